@@ -1,0 +1,364 @@
+/*
+ * Storage of the demo backend: one SQLite file (better-sqlite3) in the data folder
+ * (`RIDELARK_DATA_DIR`, default `server/data/`), or an in-memory database for tests.
+ * Every statement is parameterized; never build SQL from request values.
+ *
+ * Tables (times are ISO 8601 texts in UTC unless said otherwise; yes/no columns are 0/1):
+ *
+ * kv                 service-wide values: key TEXT PRIMARY KEY, value TEXT (JSON text).
+ *                    Keys: 'settings' (the switch set: simple_mode, hide_schools,
+ *                    hide_payment_parents, allow_ads_in_parent_app, otp_required,
+ *                    currency_code, payment_method), 'admin_info' ({address, phone, email}),
+ *                    'terms' (HTML text), 'seeded_at'.
+ * accounts           signed-in people: parents (role_id 4), further guardians (5), other roles
+ *                    (e.g. 3) that the app refuses. uid = identity-service user id (unique),
+ *                    fcm_token = messaging token last registered, balance = wallet coins,
+ *                    delete_requested_at = when the account asked to be deleted.
+ * guardian_links     parent_id → guardian_id (both accounts.id): a further guardian of a
+ *                    parent sees and follows that parent's students.
+ * schools            id, name, code (unique, typed by parents), email, tel_number, address,
+ *                    lat, lng.
+ * drivers            id, name, tel_number, email.
+ * buses              id, name, plate, driver_id.
+ * students           one child; parent_id = owning parent account. status_id: 1 active,
+ *                    2 rejected, 3 suspended, 4 under review, 5 out of credit;
+ *                    review_until = when an under-review registration becomes active.
+ *                    absent_on = date (yyyy-MM-dd, local server day) until which absent.
+ *                    Stop assignments: pickup_stop_id / pickup_route_id / pickup_trip_id
+ *                    (morning) and drop_off_stop_id / drop_off_route_id / drop_off_trip_id
+ *                    (afternoon). Free locations (simple mode): pickup_lat/lng/address/
+ *                    place_id, drop_off_*, morning_bus_id, afternoon_bus_id.
+ *                    Notification switches (0/1): next_stop_is_your_pickup_location_notification_on_off,
+ *                    student_is_picked_up_notification_on_off, student_is_missed_pickup_notification_on_off,
+ *                    bus_near_drop_off_location_notification_on_off,
+ *                    bus_arrived_at_pickup_location_notification_on_off,
+ *                    bus_arrived_at_drop_off_location_notification_on_off,
+ *                    bus_arrived_at_school_notification_on_off;
+ *                    bus_near_pickup_location_notification_by_distance = metres or NULL (off).
+ * routes             id, name, school_id, is_morning, summary, path_json = JSON array of
+ *                    {lat, lng} numbers (the drawn path, in the order of travel).
+ * stops              id, name, place_id, address, lat TEXT, lng TEXT (texts on purpose).
+ * route_stops        route_id, stop_id, seq (0 = first stop of the route), path_index =
+ *                    index into routes.path_json of the point nearest the stop.
+ * trips              one run of a route on one day: route_id, channel (live channel name),
+ *                    planned_date (yyyy-MM-dd), first_stop_time / last_stop_time ('HH:MM:SS'),
+ *                    is_morning, bus_id, driver_id, started_at / ended_at (NULL until then),
+ *                    last_position_lat / last_position_lng (REAL, written by the simulator),
+ *                    sim_state ('planned' | 'running' | 'paused' | 'ended'),
+ *                    sim_distance_m (metres travelled along the path, for the simulator),
+ *                    effective_date, repetition_period, stop_to_stop_avg_time (minutes).
+ * trip_details       one timed stop of a trip: trip_id, stop_id, seq, planned_timestamp
+ *                    (ISO text), inter_time (minutes from the previous stop),
+ *                    reached_at (NULL until the bus has been there).
+ * reservations       a student's place on a trip: student_id, trip_id, ticket_number,
+ *                    reservation_date (yyyy-MM-dd), first_stop_id, end_stop_id, paid_price,
+ *                    ride_status (0 waiting, 1 picked up, 2 dropped off, 3 missed),
+ *                    start_address, destination_address, planned_start_time,
+ *                    end_point_lat, end_point_lng.
+ * notifications      account_id, student_id (nullable), title, message, seen (0/1),
+ *                    created_at. The push relay adds a row per raised event.
+ * devices            one server sign-in: account_id, name (device model), token_hash
+ *                    (sha-256 hex of the server token; the token itself is never stored),
+ *                    fcm_token (messaging token sent with that sign-in), otp_pending (0/1),
+ *                    created_at, last_used_at.
+ * otp_codes          device_id, code_hash (sha-256 hex), expires_at, attempts.
+ * mail_outbox        demo mail: to_email, subject, body, created_at.
+ * places             saved places of an account: name, address, latitude, longitude, type,
+ *                    favorite, last_used_at.
+ * plans              id, name, coin_count, plan_type, availability, price (REAL).
+ * payments           account_id, plan_id, plan_name, coin_count, price, payment_method,
+ *                    reference (unique), payment_date.
+ */
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS kv (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS accounts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid TEXT UNIQUE,
+  role_id INTEGER NOT NULL,
+  name TEXT,
+  email TEXT UNIQUE COLLATE NOCASE,
+  fcm_token TEXT,
+  avatar TEXT,
+  address TEXT,
+  tel_number TEXT,
+  language_code TEXT,
+  balance INTEGER NOT NULL DEFAULT 0,
+  delete_requested_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS guardian_links (
+  parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  guardian_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (parent_id, guardian_id)
+);
+CREATE TABLE IF NOT EXISTS schools (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  code TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  email TEXT,
+  tel_number TEXT,
+  address TEXT,
+  lat REAL,
+  lng REAL
+);
+CREATE TABLE IF NOT EXISTS drivers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  tel_number TEXT,
+  email TEXT
+);
+CREATE TABLE IF NOT EXISTS buses (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  plate TEXT,
+  driver_id INTEGER REFERENCES drivers(id)
+);
+CREATE TABLE IF NOT EXISTS routes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  school_id INTEGER REFERENCES schools(id),
+  is_morning INTEGER NOT NULL,
+  summary TEXT,
+  path_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS stops (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  place_id TEXT,
+  address TEXT,
+  lat TEXT NOT NULL,
+  lng TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS route_stops (
+  route_id INTEGER NOT NULL REFERENCES routes(id) ON DELETE CASCADE,
+  stop_id INTEGER NOT NULL REFERENCES stops(id) ON DELETE CASCADE,
+  seq INTEGER NOT NULL,
+  path_index INTEGER NOT NULL,
+  PRIMARY KEY (route_id, stop_id)
+);
+CREATE TABLE IF NOT EXISTS trips (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  route_id INTEGER NOT NULL REFERENCES routes(id),
+  channel TEXT NOT NULL UNIQUE,
+  planned_date TEXT NOT NULL,
+  first_stop_time TEXT,
+  last_stop_time TEXT,
+  is_morning INTEGER NOT NULL,
+  bus_id INTEGER REFERENCES buses(id),
+  driver_id INTEGER REFERENCES drivers(id),
+  effective_date TEXT,
+  repetition_period INTEGER,
+  stop_to_stop_avg_time INTEGER,
+  started_at TEXT,
+  ended_at TEXT,
+  last_position_lat REAL,
+  last_position_lng REAL,
+  sim_state TEXT NOT NULL DEFAULT 'planned',
+  sim_distance_m REAL NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS trip_details (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  stop_id INTEGER NOT NULL REFERENCES stops(id),
+  seq INTEGER NOT NULL,
+  planned_timestamp TEXT NOT NULL,
+  inter_time INTEGER,
+  reached_at TEXT
+);
+CREATE TABLE IF NOT EXISTS students (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  school_id INTEGER REFERENCES schools(id),
+  name TEXT NOT NULL,
+  student_identification TEXT,
+  notes TEXT,
+  avatar TEXT,
+  status_id INTEGER NOT NULL DEFAULT 4,
+  review_until TEXT,
+  registration_response TEXT,
+  absent_on TEXT,
+  pickup_stop_id INTEGER REFERENCES stops(id),
+  pickup_route_id INTEGER REFERENCES routes(id),
+  pickup_trip_id INTEGER REFERENCES trips(id),
+  drop_off_stop_id INTEGER REFERENCES stops(id),
+  drop_off_route_id INTEGER REFERENCES routes(id),
+  drop_off_trip_id INTEGER REFERENCES trips(id),
+  pickup_lat REAL,
+  pickup_lng REAL,
+  pickup_address TEXT,
+  pickup_place_id TEXT,
+  drop_off_lat REAL,
+  drop_off_lng REAL,
+  drop_off_address TEXT,
+  drop_off_place_id TEXT,
+  morning_bus_id INTEGER REFERENCES buses(id),
+  afternoon_bus_id INTEGER REFERENCES buses(id),
+  next_stop_is_your_pickup_location_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  student_is_picked_up_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  student_is_missed_pickup_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  bus_near_drop_off_location_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  bus_arrived_at_pickup_location_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  bus_arrived_at_drop_off_location_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  bus_arrived_at_school_notification_on_off INTEGER NOT NULL DEFAULT 1,
+  bus_near_pickup_location_notification_by_distance INTEGER DEFAULT 500,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS reservations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  student_id INTEGER NOT NULL REFERENCES students(id) ON DELETE CASCADE,
+  trip_id INTEGER NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+  ticket_number TEXT NOT NULL,
+  reservation_date TEXT NOT NULL,
+  first_stop_id INTEGER REFERENCES stops(id),
+  end_stop_id INTEGER REFERENCES stops(id),
+  paid_price REAL NOT NULL DEFAULT 0,
+  ride_status INTEGER NOT NULL DEFAULT 0,
+  start_address TEXT,
+  destination_address TEXT,
+  planned_start_time TEXT,
+  end_point_lat REAL,
+  end_point_lng REAL,
+  UNIQUE (student_id, trip_id)
+);
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  student_id INTEGER REFERENCES students(id) ON DELETE SET NULL,
+  title TEXT,
+  message TEXT NOT NULL,
+  seen INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_account ON notifications(account_id, id);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  fcm_token TEXT,
+  otp_pending INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
+);
+CREATE INDEX IF NOT EXISTS devices_fcm ON devices(fcm_token);
+CREATE TABLE IF NOT EXISTS otp_codes (
+  device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS mail_outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_email TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS places (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT,
+  address TEXT,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  type INTEGER NOT NULL DEFAULT 1,
+  favorite INTEGER NOT NULL DEFAULT 0,
+  last_used_at TEXT
+);
+CREATE TABLE IF NOT EXISTS plans (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  coin_count INTEGER NOT NULL,
+  plan_type INTEGER NOT NULL DEFAULT 1,
+  availability INTEGER NOT NULL DEFAULT 1,
+  price REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS payments (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  plan_id INTEGER REFERENCES plans(id),
+  plan_name TEXT,
+  coin_count INTEGER NOT NULL,
+  price REAL NOT NULL,
+  payment_method TEXT,
+  reference TEXT UNIQUE,
+  payment_date TEXT NOT NULL
+);
+`;
+
+/** Tables in an order that lets them be emptied without breaking references. */
+export const TABLES_CHILD_FIRST = [
+  'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'devices', 'notifications',
+  'reservations', 'students', 'trip_details', 'trips', 'route_stops', 'stops', 'routes',
+  'buses', 'drivers', 'schools', 'guardian_links', 'accounts', 'kv',
+] as const;
+
+export function defaultDataDir(): string {
+  const env = process.env.RIDELARK_DATA_DIR;
+  if (env && env.trim() !== '') return path.resolve(env);
+  return path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'data');
+}
+
+/**
+ * Opens (and creates when needed) the database. `dataDir` ':memory:' gives a private
+ * in-memory database; otherwise the file `ridelark.sqlite` in that folder.
+ */
+export function openDb(dataDir: string = defaultDataDir()): Db {
+  let db: Db;
+  if (dataDir === ':memory:') {
+    db = new Database(':memory:');
+  } else {
+    mkdirSync(dataDir, { recursive: true });
+    db = new Database(path.join(dataDir, 'ridelark.sqlite'));
+    db.pragma('journal_mode = WAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 2000');
+  db.exec(SCHEMA);
+  return db;
+}
+
+/** Empties every table (used by the reset control call before reseeding). */
+export function clearAll(db: Db): void {
+  db.pragma('foreign_keys = OFF');
+  const run = db.transaction(() => {
+    for (const table of TABLES_CHILD_FIRST) db.prepare(`DELETE FROM ${table}`).run();
+    db.prepare(`DELETE FROM sqlite_sequence`).run();
+  });
+  run();
+  db.pragma('foreign_keys = ON');
+}
+
+export function nowIso(): string {
+  return new Date().toISOString();
+}
+
+/** The local server day as yyyy-MM-dd. */
+export function localDate(d: Date = new Date()): string {
+  const y = d.getFullYear();
+  const m = String(d.getMonth() + 1).padStart(2, '0');
+  const day = String(d.getDate()).padStart(2, '0');
+  return `${y}-${m}-${day}`;
+}
+
+export function getKv<T>(db: Db, key: string): T | undefined {
+  const row = db.prepare('SELECT value FROM kv WHERE key = ?').get(key) as { value: string } | undefined;
+  if (!row) return undefined;
+  return JSON.parse(row.value) as T;
+}
+
+export function setKv(db: Db, key: string, value: unknown): void {
+  db.prepare('INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+    .run(key, JSON.stringify(value));
+}
