@@ -1,0 +1,203 @@
+// Broadcast server for live bus positions.
+//
+// A Socket.IO 2 server (Engine.IO 3, websocket transport only) on a port of its own that speaks
+// the channel protocol of Laravel Echo servers, restricted to public channels:
+//
+//   client -> server  "subscribe"    {channel, auth}   joins the room named `channel`
+//   client -> server  "unsubscribe"  {channel, auth}   leaves it
+//   server -> client  "App\Events\TripPositionUpdated"  (channel, {data: "<JSON text>"})
+//
+// The JSON text inside `data` holds {lat, lng, speed}; each may be a number or a numeric text.
+// Nothing is acknowledged: once joined, a client simply starts receiving events. Bad input
+// (non-object arguments, missing or odd channel names, frames the parser rejects) is dropped
+// without a reply, and a client that floods us with (un)subscribe messages is disconnected.
+
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import SocketIO from 'socket.io';
+
+/** Event name under which positions are broadcast (namespace "App.Events" + ".TripPositionUpdated"). */
+export const POSITION_EVENT = 'App\\Events\\TripPositionUpdated';
+
+/** The inner object of a position event; coordinates and speed (km/h) as numbers or numeric texts. */
+export interface TripPosition {
+  lat: number | string;
+  lng: number | string;
+  speed: number | string;
+  [extra: string]: unknown;
+}
+
+export interface BroadcastOptions {
+  /** Port to listen on; 0 picks a free one (kept across restarts). */
+  port: number;
+  host?: string;
+  /** Channels one connection may be joined to at the same time. */
+  maxChannelsPerSocket?: number;
+  /** Subscribe/unsubscribe messages allowed per connection within `floodWindowMs`. */
+  maxMessagesPerWindow?: number;
+  floodWindowMs?: number;
+}
+
+export interface Broadcast {
+  /** The port actually listened on. */
+  readonly port: number;
+  readonly running: boolean;
+  /** Sends a position on a channel, wrapped as {data: JSON text} like Echo servers do. */
+  emitPosition(channel: string, position: TripPosition): void;
+  /** Sends any event with the payload as given (tests use it for malformed payloads). */
+  emit(channel: string, event: string, payload: unknown): void;
+  /** Number of connections joined to a channel. */
+  subscriberCount(channel: string): number;
+  /** Number of open connections. */
+  connectionCount(): number;
+  /** Closes every connection and the port. */
+  stop(): Promise<void>;
+  /** Stops (when running) and listens again on the same port; clients must re-subscribe. */
+  restart(): Promise<void>;
+}
+
+const MAX_CHANNEL_LENGTH = 191;
+// Printable ASCII without spaces: what Laravel channel names look like ("trip.12", "trip-a_b").
+const CHANNEL_PATTERN = /^[\x21-\x7e]+$/;
+
+/** A public channel name we accept, or null. Private and presence channels are not offered. */
+export function validChannel(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  if (value.length === 0 || value.length > MAX_CHANNEL_LENGTH) return null;
+  if (!CHANNEL_PATTERN.test(value)) return null;
+  if (value.startsWith('private-') || value.startsWith('presence-')) return null;
+  return value;
+}
+
+function channelOf(message: unknown): string | null {
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
+  return validChannel((message as { channel?: unknown }).channel);
+}
+
+export async function startBroadcast(options: BroadcastOptions): Promise<Broadcast> {
+  const maxChannels = options.maxChannelsPerSocket ?? 32;
+  const maxMessages = options.maxMessagesPerWindow ?? 200;
+  const windowMs = options.floodWindowMs ?? 10_000;
+
+  let port = options.port;
+  let httpServer: http.Server | null = null;
+  let io: SocketIO.Server | null = null;
+
+  function attach(socket: SocketIO.Socket): void {
+    let windowStart = Date.now();
+    let count = 0;
+    const joined = new Set<string>();
+
+    const overLimit = (): boolean => {
+      const now = Date.now();
+      if (now - windowStart > windowMs) {
+        windowStart = now;
+        count = 0;
+      }
+      count += 1;
+      if (count > maxMessages) {
+        socket.disconnect(true);
+        return true;
+      }
+      return false;
+    };
+
+    socket.on('subscribe', (message: unknown) => {
+      if (overLimit()) return;
+      const channel = channelOf(message);
+      if (channel === null || joined.has(channel)) return;
+      if (joined.size >= maxChannels) return;
+      joined.add(channel);
+      socket.join(channel);
+    });
+    socket.on('unsubscribe', (message: unknown) => {
+      if (overLimit()) return;
+      const channel = channelOf(message);
+      if (channel === null || !joined.has(channel)) return;
+      joined.delete(channel);
+      socket.leave(channel);
+    });
+    // Parser and transport errors end only this connection.
+    socket.on('error', () => socket.disconnect(true));
+  }
+
+  async function listen(): Promise<void> {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('Not Found');
+    });
+    const sio = SocketIO(server, {
+      transports: ['websocket'],
+      serveClient: false,
+      // Subscribe messages are tiny; refuse anything large before it is parsed.
+      maxHttpBufferSize: 16 * 1024,
+      pingInterval: 25_000,
+      pingTimeout: 20_000,
+    });
+    sio.on('connection', attach);
+    await new Promise<void>((resolve, reject) => {
+      const onError = (error: NodeJS.ErrnoException): void => {
+        server.removeListener('listening', onListening);
+        reject(error.code === 'EADDRINUSE' ? new Error(`Broadcast port ${port} is already in use`) : error);
+      };
+      const onListening = (): void => {
+        server.removeListener('error', onError);
+        resolve();
+      };
+      server.once('error', onError);
+      server.once('listening', onListening);
+      server.listen(port, options.host);
+    });
+    server.on('error', () => undefined);
+    port = (server.address() as AddressInfo).port;
+    httpServer = server;
+    io = sio;
+  }
+
+  async function stop(): Promise<void> {
+    const server = httpServer;
+    const sio = io;
+    httpServer = null;
+    io = null;
+    if (server === null || sio === null) return;
+    await new Promise<void>((resolve) => {
+      // io.close() drops the transports without a disconnect packet, so clients see a lost
+      // connection and reconnect by themselves (a server-initiated disconnect would stop them).
+      // It closes the http server too; wait for that so the port is free again.
+      server.once('close', () => resolve());
+      sio.close();
+    });
+  }
+
+  await listen();
+
+  return {
+    get port() {
+      return port;
+    },
+    get running() {
+      return io !== null;
+    },
+    emitPosition(channel, position) {
+      if (io === null || validChannel(channel) === null) return;
+      io.to(channel).emit(POSITION_EVENT, channel, { data: JSON.stringify(position) });
+    },
+    emit(channel, event, payload) {
+      if (io === null) return;
+      io.to(channel).emit(event, channel, payload);
+    },
+    subscriberCount(channel) {
+      if (io === null) return 0;
+      const room = io.of('/').adapter.rooms[channel];
+      return room === undefined ? 0 : room.length;
+    },
+    connectionCount() {
+      return io === null ? 0 : Object.keys(io.of('/').connected).length;
+    },
+    stop,
+    async restart() {
+      await stop();
+      await listen();
+    },
+  };
+}
