@@ -1,0 +1,100 @@
+import { socketReconnection, type ChannelSocket } from './channel_socket';
+import { EchoChannel, type ChannelListener, type EchoOptions } from './echo_channel';
+
+export const echoOptions: EchoOptions = {
+  namespace: 'App.Events',
+  auth: { headers: {} },
+  // Only public channels are joined, so this is never called.
+  authEndpoint: '/api/broadcasting/auth',
+};
+
+/**
+ * The channel-protocol client over one Socket.IO socket: a table of joined
+ * channels by name, kept in join order so that a reconnection subscribes them
+ * again in that order.
+ *
+ * Socket.IO reconnects on its own after a lost connection, but not after the
+ * server closed the socket ("io server disconnect"); the live channel has to
+ * live for the whole process, so in that case the client connects again itself
+ * and subscribes every channel once the socket is back.
+ */
+export class EchoClient {
+  private readonly channels = new Map<string, EchoChannel>();
+  private resubscribeOnConnect = false;
+  private serverDisconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private serverDisconnects = 0;
+
+  constructor(
+    readonly socket: ChannelSocket,
+    readonly options: EchoOptions = echoOptions,
+  ) {
+    // Registered once here, never inside a connect handler, so that
+    // reconnections never add a second copy.
+    socket.io.on('reconnect', () => {
+      this.resubscribeOnConnect = false;
+      this.serverDisconnects = 0;
+      this.subscribeAll();
+    });
+    socket.on('connect', () => {
+      if (this.resubscribeOnConnect) {
+        this.resubscribeOnConnect = false;
+        this.serverDisconnects = 0;
+        this.subscribeAll();
+      }
+    });
+    socket.on('disconnect', (reason) => {
+      if (reason === 'io server disconnect') this.connectAgainLater();
+    });
+    socket.connect();
+  }
+
+  /** The channel of that name, joined (and subscribed) on first use. */
+  channel(name: string): EchoChannel {
+    let channel = this.channels.get(name);
+    if (!channel) {
+      channel = new EchoChannel(name, this.socket, this.options);
+      this.channels.set(name, channel);
+      channel.subscribe();
+    }
+    return channel;
+  }
+
+  listen(name: string, event: string, callback: ChannelListener): EchoChannel {
+    return this.channel(name).listen(event, callback);
+  }
+
+  /** Leaves the name and its "private-" and "presence-" forms, whichever are joined. */
+  leave(name: string): void {
+    for (const form of [name, `private-${name}`, `presence-${name}`]) this.leaveChannel(form);
+  }
+
+  leaveChannel(name: string): void {
+    const channel = this.channels.get(name);
+    if (!channel) return;
+    channel.unsubscribe();
+    this.channels.delete(name);
+  }
+
+  /** Names of the joined channels, in join order. */
+  get channelNames(): string[] {
+    return [...this.channels.keys()];
+  }
+
+  private subscribeAll(): void {
+    for (const channel of this.channels.values()) channel.subscribe();
+  }
+
+  private connectAgainLater(): void {
+    if (this.serverDisconnectTimer !== undefined) return;
+    const { reconnectionDelay, reconnectionDelayMax } = socketReconnection;
+    const delay = Math.min(reconnectionDelay * 2 ** this.serverDisconnects, reconnectionDelayMax);
+    this.serverDisconnects += 1;
+    this.resubscribeOnConnect = true;
+    this.serverDisconnectTimer = setTimeout(() => {
+      this.serverDisconnectTimer = undefined;
+      // If this attempt fails, Socket.IO's own reconnection takes over and
+      // reports "reconnect", which subscribes the channels.
+      if (!this.socket.connected) this.socket.connect();
+    }, delay);
+  }
+}
