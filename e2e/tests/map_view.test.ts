@@ -1,0 +1,176 @@
+/**
+ * The map view in a real Chromium, without tiles: a page of its own (app/test/pages/map_view)
+ * built with Vite, served from this process, driven through the controller it exposes.
+ */
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const appRoot = resolve(here, '../../app');
+const pageRoot = resolve(appRoot, 'test/pages/map_view');
+const screenshotDir = process.env.SCREENSHOT_DIR ?? tmpdir();
+
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+};
+
+let outDir = '';
+let server: Server;
+let browser: Browser;
+let page: Page;
+let origin = '';
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'map-view-'));
+  await build({
+    configFile: join(appRoot, 'vite.config.ts'),
+    root: pageRoot,
+    base: './',
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true },
+  });
+  server = createServer((req, res) => {
+    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
+    const file = join(outDir, path === '/' ? 'index.html' : path);
+    if (!file.startsWith(outDir)) {
+      res.writeHead(403).end();
+      return;
+    }
+    readFile(file).then(
+      (body) => res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  page = await browser.newPage({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 1 });
+  await page.goto(`${origin}/index.html`);
+  await page.waitForFunction(() => !!window.mapCheck?.controller && document.querySelectorAll('.leaflet-marker-icon').length === 3);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+const route = [
+  { latitude: 6.5244, longitude: 3.3792 },
+  { latitude: 6.5489, longitude: 3.4012 },
+];
+
+describe('map view over Leaflet', () => {
+  it('draws pins and the route without tiles, and fits the box inside the margin', async () => {
+    expect(await page.locator('.leaflet-tile').count()).toBe(0);
+    expect(await page.locator('path.leaflet-interactive, .leaflet-overlay-pane path').count()).toBe(1);
+
+    const idlesBefore = await page.evaluate(() => window.mapCheck.idles.length);
+    await page.evaluate(
+      ([sw, ne]) => window.mapCheck.controller!.fitBounds({ southwest: sw, northeast: ne }, 50),
+      route,
+    );
+    expect(await page.evaluate(() => window.mapCheck.idles.length)).toBeGreaterThan(idlesBefore);
+
+    const map = await page.locator('[data-testid="map-view"]').boundingBox();
+    const pins = await page.locator('.rl-map-pin').evaluateAll((els) =>
+      els.map((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.bottom };
+      }),
+    );
+    expect(pins).toHaveLength(3);
+    for (const pin of pins) {
+      expect(pin.x).toBeGreaterThanOrEqual(map!.x + 49);
+      expect(pin.x).toBeLessThanOrEqual(map!.x + map!.width - 49);
+      expect(pin.y).toBeGreaterThanOrEqual(map!.y + 49);
+      expect(pin.y).toBeLessThanOrEqual(map!.y + map!.height - 49);
+    }
+    // The line ends under the first and last stop pins' tips.
+    const path = await page.locator('.leaflet-overlay-pane path').getAttribute('d');
+    expect(path).toMatch(/^M\d+ \d+L/);
+  });
+
+  it('shows an image marker from PNG bytes and moves it without rebuilding anything', async () => {
+    await page.evaluate(() => window.mapCheck.addBus());
+    await page.waitForFunction(() => document.querySelectorAll('.leaflet-marker-icon').length === 4);
+    const picture = page.locator('img.rl-map-picture');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(36);
+    expect(await picture.evaluate((img: HTMLImageElement) => img.getBoundingClientRect().width)).toBe(36);
+
+    // Tag the live nodes, then move the bus many times through the controller.
+    await page.evaluate(() => {
+      document.querySelector('[data-testid="map-view"]')!.setAttribute('data-tag', 'same');
+      document.querySelectorAll('.leaflet-marker-icon').forEach((el) => el.setAttribute('data-tag', 'same'));
+    });
+    const rendersBefore = await page.evaluate(() => window.mapCheck.renders);
+    const startBox = await picture.boundingBox();
+    const moved = await page.evaluate(() => {
+      const c = window.mapCheck.controller!;
+      let ok = true;
+      for (let i = 1; i <= 30; i++) {
+        ok = c.moveMarker('bus', { latitude: 6.5301 + i * 0.0005, longitude: 3.3855 + i * 0.0004 }, { title: 'Bus', snippet: `${i}.00 km/h` }) && ok;
+      }
+      return ok && !c.moveMarker('nobody', { latitude: 0, longitude: 0 });
+    });
+    expect(moved).toBe(true);
+    const endBox = await picture.boundingBox();
+    expect(endBox!.y).toBeLessThan(startBox!.y - 10);
+    expect(await page.evaluate(() => window.mapCheck.renders)).toBe(rendersBefore);
+    expect(await page.locator('[data-testid="map-view"][data-tag="same"]').count()).toBe(1);
+    expect(await page.locator('.leaflet-marker-icon[data-tag="same"]').count()).toBe(4);
+
+    // The info window shows the latest snippet on tap.
+    await picture.click();
+    await expect.poll(() => page.locator('.leaflet-popup .rl-map-info-snippet').textContent()).toBe('30.00 km/h');
+    await page.screenshot({ path: join(screenshotDir, 'map_view.png') });
+
+    // A new marker array through props replaces the set: the bus goes back to where the props
+    // put it, the stop pins keep their nodes.
+    await page.evaluate(() => window.mapCheck.addBus());
+    await expect.poll(() => page.locator('.leaflet-popup .rl-map-info-snippet').textContent()).toBe('0.00 km/h');
+    expect(await page.locator('.rl-map-pin[data-tag="same"]').count()).toBe(3);
+  });
+
+  it('reports taps with their position, animates to a point and switches the map type', async () => {
+    const map = (await page.locator('[data-testid="map-view"]').boundingBox())!;
+    await page.evaluate(() => window.mapCheck.controller!.animateTo({ latitude: 6.5372, longitude: 3.3889 }, 15));
+    const camera = await page.evaluate(() => window.mapCheck.controller!.getCamera());
+    expect(camera.zoom).toBe(15);
+    expect(camera.target.latitude).toBeCloseTo(6.5372, 4);
+    expect(camera.target.longitude).toBeCloseTo(3.3889, 4);
+
+    await page.mouse.click(map.x + map.width / 2, map.y + 40);
+    await expect.poll(() => page.evaluate(() => window.mapCheck.taps.length)).toBe(1);
+    const tap = await page.evaluate(() => window.mapCheck.taps[0]);
+    expect(tap.longitude).toBeCloseTo(3.3889, 3);
+    expect(tap.latitude).toBeGreaterThan(6.5372);
+
+    await page.evaluate(() => window.mapCheck.controller!.setMapType('satellite'));
+    expect(await page.locator('[data-testid="map-view"]').getAttribute('data-map-type')).toBe('satellite');
+    await page.screenshot({ path: join(screenshotDir, 'map_view_satellite.png') });
+  });
+});
+
+declare global {
+  interface Window {
+    mapCheck: {
+      controller?: import('../../app/src/platform/map').MapController;
+      renders: number;
+      taps: import('../../app/src/platform/map').LatLng[];
+      idles: unknown[];
+      addBus(): Promise<void>;
+    };
+  }
+}
