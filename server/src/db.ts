@@ -13,7 +13,8 @@
  * accounts           signed-in people: parents (role_id 4), further guardians (5), other roles
  *                    (e.g. 3) that the app refuses. uid = identity-service user id (unique),
  *                    fcm_token = messaging token last registered, balance = wallet coins,
- *                    delete_requested_at = when the account asked to be deleted.
+ *                    delete_requested_at = when the account asked to be deleted,
+ *                    otp_required = this account signs in with an e-mailed code (0/1).
  * guardian_links     parent_id → guardian_id (both accounts.id): a further guardian of a
  *                    parent sees and follows that parent's students.
  * schools            id, name, code (unique, typed by parents), email, tel_number, address,
@@ -48,7 +49,8 @@
  *                    sim_distance_m (metres travelled along the path, for the simulator),
  *                    effective_date, repetition_period, stop_to_stop_avg_time (minutes).
  * trip_details       one timed stop of a trip: trip_id, stop_id, seq, planned_timestamp
- *                    (ISO text), inter_time (minutes from the previous stop),
+ *                    ('HH:MM:SS', server local time on the trip's planned_date),
+ *                    inter_time (minutes from the previous stop),
  *                    reached_at (NULL until the bus has been there).
  * reservations       a student's place on a trip: student_id, trip_id, ticket_number,
  *                    reservation_date (yyyy-MM-dd), first_stop_id, end_stop_id, paid_price,
@@ -94,6 +96,7 @@ CREATE TABLE IF NOT EXISTS accounts (
   language_code TEXT,
   balance INTEGER NOT NULL DEFAULT 0,
   delete_requested_at TEXT,
+  otp_required INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS guardian_links (

@@ -1,0 +1,286 @@
+/* JSON shapes of the records the app reads, built from rows. */
+import type { Db } from './db';
+import { localDate, nowIso } from './db';
+import type { AccountRow } from './identity';
+
+type Json = Record<string, unknown>;
+
+export interface StudentRow {
+  id: number;
+  parent_id: number;
+  school_id: number | null;
+  name: string;
+  student_identification: string | null;
+  notes: string | null;
+  avatar: string | null;
+  status_id: number;
+  review_until: string | null;
+  registration_response: string | null;
+  absent_on: string | null;
+  pickup_stop_id: number | null;
+  pickup_route_id: number | null;
+  pickup_trip_id: number | null;
+  drop_off_stop_id: number | null;
+  drop_off_route_id: number | null;
+  drop_off_trip_id: number | null;
+  pickup_lat: number | null;
+  pickup_lng: number | null;
+  pickup_address: string | null;
+  pickup_place_id: string | null;
+  drop_off_lat: number | null;
+  drop_off_lng: number | null;
+  drop_off_address: string | null;
+  drop_off_place_id: string | null;
+  morning_bus_id: number | null;
+  afternoon_bus_id: number | null;
+  next_stop_is_your_pickup_location_notification_on_off: number;
+  student_is_picked_up_notification_on_off: number;
+  student_is_missed_pickup_notification_on_off: number;
+  bus_near_drop_off_location_notification_on_off: number;
+  bus_arrived_at_pickup_location_notification_on_off: number;
+  bus_arrived_at_drop_off_location_notification_on_off: number;
+  bus_arrived_at_school_notification_on_off: number;
+  bus_near_pickup_location_notification_by_distance: number | null;
+  created_at: string;
+}
+
+export const SWITCH_KEYS = [
+  'next_stop_is_your_pickup_location_notification_on_off',
+  'student_is_picked_up_notification_on_off',
+  'student_is_missed_pickup_notification_on_off',
+  'bus_near_drop_off_location_notification_on_off',
+  'bus_arrived_at_pickup_location_notification_on_off',
+  'bus_arrived_at_drop_off_location_notification_on_off',
+  'bus_arrived_at_school_notification_on_off',
+] as const;
+
+export function accountJson(a: AccountRow): Json {
+  return {
+    id: a.id,
+    role_id: a.role_id,
+    name: a.name,
+    email: a.email,
+    uid: a.uid,
+    fcm_token: a.fcm_token,
+    avatar: a.avatar,
+    balance: a.balance,
+    address: a.address,
+    tel_number: a.tel_number,
+  };
+}
+
+export function schoolJson(db: Db, id: number | null): Json | null {
+  if (id === null) return null;
+  const s = db.prepare('SELECT id, name, email, tel_number, address FROM schools WHERE id = ?').get(id) as
+    { id: number; name: string; email: string | null; tel_number: string | null; address: string | null } | undefined;
+  if (!s) return null;
+  return { id: s.id, name: s.name, email: s.email, tel_number: s.tel_number, address: s.address, role_id: null, status_id: 1 };
+}
+
+interface StopRow { id: number; name: string; place_id: string | null; address: string | null; lat: string; lng: string }
+
+export function stopJson(db: Db, id: number | null): Json | null {
+  if (id === null) return null;
+  const s = db.prepare('SELECT id, name, place_id, address, lat, lng FROM stops WHERE id = ?').get(id) as StopRow | undefined;
+  return s ? { id: s.id, name: s.name, place_id: s.place_id, address: s.address, lat: s.lat, lng: s.lng } : null;
+}
+
+interface RouteRow { id: number; name: string; school_id: number | null; is_morning: number; summary: string | null; path_json: string }
+
+export function routeInfoJson(db: Db, id: number | null): Json | null {
+  if (id === null) return null;
+  const r = db.prepare('SELECT id, name, is_morning FROM routes WHERE id = ?').get(id) as Pick<RouteRow, 'id' | 'name' | 'is_morning'> | undefined;
+  if (!r) return null;
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM route_stops WHERE route_id = ?').get(id) as { n: number }).n;
+  return { id: r.id, name: r.name, stops_count: count, is_morning: r.is_morning };
+}
+
+export interface TripRow {
+  id: number; route_id: number; channel: string; planned_date: string; first_stop_time: string | null; last_stop_time: string | null;
+  is_morning: number; bus_id: number | null; driver_id: number | null; effective_date: string | null; repetition_period: number | null;
+  stop_to_stop_avg_time: number | null; started_at: string | null; ended_at: string | null; last_position_lat: number | null;
+  last_position_lng: number | null; sim_state: string; sim_distance_m: number;
+}
+
+export function tripRow(db: Db, id: number | null): TripRow | undefined {
+  if (id === null) return undefined;
+  return db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as TripRow | undefined;
+}
+
+function tripDetailsJson(db: Db, tripId: number): Json[] {
+  const rows = db.prepare('SELECT id, stop_id, trip_id, planned_timestamp, inter_time FROM trip_details WHERE trip_id = ? ORDER BY seq').all(tripId) as
+    { id: number; stop_id: number; trip_id: number; planned_timestamp: string; inter_time: number | null }[];
+  return rows.map((d) => ({ id: d.id, stop_id: d.stop_id, trip_id: d.trip_id, planned_timestamp: d.planned_timestamp, inter_time: d.inter_time, stop: stopJson(db, d.stop_id) }));
+}
+
+function driverJson(db: Db, id: number | null): Json | null {
+  if (id === null) return null;
+  const d = db.prepare('SELECT id, name, tel_number, email FROM drivers WHERE id = ?').get(id) as { id: number; name: string; tel_number: string | null; email: string | null } | undefined;
+  return d ? { id: d.id, name: d.name, tel_number: d.tel_number, email: d.email } : null;
+}
+
+/** A trip; `withDetails` adds its timed stops (the timeline). */
+export function tripJson(db: Db, id: number | null, withDetails = true): Json | null {
+  const t = tripRow(db, id);
+  if (!t) return null;
+  const details = withDetails ? tripDetailsJson(db, t.id) : null;
+  return {
+    id: t.id,
+    channel: t.channel,
+    route_id: t.route_id,
+    effective_date: t.effective_date,
+    repetition_period: t.repetition_period,
+    stop_to_stop_avg_time: t.stop_to_stop_avg_time,
+    first_stop_time: t.first_stop_time,
+    last_stop_time: t.last_stop_time,
+    planned_date: t.planned_date,
+    route: routeInfoJson(db, t.route_id),
+    last_position_lat: t.last_position_lat,
+    last_position_lng: t.last_position_lng,
+    trip_detail: details,
+    planned_trip_detail: details,
+    started_at: t.started_at,
+    ended_at: t.ended_at,
+    is_morning: t.is_morning,
+    driver: driverJson(db, t.driver_id),
+  };
+}
+
+export function plannedTimeAt(db: Db, tripId: number | null, stopId: number | null): string | null {
+  if (tripId === null || stopId === null) return null;
+  const row = db.prepare('SELECT planned_timestamp FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(tripId, stopId) as { planned_timestamp: string } | undefined;
+  return row?.planned_timestamp ?? null;
+}
+
+function endTime(db: Db, tripId: number | null, last: boolean): string | null {
+  if (tripId === null) return null;
+  const row = db.prepare(`SELECT planned_timestamp FROM trip_details WHERE trip_id = ? ORDER BY seq ${last ? 'DESC' : 'ASC'} LIMIT 1`).get(tripId) as { planned_timestamp: string } | undefined;
+  return row?.planned_timestamp ?? null;
+}
+
+/** Absence lasts until the end of the day it names. */
+export function currentAbsence(absentOn: string | null, now: Date = new Date()): string | null {
+  if (!absentOn) return null;
+  return absentOn >= localDate(now) ? absentOn : null;
+}
+
+/** A registration under review becomes active once its review time has passed. */
+export function settleReview(db: Db, s: StudentRow): StudentRow {
+  if (s.status_id === 4 && s.review_until !== null && s.review_until <= nowIso()) {
+    db.prepare('UPDATE students SET status_id = 1, review_until = NULL WHERE id = ? AND status_id = 4').run(s.id);
+    return { ...s, status_id: 1, review_until: null };
+  }
+  return s;
+}
+
+export function studentDetailsJson(db: Db, s: StudentRow): Json {
+  const switches: Json = {};
+  for (const key of SWITCH_KEYS) switches[key] = s[key];
+  return {
+    pickup_route: routeInfoJson(db, s.pickup_route_id),
+    drop_off_route: routeInfoJson(db, s.drop_off_route_id),
+    pickup_stop: stopJson(db, s.pickup_stop_id),
+    drop_off_stop: stopJson(db, s.drop_off_stop_id),
+    pickup_trip: tripJson(db, s.pickup_trip_id, false),
+    drop_off_trip: tripJson(db, s.drop_off_trip_id, false),
+    absent_on: currentAbsence(s.absent_on),
+    pickup_pick_time: plannedTimeAt(db, s.pickup_trip_id, s.pickup_stop_id),
+    pickup_drop_time: endTime(db, s.pickup_trip_id, true),
+    drop_off_pick_time: endTime(db, s.drop_off_trip_id, false),
+    drop_off_drop_time: plannedTimeAt(db, s.drop_off_trip_id, s.drop_off_stop_id),
+    ...switches,
+    bus_near_pickup_location_notification_by_distance: s.bus_near_pickup_location_notification_by_distance,
+    pickup_lat: s.pickup_lat,
+    pickup_lng: s.pickup_lng,
+    drop_off_lat: s.drop_off_lat,
+    drop_off_lng: s.drop_off_lng,
+    pickup_address: s.pickup_address,
+    drop_off_address: s.drop_off_address,
+    pickup_place_id: s.pickup_place_id,
+    drop_off_place_id: s.drop_off_place_id,
+    morning_bus_id: s.morning_bus_id,
+    afternoon_bus_id: s.afternoon_bus_id,
+  };
+}
+
+export function studentJson(db: Db, row: StudentRow): Json {
+  const s = settleReview(db, row);
+  return {
+    id: s.id,
+    role_id: null,
+    status_id: s.status_id,
+    name: s.name,
+    email: null,
+    avatar: s.avatar,
+    balance: 0,
+    notes: s.notes,
+    student_identification: s.student_identification,
+    registration_response: s.status_id === 2 ? s.registration_response : null,
+    school: schoolJson(db, s.school_id),
+    student_details: studentDetailsJson(db, s),
+  };
+}
+
+/** The route with its stops (raw objects) and drawn paths, as the tracking map reads it. */
+export function routeDetailsJson(db: Db, routeId: number, tripId: number | null): Json | null {
+  const r = db.prepare('SELECT * FROM routes WHERE id = ?').get(routeId) as RouteRow | undefined;
+  if (!r) return null;
+  const stops = db.prepare(`SELECT s.id, s.name, s.place_id, s.address, s.lat, s.lng, rs.seq FROM route_stops rs
+      JOIN stops s ON s.id = rs.stop_id WHERE rs.route_id = ? ORDER BY rs.seq`).all(routeId) as (StopRow & { seq: number })[];
+  const path = JSON.parse(r.path_json) as { lat: number; lng: number }[];
+  const straight = stops.map((s) => ({ lat: Number(s.lat), lng: Number(s.lng) }));
+  return {
+    id: r.id,
+    name: r.name,
+    stops: stops.map((s) => ({
+      id: s.id, name: s.name, place_id: s.place_id, address: s.address, lat: s.lat, lng: s.lng, order: s.seq,
+      planned_timestamp: plannedTimeAt(db, tripId, s.id),
+    })),
+    // An older straight-line draft is kept but not current; the drawn street path is current.
+    directions: [[
+      { current: 0, summary: `${r.summary ?? r.name} (draft)`, overview_path: straight },
+      { current: 1, summary: r.summary ?? r.name, overview_path: JSON.stringify(path) },
+    ]],
+  };
+}
+
+export interface ReservationRow {
+  id: number; student_id: number; trip_id: number; ticket_number: string; reservation_date: string; first_stop_id: number | null;
+  end_stop_id: number | null; paid_price: number; ride_status: number; start_address: string | null; destination_address: string | null;
+  planned_start_time: string | null; end_point_lat: number | null; end_point_lng: number | null;
+}
+
+export function reservationJson(db: Db, r: ReservationRow): Json {
+  const trip = tripRow(db, r.trip_id);
+  return {
+    id: r.id,
+    ticket_number: r.ticket_number,
+    planned_trip: tripJson(db, r.trip_id, true),
+    reservation_date: r.reservation_date,
+    first_stop: stopJson(db, r.first_stop_id),
+    end_point_lat: r.end_point_lat,
+    end_point_lng: r.end_point_lng,
+    paid_price: r.paid_price,
+    ride_status: r.ride_status,
+    start_address: r.start_address,
+    destination_address: r.destination_address,
+    planned_start_time: r.planned_start_time,
+    end_stop_id: r.end_stop_id,
+    route_details: trip ? routeDetailsJson(db, trip.route_id, trip.id) : null,
+  };
+}
+
+export function walletJson(db: Db, accountId: number, currency: string, paymentMethod: string, message: string): Json {
+  const balance = (db.prepare('SELECT balance FROM accounts WHERE id = ?').get(accountId) as { balance: number } | undefined)?.balance ?? 0;
+  const payments = db.prepare('SELECT id, coin_count, plan_id, payment_date, price, payment_method, plan_name FROM payments WHERE account_id = ? ORDER BY payment_date DESC, id DESC').all(accountId);
+  const plans = db.prepare('SELECT id, coin_count, plan_type, availability, price, name FROM plans WHERE availability = 1 ORDER BY price, id').all();
+  return {
+    success: true,
+    message,
+    wallet_balance: balance,
+    currency,
+    payment_method: paymentMethod,
+    payments,
+    plans,
+  };
+}
