@@ -1,0 +1,56 @@
+import { ArrowLeft } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppTheme } from '../../utils/app_theme';
+import { sw, sh } from '../../utils/size_config';
+import { useBuildContext } from '../toolkit/route_context';
+
+export const BACK_PRESS_MS = 200;
+export const BACK_CLOSE_DELAY_MS = 180;
+
+/**
+ * The white circular back button. Its shadow sinks from an offset of 7 to 0
+ * while pressed (200 ms each way); 180 ms after the finger lifts it closes the
+ * current screen, whether or not the release has finished playing.
+ */
+export function AnimatedBackButton({ onBack }: { onBack?: () => void }): ReactNode {
+  const context = useBuildContext();
+  const [pressed, setPressed] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+  const close = (): void => {
+    if (onBack) onBack();
+    else context.navigator.pop();
+  };
+  return (
+    <button
+      type="button"
+      className={`animated-back-button ${pressed ? 'pressed' : ''}`}
+      data-testid="back-button"
+      aria-label="Back"
+      style={{
+        width: sw(60),
+        height: sh(60),
+        boxShadow: `0 ${pressed ? 0 : 7}px 4px 0 ${AppTheme.shadow}`,
+        transition: `box-shadow ${BACK_PRESS_MS}ms linear`,
+      }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => {
+        setPressed(false);
+        if (timer.current) clearTimeout(timer.current);
+        timer.current = setTimeout(close, BACK_CLOSE_DELAY_MS);
+      }}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          timer.current = setTimeout(close, BACK_CLOSE_DELAY_MS);
+        }
+      }}
+    >
+      <ArrowLeft className="flip-rtl" color={AppTheme.primary} size={24} />
+    </button>
+  );
+}

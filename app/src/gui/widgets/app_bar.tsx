@@ -1,0 +1,23 @@
+import type { ReactNode } from 'react';
+import { AppTheme } from '../../utils/app_theme';
+import { AnimatedBackButton } from './animated_back_button';
+import { textStyle } from './text_style';
+
+/** The standard bar of inner screens: back button, centred title. */
+export function AppBar({ title, textDirection }: { title: string; textDirection?: 'ltr' | 'rtl' }): ReactNode {
+  return (
+    <header className="app-bar" style={{ height: 85 }}>
+      <div className="app-bar-leading" style={{ width: 85 }}>
+        <AnimatedBackButton />
+      </div>
+      <h1 className="app-bar-title" dir={textDirection} style={textStyle(AppTheme.title)}>
+        {title}
+      </h1>
+      <div className="app-bar-trailing" style={{ width: 85 }} />
+    </header>
+  );
+}
+
+export function buildAppBar(_context: unknown, title: string, options: { textDirection?: 'ltr' | 'rtl' } = {}): ReactNode {
+  return <AppBar title={title} textDirection={options.textDirection} />;
+}

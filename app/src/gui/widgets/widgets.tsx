@@ -1,0 +1,198 @@
+import { Plus } from 'lucide-react';
+import type { CSSProperties, ReactNode } from 'react';
+import { FailState } from '../../model/loading_state';
+import type { PushNotification } from '../../model/push_notification';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { showAlertLogoutDialog } from '../../utils/logout_dialog';
+import { SizeConfig, sh, sw } from '../../utils/size_config';
+import type { BuildContext } from '../../utils/context';
+import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
+import { appNavigator } from '../toolkit/navigator';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { Spinner } from './spinner';
+import { textStyle } from './text_style';
+
+export { Spinner } from './spinner';
+
+export const imagePath = (name: string): string => `assets/images/${name}`;
+
+/** Spinner and "Loading ...", centred. */
+export function LoadingScreen(): ReactNode {
+  return (
+    <div className="loading-screen" data-testid="loading-screen">
+      <Spinner size={60} stroke={8} color={AppTheme.primary} />
+      <span style={textStyle(AppTheme.caption)}>Loading ...</span>
+    </div>
+  );
+}
+
+export function loadingScreen(): ReactNode {
+  return <LoadingScreen />;
+}
+
+/** What the failure view says and shows for each kind of failure. */
+export function failContent(kind: FailState | null | undefined): { message: string; image: string; showLogOut: boolean } {
+  switch (kind) {
+    case FailState.GENERAL:
+      return { message: 'Data failure. Please try again later', image: 'img_failed', showLogOut: false };
+    case FailState.UNAUTHENTICATED:
+      return {
+        message: 'Your account is either disabled or deleted. Please logout and log in again!',
+        image: 'lock',
+        showLogOut: true,
+      };
+    case FailState.INTERNET:
+    default:
+      return { message: 'No internet connection', image: 'img_no_internet', showLogOut: false };
+  }
+}
+
+export function ShowFailedView({ message, image, showLogOut = false }: { message: string; image: string; showLogOut?: boolean }): ReactNode {
+  const l10n = useL10n();
+  const context = useBuildContext();
+  return (
+    <div className="failed-view" data-testid="failed-view">
+      <img src={imagePath(`${image}.png`)} width={160} height={160} alt="" data-image={image} />
+      <p style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center' }}>{message}</p>
+      {showLogOut && (
+        <button type="button" className="elevated-button" data-testid="failed-logout" onClick={() => showAlertLogoutDialog(context, getViewModel())}>
+          {l10n?.logout ?? 'Sign out'}
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function showFailedView(_context: unknown, message: string, image: string, options: { showLogOut?: boolean } = {}): ReactNode {
+  return <ShowFailedView message={message} image={image} showLogOut={options.showLogOut} />;
+}
+
+/** The centred failure content for the kind (used alone by lists inside screens). */
+export function onFailRequest(_context: unknown, kind: FailState | null | undefined): ReactNode {
+  const c = failContent(kind);
+  return <ShowFailedView message={c.message} image={c.image} showLogOut={c.showLogOut} />;
+}
+
+/** The failure view in the middle of an area at least the screen height minus 150 high. */
+export function FailedScreen({ failState }: { failState: FailState | null | undefined }): ReactNode {
+  return (
+    <div className="failed-screen" style={{ minHeight: Math.max(0, SizeConfig.screenHeight - 150) }}>
+      {onFailRequest(null, failState)}
+    </div>
+  );
+}
+
+export function failedScreen(_context: unknown, failState: FailState | null | undefined): ReactNode {
+  return <FailedScreen failState={failState} />;
+}
+
+type ScreenFactory = (origin: ReactNode | undefined) => ReactNode;
+let signInScreenFactory: ScreenFactory | null = null;
+
+/**
+ * The sign-in screen is registered by its own unit, so that the shared views
+ * do not pull the whole sign-in flow into every screen that shows a prompt.
+ */
+export function registerSignInScreen(factory: ScreenFactory): void {
+  signInScreenFactory = factory;
+}
+
+function openSignIn(origin: ReactNode | undefined): void {
+  const factory = signInScreenFactory;
+  if (factory) void appNavigator().push(() => factory(origin), { name: 'sign-in' });
+}
+
+/** Sign-in dialog: Cancel closes it; Login closes it and opens the sign-in screen. */
+export function showLoginDialog(_context: BuildContext | null, origin?: ReactNode): void {
+  void showDialog(
+    (ctx) => <LoginDialog close={() => ctx.close()} origin={origin} />,
+    { name: 'login-dialog' },
+  );
+}
+
+function LoginDialog({ close, origin }: { close(): void; origin?: ReactNode }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <AlertDialog
+      title={l10n?.login ?? 'Login'}
+      actions={
+        <>
+          <TextButton onClick={close}>{l10n?.cancel ?? 'Cancel'}</TextButton>
+          <TextButton
+            testId="login-dialog-login"
+            onClick={() => {
+              close();
+              openSignIn(origin);
+            }}
+          >
+            {l10n?.login ?? 'Login'}
+          </TextButton>
+        </>
+      }
+    >
+      <div className="login-dialog-content">
+        <img src={imagePath('lock.png')} alt="" style={{ height: sh(200), width: sw(200), objectFit: 'contain' }} />
+        <p style={textStyle(AppTheme.textPrimaryMedium)}>{l10n?.youNeedToLoginToContinue ?? 'You need to login to continue.'}</p>
+      </div>
+    </AlertDialog>
+  );
+}
+
+/** The inline sign-in prompt of screens that need a signed-in user. */
+export function SignInOut({ origin }: { origin?: ReactNode }): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className="sign-in-prompt" data-testid="sign-in-prompt">
+      <img src={imagePath('lock.png')} alt="" style={{ height: sh(300), width: sw(200), objectFit: 'contain' }} />
+      <p style={{ ...textStyle(AppTheme.textPrimaryMedium), textAlign: 'center' }}>{l10n?.youNeedToLoginToContinue ?? 'You need to login to continue.'}</p>
+      <button
+        type="button"
+        className="primary-button prompt-button"
+        style={{ width: sw(250), height: sh(30), minHeight: 44, fontFamily: AppTheme.poppins, fontSize: 20, fontWeight: 600 }}
+        onClick={() => openSignIn(origin)}
+      >
+        {l10n?.login ?? 'Sign In'}
+      </button>
+    </div>
+  );
+}
+
+export function signInOut(_context: unknown, origin?: ReactNode): ReactNode {
+  return <SignInOut origin={origin} />;
+}
+
+/** Shows one push notification; closes on a tap outside or going back. */
+export function showNotificationDialog(_context: unknown, notification: PushNotification): void {
+  const title = notification.title ?? 'Notification';
+  const body = notification.body ?? '';
+  void showDialog(
+    () => (
+      <AlertDialog title={title} scrollable>
+        <div className="notification-dialog-content" data-testid="notification-dialog">
+          <img src={imagePath('notification.png')} alt="" style={{ width: sw(70) }} />
+          <p>{body}</p>
+        </div>
+      </AlertDialog>
+    ),
+    { name: 'notification-dialog' },
+  );
+}
+
+export function floatButtonStyle(): CSSProperties {
+  return { background: AppTheme.secondary, borderRadius: 10 };
+}
+
+export function floatButtonAddIcon(): ReactNode {
+  return <Plus color="#ffffff" size={sw(30)} strokeWidth={2.5} />;
+}
+
+/** The floating add button; its content is the plus sign unless given. */
+export function AddButton({ onClick, children, label, testId }: { onClick(): void; children?: ReactNode; label: string; testId?: string }): ReactNode {
+  return (
+    <button type="button" className="add-button" style={floatButtonStyle()} onClick={onClick} aria-label={label} data-testid={testId}>
+      {children ?? floatButtonAddIcon()}
+    </button>
+  );
+}
