@@ -35,32 +35,38 @@ interface Place extends GazetteerEntry {
   shortAddress: string;
 }
 
-const STATE = { long: 'New South Wales', short: 'NSW' };
-const COUNTRY = { long: 'Australia', short: 'AU' };
-const CITY = 'Sydney';
+const CITY = 'Nairobi';
+const COUNTY = 'Nairobi County';
+const COUNTRY = { long: 'Kenya', short: 'KE' };
+const UTC_OFFSET_MINUTES = 180;
 
-// The demo area: Sydney's inner west, around the seeded schools and stops.
+// The demo area: Nairobi's western neighbourhoods, the seeded stops and schools and a few
+// landmarks around them.
 const GAZETTEER: GazetteerEntry[] = [
-  { name: 'Newtown Station', number: '', street: 'King Street', streetShort: 'King St', suburb: 'Newtown', postcode: '2042', lat: -33.89779, lng: 151.17940, types: ['train_station', 'transit_station'] },
-  { name: 'Enmore Theatre', number: '118', street: 'Enmore Road', streetShort: 'Enmore Rd', suburb: 'Enmore', postcode: '2042', lat: -33.89962, lng: 151.17408, types: ['performing_arts_theater'] },
-  { name: 'Marrickville Metro', number: '34', street: 'Victoria Road', streetShort: 'Victoria Rd', suburb: 'Marrickville', postcode: '2204', lat: -33.90752, lng: 151.17468, types: ['shopping_mall'] },
-  { name: 'Marrickville Station', number: '', street: 'Station Street', streetShort: 'Station St', suburb: 'Marrickville', postcode: '2204', lat: -33.91397, lng: 151.15502, types: ['train_station', 'transit_station'] },
-  { name: 'Marrickville Library', number: '313', street: 'Marrickville Road', streetShort: 'Marrickville Rd', suburb: 'Marrickville', postcode: '2204', lat: -33.91148, lng: 151.15598, types: ['library'] },
-  { name: 'Dulwich Hill Station', number: '', street: 'Wardell Road', streetShort: 'Wardell Rd', suburb: 'Dulwich Hill', postcode: '2203', lat: -33.91119, lng: 151.13912, types: ['train_station', 'transit_station'] },
-  { name: 'Petersham Park', number: '', street: 'Brighton Street', streetShort: 'Brighton St', suburb: 'Petersham', postcode: '2049', lat: -33.89548, lng: 151.15402, types: ['park'] },
-  { name: 'Stanmore Station', number: '', street: 'Station Street', streetShort: 'Station St', suburb: 'Stanmore', postcode: '2048', lat: -33.89373, lng: 151.16403, types: ['train_station', 'transit_station'] },
-  { name: 'Camperdown Memorial Rest Park', number: '', street: 'Australia Street', streetShort: 'Australia St', suburb: 'Newtown', postcode: '2042', lat: -33.89460, lng: 151.17972, types: ['park'] },
-  { name: 'Sydney Park', number: '', street: 'Sydney Park Road', streetShort: 'Sydney Park Rd', suburb: 'Alexandria', postcode: '2015', lat: -33.91043, lng: 151.18420, types: ['park'] },
-  { name: 'Henson Park', number: '', street: 'Centennial Street', streetShort: 'Centennial St', suburb: 'Marrickville', postcode: '2204', lat: -33.90571, lng: 151.16332, types: ['stadium', 'park'] },
-  { name: 'Addison Road Community Centre', number: '142', street: 'Addison Road', streetShort: 'Addison Rd', suburb: 'Marrickville', postcode: '2204', lat: -33.90370, lng: 151.16540, types: ['community_center'] },
-  { name: 'Sydenham Station', number: '', street: 'Railway Road', streetShort: 'Railway Rd', suburb: 'Sydenham', postcode: '2044', lat: -33.91494, lng: 151.16761, types: ['train_station', 'transit_station'] },
-  { name: 'St Peters Station', number: '', street: 'Victoria Road', streetShort: 'Victoria Rd', suburb: 'St Peters', postcode: '2044', lat: -33.90771, lng: 151.18061, types: ['train_station', 'transit_station'] },
-  { name: 'Tempe Station', number: '', street: 'Griffiths Street', streetShort: 'Griffiths St', suburb: 'Tempe', postcode: '2044', lat: -33.92363, lng: 151.15664, types: ['train_station', 'transit_station'] },
-  { name: 'Illawarra Road Shops', number: '280', street: 'Illawarra Road', streetShort: 'Illawarra Rd', suburb: 'Marrickville', postcode: '2204', lat: -33.91310, lng: 151.15600, types: ['point_of_interest'] },
-  { name: 'Livingstone Road Reserve', number: '', street: 'Livingstone Road', streetShort: 'Livingstone Rd', suburb: 'Marrickville', postcode: '2204', lat: -33.90490, lng: 151.14940, types: ['park'] },
-  { name: 'Enmore Park', number: '', street: 'Victoria Road', streetShort: 'Victoria Rd', suburb: 'Marrickville', postcode: '2204', lat: -33.90420, lng: 151.16990, types: ['park'] },
-  { name: 'Dulwich Hill Shops', number: '500', street: 'Marrickville Road', streetShort: 'Marrickville Rd', suburb: 'Dulwich Hill', postcode: '2203', lat: -33.90695, lng: 151.14045, types: ['point_of_interest'] },
-  { name: 'Stanmore Road Shops', number: '120', street: 'Stanmore Road', streetShort: 'Stanmore Rd', suburb: 'Stanmore', postcode: '2048', lat: -33.89690, lng: 151.16350, types: ['point_of_interest'] },
+  { name: 'Othaya Road', number: '', street: 'Othaya Road', streetShort: 'Othaya Rd', suburb: 'Kileleshwa', postcode: '00100', lat: -1.28118, lng: 36.78296, types: ['bus_stop', 'transit_station'] },
+  { name: 'Gatundu Road', number: '', street: 'Gatundu Road', streetShort: 'Gatundu Rd', suburb: 'Kileleshwa', postcode: '00100', lat: -1.27681, lng: 36.79022, types: ['bus_stop', 'transit_station'] },
+  { name: 'Kileleshwa Shopping Centre', number: '', street: 'Mandera Road', streetShort: 'Mandera Rd', suburb: 'Kileleshwa', postcode: '00100', lat: -1.27219, lng: 36.79683, types: ['shopping_mall'] },
+  { name: 'Brookside Drive', number: '', street: 'Brookside Drive', streetShort: 'Brookside Dr', suburb: 'Westlands', postcode: '00800', lat: -1.26842, lng: 36.80331, types: ['bus_stop', 'transit_station'] },
+  { name: 'Westlands Roundabout', number: '', street: 'Waiyaki Way', streetShort: 'Waiyaki Way', suburb: 'Westlands', postcode: '00800', lat: -1.26577, lng: 36.80701, types: ['bus_stop', 'transit_station'] },
+  { name: 'Greenfield Academy', number: '', street: 'Rhapta Road', streetShort: 'Rhapta Rd', suburb: 'Westlands', postcode: '00800', lat: -1.26302, lng: 36.80689, types: ['school', 'primary_school'] },
+  { name: 'James Gichuru Road', number: '', street: 'James Gichuru Road', streetShort: 'James Gichuru Rd', suburb: 'Lavington', postcode: '00603', lat: -1.27903, lng: 36.76802, types: ['bus_stop', 'transit_station'] },
+  { name: 'Lavington Mall', number: '', street: 'James Gichuru Road', streetShort: 'James Gichuru Rd', suburb: 'Lavington', postcode: '00603', lat: -1.28264, lng: 36.77287, types: ['shopping_mall'] },
+  { name: 'Gitanga Road', number: '', street: 'Gitanga Road', streetShort: 'Gitanga Rd', suburb: 'Lavington', postcode: '00603', lat: -1.28681, lng: 36.77703, types: ['bus_stop', 'transit_station'] },
+  { name: 'Yaya Centre', number: '', street: 'Argwings Kodhek Road', streetShort: 'Argwings Kodhek Rd', suburb: 'Kilimani', postcode: '00100', lat: -1.29047, lng: 36.78102, types: ['shopping_mall'] },
+  { name: 'Riverside Primary School', number: '', street: 'Argwings Kodhek Road', streetShort: 'Argwings Kodhek Rd', suburb: 'Kilimani', postcode: '00100', lat: -1.29212, lng: 36.78462, types: ['school', 'primary_school'] },
+  { name: 'Karen Plains Gate', number: '', street: 'Karen Plains Road', streetShort: 'Karen Plains Rd', suburb: 'Karen', postcode: '00502', lat: -1.33198, lng: 36.70997, types: ['bus_stop', 'transit_station'] },
+  { name: 'Dagoretti Road', number: '', street: 'Dagoretti Road', streetShort: 'Dagoretti Rd', suburb: 'Karen', postcode: '00502', lat: -1.32611, lng: 36.71242, types: ['bus_stop', 'transit_station'] },
+  { name: 'Karen Shopping Centre', number: '', street: 'Langata Road', streetShort: 'Langata Rd', suburb: 'Karen', postcode: '00502', lat: -1.32233, lng: 36.71228, types: ['shopping_mall'] },
+  { name: 'Hillcrest Junior School', number: '', street: 'Langata Road', streetShort: 'Langata Rd', suburb: 'Karen', postcode: '00502', lat: -1.31902, lng: 36.71199, types: ['school', 'primary_school'] },
+  { name: 'Sarit Centre', number: '', street: 'Karuna Road', streetShort: 'Karuna Rd', suburb: 'Westlands', postcode: '00606', lat: -1.26105, lng: 36.80262, types: ['shopping_mall'] },
+  { name: 'Westgate Mall', number: '', street: 'Mwanzi Road', streetShort: 'Mwanzi Rd', suburb: 'Westlands', postcode: '00800', lat: -1.25709, lng: 36.80313, types: ['shopping_mall'] },
+  { name: 'Adams Arcade', number: '', street: 'Ngong Road', streetShort: 'Ngong Rd', suburb: 'Kilimani', postcode: '00100', lat: -1.30051, lng: 36.77842, types: ['shopping_mall'] },
+  { name: 'Prestige Plaza', number: '', street: 'Ngong Road', streetShort: 'Ngong Rd', suburb: 'Kilimani', postcode: '00100', lat: -1.30092, lng: 36.78662, types: ['shopping_mall'] },
+  { name: 'Junction Mall', number: '', street: 'Ngong Road', streetShort: 'Ngong Rd', suburb: 'Dagoretti', postcode: '00505', lat: -1.29852, lng: 36.76261, types: ['shopping_mall'] },
+  { name: 'Valley Arcade', number: '', street: 'Gitanga Road', streetShort: 'Gitanga Rd', suburb: 'Lavington', postcode: '00603', lat: -1.28905, lng: 36.76702, types: ['shopping_mall'] },
+  { name: 'Kileleshwa Police Station', number: '', street: 'Othaya Road', streetShort: 'Othaya Rd', suburb: 'Kileleshwa', postcode: '00100', lat: -1.28352, lng: 36.78540, types: ['police'] },
+  { name: 'Karen Blixen Museum', number: '', street: 'Karen Road', streetShort: 'Karen Rd', suburb: 'Karen', postcode: '00502', lat: -1.35064, lng: 36.71243, types: ['museum'] },
+  { name: 'Karen Hospital', number: '', street: 'Langata Road', streetShort: 'Langata Rd', suburb: 'Karen', postcode: '00502', lat: -1.33512, lng: 36.72398, types: ['hospital'] },
 ];
 
 function placeIdFor(entry: GazetteerEntry): string {
@@ -73,12 +79,16 @@ function streetLine(entry: Pick<GazetteerEntry, 'number' | 'streetShort'>): stri
   return entry.number === '' ? entry.streetShort : `${entry.number} ${entry.streetShort}`;
 }
 
+function formatAddress(street: string, suburb: string): string {
+  return `${street}, ${suburb}, ${CITY}, ${COUNTRY.long}`;
+}
+
 function toPlace(entry: GazetteerEntry): Place {
   const street = streetLine(entry);
   return {
     ...entry,
     id: placeIdFor(entry),
-    formattedAddress: `${street}, ${entry.suburb} ${STATE.short} ${entry.postcode}, ${COUNTRY.long}`,
+    formattedAddress: formatAddress(street, entry.suburb),
     shortAddress: `${street}, ${entry.suburb}`,
   };
 }
@@ -316,7 +326,7 @@ function autocomplete(body: Record<string, unknown>): unknown {
   matches.sort((a, b) => a.score - b.score || distance(a.place) - distance(b.place) || a.place.name.localeCompare(b.place.name));
 
   const suggestions = matches.slice(0, 5).map(({ place }) => {
-    const secondary = `${streetLine(place)}, ${place.suburb} ${STATE.short}, ${COUNTRY.long}`;
+    const secondary = `${streetLine(place)}, ${place.suburb}, ${CITY}, ${COUNTRY.long}`;
     const full = `${place.name}, ${secondary}`;
     const prediction: Record<string, unknown> = {
       place: `places/${place.id}`,
@@ -341,9 +351,9 @@ function addressComponents(place: Pick<Place, 'number' | 'street' | 'streetShort
   const parts: { longText: string; shortText: string; types: string[] }[] = [];
   if (place.number !== '') parts.push({ longText: place.number, shortText: place.number, types: ['street_number'] });
   parts.push({ longText: place.street, shortText: place.streetShort, types: ['route'] });
-  parts.push({ longText: place.suburb, shortText: place.suburb, types: ['locality', 'political'] });
-  parts.push({ longText: `${CITY} Council`, shortText: `${CITY} Council`, types: ['administrative_area_level_2', 'political'] });
-  parts.push({ longText: STATE.long, shortText: STATE.short, types: ['administrative_area_level_1', 'political'] });
+  parts.push({ longText: place.suburb, shortText: place.suburb, types: ['political', 'sublocality', 'sublocality_level_1'] });
+  parts.push({ longText: CITY, shortText: CITY, types: ['locality', 'political'] });
+  parts.push({ longText: COUNTY, shortText: COUNTY, types: ['administrative_area_level_1', 'political'] });
   parts.push({ longText: COUNTRY.long, shortText: COUNTRY.short, types: ['country', 'political'] });
   parts.push({ longText: place.postcode, shortText: place.postcode, types: ['postal_code'] });
   return parts;
@@ -366,7 +376,7 @@ function detailsOf(place: Place, languageCode: string): Record<string, unknown> 
     viewport: viewport(place.lat, place.lng),
     primaryType: place.types[0],
     displayName: { text: place.name, languageCode },
-    utcOffsetMinutes: 660,
+    utcOffsetMinutes: UTC_OFFSET_MINUTES,
     businessStatus: 'OPERATIONAL',
   };
 }
@@ -452,7 +462,7 @@ function reverseGeocode(url: URL): { status: number; body: Record<string, unknow
   const results = [
     {
       address_components: components,
-      formatted_address: `${number} ${nearest.streetShort}, ${nearest.suburb} ${STATE.short} ${nearest.postcode}, ${COUNTRY.long}`,
+      formatted_address: formatAddress(`${number} ${nearest.streetShort}`, nearest.suburb),
       geometry: {
         location: { lat, lng },
         location_type: 'ROOFTOP',
@@ -466,7 +476,7 @@ function reverseGeocode(url: URL): { status: number; body: Record<string, unknow
     },
     {
       address_components: components.filter((c) => !c.types.includes('street_number') && !c.types.includes('route')),
-      formatted_address: `${nearest.suburb} ${STATE.short} ${nearest.postcode}, ${COUNTRY.long}`,
+      formatted_address: `${nearest.suburb}, ${CITY}, ${COUNTRY.long}`,
       geometry: {
         location: { lat: nearest.lat, lng: nearest.lng },
         location_type: 'APPROXIMATE',
@@ -476,7 +486,7 @@ function reverseGeocode(url: URL): { status: number; body: Record<string, unknow
         },
       },
       place_id: placeIdFor({ ...nearest, name: nearest.suburb }),
-      types: ['locality', 'political'],
+      types: ['political', 'sublocality', 'sublocality_level_1'],
     },
   ];
   return { status: 200, body: geocodeAnswer('OK', results) };

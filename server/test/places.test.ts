@@ -41,10 +41,10 @@ interface Prediction {
 
 describe('place search', () => {
   it('suggests demo-area places for typed words, nearest first, in the hosted service shape', async () => {
-    const marrickvilleStation = { latitude: -33.914, longitude: 151.155 };
+    const nearKaren = { latitude: -1.332, longitude: 36.71 };
     const { status, body } = await autocomplete({
-      input: 'marrick',
-      locationBias: { circle: { center: marrickvilleStation, radius: 5000 } },
+      input: 'karen',
+      locationBias: { circle: { center: nearKaren, radius: 5000 } },
       languageCode: 'en',
       sessionToken: 'abc',
     });
@@ -52,14 +52,14 @@ describe('place search', () => {
     const predictions = (body.suggestions as { placePrediction: Prediction }[]).map((s) => s.placePrediction);
     expect(predictions.length).toBeGreaterThan(1);
     expect(predictions.length).toBeLessThanOrEqual(5);
-    expect(predictions[0].structuredFormat.mainText.text).toBe('Marrickville Station');
+    expect(predictions[0].structuredFormat.mainText.text).toBe('Karen Plains Gate');
     expect(predictions[0].place).toBe(`places/${predictions[0].placeId}`);
-    expect(predictions[0].text.text.startsWith('Marrickville Station, ')).toBe(true);
-    expect(predictions[0].text.matches[0]).toEqual({ endOffset: 7 });
+    expect(predictions[0].text.text).toBe('Karen Plains Gate, Karen Plains Rd, Karen, Nairobi, Kenya');
+    expect(predictions[0].text.matches[0]).toEqual({ endOffset: 5 });
 
-    const two = await autocomplete({ input: 'enmore theat' });
+    const two = await autocomplete({ input: 'gatundu r' });
     const names = (two.body.suggestions as { placePrediction: Prediction }[]).map((s) => s.placePrediction.structuredFormat.mainText.text);
-    expect(names).toEqual(['Enmore Theatre']);
+    expect(names).toEqual(['Gatundu Road']);
 
     // No match: the hosted service answers an empty object.
     expect(await autocomplete({ input: 'zzzz nowhere' })).toEqual({ status: 200, body: {} });
@@ -84,7 +84,7 @@ describe('place search', () => {
 });
 
 describe('place details', () => {
-  const station = () => listPlaces().find((p) => p.name === 'Newtown Station')!;
+  const station = () => listPlaces().find((p) => p.name === 'Yaya Centre')!;
 
   it('answers the masked fields of a known place', async () => {
     const res = await fetch(`${base}/places/v1/places/${station().id}`, {
@@ -93,11 +93,11 @@ describe('place details', () => {
     expect(res.status).toBe(200);
     expect(await res.json()).toEqual({
       id: station().id,
-      location: { latitude: -33.89779, longitude: 151.1794 },
-      formattedAddress: 'King St, Newtown NSW 2042, Australia',
+      location: { latitude: -1.29047, longitude: 36.78102 },
+      formattedAddress: 'Argwings Kodhek Rd, Kilimani, Nairobi, Kenya',
     });
     const viaQuery = await fetch(`${base}/places/v1/places/${station().id}?fields=displayName&key=${KEY}`);
-    expect(await viaQuery.json()).toEqual({ displayName: { text: 'Newtown Station', languageCode: 'en' } });
+    expect(await viaQuery.json()).toEqual({ displayName: { text: 'Yaya Centre', languageCode: 'en' } });
   });
 
   it('validates ids, masks and paths', async () => {
@@ -129,21 +129,22 @@ describe('reverse geocoding', () => {
   }
 
   it('names the nearest street for a point in the demo area', async () => {
-    const { status, body } = await reverse(`latlng=-33.9075,151.1747&key=${KEY}`);
+    const { status, body } = await reverse(`latlng=-1.2768,36.7903&key=${KEY}`);
     expect(status).toBe(200);
     expect(body.status).toBe('OK');
     const first = body.results[0] as { formatted_address: string; address_components: { long_name: string; types: string[] }[] };
     const kind = (t: string) => first.address_components.find((c) => c.types.includes(t))?.long_name;
-    expect(kind('route')).toBe('Victoria Road');
-    expect(kind('locality')).toBe('Marrickville');
-    expect(kind('postal_code')).toBe('2204');
-    expect(kind('country')).toBe('Australia');
-    expect(first.formatted_address).toMatch(/^\d+ Victoria Rd, Marrickville NSW 2204, Australia$/);
+    expect(kind('route')).toBe('Gatundu Road');
+    expect(kind('sublocality')).toBe('Kileleshwa');
+    expect(kind('locality')).toBe('Nairobi');
+    expect(kind('postal_code')).toBe('00100');
+    expect(kind('country')).toBe('Kenya');
+    expect(first.formatted_address).toMatch(/^\d+ Gatundu Rd, Kileleshwa, Nairobi, Kenya$/);
   });
 
   it('answers the service statuses for far, missing and malformed input', async () => {
     expect((await reverse(`latlng=51.5,-0.12&key=${KEY}`)).body).toEqual({ results: [], status: 'ZERO_RESULTS' });
-    expect((await reverse('latlng=-33.9,151.17')).body.status).toBe('REQUEST_DENIED');
+    expect((await reverse('latlng=-1.28,36.78')).body.status).toBe('REQUEST_DENIED');
     for (const q of [`key=${KEY}`, `latlng=abc&key=${KEY}`, `latlng=95,10&key=${KEY}`, `latlng=-33.9;151.1&key=${KEY}`]) {
       const answer = await reverse(q);
       expect(answer.status, q).toBe(400);
