@@ -1,0 +1,99 @@
+import { PushNotification } from '../model/push_notification';
+import type { LocalNotification, LocalNotificationService } from '../platform/local_notifications';
+import type { PushMessage } from '../platform/push';
+import { debugLog } from '../utils/debug_log';
+import type { ThisApplicationViewModel } from './this_application_view_model';
+import { viewHooks } from './view_hooks';
+
+/**
+ * What happens with a push message, without any view: the views (the home
+ * shell and the entry point) call these and pass what only they can do, such
+ * as opening a dialog or a screen.
+ */
+
+/** The system notification posted for a message while the app is not in front. */
+export function systemNotificationFor(message: PushMessage): LocalNotification {
+  return {
+    // Always 0, so a new message replaces the one before it in the tray.
+    id: 0,
+    title: message.data.title ?? null,
+    body: message.data.body ?? null,
+    channelId: 'kavro',
+    channelName: 'kavro',
+    channelDescription: null,
+    importance: 'max',
+    priority: 'high',
+    smallIcon: '@drawable/ic_stat_ic_notification',
+  };
+}
+
+/**
+ * The background handler: it may run where start-up never happened, so it
+ * only initialises the platform and posts the system notification.
+ */
+export async function firebaseMessagingBackgroundHandler(
+  message: PushMessage,
+  platform: { initialize(): Promise<void>; localNotifications: LocalNotificationService },
+): Promise<void> {
+  await platform.initialize();
+  await platform.localNotifications.show(systemNotificationFor(message));
+}
+
+/** Reads the three data members of a message; null when one of them is not a text. */
+export function pushNotificationFromMessage(message: PushMessage): PushNotification | null {
+  try {
+    return PushNotification.fromJson(message.data);
+  } catch (error) {
+    debugLog(`Push message ignored: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Shows the in-app banner, then adds the unseen entry; a failure there leaves the banner alone. */
+export function showNotification(push: PushNotification, viewModel: () => ThisApplicationViewModel): void {
+  viewHooks.showBanner(push);
+  try {
+    viewModel().addNewUnseenNotification(push);
+  } catch (error) {
+    debugLog(`Notification not added to the list: ${String(error)}`);
+  }
+}
+
+export interface ForegroundHandlerHooks {
+  viewModel: () => ThisApplicationViewModel;
+  /** True while the home shell that registered the handler is still shown. */
+  shellMounted: () => boolean;
+  /** Opens the notification dialog over the current screen. */
+  openNotificationDialog: (push: PushNotification) => void;
+}
+
+/** A message that arrives while the app is in front: banner, unseen entry, then the dialog. */
+export function handleForegroundMessage(message: PushMessage, hooks: ForegroundHandlerHooks): void {
+  const push = pushNotificationFromMessage(message);
+  if (!push) return;
+  showNotification(push, hooks.viewModel);
+  if (hooks.shellMounted()) hooks.openNotificationDialog(push);
+}
+
+export interface OpenedAppHandlerHooks {
+  viewModel: () => ThisApplicationViewModel;
+  shellMounted: () => boolean;
+  /** Opens the notifications screen on top. */
+  openNotificationsScreen: () => void;
+}
+
+/**
+ * The app was brought to front by a tap on a message's notification: check
+ * the sign-in, and open the notifications screen only for a signed-in
+ * guardian; the banner and the entry do not wait for that check.
+ */
+export function handleOpenedAppMessage(message: PushMessage, hooks: OpenedAppHandlerHooks): Promise<void> {
+  const push = pushNotificationFromMessage(message);
+  if (!push) return Promise.resolve();
+  const vm = hooks.viewModel();
+  const check = vm.isUserLoggedIn().then(() => {
+    if (vm.isLoggedIn === true && hooks.shellMounted()) hooks.openNotificationsScreen();
+  });
+  showNotification(push, hooks.viewModel);
+  return check;
+}
