@@ -1,0 +1,54 @@
+import { IdentityError } from '../platform/identity';
+
+/**
+ * The error of the server client: one message text. Its description is "Exception: " followed
+ * by the message, so each step that wraps an earlier error's description adds one more prefix.
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return 'Exception: ' + this.message;
+  }
+}
+
+/** A failure of the HTTP layer itself: the connection could not be made or broke off. */
+export class ClientException extends Error {
+  readonly url: string;
+
+  constructor(message: string, url: string) {
+    super(message);
+    this.name = 'ClientException';
+    this.url = url;
+  }
+
+  override toString(): string {
+    return 'ClientException: ' + this.message;
+  }
+}
+
+/** The description of any thrown value, as logs and wrapping steps use it. */
+export function describeError(error: unknown): string {
+  try {
+    // Errors describe themselves ("Name: message" unless the class says otherwise).
+    return String(error);
+  } catch {
+    return 'Unknown error';
+  }
+}
+
+/**
+ * Which failures carry a message text of their own, for the fail-kind decision:
+ * our AppException, the HTTP layer's ClientException and the identity service's IdentityError.
+ * Everything else — a type failure while reading an answer, the JSON reader's SyntaxError,
+ * a failed text decoding, a thrown non-error value — does not, and is reported by its description.
+ */
+export function messageTextOf(error: unknown): string | null {
+  if (error instanceof AppException || error instanceof ClientException || error instanceof IdentityError) {
+    return error.message;
+  }
+  return null;
+}

@@ -1,0 +1,91 @@
+import { FailState, ScreenState, type LoadingState } from '../model/loading_state';
+import { platformServices } from '../services/platform_services';
+import type { BuildContext } from '../utils/context';
+import { hasInternetKind, NetworkCheck } from '../utils/network_check';
+import type { ChangeNotifier } from '../view_models/change_notifier';
+import { describeError, messageTextOf } from './exceptions';
+
+export { AppException, ClientException, describeError, messageTextOf } from './exceptions';
+
+export const NO_INTERNET_MESSAGE = 'No internet. Please check your network settings.';
+export const UNAUTHENTICATED_MESSAGE = 'Your account is either disabled or deleted. Please logout and log in again!';
+
+/** Delay before each screen that a successful operation closes. */
+export const POP_DELAY_MS = 50;
+
+export interface CallEndpointOptions {
+  /** The calling screen: when given, screens are closed after a success. */
+  context?: BuildContext | null;
+  /** How many screens to close: absent or 0 closes one, n > 0 closes n, a negative count none. */
+  popCount?: number | null;
+}
+
+/**
+ * Runs one pending server call for the application state, keeping `loadingState` up to date:
+ * LOADING and a notification now; then the success step, or `onError` when the call or the
+ * success step fails; then FINISH and a notification; then, after a success with a context whose
+ * screen is still shown, the screens are closed, each on its own 50 ms timer.
+ * Never rejects: every failure ends in the loading state.
+ */
+export async function callEndpoint<T>(
+  pending: Promise<T>,
+  loadingState: LoadingState,
+  viewModel: ChangeNotifier,
+  onSuccess: (result: T) => void,
+  options: CallEndpointOptions = {},
+): Promise<void> {
+  let failed = false;
+  loadingState.setLoadingStatus(ScreenState.LOADING, viewModel);
+  try {
+    const result = await pending;
+    onSuccess(result);
+  } catch (error) {
+    failed = true;
+    try {
+      await onError(error, loadingState);
+    } catch (secondary) {
+      // onError itself does not fail; should it ever, the run still ends as a general failure.
+      loadingState.failState = FailState.GENERAL;
+      loadingState.message = describeError(secondary);
+      loadingState.error = 1;
+    }
+  }
+  loadingState.setLoadingStatus(ScreenState.FINISH, viewModel);
+
+  const context = options.context;
+  if (context == null || !context.mounted || failed) return;
+  const popCount = options.popCount ?? 0;
+  const closes = popCount === 0 ? 1 : Math.max(0, popCount);
+  const clock = platformServices().clock;
+  for (let i = 0; i < closes; i++) {
+    clock.setTimeout(() => {
+      // Never close the first screen of the stack: nothing would be left to show.
+      if (context.navigator.canPop()) context.navigator.pop();
+    }, POP_DELAY_MS);
+  }
+}
+
+/**
+ * Turns a failure into a fail kind and message in `loadingState`, with the error marker 1.
+ * Failures that carry a message text of their own (see `messageTextOf`) are looked at together
+ * with the device's connections; any other failure is GENERAL with its description.
+ * Does not notify; `callEndpoint` does.
+ */
+export async function onError(error: unknown, loadingState: LoadingState): Promise<void> {
+  const kinds = await new NetworkCheck().initConnectivity();
+  const message = messageTextOf(error);
+  if (message === null) {
+    loadingState.failState = FailState.GENERAL;
+    loadingState.message = describeError(error);
+  } else if (!hasInternetKind(kinds)) {
+    loadingState.failState = FailState.INTERNET;
+    loadingState.message = NO_INTERNET_MESSAGE;
+  } else if (message.includes('unauthenticated') || message.includes('unauthorized')) {
+    loadingState.failState = FailState.UNAUTHENTICATED;
+    loadingState.message = UNAUTHENTICATED_MESSAGE;
+  } else {
+    loadingState.failState = FailState.GENERAL;
+    loadingState.message = message;
+  }
+  loadingState.error = 1;
+}

@@ -1,0 +1,20 @@
+export type NotificationImportance = 'min' | 'low' | 'default' | 'high' | 'max';
+export type NotificationPriority = 'min' | 'low' | 'default' | 'high' | 'max';
+
+/** A system notification; a later one with the same id replaces it in the tray. */
+export interface LocalNotification {
+  id: number;
+  title: string | null;
+  body: string | null;
+  channelId: string;
+  channelName: string;
+  channelDescription: string | null;
+  importance: NotificationImportance;
+  priority: NotificationPriority;
+  smallIcon: string;
+}
+
+export interface LocalNotificationService {
+  /** Posts the notification; resolves once it is shown. */
+  show(notification: LocalNotification): Promise<void>;
+}

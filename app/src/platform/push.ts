@@ -1,0 +1,26 @@
+/** A push message, read only through its data members (`title`, `body`, `id`). */
+export interface PushMessage {
+  readonly data: Readonly<Record<string, string | undefined>>;
+}
+
+export type PushMessageHandler = (message: PushMessage) => void | Promise<void>;
+
+/** Removes a handler that was registered. */
+export type Unsubscribe = () => void;
+
+export type PushPermission = 'granted' | 'denied' | 'notDetermined';
+
+/** The push-messaging service. */
+export interface PushService {
+  /** The messaging token of this installation, or null; may reject. */
+  getToken(): Promise<string | null>;
+  requestPermission(): Promise<PushPermission>;
+  /** Messages that arrive while the app is in front. */
+  onMessage(handler: PushMessageHandler): Unsubscribe;
+  /** The app was brought to front by a tap on a message's notification. */
+  onMessageOpenedApp(handler: PushMessageHandler): Unsubscribe;
+  /** The message whose notification started the app, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Runs for each message that arrives while the app is not in front; registered once at start. */
+  setBackgroundMessageHandler(handler: PushMessageHandler): void;
+}
