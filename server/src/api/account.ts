@@ -1,0 +1,217 @@
+/* Account and session endpoints, and the two public documents. */
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db';
+import { getKv, nowIso } from '../db';
+import { HttpError, optionalText, sendJson, validationError } from '../http_util';
+import type { AccountRow, Session } from '../identity';
+import { bearerToken, findSession, issueServerToken, sha256Hex } from '../identity';
+import { accountJson } from '../records';
+import { readSettings } from '../seed';
+import { sendMail } from '../mail';
+import type { ApiEnv, ApiRouter } from './env';
+
+export const LANGUAGE_CODES = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt'];
+const OTP_TTL_MS = 10 * 60 * 1000;
+const OTP_MAX_ATTEMPTS = 5;
+const MAX_PICTURE_BYTES = 3 * 1024 * 1024;
+
+/** The service-wide switches as the app reads them (switches as the numbers 1 and 0). */
+export function settingsJson(db: Db, account?: AccountRow): Record<string, unknown> {
+  const s = readSettings(db);
+  const bit = (v: boolean) => (v ? 1 : 0);
+  return {
+    currency_code: s.currency_code,
+    payment_method: s.payment_method,
+    allow_ads_in_parent_app: bit(s.allow_ads_in_parent_app),
+    otp_required: bit(s.otp_required || account?.otp_required === 1),
+    simple_mode: bit(s.simple_mode),
+    hide_schools: bit(s.hide_schools),
+    hide_payment_parents: bit(s.hide_payment_parents),
+  };
+}
+
+function authFailure(message: string, status = 401): HttpError {
+  return new HttpError(status, { message, errors: { authentication: [message] } });
+}
+
+function signInInput(body: Record<string, unknown>): { token: string; deviceName: string; fcmToken: string | null } {
+  const token = body.token;
+  if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw authFailure('The identity token is missing.', 422);
+  const deviceName = optionalText(body.device_name, 'device_name', 120) ?? 'Unknown device';
+  const fcm = body.fcm_token;
+  const fcmToken = typeof fcm === 'string' && fcm.length > 0 && fcm.length <= 4096 && fcm !== 'null' ? fcm : null;
+  return { token, deviceName, fcmToken };
+}
+
+async function verifyIdentity(env: ApiEnv, token: string) {
+  try {
+    return await env.identity.verifyIdToken(token);
+  } catch {
+    throw authFailure('The sign-in could not be verified. Please sign in again.');
+  }
+}
+
+/** Issues a server token; when a code is required, e-mails one and marks the sign-in pending. */
+function completeSignIn(env: ApiEnv, account: AccountRow, deviceName: string, fcmToken: string | null): Record<string, unknown> {
+  const { db } = env;
+  if (fcmToken) db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(fcmToken, account.id);
+  const fresh = db.prepare('SELECT * FROM accounts WHERE id = ?').get(account.id) as AccountRow;
+  const settings = settingsJson(db, fresh);
+  const guardianRole = fresh.role_id === 4 || fresh.role_id === 5;
+  if (!guardianRole) {
+    // The app refuses other roles; they get no server token.
+    return { user_data: accountJson(fresh), token: null, settings };
+  }
+  const otpPending = settings.otp_required === 1;
+  const { token, deviceId } = issueServerToken(db, fresh.id, deviceName, fcmToken, otpPending);
+  if (otpPending) sendOtp(env, fresh, deviceId);
+  return { user_data: accountJson(fresh), token, settings };
+}
+
+function sendOtp(env: ApiEnv, account: AccountRow, deviceId: number): void {
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+  env.db.prepare(`INSERT INTO otp_codes (device_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
+      ON CONFLICT(device_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`)
+    .run(deviceId, sha256Hex(code), new Date(Date.now() + OTP_TTL_MS).toISOString());
+  sendMail(env, account.email ?? '', 'Your Ridelark sign-in code', `Your sign-in code is ${code}. It expires in 10 minutes.`);
+}
+
+function accountByIdentity(db: Db, uid: string, email: string | null): AccountRow | undefined {
+  const byUid = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
+  if (byUid) return byUid;
+  if (!email) return undefined;
+  // An invited guardian signs in for the first time: bind the identity to the invitation.
+  const invited = db.prepare('SELECT * FROM accounts WHERE email = ? AND uid IS NULL').get(email) as AccountRow | undefined;
+  if (!invited) return undefined;
+  db.prepare('UPDATE accounts SET uid = ? WHERE id = ?').run(uid, invited.id);
+  return { ...invited, uid };
+}
+
+function decodePicture(value: unknown, key: string): { bytes: Buffer; ext: string } {
+  if (typeof value !== 'string' || value.length === 0) throw validationError({ [key]: ['The picture is required.'] });
+  if (value.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) throw validationError({ [key]: ['The picture may not be greater than 3 MB.'] });
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(value) || value.length % 4 !== 0) throw validationError({ [key]: ['The picture must be Base64.'] });
+  const bytes = Buffer.from(value, 'base64');
+  let ext: string | undefined;
+  if (bytes.length > 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) ext = 'png';
+  else if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) ext = 'jpg';
+  else if (bytes.length > 6 && (bytes.subarray(0, 6).toString('latin1') === 'GIF87a' || bytes.subarray(0, 6).toString('latin1') === 'GIF89a')) ext = 'gif';
+  else if (bytes.length > 12 && bytes.subarray(0, 4).toString('latin1') === 'RIFF' && bytes.subarray(8, 12).toString('latin1') === 'WEBP') ext = 'webp';
+  if (!ext) throw validationError({ [key]: ['The picture must be a PNG, JPEG, GIF or WebP image.'] });
+  return { bytes, ext };
+}
+
+/** Stores an uploaded picture under a random name; answers its path relative to the server. */
+export function savePicture(env: ApiEnv, value: unknown, key: string, folder: 'avatars' | 'students'): string {
+  const { bytes, ext } = decodePicture(value, key);
+  const dir = path.join(env.uploadsDir, folder);
+  mkdirSync(dir, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${ext}`;
+  writeFileSync(path.join(dir, name), bytes);
+  return `/uploads/${folder}/${name}`;
+}
+
+export function registerAccountRoutes(router: ApiRouter): void {
+  router.add('POST', '/api/auth/verify-user', ({ env, req, res, body }) => {
+    const session: Session | undefined = findSession(env.db, bearerToken(req));
+    if (!session || session.device.otp_pending === 1) {
+      sendJson(res, 401, { message: 'Unauthenticated.', errors: { authentication: ['Your sign-in has expired. Please sign in again.'] } });
+      return undefined;
+    }
+    const deviceName = optionalText(body.device_name, 'device_name', 120);
+    if (deviceName) env.db.prepare('UPDATE devices SET name = ?, last_used_at = ? WHERE id = ?').run(deviceName, nowIso(), session.device.id);
+    return { user_data: accountJson(session.account), token: null, settings: settingsJson(env.db, session.account) };
+  }, { auth: false });
+
+  router.add('POST', '/api/auth/loginViaToken', async ({ env, body }) => {
+    const input = signInInput(body);
+    const identity = await verifyIdentity(env, input.token);
+    const account = accountByIdentity(env.db, identity.uid, identity.email);
+    if (!account) throw authFailure('No Ridelark account was found for this e-mail. Please sign up first.');
+    return completeSignIn(env, account, input.deviceName, input.fcmToken);
+  }, { auth: false });
+
+  router.add('POST', '/api/auth/createParent', async ({ env, body }) => {
+    const input = signInInput(body);
+    const name = optionalText(body.name, 'name', 100);
+    if (!name) throw authFailure('The name is required.', 422);
+    const identity = await verifyIdentity(env, input.token);
+    let account = accountByIdentity(env.db, identity.uid, identity.email);
+    if (!account) {
+      if (identity.email && env.db.prepare('SELECT id FROM accounts WHERE email = ?').get(identity.email)) {
+        throw authFailure('An account with this e-mail already exists.', 422);
+      }
+      const info = env.db.prepare(`INSERT INTO accounts (uid, role_id, name, email, language_code, balance, created_at)
+          VALUES (?, 4, ?, ?, 'en', 0, ?)`).run(identity.uid, name, identity.email, nowIso());
+      account = env.db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(info.lastInsertRowid)) as AccountRow;
+    } else if (!account.name) {
+      env.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, account.id);
+      account = { ...account, name };
+    }
+    return completeSignIn(env, account, input.deviceName, input.fcmToken);
+  }, { auth: false });
+
+  router.add('POST', '/api/auth/verify-otp', ({ env, auth, body }) => {
+    const { device } = auth(true);
+    if (device.otp_pending === 0) return { message: 'The code was already verified.' };
+    const typed = typeof body.otp === 'string' ? body.otp.trim() : typeof body.otp === 'number' ? String(body.otp) : '';
+    const row = env.db.prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE device_id = ?').get(device.id) as
+      { code_hash: string; expires_at: string; attempts: number } | undefined;
+    const invalid = () => new HttpError(422, { message: 'Invalid OTP', errors: { otp: ['The code is wrong or has expired.'] } });
+    if (!row || row.expires_at <= nowIso() || row.attempts >= OTP_MAX_ATTEMPTS) throw invalid();
+    env.db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE device_id = ?').run(device.id);
+    const expected = Buffer.from(row.code_hash, 'hex');
+    const got = Buffer.from(sha256Hex(typed), 'hex');
+    if (typed === '' || !timingSafeEqual(expected, got)) throw invalid();
+    env.db.prepare('UPDATE devices SET otp_pending = 0 WHERE id = ?').run(device.id);
+    env.db.prepare('DELETE FROM otp_codes WHERE device_id = ?').run(device.id);
+    return { message: 'Verified successfully.' };
+  });
+
+  router.add('POST', '/api/users/update-profile', ({ env, auth, body }) => {
+    const { account } = auth();
+    const address = optionalText(body.address, 'address', 255);
+    const tel = optionalText(body.tel_number, 'tel_number', 30);
+    if (tel !== null && !/^\+?[0-9 ()-]{4,30}$/.test(tel)) throw validationError({ tel_number: ['The tel number format is invalid.'] });
+    env.db.prepare('UPDATE accounts SET address = ?, tel_number = ? WHERE id = ?').run(address, tel, account.id);
+    const fresh = env.db.prepare('SELECT * FROM accounts WHERE id = ?').get(account.id) as AccountRow;
+    return { message: 'Profile updated successfully.', user: accountJson(fresh) };
+  });
+
+  router.add('POST', '/api/users/upload-avatar', ({ env, auth, body }) => {
+    const { account } = auth();
+    const avatar = savePicture(env, body.avatar, 'avatar', 'avatars');
+    env.db.prepare('UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, account.id);
+    return { message: 'Avatar uploaded successfully.', avatar_url: avatar };
+  });
+
+  router.add('POST', '/api/users/update-language', ({ env, auth, body }) => {
+    const { account } = auth();
+    const code = body.language_code;
+    if (typeof code !== 'string' || !LANGUAGE_CODES.includes(code)) {
+      throw validationError({ language_code: ['The selected language code is invalid.'] });
+    }
+    env.db.prepare('UPDATE accounts SET language_code = ? WHERE id = ?').run(code, account.id);
+    return { message: 'Language updated successfully.' };
+  });
+
+  router.add('POST', '/api/users/request-delete-parent', ({ env, auth }) => {
+    const { account } = auth();
+    env.db.prepare('UPDATE accounts SET delete_requested_at = COALESCE(delete_requested_at, ?) WHERE id = ?').run(nowIso(), account.id);
+    const admin = getKv<{ email?: string }>(env.db, 'admin_info');
+    sendMail(env, admin?.email ?? 'support@ridelark.test', 'Account deletion request',
+      `Account ${account.id} (${account.email ?? 'no e-mail'}) asked to be deleted.`);
+    return { message: 'Your request has been sent. Your account will be deleted within 30 days.' };
+  });
+
+  router.add('GET', '/api/users/admin-info', ({ env }) => {
+    const info = getKv<{ address: string; phone: string; email: string }>(env.db, 'admin_info') ?? { address: '', phone: '', email: '' };
+    return { admin_info: info };
+  }, { auth: false });
+
+  router.add('GET', '/api/docs/terms', ({ env }) => {
+    return { terms: getKv<string>(env.db, 'terms') ?? '' };
+  }, { auth: false });
+}

@@ -1,0 +1,101 @@
+/* The control API for demos and tests (mounted only in demo or test mode, and answered
+ * only to callers on this machine): reset, switches, trips, push events, the mail outbox. */
+import { setKv } from '../db';
+import { asId, asNumber, HttpError, notFound, validationError } from '../http_util';
+import { DEMO_ACCOUNTS, readSettings, reseed, type ServiceSettings } from '../seed';
+import { accountsOfStudent } from './students';
+import type { ApiRouter } from './env';
+
+const SWITCHES = ['allow_ads_in_parent_app', 'otp_required', 'simple_mode', 'hide_schools', 'hide_payment_parents'] as const;
+
+/** Applies switch values (booleans, 1/0 or "1"/"0"/"true"/"false") onto the stored settings. */
+export function applySettings(db: Parameters<typeof readSettings>[0], input: Record<string, unknown>): ServiceSettings {
+  const current = readSettings(db);
+  const next: ServiceSettings = { ...current };
+  for (const key of SWITCHES) {
+    if (!(key in input)) continue;
+    const v = input[key];
+    if (v === true || v === 1 || v === '1' || v === 'true') next[key] = true;
+    else if (v === false || v === 0 || v === '0' || v === 'false') next[key] = false;
+    else throw validationError({ [key]: ['Use true or false.'] });
+  }
+  if (typeof input.payment_method === 'string' && /^[a-z]{1,20}$/.test(input.payment_method)) next.payment_method = input.payment_method;
+  if (typeof input.currency_code === 'string' && /^[A-Z]{3}$/.test(input.currency_code)) next.currency_code = input.currency_code;
+  setKv(db, 'settings', next);
+  return next;
+}
+
+export function registerControlRoutes(router: ApiRouter): void {
+  router.add('GET', '/control/accounts', () => ({
+    accounts: DEMO_ACCOUNTS.map((a) => ({ key: a.key, email: a.email, name: a.name, role_id: a.roleId, otp_required: a.otpRequired })),
+  }), { auth: false });
+
+  router.add('POST', '/control/reset', async ({ env }) => {
+    reseed(env.db);
+    // The switches this run was started with survive the reset.
+    if (env.baseSettings) applySettings(env.db, env.baseSettings);
+    await env.onReset?.();
+    return { message: 'Reset and reseeded.', settings: readSettings(env.db) };
+  }, { auth: false });
+
+  router.add('GET', '/control/settings', ({ env }) => ({ settings: readSettings(env.db) }), { auth: false });
+  router.add('POST', '/control/settings', ({ env, body }) => ({ settings: applySettings(env.db, body) }), { auth: false });
+
+  router.add('POST', '/control/trips/:id/:action', async ({ env, params, body }) => {
+    const id = asId(params.id);
+    const trip = id === undefined ? undefined : env.db.prepare('SELECT id FROM trips WHERE id = ?').get(id) as { id: number } | undefined;
+    if (!trip) throw notFound('Trip not found.');
+    const trips = env.trips;
+    if (!trips) throw new HttpError(503, { message: 'The bus simulator is not running.' });
+    switch (params.action) {
+      case 'start': await trips.start(trip.id); break;
+      case 'pause': await trips.pause(trip.id); break;
+      case 'advance': {
+        const metres = asNumber(body.metres) ?? 200;
+        if (metres <= 0 || metres > 100000) throw validationError({ metres: ['Use a distance in metres.'] });
+        await trips.advance(trip.id, metres);
+        break;
+      }
+      default: throw notFound('Unknown trip action.');
+    }
+    const row = env.db.prepare('SELECT id, channel, started_at, ended_at, sim_state, sim_distance_m, last_position_lat, last_position_lng FROM trips WHERE id = ?').get(trip.id);
+    return { trip: row };
+  }, { auth: false });
+
+  router.add('POST', '/control/push', ({ env, body }) => {
+    if (!env.push) throw new HttpError(503, { message: 'The push relay is not running.' });
+    const title = typeof body.title === 'string' && body.title.length <= 200 ? body.title : 'Ridelark';
+    const text = typeof body.body === 'string' && body.body.length > 0 && body.body.length <= 2000 ? body.body : undefined;
+    if (!text) throw validationError({ body: ['The body is required.'] });
+    let accounts: number[] = [];
+    const studentId = asId(body.student_id) ?? null;
+    if (typeof body.email === 'string') {
+      const row = env.db.prepare('SELECT id FROM accounts WHERE email = ?').get(body.email) as { id: number } | undefined;
+      if (row) accounts = [row.id];
+    } else if (asId(body.account_id) !== undefined) {
+      accounts = [asId(body.account_id) as number];
+    } else if (studentId !== null) {
+      accounts = accountsOfStudent(env.db, studentId);
+    }
+    if (accounts.length === 0) throw notFound('No account to notify.');
+    const sent = accounts.map((accountId) => env.push?.notify({ accountId, studentId, title, body: text }));
+    return { notifications: sent };
+  }, { auth: false });
+
+  router.add('GET', '/control/mail', ({ env, url }) => {
+    const to = url.searchParams.get('to');
+    const rows = to
+      ? env.db.prepare('SELECT id, to_email, subject, body, created_at FROM mail_outbox WHERE to_email = ? ORDER BY id DESC LIMIT 50').all(to)
+      : env.db.prepare('SELECT id, to_email, subject, body, created_at FROM mail_outbox ORDER BY id DESC LIMIT 50').all();
+    return { mail: rows };
+  }, { auth: false });
+
+  router.add('POST', '/control/students/:id/status', ({ env, params, body }) => {
+    const id = asId(params.id);
+    const status = asId(body.status_id);
+    if (status === undefined || status > 5) throw validationError({ status_id: ['Use 1 to 5.'] });
+    const info = env.db.prepare('UPDATE students SET status_id = ?, review_until = NULL WHERE id = ?').run(status, id ?? 0);
+    if (info.changes === 0) throw notFound('Student not found.');
+    return { message: 'Status changed.' };
+  }, { auth: false });
+}

@@ -1,0 +1,43 @@
+/* What every API handler gets besides the request: the stores, services and settings. */
+import type { Db } from '../db';
+import type { IdentityVerifier, Session } from '../identity';
+import type { Handler, Router } from '../http_util';
+
+export interface PushSender {
+  /** Stores a notification for the account and pushes it to its devices; answers the row id. */
+  notify(input: { accountId: number; studentId?: number | null; title: string; body: string }): { id: number; tokens: number };
+}
+
+/** Trip controls of the bus simulator (start, pause, advance). */
+export interface TripControls {
+  start(tripId: number): void | Promise<void>;
+  pause(tripId: number): void | Promise<void>;
+  advance(tripId: number, metres: number): void | Promise<void>;
+}
+
+export interface ApiEnv {
+  db: Db;
+  identity: IdentityVerifier;
+  /** Seconds a new registration stays under review before it becomes active. */
+  reviewSeconds: number;
+  /** Folder of uploaded pictures (served under /backend/uploads/). */
+  uploadsDir: string;
+  /** Demo or test mode: the control API is on and e-mailed codes go to the log too. */
+  controlEnabled: boolean;
+  log: (line: string) => void;
+  push?: PushSender;
+  trips?: TripControls;
+  /** Switches this run was started with (applied again after a reset). */
+  baseSettings?: Record<string, unknown>;
+  /** Called after the control API reset the data (the simulator reloads its state). */
+  onReset?: () => void | Promise<void>;
+}
+
+export interface ApiContext {
+  env: ApiEnv;
+  /** The signed-in session; refuses with 401 "Unauthorized" when there is none. */
+  auth(allowOtpPending?: boolean): Session;
+}
+
+export type ApiRouter = Router<ApiContext>;
+export type ApiHandler = Handler<ApiContext>;

@@ -1,0 +1,246 @@
+/* Student, school and guardian endpoints. A parent sees their own children; a further
+ * guardian sees the children of the parents who added them. */
+import type { Db } from '../db';
+import { localDate, nowIso } from '../db';
+import { asId, forbidden, HttpError, notFound, optionalText, requireId, validationError } from '../http_util';
+import type { AccountRow } from '../identity';
+import type { StudentRow } from '../records';
+import { currentAbsence, schoolJson, studentJson } from '../records';
+import { sendMail } from '../mail';
+import { savePicture } from './account';
+import type { ApiRouter } from './env';
+
+/** Parent accounts whose children the account may see. */
+export function visibleParentIds(db: Db, account: AccountRow): number[] {
+  if (account.role_id === 4) return [account.id];
+  const rows = db.prepare('SELECT parent_id FROM guardian_links WHERE guardian_id = ?').all(account.id) as { parent_id: number }[];
+  return rows.map((r) => r.parent_id);
+}
+
+export function visibleStudents(db: Db, account: AccountRow): StudentRow[] {
+  const parents = visibleParentIds(db, account);
+  if (parents.length === 0) return [];
+  const marks = parents.map(() => '?').join(', ');
+  return db.prepare(`SELECT * FROM students WHERE parent_id IN (${marks}) ORDER BY school_id, id`).all(...parents) as StudentRow[];
+}
+
+/** A student the account may see, or 404 (foreign and unknown ids look the same). */
+export function ownStudent(db: Db, account: AccountRow, id: number | undefined): StudentRow {
+  if (id === undefined) throw notFound('Student not found.');
+  const row = db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow | undefined;
+  if (!row || !visibleParentIds(db, account).includes(row.parent_id)) throw notFound('Student not found.');
+  return row;
+}
+
+function requireParent(account: AccountRow): void {
+  if (account.role_id !== 4) throw forbidden('Only the parent account can do this.');
+}
+
+/** Accounts that hear about a student: the parent and the parent's further guardians. */
+export function accountsOfStudent(db: Db, studentId: number): number[] {
+  const row = db.prepare('SELECT parent_id FROM students WHERE id = ?').get(studentId) as { parent_id: number } | undefined;
+  if (!row) return [];
+  const guardians = db.prepare('SELECT guardian_id FROM guardian_links WHERE parent_id = ?').all(row.parent_id) as { guardian_id: number }[];
+  return [row.parent_id, ...guardians.map((g) => g.guardian_id)];
+}
+
+function studentById(db: Db, id: number): StudentRow {
+  return db.prepare('SELECT * FROM students WHERE id = ?').get(id) as StudentRow;
+}
+
+const NOTIFICATION_KEYS: Record<string, 'int' | 'bool'> = {
+  bus_near_pickup_location_notification_by_distance: 'int',
+  next_stop_is_your_pickup_location_notification_on_off: 'bool',
+  bus_arrived_at_pickup_location_notification_on_off: 'bool',
+  student_is_picked_up_notification_on_off: 'bool',
+  student_is_missed_pickup_notification_on_off: 'bool',
+  bus_near_drop_off_location_notification_on_off: 'bool',
+  bus_arrived_at_drop_off_location_notification_on_off: 'bool',
+  bus_arrived_at_school_notification_on_off: 'bool',
+};
+
+function guardianJson(db: Db, g: AccountRow): Record<string, unknown> {
+  return { id: g.id, role_id: g.role_id, status_id: g.uid ? 1 : 4, name: g.name, email: g.email, avatar: g.avatar, tel_number: g.tel_number };
+}
+
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
+
+export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => number): void {
+  router.add('GET', '/api/users/guardian-students', ({ env, auth }) => {
+    const { account } = auth();
+    return { students: visibleStudents(env.db, account).map((s) => studentJson(env.db, s)) };
+  });
+
+  router.add('GET', '/api/users/get-student-details/:id', ({ env, auth, params }) => {
+    const { account } = auth();
+    return { student: studentJson(env.db, ownStudent(env.db, account, asId(params.id))) };
+  });
+
+  router.add('POST', '/api/users/add-edit-student', ({ env, auth, body }) => {
+    const { account } = auth();
+    requireParent(account);
+    const { db } = env;
+    const errors: Record<string, string[]> = {};
+    const name = optionalText(body.name, 'name', 100);
+    if (!name) errors.name = ['The name field is required.'];
+    const ident = optionalText(body.student_identification, 'student_identification', 60);
+    if (!ident) errors.student_identification = ['The student identification field is required.'];
+    const notes = optionalText(body.notes, 'notes', 1000);
+    const schoolId = asId(body.school_id);
+    if (schoolId === undefined || !db.prepare('SELECT id FROM schools WHERE id = ?').get(schoolId)) errors.school_id = ['Please choose a school.'];
+    if (Object.keys(errors).length > 0) throw validationError(errors);
+    const editing = body.id === null || body.id === undefined ? undefined : ownStudent(db, account, asId(body.id));
+    const pic = typeof body.pic === 'string' && body.pic !== '' ? savePicture(env, body.pic, 'pic', 'students') : undefined;
+    const reviewUntil = new Date(Date.now() + reviewSeconds() * 1000).toISOString();
+    let id: number;
+    if (editing) {
+      const schoolChanged = editing.school_id !== schoolId;
+      // A rejected registration that is corrected goes back to review, as does a change of school.
+      const resubmit = editing.status_id === 2 || schoolChanged;
+      db.prepare(`UPDATE students SET name = ?, student_identification = ?, notes = ?, school_id = ?,
+          avatar = COALESCE(?, avatar), status_id = CASE WHEN ? THEN 4 ELSE status_id END,
+          review_until = CASE WHEN ? THEN ? ELSE review_until END,
+          registration_response = CASE WHEN ? THEN NULL ELSE registration_response END WHERE id = ?`).run(
+        name, ident, notes, schoolId, pic ?? null, resubmit ? 1 : 0, resubmit ? 1 : 0, reviewUntil, resubmit ? 1 : 0, editing.id);
+      if (schoolChanged) {
+        db.prepare(`UPDATE students SET pickup_stop_id = NULL, pickup_route_id = NULL, pickup_trip_id = NULL,
+            drop_off_stop_id = NULL, drop_off_route_id = NULL, drop_off_trip_id = NULL, morning_bus_id = NULL, afternoon_bus_id = NULL WHERE id = ?`).run(editing.id);
+        db.prepare('DELETE FROM reservations WHERE student_id = ?').run(editing.id);
+      }
+      id = editing.id;
+    } else {
+      const info = db.prepare(`INSERT INTO students (parent_id, school_id, name, student_identification, notes, avatar, status_id, review_until, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, 4, ?, ?)`).run(account.id, schoolId, name, ident, notes, pic ?? null, reviewUntil, nowIso());
+      id = Number(info.lastInsertRowid);
+    }
+    return { message: editing ? 'Student updated successfully.' : 'Student added successfully.', student: studentJson(db, studentById(db, id)) };
+  });
+
+  router.add('DELETE', '/api/users/delete-student', ({ env, auth, body }) => {
+    const { account } = auth();
+    requireParent(account);
+    const student = ownStudent(env.db, account, asId(body.id));
+    env.db.prepare('DELETE FROM students WHERE id = ?').run(student.id);
+    return { message: 'Student deleted successfully.' };
+  });
+
+  router.add('POST', '/api/users/update-student-pic', ({ env, auth, body }) => {
+    const { account } = auth();
+    requireParent(account);
+    const student = ownStudent(env.db, account, asId(body.id));
+    const pic = savePicture(env, body.pic, 'pic', 'students');
+    env.db.prepare('UPDATE students SET avatar = ? WHERE id = ?').run(pic, student.id);
+    return { message: 'Picture updated successfully.', student: studentJson(env.db, studentById(env.db, student.id)) };
+  });
+
+  router.add('POST', '/api/users/print-student-card', ({ env, auth, body }) => {
+    const { account } = auth();
+    const student = ownStudent(env.db, account, asId(body.student_id));
+    if (!account.email) throw new HttpError(422, { message: 'Your account has no e-mail address.' });
+    const school = schoolJson(env.db, student.school_id);
+    sendMail(env, account.email, `Student card of ${student.name}`,
+      `Student card\nName: ${student.name}\nIdentification: ${student.student_identification ?? ''}\nSchool: ${(school?.name as string | undefined) ?? ''}`);
+    return { message: 'The student card was sent to your e-mail.' };
+  });
+
+  router.add('POST', '/api/users/set-absent-student', ({ env, auth, body }) => {
+    const { account } = auth();
+    const student = ownStudent(env.db, account, asId(body.id));
+    // Toggle: absent until the end of today, or no longer absent.
+    const next = currentAbsence(student.absent_on) ? null : localDate();
+    env.db.prepare('UPDATE students SET absent_on = ? WHERE id = ?').run(next, student.id);
+    return { message: next ? 'Student marked absent for today.' : 'Student is no longer absent.', absent_on: next };
+  });
+
+  router.add('POST', '/api/users/update-notification-settings', ({ env, auth, body }) => {
+    const { account } = auth();
+    const student = ownStudent(env.db, account, asId(body.student_id));
+    const list = body.notification_settings;
+    if (!Array.isArray(list) || list.length === 0 || list.length > 20) {
+      throw validationError({ notification_settings: ['The notification settings must be a list.'] });
+    }
+    const updates: [string, number | null][] = [];
+    for (const entry of list) {
+      const e = entry as Record<string, unknown> | null;
+      const key = e && typeof e === 'object' ? e.key_name : undefined;
+      const kind = typeof key === 'string' ? NOTIFICATION_KEYS[key] : undefined;
+      if (!e || typeof key !== 'string' || !kind) throw validationError({ notification_settings: ['Unknown notification setting.'] });
+      const value = e.value;
+      if (kind === 'int') {
+        if (value === null || value === undefined) { updates.push([key, null]); continue; }
+        const n = typeof value === 'string' ? Number(value) : value;
+        if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 100000) {
+          throw validationError({ [key]: ['The distance must be a whole number of metres.'] });
+        }
+        updates.push([key, n]);
+      } else {
+        if (value !== true && value !== false && value !== 1 && value !== 0) throw validationError({ [key]: ['The value must be true or false.'] });
+        updates.push([key, value === true || value === 1 ? 1 : 0]);
+      }
+    }
+    const run = env.db.transaction(() => {
+      // Column names come from the fixed list above, never from the request.
+      for (const [key, value] of updates) env.db.prepare(`UPDATE students SET ${key} = ? WHERE id = ?`).run(value, student.id);
+    });
+    run();
+    return { message: 'Notification settings updated successfully.' };
+  });
+
+  router.add('GET', '/api/users/all-schools', ({ env, auth }) => {
+    auth();
+    const rows = env.db.prepare('SELECT id FROM schools ORDER BY name').all() as { id: number }[];
+    return rows.map((r) => schoolJson(env.db, r.id));
+  });
+
+  router.add('GET', '/api/users/get-school-by-code/:code', ({ env, auth, params }) => {
+    auth();
+    const code = (params.code ?? '').trim();
+    const row = code.length > 0 && code.length <= 40
+      ? env.db.prepare('SELECT id FROM schools WHERE code = ?').get(code) as { id: number } | undefined
+      : undefined;
+    if (!row) throw notFound('Invalid code');
+    return { school: schoolJson(env.db, row.id) };
+  });
+
+  router.add('GET', '/api/users/parent-guardians', ({ env, auth }) => {
+    const { account } = auth();
+    if (account.role_id !== 4) return { guardians: [] };
+    const rows = env.db.prepare(`SELECT a.* FROM guardian_links g JOIN accounts a ON a.id = g.guardian_id
+        WHERE g.parent_id = ? ORDER BY g.created_at, a.id`).all(account.id) as AccountRow[];
+    return { guardians: rows.map((g) => guardianJson(env.db, g)) };
+  });
+
+  router.add('POST', '/api/users/add-guardian', ({ env, auth, body }) => {
+    const { account } = auth();
+    requireParent(account);
+    const { db } = env;
+    const name = optionalText(body.name, 'name', 100);
+    const email = optionalText(body.email, 'email', 254)?.toLowerCase() ?? null;
+    if (!name || !email) throw validationError({ email: ['Please enter the name and e-mail address of the guardian.'] });
+    if (!EMAIL.test(email)) throw validationError({ email: ['The email must be a valid email address.'] });
+    if (email === account.email?.toLowerCase()) throw validationError({ email: ['You cannot add yourself as a guardian.'] });
+    let guardian = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    if (guardian && guardian.role_id !== 5) throw validationError({ email: ['This e-mail address belongs to an account that cannot be a guardian.'] });
+    if (!guardian) {
+      const info = db.prepare(`INSERT INTO accounts (uid, role_id, name, email, language_code, balance, created_at) VALUES (NULL, 5, ?, ?, 'en', 0, ?)`)
+        .run(name, email, nowIso());
+      guardian = db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(info.lastInsertRowid)) as AccountRow;
+    }
+    if (db.prepare('SELECT 1 FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').get(account.id, guardian.id)) {
+      throw validationError({ email: ['This guardian was already added.'] });
+    }
+    db.prepare('INSERT INTO guardian_links (parent_id, guardian_id, created_at) VALUES (?, ?, ?)').run(account.id, guardian.id, nowIso());
+    sendMail(env, email, 'You were added as a guardian',
+      `${account.name ?? 'A parent'} added you as a guardian on Ridelark. Sign up or sign in with this e-mail address to follow the school bus.`);
+    return { message: 'Guardian added successfully.', guardian: guardianJson(db, guardian) };
+  });
+
+  router.add('DELETE', '/api/users/delete-guardian', ({ env, auth, body }) => {
+    const { account } = auth();
+    requireParent(account);
+    const id = requireId(body, 'id');
+    const link = env.db.prepare('DELETE FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').run(account.id, id);
+    if (link.changes === 0) throw notFound('Guardian not found.');
+    return { message: 'Guardian deleted successfully.' };
+  });
+}
