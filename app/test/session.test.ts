@@ -1,0 +1,299 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FailState, ScreenState } from '../src/model/loading_state';
+import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
+import { FirebaseIdentity } from '../src/platform/firebase/identity_firebase';
+import { setDebugLogSink } from '../src/utils/debug_log';
+import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './support/auth_emulator';
+import { ContractServer, type ReceivedRequest } from './support/contract_server';
+import { DEVICE_MODEL, setUpApp, waitForCondition } from './support/app_harness';
+
+interface Account {
+  id: number;
+  role: number;
+  otp: boolean;
+}
+
+/** What the backend knows: accounts by e-mail (role and code requirement) and the tokens it issued. */
+const accounts = new Map<string, Account>();
+const sessions = new Map<string, string>();
+/** Every secret of the run, to look for in the log at the end. */
+const secrets = new Set<string>();
+const logLines: string[] = [];
+
+let emulator: AuthEmulator;
+let server: ContractServer;
+let identity: FirebaseIdentity;
+
+function identityEmail(request: ReceivedRequest): string | null {
+  const token = (request.body as { token?: unknown } | null)?.token;
+  if (typeof token !== 'string') return null;
+  secrets.add(token);
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      aud?: string;
+      email?: string;
+    };
+    return payload.aud === EMULATOR_PROJECT && typeof payload.email === 'string' ? payload.email : null;
+  } catch {
+    return null;
+  }
+}
+
+function accountAnswer(email: string, name: string | null) {
+  let account = accounts.get(email);
+  if (!account) {
+    account = { id: accounts.size + 1, role: 4, otp: false };
+    accounts.set(email, account);
+  }
+  const token = `srv-${randomUUID()}`;
+  sessions.set(token, email);
+  secrets.add(token);
+  return {
+    body: {
+      user_data: { id: account.id, role_id: account.role, name: name ?? 'Parent', email },
+      token,
+      settings: { otp_required: account.otp ? 1 : 0, simple_mode: 0 },
+    },
+  };
+}
+
+function bearer(request: ReceivedRequest): string | null {
+  const header = request.headers.authorization;
+  return header?.startsWith('Bearer ') ? header.substring(7) : null;
+}
+
+const refused = { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Invalid identity token'] } } };
+
+beforeAll(async () => {
+  emulator = await startAuthEmulator();
+  server = await new ContractServer()
+    .on('POST', 'api/auth/loginViaToken', (request) => {
+      const email = identityEmail(request);
+      return email ? accountAnswer(email, null) : refused;
+    })
+    .on('POST', 'api/auth/createParent', (request) => {
+      const email = identityEmail(request);
+      return email ? accountAnswer(email, (request.body as { name: string }).name) : refused;
+    })
+    .on('POST', 'api/auth/verify-user', (request) => {
+      const email = sessions.get(bearer(request) ?? '');
+      const account = email ? accounts.get(email) : undefined;
+      if (!email || !account) return { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Unauthenticated'] } } };
+      return { body: { user_data: { id: account.id, role_id: account.role, name: 'Parent', email }, settings: { otp_required: 0 } } };
+    })
+    .on('POST', 'api/auth/verify-otp', (request) =>
+      (request.body as { otp?: unknown }).otp === '123456' ? { body: {} } : { status: 422, body: { message: 'Invalid code' } },
+    )
+    .on('POST', 'api/users/request-delete-parent', { body: {} })
+    .start();
+  identity = new FirebaseIdentity({
+    firebase: { apiKey: 'demo-key', authDomain: 'demo-ridelark.firebaseapp.com', projectId: EMULATOR_PROJECT, appId: 'demo', messagingSenderId: '0' },
+    persistence: 'memory',
+    authEmulatorUrl: emulator.url,
+    appName: 'session-test',
+  });
+  await identity.initialize();
+  setDebugLogSink((line) => logLines.push(line));
+  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
+      logLines.push(args.map(String).join(' '));
+    });
+  }
+}, 90_000);
+
+afterAll(async () => {
+  vi.restoreAllMocks();
+  await server?.stop();
+  await emulator?.stop();
+}, 30_000);
+
+let toasts: string[];
+beforeEach(() => {
+  toasts = [];
+  installViewHooks({ showToast: (text) => toasts.push(text) });
+});
+
+afterEach(async () => {
+  resetViewHooks();
+  await identity.signOut();
+});
+
+function freshApp(preferences = new MemoryPreferenceStore()) {
+  return setUpApp({ serverAddress: server.address, identity, preferences });
+}
+
+let counter = 0;
+function newEmail(): string {
+  counter += 1;
+  return `parent${counter}-${Date.now()}@example.com`;
+}
+const PASSWORD = 'Secret-pass-42';
+secrets.add(PASSWORD);
+
+describe('session against the Auth emulator and the backend contract', () => {
+  it('signs up, then signs in on a fresh install, storing exactly the three entries', async () => {
+    const email = newEmail();
+    const app = freshApp();
+    const vm = app.newViewModel();
+    await vm.initPlatformState();
+
+    const token = await vm.signUp('Amina', email, PASSWORD);
+    expect(token).toMatch(/^srv-/);
+    expect(vm.isLoggedIn).toBe(true);
+    expect(vm.signUpLoadingState).toMatchObject({ error: null, status: ScreenState.FINISH });
+    const createParent = server.requests.find((r) => r.path === 'api/auth/createParent');
+    expect(Object.keys(createParent?.body as object)).toEqual(['name', 'token', 'device_name', 'fcm_token']);
+    expect(createParent?.body).toMatchObject({ name: 'Amina', device_name: DEVICE_MODEL, fcm_token: 'push-token-1' });
+    const stored = app.preferences.snapshot();
+    expect(Object.keys(stored).sort()).toEqual(['apiToken', 'currentUser', 'otpRequired']);
+    expect(stored).toMatchObject({ apiToken: token, otpRequired: false });
+    expect(JSON.parse(stored.currentUser as string)).toMatchObject({ email, role_id: 4, name: 'Amina' });
+
+    await identity.signOut();
+    const other = freshApp();
+    const vm2 = other.newViewModel();
+    await vm2.initPlatformState();
+    const second = await vm2.signIn(email, PASSWORD);
+    expect(second).toMatch(/^srv-/);
+    expect(second).not.toBe(token);
+    expect(vm2.isLoggedIn).toBe(true);
+    expect(vm2.currentUser?.email).toBe(email);
+    expect(other.preferences.snapshot()).toMatchObject({ apiToken: second, otpRequired: false });
+  });
+
+  it("puts the identity service's own message into the sign-in state on a wrong password", async () => {
+    const email = newEmail();
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    await identity.signOut();
+    const vm = freshApp().newViewModel();
+    const before = server.requests.length;
+
+    expect(await vm.signIn(email, 'not-the-password')).toBeNull();
+    expect(vm.loginLoadingState).toMatchObject({ error: 1, failState: FailState.GENERAL, status: ScreenState.FINISH });
+    expect(vm.loginLoadingState.message).toMatch(/auth\/(invalid-credential|wrong-password)/);
+    expect(vm.isLoggedIn).toBe(false);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('refuses an account whose role is not a parent or guardian, and signs it out', async () => {
+    const email = newEmail();
+    accounts.set(email, { id: 900, role: 3, otp: false });
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    await identity.signOut();
+    const app = freshApp();
+    const vm = app.newViewModel();
+
+    expect(await vm.signIn(email, PASSWORD)).toBeNull();
+    expect(vm.loginLoadingState).toMatchObject({ error: 1, message: 'You are not a guardian', status: ScreenState.FINISH });
+    expect(vm.isLoggedIn).toBe(false);
+    expect(vm.currentUser).toBeNull();
+    expect(identity.currentUser()).toBeNull();
+    expect(app.preferences.snapshot()).toEqual({});
+  });
+
+  it('keeps a pending code across a restart and checks the code, wrong then right', async () => {
+    const email = newEmail();
+    accounts.set(email, { id: 901, role: 5, otp: true });
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    await identity.signOut();
+    const app = freshApp();
+    const vm = app.newViewModel();
+
+    const token = await vm.signIn(email, PASSWORD);
+    expect(token).toMatch(/^srv-/);
+    expect(vm.isLoggedIn).toBe(false);
+    expect(app.preferences.snapshot()).toMatchObject({ apiToken: token, otpRequired: true });
+
+    // A restart: the stored token is there but not handed out, and no code can be checked.
+    const restarted = app.newViewModel();
+    await restarted.isUserLoggedIn();
+    expect(restarted.isLoggedIn).toBe(false);
+    expect(await restarted.getApiToken()).toBeNull();
+    const before = server.requests.length;
+    expect(await restarted.verifyOtpEndpoint('123456')).toBeNull();
+    expect(restarted.verifyOtpLoadingState).toMatchObject({ error: null, status: ScreenState.FINISH, message: null });
+    expect(server.requests.length).toBe(before);
+
+    expect(await vm.verifyOtpEndpoint('000000')).toBe(false);
+    expect(vm.verifyOtpLoadingState).toMatchObject({ error: 1, message: 'Invalid OTP', status: ScreenState.FINISH });
+    expect(vm.isLoggedIn).toBe(false);
+
+    expect(await vm.verifyOtpEndpoint('123456')).toBe(true);
+    expect(vm.verifyOtpLoadingState).toMatchObject({ error: null, status: ScreenState.FINISH });
+    expect(vm.isLoggedIn).toBe(true);
+    expect(app.preferences.snapshot()).toMatchObject({ apiToken: token, otpRequired: false });
+
+    const later = app.newViewModel();
+    await later.initPlatformState();
+    await later.isUserLoggedIn();
+    expect(later.isLoggedIn).toBe(true);
+    expect(later.currentUser?.email).toBe(email);
+  });
+
+  it('signs out keeping "otpRequired", and the next sign-in overwrites it', async () => {
+    const email = newEmail();
+    accounts.set(email, { id: 902, role: 4, otp: true });
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    const app = freshApp();
+    const vm = app.newViewModel();
+    await vm.signIn(email, PASSWORD);
+    vm.notifications = [];
+    vm.unseenNotificationsCount = 3;
+
+    await vm.signOut();
+    expect(app.preferences.snapshot()).toEqual({ otpRequired: true });
+    expect(vm).toMatchObject({ isLoggedIn: false, token: null, currentUser: null, unseenNotificationsCount: 0 });
+    expect(identity.currentUser()).toBeNull();
+
+    accounts.set(email, { id: 902, role: 4, otp: false });
+    await vm.initPlatformState();
+    const token = await vm.signIn(email, PASSWORD);
+    expect(vm.isLoggedIn).toBe(true);
+    expect(app.preferences.snapshot()).toMatchObject({ apiToken: token, otpRequired: false });
+
+    // The account deletion request signs out once the server has taken it.
+    vm.requestDeleteAccountEndpoint();
+    await waitForCondition(() => vm.isLoggedIn === false && app.preferences.snapshot().apiToken === undefined);
+    expect(toasts).toContain('Request sent successfully.');
+  });
+
+  it('signs out when the server refuses the stored sign-in at start', async () => {
+    const preferences = new MemoryPreferenceStore({
+      apiToken: 'srv-revoked',
+      currentUser: JSON.stringify({ id: 5, role_id: 4, name: 'Old', email: 'old@example.com' }),
+      otpRequired: false,
+    });
+    secrets.add('srv-revoked');
+    const vm = freshApp(preferences).newViewModel();
+    await vm.initPlatformState();
+    await vm.isUserLoggedIn();
+    await waitForCondition(() => vm.isLoggedIn === false && preferences.snapshot().apiToken === undefined);
+    expect(preferences.snapshot()).toEqual({ otpRequired: false });
+    expect(vm.currentUser).toBeNull();
+  });
+
+  it('treats a stored user that does not decode as absent', async () => {
+    const email = newEmail();
+    const app = freshApp();
+    const first = app.newViewModel();
+    await first.initPlatformState();
+    const token = await first.signUp('Brian', email, PASSWORD);
+    await app.preferences.setString('currentUser', '{"id": "7", broken');
+
+    const restarted = app.newViewModel();
+    await restarted.initPlatformState();
+    await expect(restarted.getCurrentUser()).resolves.toBeNull();
+    await restarted.isUserLoggedIn();
+    expect(restarted.isLoggedIn).toBe(true);
+    expect(restarted.token).toBe(token);
+    expect(restarted.currentUser?.email).toBe(email);
+  });
+
+  it('never writes a server token, identity token or password to the log', () => {
+    expect(secrets.size).toBeGreaterThan(3);
+    const leaks = logLines.filter((line) => [...secrets].some((secret) => line.includes(secret)));
+    expect(leaks).toEqual([]);
+  });
+});
