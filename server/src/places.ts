@@ -437,7 +437,8 @@ function reverseGeocode(url: URL): { status: number; body: Record<string, unknow
   if (latlng === null) {
     return { status: 400, body: geocodeAnswer('INVALID_REQUEST', [], "Invalid request. Missing the 'address', 'components', 'latlng' or 'place_id' parameter.") };
   }
-  const m = /^\s*(-?\d{1,3}(?:\.\d+)?)\s*,\s*(-?\d{1,3}(?:\.\d+)?)\s*$/.exec(latlng);
+  // Decimal numbers as clients print them (a very small value may come in exponent form).
+  const m = /^\s*(-?\d{1,3}(?:\.\d{1,20})?(?:e-\d{1,3})?)\s*,\s*(-?\d{1,3}(?:\.\d{1,20})?(?:e-\d{1,3})?)\s*$/i.exec(latlng);
   const lat = m ? Number(m[1]) : NaN;
   const lng = m ? Number(m[2]) : NaN;
   if (!m || lat < -90 || lat > 90 || lng < -180 || lng > 180) {
