@@ -220,7 +220,12 @@ export class AllApis {
   getFullUrl(path: string, query?: Query): string {
     let fullPath = (Config.serverPathPrefix ?? '') + path;
     if (!fullPath.startsWith('/')) fullPath = '/' + fullPath;
-    let url = `${Config.serverScheme}://${Config.serverAuthority}${percentEncode(fullPath, PATH_CHAR)}`;
+    // Escapes already in the path (from `pathSegment`) are kept as they are.
+    const encodedPath = fullPath
+      .split(/(%[0-9A-Fa-f]{2})/)
+      .map((part, i) => (i % 2 === 1 ? part : percentEncode(part, PATH_CHAR)))
+      .join('');
+    let url = `${Config.serverScheme}://${Config.serverAuthority}${encodedPath}`;
     if (query !== undefined && query.length > 0) {
       url += '?' + new URLSearchParams(query.map(([name, value]) => [name, value])).toString();
     }
