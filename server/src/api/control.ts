@@ -47,22 +47,33 @@ export function registerControlRoutes(router: ApiRouter): void {
     if (!trip) throw notFound('Trip not found.');
     const trips = env.trips;
     if (!trips) throw new HttpError(503, { message: 'The bus simulator is not running.' });
+    let done: boolean;
     switch (params.action) {
-      case 'start': await trips.start(trip.id); break;
-      case 'pause': await trips.pause(trip.id); break;
+      case 'start': done = trips.start(trip.id, { fromBeginning: body.from_beginning === true }); break;
+      case 'pause': done = trips.pause(trip.id); break;
       case 'advance': {
-        const metres = asNumber(body.metres) ?? 200;
-        if (metres <= 0 || metres > 100000) throw validationError({ metres: ['Use a distance in metres.'] });
-        await trips.advance(trip.id, metres);
+        const seconds = asNumber(body.seconds);
+        const stopId = asId(body.stop_id);
+        if (stopId === undefined && (seconds === undefined || seconds <= 0 || seconds > 86400)) {
+          throw validationError({ seconds: ['Give seconds (1 to 86400) or a stop_id.'] });
+        }
+        done = trips.advance(trip.id, stopId !== undefined ? { stopId } : { seconds });
         break;
       }
       default: throw notFound('Unknown trip action.');
     }
+    if (!done) throw new HttpError(409, { message: `The trip could not ${params.action}.` });
     const row = env.db.prepare('SELECT id, channel, started_at, ended_at, sim_state, sim_distance_m, last_position_lat, last_position_lng FROM trips WHERE id = ?').get(trip.id);
     return { trip: row };
   }, { auth: false });
 
   router.add('POST', '/control/push', ({ env, body }) => {
+    if (typeof body.kind === 'string') {
+      const studentId = asId(body.student_id);
+      if (studentId === undefined) throw validationError({ student_id: ['A bus event needs a student_id.'] });
+      if (!env.trips?.raiseBusEvent) throw new HttpError(503, { message: 'The bus simulator is not running.' });
+      return { notifications: env.trips.raiseBusEvent({ kind: body.kind, studentId, tripId: asId(body.trip_id) }) };
+    }
     if (!env.push) throw new HttpError(503, { message: 'The push relay is not running.' });
     const title = typeof body.title === 'string' && body.title.length <= 200 ? body.title : 'Ridelark';
     const text = typeof body.body === 'string' && body.body.length > 0 && body.body.length <= 2000 ? body.body : undefined;

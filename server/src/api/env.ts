@@ -10,9 +10,12 @@ export interface PushSender {
 
 /** Trip controls of the bus simulator (start, pause, advance). */
 export interface TripControls {
-  start(tripId: number): void | Promise<void>;
-  pause(tripId: number): void | Promise<void>;
-  advance(tripId: number, metres: number): void | Promise<void>;
+  start(tripId: number, options?: { fromBeginning?: boolean }): boolean;
+  pause(tripId: number): boolean;
+  /** Moves a trip on by simulated seconds, or until it reaches a stop of its route. */
+  advance(tripId: number, by: { seconds?: number; stopId?: number }): boolean;
+  /** Raises a bus event for a child (honouring the child's switches). */
+  raiseBusEvent?(input: { kind: string; studentId: number; tripId?: number }): { id: number; tokens: number }[];
 }
 
 export interface ApiEnv {

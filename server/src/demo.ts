@@ -1,0 +1,420 @@
+/* The demo stack: the Auth emulator, the API server (with push relay and places), the
+ * broadcast server with the bus simulator, and the built app on its own port.
+ * `npm run demo -w server` runs it in the foreground; `startStack` runs it for tests. */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Db } from './db';
+import { defaultDataDir, openDb } from './db';
+import { createFirebaseIdentity, type IdentityAdmin } from './identity';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, seedIfEmpty } from './seed';
+import { listen, startApiServer, type RunningServer } from './app';
+import { applySettings } from './api/control';
+import type { ApiEnv } from './api/env';
+import { BUS_EVENT_KINDS, startSimulator, type Simulator } from './live/simulator';
+import { validationError } from './http_util';
+import { startBroadcast, type Broadcast } from './live/broadcast';
+import { createPushRelay, deliverNotification, type PushRelay } from './live/push_relay';
+import { handlePlaces } from './places';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const SERVER_DIR = path.resolve(HERE, '..');
+const REPO_DIR = path.resolve(SERVER_DIR, '..');
+export const PROJECT_ID = 'demo-ridelark';
+
+export interface StackOptions {
+  /** Port of the built app (0: a free one). */
+  appPort?: number;
+  apiPort?: number;
+  broadcastPort?: number;
+  emulatorPort?: number;
+  /** Interface the servers listen on (default 127.0.0.1). */
+  host?: string;
+  /** Data folder, or ':memory:' for a throw-away database. */
+  dataDir?: string;
+  /** Built app folder to serve; null serves no app. Default app/dist. */
+  appDist?: string | null;
+  /** Demo or test mode: the control API is on. Default true. */
+  controlEnabled?: boolean;
+  /** Seconds a new registration stays under review. Default 20. */
+  reviewSeconds?: number;
+  /** Service-wide switches for this run (simple_mode, hide_schools, …). */
+  settings?: Record<string, unknown>;
+  /** Password of the demo accounts. */
+  demoPassword?: string;
+  /** Extra origins allowed to call the API (the app's own origin is always allowed). */
+  allowedOrigins?: string[];
+  /** The simulator starts today's planned trips when their time comes. Default true. */
+  autoStartTrips?: boolean;
+  /** Map tile URL template handed to the app ('' by default: no tiles offline). */
+  tileUrl?: string;
+  log?: (line: string) => void;
+}
+
+export interface Stack {
+  db: Db;
+  ports: { app: number | null; api: number; broadcast: number; emulator: number };
+  urls: { app: string | null; api: string; emulator: string };
+  broadcast: Broadcast;
+  pushRelay: PushRelay;
+  identity: IdentityAdmin;
+  env: ApiEnv;
+  /** The settings the app reads from /config.json. */
+  appConfig: Record<string, unknown>;
+  stop(): Promise<void>;
+}
+
+function envPort(name: string, fallback: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not "${raw}".`);
+  return n;
+}
+
+/** A free port, or a clear error when the wanted one is taken. */
+async function checkPort(port: number, host: string, what: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => {
+      reject(err.code === 'EADDRINUSE'
+        ? new Error(`Port ${port} (${what}) is already in use. Stop what uses it or choose another port.`)
+        : err);
+    });
+    probe.listen(port, host, () => {
+      const actual = (probe.address() as { port: number }).port;
+      probe.close(() => resolve(actual));
+    });
+  });
+}
+
+// ---- the Auth emulator ----
+
+interface Emulator { process: ChildProcess; dir: string; stop(): Promise<void> }
+
+async function startEmulator(port: number, host: string, log: (line: string) => void): Promise<Emulator> {
+  const hubPort = await checkPort(0, host, 'emulator hub');
+  const loggingPort = await checkPort(0, host, 'emulator logging');
+  const base = JSON.parse(readFileSync(path.join(SERVER_DIR, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
+  const config = {
+    emulators: {
+      ...base.emulators,
+      auth: { host, port },
+      hub: { host, port: hubPort },
+      logging: { host, port: loggingPort },
+      ui: { enabled: false },
+    },
+  };
+  const dir = mkdtempSync(path.join(tmpdir(), 'ridelark-emulator-'));
+  writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
+  const bin = path.join(REPO_DIR, 'node_modules', '.bin', process.platform === 'win32' ? 'firebase.cmd' : 'firebase');
+  if (!existsSync(bin)) throw new Error(`The Firebase CLI is missing (${bin}); run npm install first.`);
+  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
+    cwd: dir,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
+  });
+  let output = '';
+  const collect = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000); };
+  child.stdout?.on('data', collect);
+  child.stderr?.on('data', collect);
+  let exited = false;
+  child.once('exit', () => { exited = true; });
+
+  const stop = async () => {
+    if (!exited) {
+      child.kill('SIGTERM');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => { if (!exited) child.kill('SIGKILL'); resolve(); }, 5000);
+        child.once('exit', () => { clearTimeout(timer); resolve(); });
+      });
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + 90_000;
+  for (;;) {
+    if (exited) {
+      rmSync(dir, { recursive: true, force: true });
+      throw new Error(`The Auth emulator stopped while starting:\n${output}`);
+    }
+    try {
+      const answer = await fetch(`http://${host}:${port}/`);
+      if (answer.ok) break;
+    } catch {
+      // not up yet
+    }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`The Auth emulator did not start within 90 s:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  log(`Auth emulator ready on ${host}:${port}`);
+  return { process: child, dir, stop };
+}
+
+// ---- the built app ----
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8', '.map': 'application/json', '.wasm': 'application/wasm',
+};
+
+/** Static files of the built app, /config.json with the demo settings, index.html for app routes. */
+export function createAppHandler(root: string, appConfig: () => Record<string, unknown>): (req: IncomingMessage, res: ServerResponse) => void {
+  const rootDir = path.resolve(root);
+  return (req, res) => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') { res.writeHead(405, { Allow: 'GET, HEAD' }); res.end(); return; }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400); res.end(); return;
+    }
+    if (pathname === '/config.json') {
+      const text = JSON.stringify(appConfig(), null, 2);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(method === 'HEAD' ? undefined : text);
+      return;
+    }
+    const send = (file: string, cache: string) => {
+      const ext = path.extname(file).toLowerCase();
+      const size = statSync(file).size;
+      res.writeHead(200, {
+        'Content-Type': MIME[ext] ?? 'application/octet-stream', 'Content-Length': size, 'Cache-Control': cache,
+        'X-Content-Type-Options': 'nosniff',
+      });
+      if (method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
+    };
+    const file = path.resolve(rootDir, `.${pathname}`);
+    const inside = !pathname.includes('\0') && (file === rootDir || file.startsWith(rootDir + path.sep));
+    if (inside) {
+      try {
+        if (statSync(file).isFile()) {
+          const name = path.basename(file);
+          const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable'
+            : name === 'sw.js' || name === 'service-worker.js' || name === 'index.html' ? 'no-cache' : 'public, max-age=300';
+          send(file, cache);
+          return;
+        }
+      } catch {
+        // fall through
+      }
+    }
+    // A missing file with an extension is a 404; anything else is an app route.
+    if (path.extname(pathname) !== '') { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not Found'); return; }
+    const index = path.join(rootDir, 'index.html');
+    if (!existsSync(index)) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('The app is not built (npm run build -w app).'); return; }
+    send(index, 'no-cache');
+  };
+}
+
+/** Starts the whole stack on the given ports (0 = free ones). */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const host = options.host ?? '127.0.0.1';
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stops: (() => Promise<void> | void)[] = [];
+  const stopAll = async () => {
+    for (const stop of stops.reverse()) {
+      try { await stop(); } catch (err) { log(`stop failed: ${String(err)}`); }
+    }
+  };
+  try {
+    const wantApi = options.apiPort ?? 8080;
+    const wantBroadcast = options.broadcastPort ?? 6001;
+    const wantEmulator = options.emulatorPort ?? 9099;
+    const wantApp = options.appPort ?? 5173;
+    // Check every port before anything starts, so that the message names the one in use.
+    const apiPort = await checkPort(wantApi, host, 'API server');
+    const broadcastPort = await checkPort(wantBroadcast, host, 'broadcast server');
+    const emulatorPort = await checkPort(wantEmulator, host, 'Auth emulator');
+    const serveApp = options.appDist !== null;
+    const appPort = serveApp ? await checkPort(wantApp, host, 'app') : null;
+
+    const db = openDb(options.dataDir ?? defaultDataDir());
+    stops.push(() => { db.close(); });
+    seedIfEmpty(db);
+    if (options.settings) applySettings(db, options.settings);
+
+    const emulator = await startEmulator(emulatorPort, host, log);
+    stops.push(() => emulator.stop());
+    const identity = createFirebaseIdentity({ projectId: PROJECT_ID, emulatorHost: `${host}:${emulatorPort}` });
+    stops.push(() => identity.close());
+    const password = options.demoPassword ?? DEFAULT_DEMO_PASSWORD;
+    for (const a of DEMO_ACCOUNTS) await identity.ensureUser({ uid: a.uid, email: a.email, password, displayName: a.name });
+
+    let broadcast: Broadcast;
+    try {
+      broadcast = await startBroadcast({ port: broadcastPort, host });
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? new Error(`Port ${broadcastPort} (broadcast server) is already in use. Stop what uses it or choose another port.`) : err;
+    }
+    stops.push(() => broadcast.stop());
+    const pushRelay = createPushRelay();
+    stops.push(() => pushRelay.close());
+
+    const dataDir = options.dataDir ?? defaultDataDir();
+    const uploadsDir = dataDir === ':memory:' ? mkdtempSync(path.join(tmpdir(), 'ridelark-uploads-')) : path.join(dataDir, 'uploads');
+    if (dataDir === ':memory:') stops.push(() => rmSync(uploadsDir, { recursive: true, force: true }));
+
+    const env: ApiEnv = {
+      db,
+      identity,
+      reviewSeconds: options.reviewSeconds ?? 20,
+      uploadsDir,
+      controlEnabled: options.controlEnabled ?? true,
+      log,
+      push: { notify: (input) => deliverNotification(db, pushRelay, input) },
+      baseSettings: options.settings,
+    };
+
+    // The simulator is started again after a reset, so that it forgets the old trips.
+    let simulator: Simulator = startSimulator({ db, broadcast, push: pushRelay, autoStart: options.autoStartTrips ?? true });
+    stops.push(() => simulator.stop());
+    env.trips = {
+      start: (id, o) => simulator.start(id, o),
+      pause: (id) => simulator.pause(id),
+      advance: (id, by) => simulator.advance(id, by),
+      raiseBusEvent: (input) => {
+        const kind = BUS_EVENT_KINDS.find((k) => k === input.kind);
+        if (!kind) throw validationError({ kind: [`Use one of ${BUS_EVENT_KINDS.join(', ')}.`] });
+        return simulator.raiseEvent({ kind, studentId: input.studentId, tripId: input.tripId });
+      },
+    };
+    env.onReset = () => {
+      simulator.stop();
+      simulator = startSimulator({ db, broadcast, push: pushRelay, autoStart: options.autoStartTrips ?? true });
+    };
+
+    const appOrigin = appPort !== null ? [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`] : [];
+    const api: RunningServer = await startApiServer({
+      ...env,
+      port: apiPort,
+      host,
+      allowedOrigins: [...appOrigin, ...(options.allowedOrigins ?? [])],
+      pushRelay,
+      handlePlaces,
+    });
+    stops.push(() => api.close());
+
+    const apiBase = `http://localhost:${api.port}`;
+    const appConfig: Record<string, unknown> = {
+      serverAddress: `localhost:${api.port}/backend`,
+      useHttp: true,
+      socketHost: 'http://localhost',
+      socketPort: String(broadcast.port),
+      firebase: {
+        apiKey: 'demo-api-key',
+        authDomain: `${PROJECT_ID}.firebaseapp.com`,
+        projectId: PROJECT_ID,
+        appId: '1:000000000000:web:0000000000000000000000',
+        messagingSenderId: '000000000000',
+      },
+      authEmulatorUrl: `http://${host}:${emulatorPort}`,
+      adapters: 'demo',
+      pushRelayUrl: apiBase,
+      mapsApiKey: 'demo-maps-key',
+      placesBaseUrl: `${apiBase}/places`,
+      geocodingBaseUrl: `${apiBase}/maps/api/geocode/json`,
+      tileUrl: options.tileUrl ?? process.env.RIDELARK_TILE_URL ?? '',
+      paystackPublicKey: 'pk_test_demo',
+      adUnitId: 'demo-interstitial',
+    };
+
+    let appServerPort: number | null = null;
+    if (serveApp && appPort !== null) {
+      const root = options.appDist ?? path.join(REPO_DIR, 'app', 'dist');
+      const app = await listen(createHttpServer(createAppHandler(root, () => appConfig)), appPort, host, 'app');
+      stops.push(() => app.close());
+      appServerPort = app.port;
+    }
+
+    return {
+      db,
+      ports: { app: appServerPort, api: api.port, broadcast: broadcast.port, emulator: emulatorPort },
+      urls: { app: appServerPort !== null ? `http://localhost:${appServerPort}` : null, api: apiBase, emulator: `http://${host}:${emulatorPort}` },
+      broadcast,
+      pushRelay,
+      identity,
+      env,
+      appConfig,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
+
+function settingsFromEnv(): Record<string, unknown> {
+  const map: Record<string, string> = {
+    RIDELARK_SIMPLE_MODE: 'simple_mode', RIDELARK_HIDE_SCHOOLS: 'hide_schools', RIDELARK_HIDE_PAYMENTS: 'hide_payment_parents',
+    RIDELARK_ADS: 'allow_ads_in_parent_app', RIDELARK_OTP: 'otp_required',
+  };
+  const out: Record<string, unknown> = {};
+  for (const [name, key] of Object.entries(map)) {
+    const v = process.env[name];
+    if (v !== undefined && v !== '') out[key] = v;
+  }
+  return out;
+}
+
+async function main(): Promise<void> {
+  const password = process.env.RIDELARK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD;
+  let stack: Stack;
+  try {
+    stack = await startStack({
+      appPort: envPort('RIDELARK_APP_PORT', 5173),
+      apiPort: envPort('RIDELARK_API_PORT', 8080),
+      broadcastPort: envPort('RIDELARK_BROADCAST_PORT', 6001),
+      emulatorPort: envPort('RIDELARK_EMULATOR_PORT', 9099),
+      host: process.env.RIDELARK_HOST || '127.0.0.1',
+      reviewSeconds: envPort('RIDELARK_REVIEW_SECONDS', 20),
+      settings: settingsFromEnv(),
+      demoPassword: password,
+      allowedOrigins: (process.env.RIDELARK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''),
+    });
+  } catch (err) {
+    console.error(`\nThe demo could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exit(1);
+  }
+  const lines = [
+    '',
+    '  Ridelark demo is running.',
+    '',
+    `  Open the app:      ${stack.urls.app ?? '(no app served)'}`,
+    `  API server:        ${stack.urls.api}/backend/api/`,
+    `  Broadcast server:  ws://localhost:${stack.ports.broadcast}`,
+    `  Auth emulator:     ${stack.urls.emulator}`,
+    '',
+    `  Demo accounts (password "${password}"):`,
+    ...DEMO_ACCOUNTS.map((a) => `    ${a.email.padEnd(28)} ${a.description}`),
+    '',
+    '  Press Ctrl-C to stop.',
+    '',
+  ];
+  console.log(lines.join('\n'));
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`\n${signal}: stopping the demo…`);
+    stack.stop().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+const invokedDirectly = process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+if (invokedDirectly) void main();
