@@ -1,0 +1,41 @@
+/**
+ * Opens the place search overlay as a screen of the navigation stack and resolves with the
+ * chosen place and its details, or null when the user closed it. The overlay and the places
+ * adapter load on first use. Call it from the tap that asks for the search.
+ */
+import { createElement } from 'react';
+import { appNavigator } from '../../toolkit';
+import type { PlacesService } from '../../../platform/places';
+import type { PlaceSearchResult, PlaceSearchTexts } from './place_search_overlay';
+
+export type { PlaceSearchResult } from './place_search_overlay';
+
+export interface ShowPlaceSearchOptions {
+  /** Placeholder of the search field ("Search"). */
+  readonly hintText?: string;
+  readonly languageCode?: string;
+  readonly fetchDetails?: boolean;
+  readonly texts?: Partial<PlaceSearchTexts>;
+  /** Default: the places web services of the deployment's settings. */
+  readonly places?: PlacesService;
+}
+
+export async function showPlaceSearch(options: ShowPlaceSearchOptions = {}): Promise<PlaceSearchResult | null> {
+  const [{ PlaceSearchOverlay }, places] = await Promise.all([
+    import('./place_search_overlay'),
+    options.places ?? import('../../../platform/web/places_google').then((m) => m.GooglePlacesService.fromConfig()),
+  ]);
+  const result = await appNavigator().push<PlaceSearchResult | null>(
+    (context) =>
+      createElement(PlaceSearchOverlay, {
+        places,
+        hintText: options.hintText,
+        languageCode: options.languageCode,
+        fetchDetails: options.fetchDetails,
+        texts: options.texts,
+        onResult: (answer) => context.close(answer),
+      }),
+    { kind: 'screen', transition: 'up', name: 'place-search' },
+  );
+  return result ?? null;
+}
