@@ -3,6 +3,11 @@ import { createChannelSocket, type ChannelSocket } from '../src/view_models/echo
 import { EchoClient } from '../src/view_models/echo/echo_client';
 import { applyPositionPayload, positionEvent, type LivePositionTarget } from '../src/view_models/echo/live_position';
 import { startSocketServer, waitFor, type TestSocketServer } from './support/socket_server';
+import { AllApis } from '../src/connection/all_apis';
+import { Auth } from '../src/utils/auth';
+import { Config } from '../src/utils/config';
+import { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
+import { noIdentity } from './support/app_harness';
 
 const EVENT = 'App\\Events\\TripPositionUpdated';
 const subscribeFrame = (channel: string) => `42["subscribe",{"channel":"${channel}","auth":{"headers":{}}}]`;
@@ -137,5 +142,49 @@ describe('channel client over a Socket.IO 2 server', () => {
     await waitFor(() => sink.notifications >= 1);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(sink.notifications).toBe(1);
+  }, 20000);
+});
+
+describe('live channel of the application state', () => {
+  it('tracks the connection with deferred notifications and stores positions of the joined trip', async () => {
+    const server = await startSocketServer();
+    servers.push(server);
+    Config.reset();
+    Config.configure({ socketHost: 'http://127.0.0.1', socketPort: String(server.port) });
+    const vm = new ThisApplicationViewModel(new AllApis(), new Auth(noIdentity));
+    let notifications = 0;
+    vm.addListener(() => (notifications += 1));
+
+    vm.listenToEcho('trip.early'); // no channel client yet: nothing happens
+    vm.initEcho();
+    const socket = vm.socket as ChannelSocket;
+    sockets.push(socket);
+    let atConnect = -1;
+    socket.on('connect', () => (atConnect = notifications));
+    await waitFor(() => vm.isSocketConnected && notifications === 1, 5000, 'connect notification');
+    expect(atConnect).toBe(0); // the notification came a turn after the event
+
+    vm.listenToEcho(null);
+    vm.listenToEcho('trip.5');
+    await waitFor(() => server.roomSize('trip.5') === 1);
+    server.emit('trip.5', EVENT, 'trip.5', { data: JSON.stringify({ lat: '-1.2921', lng: 36.8219, speed: 31 }) });
+    await waitFor(() => notifications === 2);
+    expect(vm).toMatchObject({ latitude: -1.2921, longitude: 36.8219, speed: 31 });
+
+    const port = server.port;
+    await server.stop();
+    servers.splice(servers.indexOf(server), 1);
+    await waitFor(() => !vm.isSocketConnected && notifications === 3, 3000, 'disconnect notification');
+    const again = await startSocketServer(port);
+    servers.push(again);
+    await waitFor(() => vm.isSocketConnected && again.roomSize('trip.5') === 1, 10000, 'back');
+    expect(again.frames).toEqual([subscribeFrame('trip.5')]);
+
+    vm.leaveChannel('trip.5');
+    await waitFor(() => again.frames.length === 2);
+    expect(again.frames[1]).toBe(unsubscribeFrame('trip.5'));
+    expect(vm.echo?.channelNames).toEqual([]);
+    // Leaving keeps the last position for the next tracked trip.
+    expect(vm.latitude).toBe(-1.2921);
   }, 20000);
 });

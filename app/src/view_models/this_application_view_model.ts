@@ -44,21 +44,6 @@ function isGuardianRole(user: DbUser | null): boolean {
   return user != null && (user.roleId === 4 || user.roleId === 5);
 }
 
-/**
- * `toJson` writes switches as JSON booleans while `fromJson` reads only the
- * number 1 as on; turning every boolean back into 1/0 lets a record survive
- * the round trip with all of its switches (nested trips and routes included).
- */
-function switchesAsNumbers(value: unknown): unknown {
-  if (value === true) return 1;
-  if (value === false) return 0;
-  if (Array.isArray(value)) return value.map(switchesAsNumbers);
-  if (typeof value === 'object' && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([key, member]) => [key, switchesAsNumbers(member)]));
-  }
-  return value;
-}
-
 /** Local midnight of a "yyyy-MM-dd" text; throws when the text is not such a date. */
 function localDateOf(text: string): Date {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text);
@@ -727,7 +712,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       () => {
         const entry = this.students.find((s) => s.id === studentId);
         if (entry?.studentDetails) {
-          const json = switchesAsNumbers(entry.studentDetails.toJson()) as Record<string, unknown>;
+          // Switches are written as 1/0, so the members not offered here read back as they were.
+          const json = entry.studentDetails.toJson();
           for (const setting of settingsList) {
             json[setting.keyName] = setting.type === 'bool' ? (setting.value === true ? 1 : 0) : setting.value;
           }

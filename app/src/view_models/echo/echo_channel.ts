@@ -1,5 +1,6 @@
 import type { ChannelSocket, SocketHandler } from './channel_socket';
 import { EventFormatter } from './event_formatter';
+import { debugLog } from '../../utils/debug_log';
 
 export type ChannelListener = (payload: unknown) => void;
 
@@ -55,7 +56,7 @@ export class EchoChannel {
           try {
             listener(data);
           } catch (error) {
-            console.log(`Channel ${this.name}: listener for ${event} failed: ${String(error)}`);
+            debugLog(`Channel ${this.name}: listener for ${event} failed: ${String(error)}`);
           }
         }
       };

@@ -1,0 +1,329 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DbUser } from '../src/model/db_user';
+import { Device } from '../src/model/device';
+import { FailState, LoadingState, ScreenState } from '../src/model/loading_state';
+import { MyNotification } from '../src/model/my_notification';
+import { PushNotification } from '../src/model/push_notification';
+import { ManualClock } from '../src/platform/memory/manual_clock';
+import type { NotificationSettingsEntry } from '../src/connection/all_apis';
+import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
+import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
+import { ContractServer } from './support/contract_server';
+import { DEVICE_MODEL, recordingContext, setUpApp, waitForCondition } from './support/app_harness';
+
+let server: ContractServer;
+let clock: ManualClock;
+let vm: ThisApplicationViewModel;
+let toasts: string[];
+let notifications: number;
+
+// A fixed local "now": 15 May 2026, 10:00.
+const NOW = new Date(2026, 4, 15, 10, 0).getTime();
+
+beforeAll(async () => {
+  server = await new ContractServer().start();
+});
+afterAll(async () => {
+  resetViewHooks();
+  await server.stop();
+});
+
+beforeEach(async () => {
+  clock = new ManualClock();
+  clock.advance(NOW);
+  const app = setUpApp({ serverAddress: server.address, clock });
+  vm = app.newViewModel();
+  await vm.initPlatformState();
+  vm.token = 'srv-test';
+  toasts = [];
+  installViewHooks({ showToast: (text) => toasts.push(text) });
+  notifications = 0;
+  vm.addListener(() => (notifications += 1));
+});
+
+/** Waits until the operation's run has ended (status FINISH after having been LOADING). */
+async function finished(state: LoadingState): Promise<void> {
+  await waitForCondition(() => state.status === ScreenState.FINISH);
+}
+
+function student(id: number, details: Record<string, unknown> | null = {}): DbUser {
+  return DbUser.fromJson({ id, name: `Child ${id}`, student_details: details });
+}
+
+describe('the operation pattern', () => {
+  it('does nothing at all without a server token', async () => {
+    vm.token = null;
+    const context = recordingContext();
+    const operations: [string, () => void][] = [
+      ['getAllStudentsEndpoint', () => vm.getAllStudentsEndpoint()],
+      ['setAbsentStudentEndpoint', () => vm.setAbsentStudentEndpoint(1)],
+      ['deleteGuardianEndpoint', () => vm.deleteGuardianEndpoint(4)],
+      ['deleteDeviceEndpoint', () => vm.deleteDeviceEndpoint(0, 9)],
+      ['getReservationDetailsEndpoint', () => vm.getReservationDetailsEndpoint(1, true, context)],
+      ['setPickupDropOffEndpoint', () => vm.setPickupDropOffEndpoint(1, 2, 3, 4, true, context)],
+      ['getPaymentsEndpoint', () => vm.getPaymentsEndpoint()],
+      ['requestDeleteAccountEndpoint', () => vm.requestDeleteAccountEndpoint()],
+    ];
+    vm.setAbsentLoadingState.message = 'earlier';
+    const before = server.requests.length;
+    for (const [, run] of operations) run();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests.length).toBe(before);
+    expect(notifications).toBe(0);
+    expect(vm.studentsLoadingState).toEqual(new LoadingState());
+    expect(vm.reservationDetailsLoadingState).toEqual(new LoadingState());
+    expect(vm.setAbsentLoadingState.message).toBe('earlier');
+    expect(vm.deletingGuardianId).toBeNull();
+    expect(vm.deletingDeviceIndex).toBeNull();
+  });
+
+  it('clears an earlier failure on success and closes screens only after success, 50 ms later', async () => {
+    vm.students = [student(1)];
+    const answer = { student: { id: 1, name: 'Child 1', student_details: { pickup_address: 'Gate A' } } };
+    server.on('POST', 'api/stops/set-pickup-drop-off', { body: answer });
+    server.on('POST', 'api/stops/set-pickup-drop-off-location', { body: answer });
+
+    const rows = [
+      { name: 'stop', popCount: 2, run: (c: ReturnType<typeof recordingContext>) => vm.setPickupDropOffEndpoint(1, 2, 3, 4, true, c), state: () => vm.setStopLoadingState },
+      { name: 'location', popCount: 1, run: (c: ReturnType<typeof recordingContext>) => vm.setPickupDropOffLocationEndpoint(1, -1.3, 36.8, 'Gate A', true, c), state: () => vm.setLocationLoadingState },
+    ];
+    for (const row of rows) {
+      const state = row.state();
+      state.error = 1;
+      state.message = 'old failure';
+      const context = recordingContext();
+      row.run(context);
+      expect(state.status).toBe(ScreenState.LOADING);
+      await finished(state);
+      expect(state.error).toBeNull();
+      expect(vm.studentDetails?.studentDetails?.pickupAddress).toBe('Gate A');
+      expect(vm.students[0]?.studentDetails?.pickupAddress).toBe('Gate A');
+      expect(context.pops).toBe(0);
+      clock.advance(49);
+      expect(context.pops).toBe(0);
+      clock.advance(1);
+      expect(context.pops).toBe(row.popCount);
+    }
+
+    server.on('POST', 'api/stops/set-pickup-drop-off', { status: 500, body: { message: 'Server Error' } });
+    const context = recordingContext();
+    vm.setPickupDropOffEndpoint(1, 2, 3, 4, true, context);
+    await finished(vm.setStopLoadingState);
+    clock.advance(100);
+    expect(vm.setStopLoadingState).toMatchObject({ error: 1, failState: FailState.GENERAL, message: 'Server Error' });
+    expect(context.pops).toBe(0);
+  });
+});
+
+describe('success steps that do more than store', () => {
+  it.each([
+    { name: 'absent until a date', answer: '2026-05-16', expected: '2026-05-16' },
+    { name: 'no longer absent', answer: null, expected: null },
+  ])('absence ($name) follows the shown student, not the id passed in', async ({ answer, expected }) => {
+    vm.students = [student(7, { absent_on: 'x' }), student(8, { absent_on: 'y' })];
+    vm.studentDetails = student(7, { absent_on: 'x' });
+    vm.setAbsentLoadingState.message = 'earlier';
+    server.on('POST', 'api/users/set-absent-student', (request) => {
+      expect(vm.setAbsentLoadingState.message).toBeNull();
+      expect(request.body).toEqual({ id: 8 });
+      return { body: { absent_on: answer } };
+    });
+    vm.setAbsentStudentEndpoint(8);
+    await finished(vm.setAbsentLoadingState);
+    expect(vm.studentDetails?.studentDetails?.absentOn).toBe(expected);
+    expect(vm.students[0]?.studentDetails?.absentOn).toBe(expected);
+    expect(vm.students[1]?.studentDetails?.absentOn).toBe('y');
+    expect(toasts).toEqual(['Student status updated successfully.']);
+  });
+
+  it('writes notification settings back into the student and keeps the switches not offered', async () => {
+    server.on('POST', 'api/users/update-notification-settings', { body: {} });
+    const details = {
+      student_is_picked_up_notification_on_off: 1,
+      bus_arrived_at_school_notification_on_off: 1,
+      pickup_trip: { id: 4, is_morning: 1, channel: 'trip.4' },
+      pickup_lat: '-1.3',
+    };
+    vm.students = [student(2), student(3, details)];
+    const settings: NotificationSettingsEntry[] = [
+      { title: 'Distance', value: 500, keyName: 'bus_near_pickup_location_notification_by_distance', type: 'int' },
+      { title: 'Picked up', value: false, keyName: 'student_is_picked_up_notification_on_off', type: 'bool' },
+      { title: 'Arrived', value: true, keyName: 'bus_arrived_at_pickup_location_notification_on_off', type: 'bool' },
+    ];
+    const context = recordingContext();
+    vm.updateStudentNotificationSettingsEndpoint(3, settings, context);
+    await finished(vm.notificationSettingsLoadingState);
+    const written = vm.students[1]?.studentDetails;
+    expect(written).toMatchObject({
+      busNearPickupLocationNotificationByDistance: 500,
+      studentIsPickedUpNotificationOnOff: false,
+      busArrivedAtPickupLocationNotificationOnOff: true,
+      busArrivedAtSchoolNotificationOnOff: true,
+      pickupLat: -1.3,
+    });
+    expect(written?.pickupTrip?.isMorning).toBe(true);
+    expect(vm.studentDetails).toBe(vm.students[1]);
+    expect(toasts).toEqual(['Notification settings updated successfully.']);
+    clock.advance(50);
+    expect(context.pops).toBe(1);
+
+    // A student that is not in the list: only the toast.
+    vm.studentDetails = null;
+    vm.updateStudentNotificationSettingsEndpoint(99, settings, recordingContext());
+    await waitForCondition(() => toasts.length === 2);
+    expect(vm.studentDetails).toBeNull();
+  });
+
+  it('splits reservations into current and past by status, planned date and end', async () => {
+    const trip = (plannedDate: string | null, endedAt: string | null = null) => ({ id: 1, planned_date: plannedDate, ended_at: endedAt });
+    const rows: [string, Record<string, unknown>, 'current' | 'past'][] = [
+      ['today, waiting', { ride_status: 0, planned_trip: trip('2026-05-15') }, 'current'],
+      ['tomorrow', { ride_status: 0, planned_trip: trip('2026-05-16') }, 'current'],
+      ['yesterday', { ride_status: 0, planned_trip: trip('2026-05-14') }, 'past'],
+      ['ridden', { ride_status: 1, planned_trip: trip('2026-05-15') }, 'past'],
+      ['ended', { ride_status: 0, planned_trip: trip('2026-05-15', '2026-05-15T08:00:00Z') }, 'past'],
+      ['no status', { planned_trip: trip('2026-05-15') }, 'past'],
+    ];
+    server.on('GET', 'api/users/reservations', {
+      body: { reservations: rows.map(([, reservation], index) => ({ id: index + 1, ...reservation })) },
+    });
+    vm.getReservationsEndpoint();
+    await finished(vm.reservationsLoadingState);
+    expect(vm.reservationsLoadingState.error).toBeNull();
+    const expectedIds = (which: 'current' | 'past') => rows.flatMap(([, , kind], index) => (kind === which ? [index + 1] : []));
+    expect(vm.currentReservations.map((r) => r.id)).toEqual(expectedIds('current'));
+    expect(vm.pastReservations.map((r) => r.id)).toEqual(expectedIds('past'));
+
+    // A reservation without a planned trip fails the step; the lists stay as they were.
+    server.on('GET', 'api/users/reservations', { body: { reservations: [{ id: 9, ride_status: 0 }] } });
+    vm.getReservationsEndpoint();
+    await finished(vm.reservationsLoadingState);
+    expect(vm.reservationsLoadingState).toMatchObject({ error: 1, failState: FailState.GENERAL });
+    expect(vm.currentReservations.map((r) => r.id)).toEqual(expectedIds('current'));
+  });
+
+  it.each([
+    { name: 'current device third of five', names: ['A', 'B', DEVICE_MODEL, 'D', 'E'], expected: [DEVICE_MODEL, 'B', 'A', 'D', 'E'] },
+    { name: 'current device not listed', names: ['A', 'B', 'C'], expected: ['A', 'B', 'C'] },
+    { name: 'current device listed twice', names: ['A', DEVICE_MODEL, DEVICE_MODEL], expected: [DEVICE_MODEL, 'A', DEVICE_MODEL] },
+  ])('shows the current device first ($name)', async ({ names, expected }) => {
+    server.on('GET', 'api/users/devices', { body: { devices: names.map((name, index) => ({ id: index + 1, name })) } });
+    vm.getDevicesEndpoint();
+    await finished(vm.devicesLoadingState);
+    expect(vm.devices.map((d) => d.name)).toEqual(expected);
+  });
+
+  const wallet = (success: boolean | null, message?: string) => ({
+    success,
+    message,
+    currency: 'KES',
+    payment_method: 'paystack',
+    wallet_balance: '250',
+    payments: [{ id: 1, price: '100', payment_date: '2026-05-01T10:00:00Z' }],
+    plans: [{ id: 3, name: 'Week', price: '500', coin_count: 5 }],
+  });
+  const paymentRows = [
+    { name: 'wallet', method: 'GET', path: 'api/users/wallet-charges', run: () => vm.getPaymentsEndpoint(), state: () => vm.paymentsLoadingState },
+    { name: 'Paystack', method: 'POST', path: 'api/users/capture-paystack-payment', run: () => vm.capturePayStackPaymentEndpoint('ref-1', 3), state: () => vm.payStackPaymentLoadingState },
+    { name: 'Braintree', method: 'POST', path: 'api/users/capture-braintree', run: () => vm.sendBrainTreeNonceForTripEndpoint(3), state: () => vm.brainTreePaymentLoadingState },
+  ];
+
+  it.each(paymentRows)('stores a $name answer whose success flag is true', async ({ method, path, run, state }) => {
+    vm.currentUser = DbUser.fromJson({ id: 1, role_id: 4, balance: 0 });
+    vm.settings = null;
+    server.on(method, path, { body: wallet(true) });
+    state().error = 1;
+    run();
+    await finished(state());
+    expect(state().error).toBeNull();
+    expect(vm.settings).toMatchObject({ currencyCode: 'KES', paymentMethod: 'paystack', otpRequired: false });
+    expect(vm.currentUser?.balance).toBe(250);
+    expect(vm.payments.map((p) => p.price)).toEqual([100]);
+    expect(vm.plans.map((p) => p.id)).toEqual([3]);
+  });
+
+  it.each(paymentRows.flatMap((row) => [
+    { ...row, flag: false, message: 'Card declined', expected: 'Card declined' },
+    { ...row, flag: null, message: undefined, expected: '' },
+  ]))('marks a $name answer with success $flag as failed and keeps the data', async ({ method, path, run, state, flag, message, expected }) => {
+    vm.currentUser = DbUser.fromJson({ id: 1, role_id: 4, balance: 40 });
+    vm.plans = [];
+    server.on(method, path, { body: wallet(flag, message) });
+    run();
+    await finished(state());
+    expect(state()).toMatchObject({ status: ScreenState.FINISH, error: 1, failState: FailState.GENERAL, message: expected });
+    expect(vm.currentUser?.balance).toBe(40);
+    expect(vm.plans).toEqual([]);
+    expect(vm.settings).toBeNull();
+  });
+
+  it('counts unseen notifications and fails a mark or delete whose list index is gone', async () => {
+    server.on('GET', 'api/notifications/list-all', {
+      body: {
+        notifications: [
+          { id: 1, seen: 0, message: 'a', created_at: '2026-05-15T07:00:00Z' },
+          { id: 2, seen: 1, message: 'b', created_at: '2026-05-15T07:00:00Z' },
+          { id: 3, message: 'c', created_at: '2026-05-15T07:00:00Z' },
+        ],
+      },
+    });
+    server.on('POST', 'api/notifications/mark-as-seen', { body: {} });
+    server.on('DELETE', 'api/users/revoke-token', { body: {} });
+    vm.getNotificationsEndpoint();
+    await finished(vm.notificationsLoadingState);
+    expect(vm.unseenNotificationsCount).toBe(1);
+
+    vm.markNotificationEndpoint(0, 1);
+    await finished(vm.markSeenLoadingState);
+    expect(vm.notifications[0]?.seen).toBe(1);
+    expect(vm.unseenNotificationsCount).toBe(0);
+
+    vm.notifications = vm.notifications.slice(0, 1); // reloaded meanwhile
+    vm.markNotificationEndpoint(2, 3);
+    await finished(vm.markSeenLoadingState);
+    expect(vm.markSeenLoadingState).toMatchObject({ error: 1, failState: FailState.GENERAL });
+    expect(vm.unseenNotificationsCount).toBe(0);
+
+    vm.devices = [new Device({ id: 1, name: 'A' }), new Device({ id: 2, name: 'B' })];
+    vm.deleteDeviceEndpoint(1, 2);
+    expect(vm.deletingDeviceIndex).toBe(1);
+    await finished(vm.deleteDeviceLoadingState);
+    expect(vm.devices.map((d) => d.id)).toEqual([1]);
+    vm.deleteDeviceEndpoint(1, 2);
+    await finished(vm.deleteDeviceLoadingState);
+    expect(vm.deleteDeviceLoadingState.error).toBe(1);
+    expect(vm.devices.map((d) => d.id)).toEqual([1]);
+  });
+});
+
+describe('pushed notifications', () => {
+  it('puts a new unseen entry first after 100 ms with the empty list in between', () => {
+    vm.notifications = [new MyNotification({ id: 1, seen: 1, message: 'old', createdAt: 'then' })];
+    vm.addNewUnseenNotification(new PushNotification({ id: '41', title: 'Bus', body: 'Bus is near' }));
+    expect(vm.notifications).toEqual([]);
+    expect(vm.unseenNotificationsCount).toBe(1);
+    expect(notifications).toBe(1);
+    clock.advance(99);
+    expect(vm.notifications).toEqual([]);
+    clock.advance(1);
+    expect(notifications).toBe(2);
+    expect(vm.notifications.map((n) => [n.id, n.seen, n.message])).toEqual([
+      [41, 0, 'Bus is near'],
+      [1, 1, 'old'],
+    ]);
+    expect(vm.notifications[0]?.createdAt).toBe('2026-05-15 10:00 AM');
+
+    vm.addNewUnseenNotification(new PushNotification({ body: 'no id' }));
+    clock.advance(100);
+    expect(vm.notifications[0]).toMatchObject({ id: null, message: 'no id' });
+    expect(vm.unseenNotificationsCount).toBe(2);
+  });
+
+  it('adds nothing for an id that is not a whole number', () => {
+    expect(() => vm.addNewUnseenNotification(new PushNotification({ id: '4.5', body: 'x' }))).toThrow();
+    clock.advance(200);
+    expect(vm.notifications).toEqual([]);
+    expect(vm.unseenNotificationsCount).toBe(0);
+    expect(notifications).toBe(0);
+  });
+});
