@@ -54,7 +54,7 @@ const shaped = fc.record(
   },
   { requiredKeys: [] },
 );
-const body = fc.oneof(
+const body: fc.Arbitrary<string | Uint8Array> = fc.oneof(
   json.map((value) => JSON.stringify(value)),
   shaped.map((value) => JSON.stringify(value)),
   fc.uint8Array({ maxLength: 64 }),
@@ -63,8 +63,8 @@ const body = fc.oneof(
 );
 const reply: fc.Arbitrary<Reply> = fc.record({
   status: fc.constantFrom(200, 200, 200, 401, 404, 422, 500),
-  reason: fc.constantFrom(undefined, '', 'Unauthorized', 'Not Found', 'Whatever'),
-  headers: fc.constantFrom({ 'Content-Type': 'application/json' }, { 'Content-Type': 'text/html; charset=utf-8' }, {}),
+  reason: fc.constantFrom<string | undefined>(undefined, '', 'Unauthorized', 'Not Found', 'Whatever'),
+  headers: fc.constantFrom<Record<string, string>>({ 'Content-Type': 'application/json' }, { 'Content-Type': 'text/html; charset=utf-8' }, {}),
   body,
 });
 
