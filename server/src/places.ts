@@ -135,7 +135,8 @@ function fold(text: string): string {
 }
 
 function cors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  // The host server's origin policy, when it has set one, stands; otherwise any origin may call.
+  if (!res.hasHeader('Access-Control-Allow-Origin')) res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader(
     'Access-Control-Allow-Headers',

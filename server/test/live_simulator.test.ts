@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import io from 'socket.io-client';
 import { localDate, nowIso, openDb, type Db } from '../src/db';
-import { seed } from '../src/seed';
+import { reseed, seed } from '../src/seed';
 import { POSITION_EVENT, startBroadcast, type Broadcast } from '../src/live/broadcast';
-import { createPushRelay, newMessagingToken, type PushMessage, type PushRelay } from '../src/live/push_relay';
+import { createPushRelay, deliverNotification, newMessagingToken, type PushMessage, type PushRelay } from '../src/live/push_relay';
 import { startSimulator, type SimClock, type Simulator } from '../src/live/simulator';
 
 function manualClock(start: number): SimClock & { advance(ms: number): void } {
@@ -210,5 +210,31 @@ describe('bus simulator', () => {
     expect(rows(other).map((r) => r.title)).toEqual(['Next stop: pick-up', 'Bus near pick-up', 'Bus at pick-up', 'Missed pick-up']);
     expect((db.prepare('SELECT ride_status FROM reservations WHERE student_id = ? AND trip_id = ?').get(kamau, kamauTrip) as { ride_status: number }).ride_status).toBe(3);
     expect(rows(parent)).toHaveLength(4);
+  });
+
+  it("steps by metres through the API's notification sender and starts afresh after a reset", () => {
+    sim.stop();
+    const notified: number[] = [];
+    sim = startSimulator({
+      db,
+      broadcast,
+      push: { notify: (input) => { notified.push(input.accountId); return deliverNotification(db, relay, input); } },
+      clock,
+      dwellSeconds: 5,
+    });
+    expect(sim.advance(trip.id, 400)).toBe(true);
+    expect(sim.snapshot(trip.id)?.distance).toBeCloseTo(400, -1);
+    expect(sim.advance(trip.id, 1000)).toBe(true);
+    expect(notified.length).toBeGreaterThan(0);
+    expect(sim.advance(trip.id, -5)).toBe(false);
+    expect(sim.advance(999_999, 100)).toBe(false);
+
+    // After a reset the same trip id is a new trip at its first stop; its events are raised again.
+    reseed(db, new Date(clock.now()));
+    sim.reload();
+    notified.length = 0;
+    expect(sim.snapshot(trip.id)?.distance).toBe(0);
+    sim.advance(trip.id, 1000);
+    expect(notified.length).toBeGreaterThan(0);
   });
 });

@@ -79,7 +79,8 @@ interface Kept {
 }
 
 function cors(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
+  // The host server's origin policy, when it has set one, stands; otherwise any origin may call.
+  if (!res.hasHeader('Access-Control-Allow-Origin')) res.setHeader('Access-Control-Allow-Origin', '*');
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Last-Event-ID');
   res.setHeader('Access-Control-Max-Age', '600');

@@ -19,7 +19,7 @@
 import type { Db } from '../db';
 import { localDate } from '../db';
 import type { Broadcast } from './broadcast';
-import { deliverNotification, type NotificationResult, type PushRelay } from './push_relay';
+import { deliverNotification, type NotificationInput, type NotificationResult, type PushRelay } from './push_relay';
 
 export interface SimClock {
   /** Milliseconds since the epoch. */
@@ -92,21 +92,34 @@ export interface Simulator {
   start(tripId: number, options?: { fromBeginning?: boolean }): boolean;
   /** Holds a running trip where it is. */
   pause(tripId: number): boolean;
-  /** Moves a trip on at once by simulated seconds, or until it arrives at a stop of its route. */
-  advance(tripId: number, by: { seconds?: number; stopId?: number }): boolean;
+  /**
+   * Moves a trip on at once: by simulated seconds, by metres along the path (a bare number is
+   * metres), or until it arrives at a stop of its route. Events on the way are raised.
+   */
+  advance(tripId: number, by: number | { seconds?: number; metres?: number; stopId?: number }): boolean;
   /** Raises one bus event for a child (to its guardians), or sends a free-text notification to an account. */
   raiseEvent(input: RaiseEventInput): NotificationResult[];
   /** Runs one step now (the interval does this once a second). */
   tick(): void;
   snapshot(tripId: number): TripSnapshot | null;
+  /** Forgets what it knows about trips (after the data was reset and reseeded). */
+  reload(): void;
   /** Stops the interval. */
   stop(): void;
+}
+
+/** The API's notification sender: stores the row and pushes it to the account's devices. */
+export interface NotificationSender {
+  notify(input: NotificationInput): { id: number; tokens: number };
 }
 
 export interface SimulatorOptions {
   db: Db;
   broadcast: Pick<Broadcast, 'emitPosition'>;
-  push: Pick<PushRelay, 'send'>;
+  /** A notification sender, or the push relay itself (then the simulator stores the rows). */
+  push?: Pick<PushRelay, 'send'> | NotificationSender;
+  pushRelay?: Pick<PushRelay, 'send'>;
+  log?: (line: string) => void;
   clock?: SimClock;
   /** Interval between steps (default 1,000 ms). */
   tickMs?: number;
@@ -205,7 +218,19 @@ function round(value: number, digits: number): number {
 }
 
 export function startSimulator(options: SimulatorOptions): Simulator {
-  const { db, broadcast, push } = options;
+  const { db, broadcast } = options;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const sender = options.push;
+  const relay = options.pushRelay;
+  function deliver(input: NotificationInput): NotificationResult {
+    if (sender && 'notify' in sender && typeof sender.notify === 'function') {
+      const sent = sender.notify(input);
+      return { id: sent.id, accountId: input.accountId, tokens: sent.tokens };
+    }
+    if (sender && 'send' in sender) return deliverNotification(db, sender, input);
+    // Without a relay the notification is still stored; nobody is pushed.
+    return deliverNotification(db, relay ?? { send: () => 0 }, input);
+  }
   const clock = options.clock ?? realClock;
   const dwellSeconds = options.dwellSeconds ?? 25;
   const random = options.random ?? Math.random;
@@ -338,7 +363,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   function notify(rider: RiderRow, kind: BusEventKind, stop: string, metres: number, honour: boolean): NotificationResult[] {
     if (honour && !switchOn(rider, kind)) return [];
     const { title, body } = texts(kind, rider.name, stop, rider.school_name ?? stop, metres);
-    return recipients(rider.parent_id).map((accountId) => deliverNotification(db, push, { accountId, studentId: rider.id, title, body }));
+    return recipients(rider.parent_id).map((accountId) => deliver({ accountId, studentId: rider.id, title, body }));
   }
 
   function setRideStatus(run: Run, rider: RiderRow, status: number): void {
@@ -505,7 +530,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
         report(run);
       } catch (error) {
         // One broken trip must not stop the others.
-        console.error(`simulator: trip ${id}: ${error instanceof Error ? error.message : String(error)}`);
+        log(`simulator: trip ${id}: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
   }
@@ -538,15 +563,20 @@ export function startSimulator(options: SimulatorOptions): Simulator {
       if (trip.sim_state === 'planned' && !controls.start(tripId)) return false;
       const run = load(tripId);
       if (!run) return false;
-      if (by.stopId !== undefined) {
-        const target = run.stops.find((s) => s.stopId === by.stopId);
+      const step = typeof by === 'number' ? { metres: by } : by;
+      if (step.stopId !== undefined) {
+        const target = run.stops.find((s) => s.stopId === step.stopId);
         if (!target || target.at < run.distance) return false;
         if (target.at > run.distance) {
           // Up to four hours of driving; a route is far shorter.
           drive(run, 4 * 3600, (r) => r.distance >= target.at);
         }
+      } else if (step.metres !== undefined) {
+        if (!(Number.isFinite(step.metres) && step.metres > 0 && step.metres <= 100_000)) return false;
+        const goal = run.distance + step.metres;
+        drive(run, 4 * 3600, (r) => r.distance >= goal);
       } else {
-        const seconds = by.seconds ?? 0;
+        const seconds = step.seconds ?? 0;
         if (!(Number.isFinite(seconds) && seconds > 0 && seconds <= 6 * 3600)) return false;
         drive(run, seconds);
       }
@@ -555,7 +585,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     },
     raiseEvent(input) {
       if ('accountId' in input) {
-        return [deliverNotification(db, push, { accountId: input.accountId, studentId: input.studentId ?? null, title: input.title, body: input.body })];
+        return [deliver({ accountId: input.accountId, studentId: input.studentId ?? null, title: input.title, body: input.body })];
       }
       const student = db.prepare(`SELECT s.id, s.name, s.parent_id, s.absent_on, sc.name AS school_name, s.pickup_stop_id, s.drop_off_stop_id,
           NULL AS first_stop_id, NULL AS end_stop_id, NULL AS reservation_id, ${switchColumns}
@@ -574,6 +604,9 @@ export function startSimulator(options: SimulatorOptions): Simulator {
       return notify(student, input.kind, stop?.name ?? 'the stop', metres, input.honourSwitches ?? true);
     },
     tick,
+    reload() {
+      runs.clear();
+    },
     snapshot(tripId) {
       const trip = tripById.get(tripId) as TripRow | undefined;
       if (!trip) return null;
