@@ -1,7 +1,92 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * Content Security Policy of the built app: scripts only from our own origin
+ * (no inline scripts), no plugins, no <base>. The services the app talks to
+ * are listed per deployment in RIDELARK_CSP_CONNECT / RIDELARK_CSP_IMG
+ * (space-separated sources); the defaults cover the demo stack on this
+ * machine and the hosted identity, push, places and payment services.
+ */
+function contentSecurityPolicy(): Plugin {
+  const connect =
+    process.env.RIDELARK_CSP_CONNECT ??
+    [
+      'http://localhost:*',
+      'http://127.0.0.1:*',
+      'ws://localhost:*',
+      'ws://127.0.0.1:*',
+      'https://identitytoolkit.googleapis.com',
+      'https://securetoken.googleapis.com',
+      'https://firebaseinstallations.googleapis.com',
+      'https://fcmregistrations.googleapis.com',
+      'https://places.googleapis.com',
+      'https://maps.googleapis.com',
+      'https://api.paystack.co',
+    ].join(' ');
+  const img = process.env.RIDELARK_CSP_IMG ?? 'http://localhost:* http://127.0.0.1:* https://*.tile.openstreetmap.org https://tile.openstreetmap.org';
+  const policy = [
+    "default-src 'self'",
+    "script-src 'self' https://js.paystack.co",
+    // React writes style attributes (design units, animations).
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${img}`,
+    "font-src 'self' data:",
+    `connect-src 'self' ${connect}`,
+    "frame-src 'self' https://checkout.paystack.com",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+  return {
+    name: 'ridelark-csp',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    },
+  };
+}
+
+/** Writes the list of built files into the service worker, so the app shell works offline. */
+function precacheList(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'ridelark-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      const sw = path.join(outDir, 'sw.js');
+      let text: string;
+      try {
+        text = readFileSync(sw, 'utf8');
+      } catch {
+        return;
+      }
+      const files: string[] = [];
+      const walk = (dir: string): void => {
+        for (const name of readdirSync(dir)) {
+          const full = path.join(dir, name);
+          if (statSync(full).isDirectory()) walk(full);
+          else files.push(path.relative(outDir, full).split(path.sep).join('/'));
+        }
+      };
+      walk(outDir);
+      // Fonts come in many subsets; only the Latin and Arabic ones are kept ahead.
+      const wanted = files.filter((f) => f !== 'sw.js' && f !== 'config.json' && !f.endsWith('.map') && (!/\.woff2?$/.test(f) || /-(latin|arabic)-/.test(f)) && !/\.woff$/.test(f));
+      const version = Date.now().toString(36);
+      writeFileSync(sw, text.replace('self.__PRECACHE = [];', `self.__PRECACHE = ${JSON.stringify(['./', ...wanted])};`).replace("'__VERSION__'", JSON.stringify(version)));
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), contentSecurityPolicy(), precacheList()],
   build: { target: 'es2020', sourcemap: false },
 });

@@ -1,3 +1,160 @@
-import { createRoot } from 'react-dom/client';
+import '@fontsource/open-sans/400.css';
+import '@fontsource/open-sans/700.css';
+import '@fontsource/poppins/600.css';
+import '@fontsource/poppins/700.css';
+import '@fontsource/kreon/400.css';
+import './gui/widgets/styles.css';
+import { createRoot, type Root } from 'react-dom/client';
+import { StrictMode } from 'react';
+import { Config, type ConfigSettings } from './utils/config';
+import { debugLog } from './utils/debug_log';
+import { KeyboardUtil } from './utils/keyboard';
+import { SizeConfig } from './utils/size_config';
+import { registerPlatformServices, platformServices, setupServiceLocator } from './services/service_locator';
+import { installViewHooks } from './view_models/view_hooks';
+import { firebaseMessagingBackgroundHandler } from './view_models/push_handling';
+import { FirebaseIdentity } from './platform/firebase/identity_firebase';
+import { createWebPreferenceStore } from './platform/web/preferences';
+import { createWebConnectivity } from './platform/web/connectivity';
+import { createWebDeviceInfo } from './platform/web/device_info';
+import { createWebLocation } from './platform/web/location';
+import { createWebKeyboard } from './platform/web/keyboard';
+import { IndexedDbFileStore } from './platform/web/indexeddb_files';
+import type { PushService } from './platform/push';
+import type { LocalNotificationService } from './platform/local_notifications';
+import type { AdService } from './platform/ads';
+import { NoAdService } from './platform/ads';
+import { MyInterstitialAd } from './gui/widgets/interstitial_ad';
+import { overlay } from './gui/toolkit/overlay';
+import { currentAppLocalizations } from './gui/use_l10n';
+import type { AppLocalizationKey } from './gui/languages/app_localizations';
+import { AppTheme } from './utils/app_theme';
+import { imagePath } from './gui/widgets/widgets';
+import { MyApp } from './gui/screens/splash_screen';
+import { RotateNotice } from './gui/widgets/rotate_notice';
 
-createRoot(document.getElementById('root')!).render(<p>Ridelark Parent App</p>);
+/** Reads the deployment's settings; a missing or broken file leaves the built-in ones. */
+async function loadConfig(): Promise<void> {
+  try {
+    const res = await fetch('config.json', { cache: 'no-store' });
+    if (!res.ok) return;
+    const json: unknown = await res.json();
+    if (json && typeof json === 'object' && !Array.isArray(json)) Config.configure(json as Partial<ConfigSettings>);
+  } catch (error) {
+    debugLog(`Settings not read: ${String(error)}`);
+  }
+}
+
+/** Push when no push adapter is available for the deployment: no token, no messages. */
+const noPush = {
+  getToken: async () => null,
+  requestPermission: async () => 'denied' as const,
+  onMessage: () => () => undefined,
+  onMessageOpenedApp: () => () => undefined,
+  getInitialMessage: async () => null,
+  setBackgroundMessageHandler: () => undefined,
+} satisfies PushService;
+
+/** Local notifications through the service worker, when it is allowed to show them. */
+const serviceWorkerNotifications = {
+  show: async (n) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const reg = await navigator.serviceWorker?.getRegistration();
+    await reg?.showNotification(n.title ?? '', { body: n.body ?? undefined, tag: String(n.id), icon: 'icons/icon-192.png' });
+  },
+} satisfies LocalNotificationService;
+
+/** Binds the platform services chosen by the settings (production or demo). */
+async function bindPlatformServices(): Promise<void> {
+  const s = Config.settings;
+  const files = await IndexedDbFileStore.open().catch(() => null);
+  registerPlatformServices({
+    preferences: createWebPreferenceStore(),
+    connectivity: createWebConnectivity(),
+    deviceInfo: createWebDeviceInfo(),
+    location: createWebLocation(),
+    identity: new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl }),
+    push: noPush,
+    localNotifications: serviceWorkerNotifications,
+    ...(files ? { files } : {}),
+  });
+  KeyboardUtil.install(createWebKeyboard());
+}
+
+/** The view layer's toasts, texts and banners for the application state. */
+function installViews(): void {
+  installViewHooks({
+    showToast: (text, long) => overlay().showToast(text, { long, background: AppTheme.grey, textColor: '#fff' }),
+    text: (key, fallback) => {
+      const table = currentAppLocalizations() as Record<AppLocalizationKey, string> | undefined;
+      return table?.[key as AppLocalizationKey] ?? fallback;
+    },
+    showBanner: (push) => overlay().showBanner(push.title ?? 'Notification', push.body ?? '', imagePath('notification.png')),
+  });
+}
+
+function adService(): Promise<AdService> {
+  if (Config.settings.adapters !== 'demo') return Promise.resolve(new NoAdService());
+  return import('./platform/demo/ads_demo').then((m) => new m.DemoAdService());
+}
+
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('sw.js').catch((error: unknown) => debugLog(`Service worker not registered: ${String(error)}`));
+  });
+}
+
+/** Start-up, strictly in this order; nothing is shown before the last step. */
+async function main(): Promise<void> {
+  // 1. The browser's fetch and websocket verify certificates in the standard way.
+  // 2. The toolkit: the root of the view tree.
+  const container = document.getElementById('root');
+  if (!container) return;
+  const root: Root = createRoot(container);
+  await loadConfig();
+  // 3. The registry of the long-lived objects, and the platform services it builds them on.
+  setupServiceLocator();
+  await bindPlatformServices();
+  installViews();
+  // 4. The identity platform, waited for.
+  try {
+    await platformServices().identity.initialize();
+  } catch (error) {
+    debugLog(`Identity platform not initialised: ${String(error)}`);
+  }
+  // 5. Advertising: started, not waited for.
+  const ads = adService().then((service) => {
+    void service.initialize().catch(() => undefined);
+    return service;
+  });
+  MyInterstitialAd.configure({ service: () => ads });
+  // 6. The handler for messages that arrive while the app is not in front.
+  platformServices().push.setBackgroundMessageHandler((message) =>
+    firebaseMessagingBackgroundHandler(message, {
+      initialize: () => platformServices().identity.initialize(),
+      localNotifications: platformServices().localNotifications,
+    }),
+  );
+  // 7-8. Full screen and portrait come from the manifest; a landscape phone sees the rotate notice.
+  try {
+    const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+    await orientation.lock?.('portrait-primary').catch(() => undefined);
+  } catch {
+    // not supported outside an installed app
+  }
+  registerServiceWorker();
+  // 9. The root view.
+  SizeConfig.init();
+  window.addEventListener('resize', () => SizeConfig.init());
+  root.render(
+    <StrictMode>
+      <div className="app-frame">
+        <MyApp />
+      </div>
+      <RotateNotice />
+    </StrictMode>,
+  );
+}
+
+void main();

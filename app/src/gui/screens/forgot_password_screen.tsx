@@ -1,0 +1,93 @@
+import { Mail } from 'lucide-react';
+import { useRef, useState, type ReactNode } from 'react';
+import { LoadingState, ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme, isValidEmail } from '../../utils/app_theme';
+import { KeyboardUtil } from '../../utils/keyboard';
+import { sh, sw } from '../../utils/size_config';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { AppBar } from '../widgets/app_bar';
+import { Form, useErrorList, useFormKey } from '../widgets/form';
+import { FormError } from '../widgets/form_error';
+import { FieldMessages } from '../widgets/form_fields';
+import { Spinner } from '../widgets/spinner';
+import { TextFormField } from '../widgets/text_form_field';
+import { textStyle } from '../widgets/text_style';
+
+export function ForgetPasswordScreen(): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className="auth-screen" data-testid="forgot-password-screen">
+      <AppBar title={l10n?.forgetOrChangePassword ?? 'Forget Password'} />
+      <div className="auth-scroll centred">
+        <ForgetPasswordWidget />
+      </div>
+    </div>
+  );
+}
+
+export function ForgetPasswordWidget(): ReactNode {
+  const l10n = useL10n();
+  const context = useBuildContext();
+  const formKey = useFormKey();
+  const errorList = useErrorList();
+  const vm = getViewModel();
+  useState(() => {
+    vm.resetPasswordLoadingState = new LoadingState();
+    return null;
+  });
+  // Redraws whenever the application state notifies.
+  const state = useViewModel((m) => m.resetPasswordLoadingState);
+  const email = useRef('');
+
+  const submit = (): void => {
+    if (!formKey.currentState.validate()) return;
+    formKey.currentState.save();
+    KeyboardUtil.hideKeyboard(context);
+    void vm.resetPassword(email.current, context);
+  };
+
+  return (
+    <Form formKey={formKey} onSubmit={submit} className="auth-form">
+      <div className="with-hint">
+        <TextFormField
+          label={l10n?.email ?? 'Email'}
+          hint={l10n?.enterYourEmail ?? 'Enter your email'}
+          labelStyle={AppTheme.textSecondaryMedium}
+          suffix={<Mail size="100%" color={AppTheme.secondary} />}
+          type="email"
+          inputMode="email"
+          autoComplete="email"
+          action="next"
+          testId="reset-email-field"
+          onChanged={(text) => {
+            if (text.length > 0) errorList.removeError({ error: FieldMessages.emailEmpty });
+            if (isValidEmail(text)) errorList.removeError({ error: FieldMessages.emailInvalid });
+          }}
+          validator={(text) => {
+            if (text.length === 0) {
+              errorList.addError({ error: FieldMessages.emailEmpty });
+              return FieldMessages.emailEmpty;
+            }
+            if (!isValidEmail(text)) {
+              errorList.addError({ error: FieldMessages.emailInvalid });
+              return FieldMessages.emailInvalid;
+            }
+            return null;
+          }}
+          onSaved={(t) => (email.current = t)}
+        />
+      </div>
+      <FormError errors={errorList.errors} />
+      <div className="auth-actions">
+        <button type="submit" className="primary-button auth-button" data-testid="reset-button" style={{ width: sw(250), height: sh(30) }}>
+          {state.status === ScreenState.LOADING && <Spinner size={20} stroke={2} color="#fff" track="rgba(255,255,255,0.25)" />}
+          <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.resetPassword ?? 'Reset Password'}</span>
+        </button>
+      </div>
+      {state.error === 1 && <FormError errors={[state.message ?? '']} />}
+    </Form>
+  );
+}

@@ -1,0 +1,9 @@
+import type { ReactNode } from 'react';
+import { useL10n } from '../use_l10n';
+import { PlaceholderPage } from './placeholders';
+
+/** Placeholder until this view is built. */
+export function GuardiansScreen(): ReactNode {
+  const l10n = useL10n();
+  return <PlaceholderPage title={l10n?.guardians ?? 'Guardians'} testId="guardians_screen" />;
+}

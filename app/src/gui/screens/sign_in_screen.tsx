@@ -1,0 +1,133 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { LoadingState, ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { KeyboardUtil } from '../../utils/keyboard';
+import { sh, sw } from '../../utils/size_config';
+import { appNavigator } from '../toolkit/navigator';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { Form, useErrorList, useFormKey } from '../widgets/form';
+import { FormError } from '../widgets/form_error';
+import { EmailFormField, PasswordFormField } from '../widgets/form_fields';
+import { Spinner } from '../widgets/spinner';
+import { textStyle } from '../widgets/text_style';
+import { registerSignInScreen } from '../widgets/widgets';
+import { ForgetPasswordScreen } from './forgot_password_screen';
+import { PinCodeVerificationScreen } from './verify_email_screen';
+import { SignUpScreen } from './sign_up_screen';
+
+/** The view the user was on when sign-in was asked for; only its presence matters. */
+export type OriginView = ReactNode | undefined;
+
+export function SignInScreen({ origin }: { origin?: OriginView }): ReactNode {
+  return (
+    <div className="auth-screen" data-testid="sign-in-screen">
+      <div className="auth-scroll">
+        <SignInWithEmailPasswordForm origin={origin} />
+      </div>
+    </div>
+  );
+}
+
+registerSignInScreen((origin) => <SignInScreen origin={origin} />);
+
+/** Opens a screen of the sign-in flow on top. */
+function open(builder: () => ReactNode, name: string): void {
+  void appNavigator().push(() => builder(), { name });
+}
+
+export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView }): ReactNode {
+  const l10n = useL10n();
+  const context = useBuildContext();
+  const formKey = useFormKey();
+  const errorList = useErrorList();
+  const vm = getViewModel();
+  // A message left by an earlier attempt is not shown again.
+  useState(() => {
+    vm.loginLoadingState = new LoadingState();
+    return null;
+  });
+  const loading = useViewModel((m) => m.loginLoadingState.status === ScreenState.LOADING);
+  // The texts live in the form state; the fields deliver them on change and on save.
+  const texts = useRef({ email: '', password: '' }).current;
+  const [remember, setRemember] = useState(false);
+
+  const submit = (): void => {
+    errorList.clear();
+    if (!formKey.currentState.validate()) return;
+    formKey.currentState.save();
+    KeyboardUtil.hideKeyboard(context);
+    const typedEmail = texts.email;
+    void vm.signIn(typedEmail, texts.password).then((token) => {
+      const state = vm.loginLoadingState;
+      if (token == null) {
+        if (state.error === 1) {
+          errorList.clear();
+          errorList.addError({ error: state.message ?? '' });
+        }
+        return;
+      }
+      state.error = 0;
+      state.status = ScreenState.FINISH;
+      if (vm.settings == null || vm.settings.otpRequired !== true) {
+        if (origin == null) context.close();
+        else context.navigator.popToFirst();
+      } else {
+        open(() => <PinCodeVerificationScreen email={typedEmail} origin={origin} />, 'verify-email');
+      }
+    });
+  };
+
+  return (
+    <Form formKey={formKey} onSubmit={submit} className="auth-form">
+      <h1 className="auth-title" style={textStyle(AppTheme.textPrimaryLarge)}>
+        {l10n?.welcomeBack ?? 'Welcome back'}
+      </h1>
+      <EmailFormField onSaved={(t) => (texts.email = t)} removeError={errorList.removeError} addError={errorList.addError} />
+      <PasswordFormField onSaved={(t) => (texts.password = t)} removeError={errorList.removeError} addError={errorList.addError} />
+      <div className="auth-row end">
+        <button type="button" className="link-button" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="forgot-password-link" onClick={() => open(() => <ForgetPasswordScreen />, 'forgot-password')}>
+          {l10n?.forgetOrChangePassword ?? 'Forget Password?'}
+        </button>
+      </div>
+      <label className="check-row" style={textStyle(AppTheme.textPrimarySmall)}>
+        <input type="checkbox" checked={remember} onChange={() => setRemember((r) => !r)} />
+        <span className="check-box" aria-hidden="true" />
+        {l10n?.rememberMe ?? 'Remember me'}
+      </label>
+      <FormError errors={errorList.errors} />
+      <div className="auth-actions">
+        <button type="submit" className="primary-button auth-button" data-testid="sign-in-button" style={{ width: sw(250), height: sh(30) }}>
+          {loading && <Spinner size={20} color="#fff" track="rgba(255,255,255,0.25)" />}
+          <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.login ?? 'Sign In'}</span>
+        </button>
+      </div>
+      <p className="auth-line">
+        <span style={textStyle(AppTheme.textSecondaryMedium)}>{l10n?.dontHaveAccount ?? 'Don’t have an account? '}</span>
+        <button
+          type="button"
+          className="link-button"
+          data-testid="sign-up-link"
+          style={{ fontFamily: AppTheme.poppins, fontSize: 19, fontWeight: 700, color: AppTheme.primary }}
+          onClick={() => open(() => <SignUpScreen origin={origin} />, 'sign-up')}
+        >
+          {l10n?.signUp ?? 'Sign up'}
+        </button>
+      </p>
+      <p className="auth-line">
+        <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.needHelp ?? 'needHelp '}</span>
+        <button type="button" className="link-button" style={textStyle(AppTheme.textSecondaryLarge)} onClick={() => openContactUs()}>
+          {l10n?.contactUs ?? 'Contact Us'}
+        </button>
+      </p>
+    </Form>
+  );
+}
+
+function openContactUs(): void {
+  void import('./contact_us_screen').then(({ ContactUsScreen }) => {
+    void appNavigator().push(() => <ContactUsScreen />, { name: 'contact-us' });
+  });
+}

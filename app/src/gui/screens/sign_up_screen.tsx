@@ -1,0 +1,102 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { LoadingState, ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { KeyboardUtil } from '../../utils/keyboard';
+import { sh, sw } from '../../utils/size_config';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { AppBar } from '../widgets/app_bar';
+import { Form, useErrorList, useFormKey } from '../widgets/form';
+import { FormError } from '../widgets/form_error';
+import { ConfirmPasswordFormField, EmailFormField, PasswordFormField, UserNameFormField } from '../widgets/form_fields';
+import { Spinner } from '../widgets/spinner';
+import { textStyle } from '../widgets/text_style';
+import type { OriginView } from './sign_in_screen';
+
+export function SignUpScreen({ origin }: { origin?: OriginView }): ReactNode {
+  return (
+    <div className="auth-screen" data-testid="sign-up-screen">
+      <AppBar title="" />
+      <div className="auth-scroll">
+        <SignUpForm origin={origin} />
+      </div>
+    </div>
+  );
+}
+
+export const SignUpWithEmailPasswordForm = SignUpForm;
+
+export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
+  const l10n = useL10n();
+  const context = useBuildContext();
+  const formKey = useFormKey();
+  const errorList = useErrorList();
+  const vm = getViewModel();
+  useState(() => {
+    vm.signUpLoadingState = new LoadingState();
+    return null;
+  });
+  const loading = useViewModel((m) => m.signUpLoadingState.status === ScreenState.LOADING);
+  const texts = useRef({ userName: '', email: '', password: '' }).current;
+  // The form redraws on every change of the password, so that the
+  // confirmation always compares with the current one.
+  const [password, setPassword] = useState('');
+  const [, redraw] = useState(0);
+
+  const submit = (): void => {
+    errorList.clear();
+    if (!formKey.currentState.validate()) return;
+    formKey.currentState.save();
+    KeyboardUtil.hideKeyboard(context);
+    void vm.signUp(texts.userName, texts.email, texts.password).then((token) => {
+      const state = vm.signUpLoadingState;
+      if (token == null) {
+        if (state.error === 1) {
+          errorList.clear();
+          errorList.addError({ error: state.message ?? '' });
+        }
+        return;
+      }
+      if (origin == null) context.close();
+      else context.navigator.popToFirst();
+    });
+  };
+
+  return (
+    <Form formKey={formKey} onSubmit={submit} className="auth-form">
+      <h1 className="auth-title" style={textStyle(AppTheme.textPrimaryLarge)}>
+        {l10n?.newAccount ?? 'New Account'}
+      </h1>
+      <p className="auth-subtitle" style={textStyle(AppTheme.textSecondarySmall)}>
+        {l10n?.signUpText ?? 'Please fill in the form below to create a new account.'}
+      </p>
+      <UserNameFormField onSaved={(t) => (texts.userName = t)} removeError={errorList.removeError} addError={errorList.addError} />
+      <EmailFormField
+        onSaved={(t) => {
+          texts.email = t;
+          redraw((n) => n + 1);
+        }}
+        removeError={errorList.removeError}
+        addError={errorList.addError}
+      />
+      <PasswordFormField
+        onSaved={(t) => {
+          texts.password = t;
+          setPassword(t);
+        }}
+        removeError={errorList.removeError}
+        addError={errorList.addError}
+      />
+      <ConfirmPasswordFormField password={password} onSaved={() => redraw((n) => n + 1)} removeError={errorList.removeError} addError={errorList.addError} />
+      <FormError errors={errorList.errors} />
+      <div className="auth-actions">
+        <button type="submit" className="primary-button auth-button" data-testid="sign-up-button" style={{ width: sw(250), height: sh(30) }}>
+          {loading && <Spinner size={20} color="#fff" track="rgba(255,255,255,0.25)" />}
+          <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.signUp ?? 'Sign Up'}</span>
+        </button>
+      </div>
+    </Form>
+  );
+}

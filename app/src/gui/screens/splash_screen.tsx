@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { getViewModel, platformServices } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { Config } from '../../utils/config';
+import { debugLog } from '../../utils/debug_log';
+import { SizeConfig } from '../../utils/size_config';
+import { l10nStore, useL10nState } from '../use_l10n';
+import { appNavigator, type RouteContext } from '../toolkit/navigator';
+import { NavigatorHost } from '../toolkit/navigator_host';
+import { OverlayHost, overlay } from '../toolkit/overlay';
+import { Spinner } from '../widgets/spinner';
+import { textStyle } from '../widgets/text_style';
+import { imagePath } from '../widgets/widgets';
+import { MyHomePage } from './home_screen';
+import type { BuildContext } from '../../utils/context';
+
+export const SPLASH_FADE_MS = 800;
+export const SPLASH_HOLD_MS = 2500;
+
+/** Waits for a time; tests pass their own. */
+export type Delay = (ms: number) => Promise<void>;
+const realDelay: Delay = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
+}
+
+/**
+ * The restore: device description, messaging token, the check of the stored
+ * sign-in, the live channel; each step waited for, in this order.
+ */
+export async function loadFromFuture(): Promise<void> {
+  const vm = getViewModel();
+  await vm.initPlatformState();
+  try {
+    const token = await platformServices().push.getToken();
+    vm.firebaseToken = token ?? '';
+  } catch (error) {
+    debugLog(`Token fetch failed: ${describe(error)}`);
+    vm.firebaseToken = '';
+  }
+  await vm.isUserLoggedIn();
+  vm.initEcho();
+}
+
+/** The splash: fades in, restores, holds 2.5 s more, then gives way to the main view. */
+export function MyApp({ delay = realDelay, restore = loadFromFuture }: { delay?: Delay; restore?: () => Promise<void> }): ReactNode {
+  const [main, setMain] = useState(false);
+  const started = useRef(false);
+  SizeConfig.init();
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void (async () => {
+      await delay(SPLASH_FADE_MS);
+      try {
+        await restore();
+      } catch (error) {
+        // The restore's own steps catch what they expect; anything else must
+        // not leave the user on the splash for ever.
+        debugLog(`Restore failed: ${describe(error)}`);
+      }
+      await delay(SPLASH_HOLD_MS);
+      setMain(true);
+    })();
+  }, [delay, restore]);
+
+  if (main) {
+    return (
+      <div className="main-enter">
+        <MainApp />
+      </div>
+    );
+  }
+  return getSplashScreen();
+}
+
+export function getSplashScreen(): ReactNode {
+  return (
+    <div className="splash" data-testid="splash">
+      <img src={imagePath('splash.png')} alt="" style={{ height: SizeConfig.screenHeight * 0.35, width: 'auto' }} />
+      <div style={{ height: SizeConfig.screenHeight * 0.05 }} />
+      <h1 style={textStyle(AppTheme.headlineBig)}>{Config.appName}</h1>
+      <div className="splash-spinner">
+        <Spinner size={36} stroke={4} color={AppTheme.red} />
+      </div>
+    </div>
+  );
+}
+
+let mainAppMounted = false;
+
+/**
+ * The main view: the stored language (the device's until it is read), the
+ * navigation stack whose home is the shell, and the overlay host above it.
+ */
+export function MainApp(): ReactNode {
+  const { languageCode, isRtl } = useL10nState();
+  const [navigator] = useState(() => {
+    const nav = appNavigator();
+    if (nav.depth === 0) nav.replaceAll(() => <MyHomePage />, { name: 'home' });
+    return nav;
+  });
+
+  useEffect(() => {
+    mainAppMounted = true;
+    const detach = navigator.attachHistory(window);
+    void l10nStore.restore([...(window.navigator.languages ?? [])]);
+    return () => {
+      mainAppMounted = false;
+      detach();
+    };
+  }, [navigator]);
+
+  useEffect(() => {
+    const root = document.documentElement;
+    root.lang = languageCode;
+    root.dir = isRtl ? 'rtl' : 'ltr';
+  }, [languageCode, isRtl]);
+
+  return (
+    <div className="main-app" dir={isRtl ? 'rtl' : 'ltr'} lang={languageCode}>
+      <NavigatorHost navigator={navigator} />
+      <OverlayHost store={overlay()} />
+    </div>
+  );
+}
+
+/** Applies a locale to the running interface; nothing without a main view above the context. */
+MainApp.setLocale = (context: BuildContext | null, locale: string): void => {
+  if (!mainAppMounted || !context || (context as Partial<RouteContext>).routeId === 0 || !context.mounted) return;
+  void l10nStore.setLocale(locale);
+};
+
+/** True when the text direction in force is right to left. */
+MainApp.isRtl = (_context?: BuildContext | null): boolean => l10nStore.isRtl;

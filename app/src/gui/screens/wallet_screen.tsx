@@ -1,0 +1,9 @@
+import type { ReactNode } from 'react';
+import { useL10n } from '../use_l10n';
+import { PlaceholderPage } from './placeholders';
+
+/** Placeholder until this view is built. */
+export function WalletScreen(): ReactNode {
+  const l10n = useL10n();
+  return <PlaceholderPage title={l10n?.wallet ?? 'Wallet'} testId="wallet_screen" />;
+}
