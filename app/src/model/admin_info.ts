@@ -15,9 +15,9 @@ export class AdminInfo {
   static fromJson(json: unknown): AdminInfo {
     const o = asObject(json, 'AdminInfo');
     return new AdminInfo({
-      address: readText(o, 'address', 'AdminInfo') ?? '',
-      phone: readText(o, 'phone', 'AdminInfo') ?? '',
-      email: readText(o, 'email', 'AdminInfo') ?? '',
+      address: readText(o.address, 'address', 'AdminInfo') ?? '',
+      phone: readText(o.phone, 'phone', 'AdminInfo') ?? '',
+      email: readText(o.email, 'email', 'AdminInfo') ?? '',
     });
   }
 

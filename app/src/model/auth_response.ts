@@ -22,10 +22,10 @@ export class AuthResponse {
   static fromJson(json: unknown): AuthResponse {
     const o = asObject(json, 'AuthResponse');
     return new AuthResponse({
-      userData: readNested(o, 'user_data', 'AuthResponse', DbUser.fromJson),
-      token: readText(o, 'token', 'AuthResponse'),
+      userData: readNested(o.user_data, 'user_data', 'AuthResponse', DbUser.fromJson),
+      token: readText(o.token, 'token', 'AuthResponse'),
       notifications: [],
-      settings: readNested(o, 'settings', 'AuthResponse', Setting.fromJson),
+      settings: readNested(o.settings, 'settings', 'AuthResponse', Setting.fromJson),
     });
   }
 }

@@ -51,22 +51,22 @@ export class DbUser {
   static fromJson(json: unknown): DbUser {
     const o = asObject(json, 'DbUser');
     return new DbUser({
-      id: readInt(o, 'id', 'DbUser'),
-      roleId: readInt(o, 'role_id', 'DbUser'),
-      statusId: readInt(o, 'status_id', 'DbUser'),
-      name: readText(o, 'name', 'DbUser'),
-      email: readText(o, 'email', 'DbUser'),
-      uid: readText(o, 'uid', 'DbUser'),
-      fcmToken: readText(o, 'fcm_token', 'DbUser'),
-      avatar: readText(o, 'avatar', 'DbUser'),
-      balance: readIntFromText(o, 'balance', 'DbUser') ?? 0,
-      address: readText(o, 'address', 'DbUser'),
-      telNumber: readText(o, 'tel_number', 'DbUser'),
-      notes: readText(o, 'notes', 'DbUser'),
-      studentIdentification: readText(o, 'student_identification', 'DbUser'),
-      registrationResponse: readText(o, 'registration_response', 'DbUser'),
-      school: readNested(o, 'school', 'DbUser', DbUser.fromJson),
-      studentDetails: readNested(o, 'student_details', 'DbUser', StudentDetailsInfo.fromJson),
+      id: readInt(o.id, 'id', 'DbUser'),
+      roleId: readInt(o.role_id, 'role_id', 'DbUser'),
+      statusId: readInt(o.status_id, 'status_id', 'DbUser'),
+      name: readText(o.name, 'name', 'DbUser'),
+      email: readText(o.email, 'email', 'DbUser'),
+      uid: readText(o.uid, 'uid', 'DbUser'),
+      fcmToken: readText(o.fcm_token, 'fcm_token', 'DbUser'),
+      avatar: readText(o.avatar, 'avatar', 'DbUser'),
+      balance: readIntFromText(o.balance, 'balance', 'DbUser') ?? 0,
+      address: readText(o.address, 'address', 'DbUser'),
+      telNumber: readText(o.tel_number, 'tel_number', 'DbUser'),
+      notes: readText(o.notes, 'notes', 'DbUser'),
+      studentIdentification: readText(o.student_identification, 'student_identification', 'DbUser'),
+      registrationResponse: readText(o.registration_response, 'registration_response', 'DbUser'),
+      school: readNested(o.school, 'school', 'DbUser', DbUser.fromJson),
+      studentDetails: readNested(o.student_details, 'student_details', 'DbUser', StudentDetailsInfo.fromJson),
     });
   }
 

@@ -24,9 +24,9 @@ export class Device {
   static fromJson(json: unknown): Device {
     const o = asObject(json, 'Device');
     return new Device({
-      id: readRequiredInt(o, 'id', 'Device'),
-      name: readRequiredText(o, 'name', 'Device'),
-      lastUsedAt: readDateTimeDisplay(o, 'last_used_at', 'Device'),
+      id: readRequiredInt(o.id, 'id', 'Device'),
+      name: readRequiredText(o.name, 'name', 'Device'),
+      lastUsedAt: readDateTimeDisplay(o.last_used_at, 'last_used_at', 'Device'),
     });
   }
 

@@ -194,29 +194,23 @@ export function realFromTextValue(value: unknown, record: string, key: string): 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Member readers. A missing member and a JSON null are the same.
+// Member readers. Each takes the member's value (read by the record with a plain property access,
+// which keeps the lookups fast on objects of one shape), the member's key and the record's name
+// for the error message. A missing member and a JSON null are the same.
 
-export function readText(o: JsonObject, key: string, record: string): string | null {
-  const v = o[key];
+export function readText(v: unknown, key: string, record: string): string | null {
   if (typeof v === 'string') return v;
   if (v === undefined || v === null) return null;
   return fail(record, key, 'a text or null', v);
 }
 
-export function readRequiredText(o: JsonObject, key: string, record: string): string {
-  const v = o[key];
+export function readRequiredText(v: unknown, key: string, record: string): string {
   if (typeof v === 'string') return v;
   return fail(record, key, 'a text', v);
 }
 
-/** The text form of the member, "null" when it is missing. */
-export function readTextForm(o: JsonObject, key: string): string {
-  return textForm(o[key]);
-}
-
 /** An integer member. Integral JSON numbers count as integers (see the note at the top). */
-export function readInt(o: JsonObject, key: string, record: string): number | null {
-  const v = o[key];
+export function readInt(v: unknown, key: string, record: string): number | null {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v + 0;
   if (v === undefined || v === null) return null;
   return fail(record, key, 'an integer or null', v);
@@ -229,36 +223,32 @@ export function readInt(o: JsonObject, key: string, record: string): number | nu
  */
 export const readInt64 = readInt;
 
-export function readRequiredInt(o: JsonObject, key: string, record: string): number {
-  const v = o[key];
+export function readRequiredInt(v: unknown, key: string, record: string): number {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v + 0;
   return fail(record, key, 'an integer', v);
 }
 
-export function readBool(o: JsonObject, key: string, record: string): boolean | null {
-  const v = o[key];
+export function readBool(v: unknown, key: string, record: string): boolean | null {
   if (typeof v === 'boolean') return v;
   if (v === undefined || v === null) return null;
   return fail(record, key, 'a boolean or null', v);
 }
 
 /** Integer parsed from the member's text form; null when the member is missing. */
-export function readIntFromText(o: JsonObject, key: string, record: string): number | null {
-  const v = o[key];
+export function readIntFromText(v: unknown, key: string, record: string): number | null {
   if (v === undefined || v === null) return null;
   return intFromTextValue(v, record, key);
 }
 
 /** Real parsed from the member's text form; null when the member is missing. */
-export function readRealFromText(o: JsonObject, key: string, record: string): number | null {
-  const v = o[key];
+export function readRealFromText(v: unknown, key: string, record: string): number | null {
   if (v === undefined || v === null) return null;
   return realFromTextValue(v, record, key);
 }
 
 /** Yes exactly when the value is the number 1; "1", true and everything else read as no. */
-export function readSwitch(o: JsonObject, key: string): boolean {
-  return o[key] === 1;
+export function readSwitch(v: unknown): boolean {
+  return v === 1;
 }
 
 /**
@@ -276,8 +266,7 @@ function tooDeep(record: string, key: string, e: unknown): unknown {
 }
 
 /** A nested record, read only when the member holds a non-null value. */
-export function readNested<T>(o: JsonObject, key: string, record: string, read: (json: unknown) => T): T | null {
-  const v = o[key];
+export function readNested<T>(v: unknown, key: string, record: string, read: (json: unknown) => T): T | null {
   if (v === undefined || v === null) return null;
   try {
     return read(v);
@@ -286,37 +275,28 @@ export function readNested<T>(o: JsonObject, key: string, record: string, read: 
   }
 }
 
+/** Reads one item of a list; told the record and key for its error message. */
+export type ItemReader<T> = (item: unknown, record: string, key: string) => T;
+
 /** A list member, read only when it holds a non-null value; each item through `readItem`. */
-export function readList<T>(
-  o: JsonObject,
-  key: string,
-  record: string,
-  readItem: (item: unknown) => T,
-): T[] | null {
-  const v = o[key];
+export function readList<T>(v: unknown, key: string, record: string, readItem: ItemReader<T>): T[] | null {
   if (v === undefined || v === null) return null;
   if (!Array.isArray(v)) return fail(record, key, 'a list or null', v);
   return readItems(v, record, key, readItem);
 }
 
 /** A list member that must be present. */
-export function readRequiredList<T>(
-  o: JsonObject,
-  key: string,
-  record: string,
-  readItem: (item: unknown) => T,
-): T[] {
-  const v = o[key];
+export function readRequiredList<T>(v: unknown, key: string, record: string, readItem: ItemReader<T>): T[] {
   if (!Array.isArray(v)) return fail(record, key, 'a list', v);
   return readItems(v, record, key, readItem);
 }
 
 /** Every item of a JSON array read by `readItem`, in order. */
-export function readItems<T>(list: readonly unknown[], record: string, key: string, readItem: (item: unknown) => T): T[] {
+export function readItems<T>(list: readonly unknown[], record: string, key: string, readItem: ItemReader<T>): T[] {
   const n = list.length;
   const out = new Array<T>(n);
   try {
-    for (let i = 0; i < n; i++) out[i] = readItem(list[i]);
+    for (let i = 0; i < n; i++) out[i] = readItem(list[i], record, key);
   } catch (e) {
     throw tooDeep(record, key, e);
   }
@@ -324,18 +304,18 @@ export function readItems<T>(list: readonly unknown[], record: string, key: stri
 }
 
 /** A list answer: the JSON array itself, each item a record read by `readItem`. */
-export function readArray<T>(json: unknown, record: string, readItem: (item: unknown) => T): T[] {
+export function readArray<T>(json: unknown, record: string, readItem: ItemReader<T>): T[] {
   return readItems(asArray(json, record), record, 'items', readItem);
 }
 
 /** A list of the text forms of its items (a null item becomes "null"). */
-export function readTextFormList(o: JsonObject, key: string, record: string): string[] | null {
-  return readList(o, key, record, textForm);
+export function readTextFormList(v: unknown, key: string, record: string): string[] | null {
+  return readList(v, key, record, textForm);
 }
 
 /** A list of integers, each parsed from its item's text form. */
-export function readIntFromTextList(o: JsonObject, key: string, record: string): number[] | null {
-  return readList(o, key, record, (item) => intFromTextValue(item, record, key));
+export function readIntFromTextList(v: unknown, key: string, record: string): number[] | null {
+  return readList(v, key, record, intFromTextValue);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -399,8 +379,7 @@ export function formatLocalDateTime(date: Date): string {
   return `${formatLocalDate(date)} ${pad2(h % 12 === 0 ? 12 : h % 12)}:${pad2(date.getMinutes())} ${h < 12 ? 'AM' : 'PM'}`;
 }
 
-function readMoment(o: JsonObject, key: string, record: string, required: boolean): Date | null {
-  const v = o[key];
+function readMoment(v: unknown, key: string, record: string, required: boolean): Date | null {
   if (v === undefined || v === null) {
     if (required) return fail(record, key, 'a date and time', v);
     return null;
@@ -412,19 +391,19 @@ function readMoment(o: JsonObject, key: string, record: string, required: boolea
 }
 
 /** A moment shown as local "yyyy-MM-dd hh:mm aa"; "" when missing. */
-export function readDateTimeDisplay(o: JsonObject, key: string, record: string): string {
-  const date = readMoment(o, key, record, false);
+export function readDateTimeDisplay(v: unknown, key: string, record: string): string {
+  const date = readMoment(v, key, record, false);
   return date === null ? '' : formatLocalDateTime(date);
 }
 
 /** A moment that must be present, shown as local "yyyy-MM-dd hh:mm aa". */
-export function readRequiredDateTimeDisplay(o: JsonObject, key: string, record: string): string {
-  return formatLocalDateTime(readMoment(o, key, record, true) as Date);
+export function readRequiredDateTimeDisplay(v: unknown, key: string, record: string): string {
+  return formatLocalDateTime(readMoment(v, key, record, true) as Date);
 }
 
 /** A moment shown as the local date "yyyy-MM-dd"; "" when missing. */
-export function readDateDisplay(o: JsonObject, key: string, record: string): string {
-  const date = readMoment(o, key, record, false);
+export function readDateDisplay(v: unknown, key: string, record: string): string {
+  const date = readMoment(v, key, record, false);
   return date === null ? '' : formatLocalDate(date);
 }
 

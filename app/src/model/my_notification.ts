@@ -26,10 +26,10 @@ export class MyNotification {
   static fromJson(json: unknown): MyNotification {
     const o = asObject(json, 'MyNotification');
     return new MyNotification({
-      id: readInt(o, 'id', 'MyNotification'),
-      seen: readInt(o, 'seen', 'MyNotification'),
+      id: readInt(o.id, 'id', 'MyNotification'),
+      seen: readInt(o.seen, 'seen', 'MyNotification'),
       message: textForm(o.message),
-      createdAt: readRequiredDateTimeDisplay(o, 'created_at', 'MyNotification'),
+      createdAt: readRequiredDateTimeDisplay(o.created_at, 'created_at', 'MyNotification'),
     });
   }
 

@@ -35,13 +35,13 @@ export class PaymentInfo {
   static fromJson(json: unknown): PaymentInfo {
     const o = asObject(json, R);
     return new PaymentInfo({
-      id: readInt(o, 'id', R),
-      coinCount: readInt(o, 'coin_count', R),
-      planId: readInt(o, 'plan_id', R),
-      paymentDate: readDateDisplay(o, 'payment_date', R),
+      id: readInt(o.id, 'id', R),
+      coinCount: readInt(o.coin_count, 'coin_count', R),
+      planId: readInt(o.plan_id, 'plan_id', R),
+      paymentDate: readDateDisplay(o.payment_date, 'payment_date', R),
       price: readPrice(o.price),
-      paymentMethod: readText(o, 'payment_method', R) ?? 'M-Pesa',
-      planName: readText(o, 'plan_name', R),
+      paymentMethod: readText(o.payment_method, 'payment_method', R) ?? 'M-Pesa',
+      planName: readText(o.plan_name, 'plan_name', R),
     });
   }
 

@@ -38,14 +38,14 @@ export class Place {
   static fromJson(json: unknown): Place {
     const o = asObject(json, R);
     return new Place({
-      id: readInt(o, 'id', R),
-      name: readText(o, 'name', R),
-      lastUsedAt: readDateTimeDisplay(o, 'last_used_at', R),
-      address: readText(o, 'address', R),
-      latitude: readRealFromText(o, 'latitude', R) ?? 0,
-      longitude: readRealFromText(o, 'longitude', R) ?? 0,
-      type: readRequiredInt(o, 'type', R),
-      favorite: readRequiredInt(o, 'favorite', R),
+      id: readInt(o.id, 'id', R),
+      name: readText(o.name, 'name', R),
+      lastUsedAt: readDateTimeDisplay(o.last_used_at, 'last_used_at', R),
+      address: readText(o.address, 'address', R),
+      latitude: readRealFromText(o.latitude, 'latitude', R) ?? 0,
+      longitude: readRealFromText(o.longitude, 'longitude', R) ?? 0,
+      type: readRequiredInt(o.type, 'type', R),
+      favorite: readRequiredInt(o.favorite, 'favorite', R),
     });
   }
 

@@ -24,12 +24,12 @@ export class Plan {
   static fromJson(json: unknown): Plan {
     const o = asObject(json, 'Plan');
     return new Plan({
-      id: readInt(o, 'id', 'Plan'),
-      coinCount: readInt(o, 'coin_count', 'Plan'),
-      planType: readInt(o, 'plan_type', 'Plan'),
-      availability: readInt(o, 'availability', 'Plan'),
-      price: readRealFromText(o, 'price', 'Plan'),
-      name: readText(o, 'name', 'Plan'),
+      id: readInt(o.id, 'id', 'Plan'),
+      coinCount: readInt(o.coin_count, 'coin_count', 'Plan'),
+      planType: readInt(o.plan_type, 'plan_type', 'Plan'),
+      availability: readInt(o.availability, 'availability', 'Plan'),
+      price: readRealFromText(o.price, 'price', 'Plan'),
+      name: readText(o.name, 'name', 'Plan'),
     });
   }
 

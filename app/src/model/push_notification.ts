@@ -18,9 +18,9 @@ export class PushNotification {
   static fromJson(data: unknown): PushNotification {
     const o = asObject(data, 'PushNotification');
     return new PushNotification({
-      id: readText(o, 'id', 'PushNotification'),
-      title: readText(o, 'title', 'PushNotification'),
-      body: readText(o, 'body', 'PushNotification'),
+      id: readText(o.id, 'id', 'PushNotification'),
+      title: readText(o.title, 'title', 'PushNotification'),
+      body: readText(o.body, 'body', 'PushNotification'),
     });
   }
 

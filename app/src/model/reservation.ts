@@ -54,20 +54,20 @@ export class Reservation {
   static fromJson(json: unknown): Reservation {
     const o = asObject(json, R);
     return new Reservation({
-      id: readRequiredInt(o, 'id', R),
-      ticketNumber: readText(o, 'ticket_number', R),
-      trip: readNested(o, 'planned_trip', R, Trip.fromJson),
-      reservationDate: readText(o, 'reservation_date', R),
-      firstStop: readNested(o, 'first_stop', R, Stop.fromJson),
-      endPointLat: readRealFromText(o, 'end_point_lat', R),
-      endPointLng: readRealFromText(o, 'end_point_lng', R),
-      paidPrice: readRealFromText(o, 'paid_price', R),
-      rideStatus: readInt(o, 'ride_status', R),
-      startAddress: readText(o, 'start_address', R),
-      destinationAddress: readText(o, 'destination_address', R),
+      id: readRequiredInt(o.id, 'id', R),
+      ticketNumber: readText(o.ticket_number, 'ticket_number', R),
+      trip: readNested(o.planned_trip, 'planned_trip', R, Trip.fromJson),
+      reservationDate: readText(o.reservation_date, 'reservation_date', R),
+      firstStop: readNested(o.first_stop, 'first_stop', R, Stop.fromJson),
+      endPointLat: readRealFromText(o.end_point_lat, 'end_point_lat', R),
+      endPointLng: readRealFromText(o.end_point_lng, 'end_point_lng', R),
+      paidPrice: readRealFromText(o.paid_price, 'paid_price', R),
+      rideStatus: readInt(o.ride_status, 'ride_status', R),
+      startAddress: readText(o.start_address, 'start_address', R),
+      destinationAddress: readText(o.destination_address, 'destination_address', R),
       plannedStartTime: textForm(o.planned_start_time),
-      endStopId: readInt(o, 'end_stop_id', R),
-      routeDetails: readNested(o, 'route_details', R, RouteDetails.fromJson),
+      endStopId: readInt(o.end_stop_id, 'end_stop_id', R),
+      routeDetails: readNested(o.route_details, 'route_details', R, RouteDetails.fromJson),
     });
   }
 

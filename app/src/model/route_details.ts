@@ -31,9 +31,9 @@ export class RouteDetails {
   static fromJson(json: unknown): RouteDetails {
     const o = asObject(json, R);
     return new RouteDetails({
-      id: readInt(o, 'id', R),
-      name: readText(o, 'name', R),
-      stops: readList(o, 'stops', R, (item) => {
+      id: readInt(o.id, 'id', R),
+      name: readText(o.name, 'name', R),
+      stops: readList(o.stops, 'stops', R, (item) => {
         if (isJsonObject(item)) return item;
         throw new JsonReadError(`${R}: every item of "stops" must be an object`);
       }),
@@ -62,7 +62,7 @@ function readDirections(value: unknown): RouteDirection[] {
       if (direction.current === 1) {
         out.push(
           new RouteDirection({
-            summary: readText(direction, 'summary', 'RouteDirection'),
+            summary: readText(direction.summary, 'summary', 'RouteDirection'),
             overviewPath: RouteDirection.getOverviewPath(direction.overview_path),
           }),
         );

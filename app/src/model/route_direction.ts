@@ -43,7 +43,7 @@ export class RouteDirection {
   static fromJson(json: unknown): RouteDirection {
     const o = asObject(json, 'RouteDirection');
     return new RouteDirection({
-      summary: readText(o, 'summary', 'RouteDirection'),
+      summary: readText(o.summary, 'summary', 'RouteDirection'),
       overviewPath: RouteDirection.getOverviewPath(o.overview_path),
     });
   }

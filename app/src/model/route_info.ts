@@ -16,10 +16,10 @@ export class RouteInfo {
   static fromJson(json: unknown): RouteInfo {
     const o = asObject(json, 'RouteInfo');
     return new RouteInfo({
-      id: readInt(o, 'id', 'RouteInfo'),
-      name: readText(o, 'name', 'RouteInfo'),
-      stopsCount: readInt(o, 'stops_count', 'RouteInfo'),
-      isMorning: readSwitch(o, 'is_morning'),
+      id: readInt(o.id, 'id', 'RouteInfo'),
+      name: readText(o.name, 'name', 'RouteInfo'),
+      stopsCount: readInt(o.stops_count, 'stops_count', 'RouteInfo'),
+      isMorning: readSwitch(o.is_morning),
     });
   }
 

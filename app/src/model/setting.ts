@@ -23,13 +23,13 @@ export class Setting {
   static fromJson(json: unknown): Setting {
     const o = asObject(json, 'Setting');
     return new Setting({
-      currencyCode: readText(o, 'currency_code', 'Setting'),
-      paymentMethod: readText(o, 'payment_method', 'Setting'),
-      allowAdsInParentApp: readSwitch(o, 'allow_ads_in_parent_app'),
-      otpRequired: readSwitch(o, 'otp_required'),
-      simpleMode: readSwitch(o, 'simple_mode'),
-      hideSchools: readSwitch(o, 'hide_schools'),
-      hidePaymentParents: readSwitch(o, 'hide_payment_parents'),
+      currencyCode: readText(o.currency_code, 'currency_code', 'Setting'),
+      paymentMethod: readText(o.payment_method, 'payment_method', 'Setting'),
+      allowAdsInParentApp: readSwitch(o.allow_ads_in_parent_app),
+      otpRequired: readSwitch(o.otp_required),
+      simpleMode: readSwitch(o.simple_mode),
+      hideSchools: readSwitch(o.hide_schools),
+      hidePaymentParents: readSwitch(o.hide_payment_parents),
     });
   }
 

@@ -52,19 +52,19 @@ export class Stop {
   static fromJson(json: unknown): Stop {
     const o = asObject(json, 'Stop');
     return new Stop({
-      id: readInt(o, 'id', 'Stop'),
-      name: readText(o, 'name', 'Stop'),
-      placeId: readText(o, 'place_id', 'Stop'),
-      address: readText(o, 'address', 'Stop'),
-      lat: readText(o, 'lat', 'Stop'),
-      lng: readText(o, 'lng', 'Stop'),
-      distance: readRealFromText(o, 'distance', 'Stop'),
-      pickTimes: readTextFormList(o, 'pick_times', 'Stop'),
-      dropTimes: readTextFormList(o, 'drop_times', 'Stop'),
-      routesIds: readIntFromTextList(o, 'routes_ids', 'Stop'),
-      tripsIds: readIntFromTextList(o, 'trips_ids', 'Stop'),
-      routes: readList(o, 'routes', 'Stop', RouteInfo.fromJson),
-      availableSeats: readIntFromTextList(o, 'available_seats', 'Stop'),
+      id: readInt(o.id, 'id', 'Stop'),
+      name: readText(o.name, 'name', 'Stop'),
+      placeId: readText(o.place_id, 'place_id', 'Stop'),
+      address: readText(o.address, 'address', 'Stop'),
+      lat: readText(o.lat, 'lat', 'Stop'),
+      lng: readText(o.lng, 'lng', 'Stop'),
+      distance: readRealFromText(o.distance, 'distance', 'Stop'),
+      pickTimes: readTextFormList(o.pick_times, 'pick_times', 'Stop'),
+      dropTimes: readTextFormList(o.drop_times, 'drop_times', 'Stop'),
+      routesIds: readIntFromTextList(o.routes_ids, 'routes_ids', 'Stop'),
+      tripsIds: readIntFromTextList(o.trips_ids, 'trips_ids', 'Stop'),
+      routes: readList(o.routes, 'routes', 'Stop', RouteInfo.fromJson),
+      availableSeats: readIntFromTextList(o.available_seats, 'available_seats', 'Stop'),
     });
   }
 

@@ -24,12 +24,12 @@ export class TripDetails {
   static fromJson(json: unknown): TripDetails {
     const o = asObject(json, 'TripDetails');
     return new TripDetails({
-      id: readInt(o, 'id', 'TripDetails'),
-      stopId: readInt(o, 'stop_id', 'TripDetails'),
-      tripId: readInt(o, 'trip_id', 'TripDetails'),
-      plannedTimeStamp: readText(o, 'planned_timestamp', 'TripDetails'),
-      interTime: readInt(o, 'inter_time', 'TripDetails'),
-      stop: readNested(o, 'stop', 'TripDetails', Stop.fromJson),
+      id: readInt(o.id, 'id', 'TripDetails'),
+      stopId: readInt(o.stop_id, 'stop_id', 'TripDetails'),
+      tripId: readInt(o.trip_id, 'trip_id', 'TripDetails'),
+      plannedTimeStamp: readText(o.planned_timestamp, 'planned_timestamp', 'TripDetails'),
+      interTime: readInt(o.inter_time, 'inter_time', 'TripDetails'),
+      stop: readNested(o.stop, 'stop', 'TripDetails', Stop.fromJson),
     });
   }
 

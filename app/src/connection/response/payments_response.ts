@@ -37,13 +37,13 @@ export class PaymentsResponse {
   static fromJson(json: unknown): PaymentsResponse {
     const o = asObject(json, R);
     return new PaymentsResponse({
-      items: readRequiredList(o, 'payments', R, PaymentInfo.fromJson),
-      walletBalance: readIntFromText(o, 'wallet_balance', R) ?? 0,
-      success: readBool(o, 'success', R),
-      message: readText(o, 'message', R),
-      currencyCode: readText(o, 'currency', R),
-      paymentMethod: readText(o, 'payment_method', R),
-      plans: readRequiredList(o, 'plans', R, Plan.fromJson),
+      items: readRequiredList(o.payments, 'payments', R, PaymentInfo.fromJson),
+      walletBalance: readIntFromText(o.wallet_balance, 'wallet_balance', R) ?? 0,
+      success: readBool(o.success, 'success', R),
+      message: readText(o.message, 'message', R),
+      currencyCode: readText(o.currency, 'currency', R),
+      paymentMethod: readText(o.payment_method, 'payment_method', R),
+      plans: readRequiredList(o.plans, 'plans', R, Plan.fromJson),
     });
   }
 }
