@@ -210,6 +210,11 @@ describe('bus simulator', () => {
     expect(rows(other).map((r) => r.title)).toEqual(['Next stop: pick-up', 'Bus near pick-up', 'Bus at pick-up', 'Missed pick-up']);
     expect((db.prepare('SELECT ride_status FROM reservations WHERE student_id = ? AND trip_id = ?').get(kamau, kamauTrip) as { ride_status: number }).ride_status).toBe(3);
     expect(rows(parent)).toHaveLength(4);
+
+    // Two minutes after its end the first trip runs again from its first stop.
+    clock.advance(121_000);
+    expect((db.prepare('SELECT sim_state FROM trips WHERE id = ?').get(trip.id) as { sim_state: string }).sim_state).toBe('running');
+    expect(status()).toBe(0);
   });
 
   it("steps by metres through the API's notification sender and starts afresh after a reset", () => {

@@ -6,7 +6,9 @@
  * a dwell at every stop (doors open), gentle acceleration away, and a few metres of GPS noise
  * on every reported point. Paused trips keep reporting their position with speed 0. The
  * distance travelled, the last position, the stop reach times and the trip's start and end are
- * written to the database, so a restarted server carries on where it was.
+ * written to the database, so a restarted server carries on where it was. Today's planned trips
+ * start by themselves at their first stop time, and a trip that ended runs again from its first
+ * stop two minutes later, so the demo always has a bus to follow.
  *
  * Events: for each child riding the trip (a reservation, or today's assignment of an active
  * child), the simulator raises, in order of travel: bus near the pick-up (by the child's chosen
@@ -125,8 +127,13 @@ export interface SimulatorOptions {
   tickMs?: number;
   /** Seconds the bus stands at each stop (default 25). */
   dwellSeconds?: number;
-  /** Also starts today's planned trips once their first stop time has come. */
+  /** Starts today's planned trips once their first stop time has come (default true). */
   autoStart?: boolean;
+  /**
+   * Runs a trip again from its first stop this long after it ended under this simulator, so the
+   * demo keeps a bus on the road (default 120 s; null: never).
+   */
+  loopAfterMs?: number | null;
   random?: () => number;
 }
 
@@ -235,6 +242,10 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   const dwellSeconds = options.dwellSeconds ?? 25;
   const random = options.random ?? Math.random;
   const runs = new Map<number, Run>();
+  const autoStart = options.autoStart ?? true;
+  const loopAfterMs = options.loopAfterMs === undefined ? 120_000 : options.loopAfterMs;
+  /** Trips that ended under this simulator, with when. */
+  const endedAt = new Map<number, number>();
   let lastTick = clock.now();
 
   const tripById = db.prepare('SELECT id, route_id, channel, is_morning, sim_state, sim_distance_m, started_at, planned_date, first_stop_time FROM trips WHERE id = ?');
@@ -431,6 +442,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   // ---- movement ---------------------------------------------------------------------------
 
   function finish(run: Run): void {
+    endedAt.set(run.tripId, clock.now());
     run.speed = 0;
     run.dwell = 0;
     db.prepare("UPDATE trips SET sim_state = 'ended', ended_at = COALESCE(ended_at, ?), sim_distance_m = ? WHERE id = ?")
@@ -438,7 +450,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   }
 
   /** Moves the bus by at most one second; returns false once the trip has ended. */
-  function stepOnce(run: Run, dt: number): boolean {
+  function stepOnce(run: Run, dt: number, cap = Infinity): boolean {
     const end = run.stops[run.stops.length - 1].at;
     if (run.distance >= end) {
       finish(run);
@@ -460,7 +472,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     const target = run.cruise * (1 + 0.15 * Math.sin(run.phase) + 0.05 * Math.sin(run.phase * 3.7));
     const braking = Math.max(CRAWL, Math.sqrt(2 * DECEL * gap));
     run.speed = Math.max(0, Math.min(target, braking, run.speed + ACCEL * dt));
-    const move = run.speed * dt;
+    const move = Math.min(run.speed * dt, Math.max(0, cap - run.distance));
     if (move >= gap) {
       run.distance = run.stops[next].at;
       run.speed = 0;
@@ -496,12 +508,12 @@ export function startSimulator(options: SimulatorOptions): Simulator {
       .run(lat, lng, run.distance, run.tripId);
   }
 
-  function drive(run: Run, seconds: number, until?: (r: Run) => boolean): void {
+  function drive(run: Run, seconds: number, until?: (r: Run) => boolean, cap?: number): void {
     let left = seconds;
     while (left > 0) {
       const dt = Math.min(1, left);
       left -= dt;
-      if (!stepOnce(run, dt)) break;
+      if (!stepOnce(run, dt, cap)) break;
       if (until?.(run)) break;
     }
   }
@@ -519,7 +531,15 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     const now = clock.now();
     const dt = Math.max(0, Math.min(MAX_STEP_S, (now - lastTick) / 1000));
     lastTick = now;
-    if (options.autoStart) autoStartDue();
+    if (autoStart) autoStartDue();
+    if (loopAfterMs !== null) {
+      for (const [tripId, at] of endedAt) {
+        if (now - at < loopAfterMs) continue;
+        endedAt.delete(tripId);
+        const trip = tripById.get(tripId) as TripRow | undefined;
+        if (trip?.sim_state === 'ended') controls.start(tripId, { fromBeginning: true });
+      }
+    }
     for (const { id } of activeTrips.all() as { id: number }[]) {
       try {
         const run = load(id);
@@ -574,7 +594,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
       } else if (step.metres !== undefined) {
         if (!(Number.isFinite(step.metres) && step.metres > 0 && step.metres <= 100_000)) return false;
         const goal = run.distance + step.metres;
-        drive(run, 4 * 3600, (r) => r.distance >= goal);
+        drive(run, 4 * 3600, (r) => r.distance >= goal, goal);
       } else {
         const seconds = step.seconds ?? 0;
         if (!(Number.isFinite(seconds) && seconds > 0 && seconds <= 6 * 3600)) return false;
@@ -606,6 +626,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     tick,
     reload() {
       runs.clear();
+      endedAt.clear();
     },
     snapshot(tripId) {
       const trip = tripById.get(tripId) as TripRow | undefined;
