@@ -2,68 +2,29 @@
  * The map view in a real Chromium, without tiles: a page of its own (app/test/pages/map_view)
  * built with Vite, served from this process, driven through the controller it exposes.
  */
-import { createServer, type Server } from 'node:http';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildAndServePage, type ServedPage } from '../lib/test_page';
 
-const here = fileURLToPath(new URL('.', import.meta.url));
-const appRoot = resolve(here, '../../app');
-const pageRoot = resolve(appRoot, 'test/pages/map_view');
 const screenshotDir = process.env.SCREENSHOT_DIR ?? tmpdir();
 
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-};
-
-let outDir = '';
-let server: Server;
+let served: ServedPage;
 let browser: Browser;
 let page: Page;
-let origin = '';
 
 beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'map-view-'));
-  await build({
-    configFile: join(appRoot, 'vite.config.ts'),
-    root: pageRoot,
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '');
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir)) {
-      res.writeHead(403).end();
-      return;
-    }
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(body),
-      () => res.writeHead(404).end(),
-    );
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  served = await buildAndServePage('map_view');
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   page = await browser.newPage({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 1 });
-  await page.goto(`${origin}/index.html`);
+  await page.goto(`${served.origin}/index.html`);
   await page.waitForFunction(() => !!window.mapCheck?.controller && document.querySelectorAll('.leaflet-marker-icon').length === 3);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await served?.close();
 });
 
 const route = [

@@ -22,6 +22,8 @@ function HouseAd({ onClose }: { onClose: () => void }) {
       role="dialog"
       aria-modal="true"
       aria-label="Advertisement"
+      dir="ltr"
+      lang="en"
       data-testid="house-ad"
       style={{
         position: 'fixed',
@@ -36,7 +38,7 @@ function HouseAd({ onClose }: { onClose: () => void }) {
         background: 'linear-gradient(160deg, #0b3d91 0%, #1565c0 55%, #f9a825 100%)',
         color: '#fff',
         textAlign: 'center',
-        fontFamily: 'inherit',
+        fontFamily: "'Open Sans', system-ui, sans-serif",
       }}
     >
       <button
@@ -86,6 +88,7 @@ function HouseAd({ onClose }: { onClose: () => void }) {
           color: '#0b3d91',
           fontWeight: 700,
           fontSize: 15,
+          fontFamily: 'inherit',
           cursor: 'pointer',
         }}
       >
