@@ -1,0 +1,62 @@
+// Prints the gzip size of the JavaScript that the first screen (splash and
+// sign-in) loads, and fails when it exceeds the budget. Reads the built app
+// (run `npm run build -w app` first): the entry scripts of index.html and,
+// transitively, every chunk they import statically. Chunks that are only
+// imported dynamically (tab views, other languages, the map) are not counted.
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const BUDGET_KB = 200;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist'));
+const indexFile = path.join(dist, 'index.html');
+if (!existsSync(indexFile)) {
+  console.error(`No build found at ${dist}; run "npm run build -w app" first.`);
+  process.exit(2);
+}
+
+const html = readFileSync(indexFile, 'utf8');
+const entries = new Set();
+for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) entries.add(m[1]);
+for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) entries.add(m[1]);
+
+const toFile = (ref, from) => {
+  const clean = ref.split('?')[0];
+  return clean.startsWith('/') ? path.join(dist, clean) : path.resolve(from, clean);
+};
+
+// Static imports of a built chunk: `import"./x.js"`, `from"./x.js"`, `export … from"./x.js"`.
+const staticImports = (code) => {
+  const refs = [];
+  for (const m of code.matchAll(/(?:^|[;\n}])\s*import\s*(?:[\w*${}\s,]+from\s*)?["']([^"']+\.js)["']/g)) refs.push(m[1]);
+  for (const m of code.matchAll(/\bexport\s*(?:\*|\{[^}]*\})\s*from\s*["']([^"']+\.js)["']/g)) refs.push(m[1]);
+  return refs;
+};
+
+const seen = new Map();
+const visit = (file) => {
+  if (seen.has(file) || !existsSync(file)) return;
+  const code = readFileSync(file);
+  seen.set(file, { raw: code.length, gzip: gzipSync(code, { level: 9 }).length });
+  for (const ref of staticImports(code.toString('utf8'))) visit(toFile(ref, path.dirname(file)));
+};
+for (const e of entries) visit(toFile(e, dist));
+
+let total = 0;
+const rows = [...seen.entries()].sort((a, b) => b[1].gzip - a[1].gzip);
+for (const [file, size] of rows) {
+  total += size.gzip;
+  console.log(`${(size.gzip / 1024).toFixed(1).padStart(8)} KB gzip  ${(size.raw / 1024).toFixed(1).padStart(8)} KB raw  ${path.relative(dist, file)}`);
+}
+const leaflet = rows.some(([file]) => /leaflet/i.test(readFileSync(file, 'utf8').slice(0, 4000)) && /L\.Map|leaflet-container/.test(readFileSync(file, 'utf8')));
+console.log(`first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${rows.length} file(s); budget ${BUDGET_KB} KB; map library included: ${leaflet ? 'yes' : 'no'}`);
+if (total > BUDGET_KB * 1024) {
+  console.error(`Over budget by ${((total - BUDGET_KB * 1024) / 1024).toFixed(1)} KB.`);
+  process.exit(1);
+}
+if (leaflet) {
+  console.error('The map library must not be part of the first screen.');
+  process.exit(1);
+}
