@@ -128,6 +128,18 @@ describe('reading conventions', () => {
     expectReadError(() => DbUser.fromJson({ id: value, name: 'Sam' }), key);
   });
 
+  it('names the record and the key in the message, but never repeats a text from the answer', () => {
+    let message = '';
+    try {
+      AuthResponse.fromJson({ token: 'x', user_data: { id: 'secret-token-123' } });
+    } catch (e) {
+      message = String(e);
+    }
+    expect(message).toContain('DbUser');
+    expect(message).toContain('"id"');
+    expect(message).not.toContain('secret');
+  });
+
   it.each([[5], [true], [{}], [['Sam']]])('a text field holding %j fails the read', (value) => {
     expectReadError(() => DbUser.fromJson({ id: 1, name: value }), 'name');
   });
@@ -437,6 +449,8 @@ describe('moments shown as local time', () => {
     ['UTC', '2024-03-05T00:00:00+02:00', '2024-03-04 10:00 PM', '2024-03-04'],
     ['Asia/Tokyo', '2024-03-05 00:07:09', '2024-03-05 12:07 AM', '2024-03-05'],
     ['UTC', '2024-02-29T23:59Z', '2024-02-29 11:59 PM', '2024-02-29'],
+    ['UTC', '20240305T213000Z', '2024-03-05 09:30 PM', '2024-03-05'],
+    ['UTC', '2024-03-05T21-0330', '2024-03-06 12:30 AM', '2024-03-06'],
   ])('in %s, %s shows as %s', (tz, text, dateTime, date) => {
     process.env.TZ = tz;
     expect(Place.fromJson(makePlaceJson({ last_used_at: text })).lastUsedAt).toBe(dateTime);
@@ -445,7 +459,7 @@ describe('moments shown as local time', () => {
     expect(PaymentInfo.fromJson(makePaymentJson({ payment_date: text })).paymentDate).toBe(date);
   });
 
-  it.each([['2024-02-30T10:00:00Z'], ['2024-03-05'], ['yesterday'], ['2024-03-05T25:00:00Z'], ['2024-13-01T10:00:00Z'], [''], [1709674200]])(
+  it.each([['2024-02-30T10:00:00Z'], ['2023-02-29T10:00:00Z'], ['2024-03-05'], ['2024-03-05T'], ['yesterday'], ['2024-03-05T10:60Z'], ['2024-03-05T25:00:00Z'], ['2024-13-01T10:00:00Z'], [''], [1709674200]])(
     '%j is not a date and time',
     (value) => {
       expectReadError(() => Place.fromJson(makePlaceJson({ last_used_at: value })), 'last_used_at');

@@ -29,10 +29,9 @@ export class JsonReadError extends TypeError {
 function describe(value: unknown): string {
   if (value === undefined || value === null) return 'null';
   switch (typeof value) {
-    case 'string': {
-      const shown = value.length > 40 ? `${value.slice(0, 40)}…` : value;
-      return `the text "${shown}"`;
-    }
+    case 'string':
+      // The text itself stays out: the message may be shown, and the member may hold a secret.
+      return value === '' ? 'an empty text' : 'a text';
     case 'number':
       return `the number ${numberTextForm(value)}`;
     case 'boolean':
@@ -321,10 +320,12 @@ export function readIntFromTextList(v: unknown, key: string, record: string): nu
 // ---------------------------------------------------------------------------------------------
 // Moments
 
-// Date, then a time of day, then an optional zone: 2024-03-05T21:30:00Z, 2024-03-05 21:30:00,
-// 2024-03-05T21:30:00.000000+02:00. Without a zone the moment is local time.
+// ISO 8601: a date, then a time of day (hours, optional minutes and seconds with a fraction),
+// then an optional zone, in the extended or the basic form: 2024-03-05T21:30:00Z,
+// 2024-03-05 21:30:00, 2024-03-05T21:30:00.000000+02:00, 20240305T213000Z. Without a zone the
+// moment is local time. A date without a time of day is not a date and time.
 const DATE_TIME =
-  /^([+-]?\d{4,6})-(\d\d)-(\d\d)[Tt ](\d\d):(\d\d)(?::(\d\d)(?:[.,](\d+))?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?$/;
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?)?$/;
 
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
@@ -341,7 +342,7 @@ export function parseIsoDateTime(text: string): Date | null {
   const month = Number(m[2]);
   const day = Number(m[3]);
   const hour = Number(m[4]);
-  const minute = Number(m[5]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
   const second = m[6] === undefined ? 0 : Number(m[6]);
   const millis = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
