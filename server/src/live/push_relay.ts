@@ -14,7 +14,7 @@
  *     not of the form above. Frames:
  *       retry: 2000                          (once, first; reconnect delay for EventSource)
  *       : ping                               (comment every 15 s; ignore)
- *       id: <n>                              (positive integer, increasing)
+ *       id: <n>                              (positive integer, increasing, also across restarts)
  *       event: push
  *       data: {"data":{"id":"17","title":"Bus arrived","body":"…"}}
  *     `data` holds one JSON object whose member `data` is the message's data payload: the texts
@@ -102,7 +102,9 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
 
   const streams = new Map<string, Set<ServerResponse>>();
   const kept = new Map<string, Kept[]>();
-  let seq = 0;
+  // Frame ids start from the clock so that they keep growing across restarts of the server: a
+  // stream that reconnects with the id it saw last still gets what was sent since.
+  let seq = Math.max(0, Math.floor(now()));
 
   const heartbeat = setInterval(() => {
     for (const set of streams.values()) for (const res of set) res.write(': ping\n\n');
