@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, request, type Server } from 'node:http';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createAppHandler } from '../src/demo';
+
+let dir: string;
+let server: Server;
+let base: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'ridelark-static-'));
+  const root = path.join(dir, 'dist');
+  mkdirSync(path.join(root, 'assets'), { recursive: true });
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(path.join(root, 'assets', 'main-abc.js'), 'console.log(1)');
+  writeFileSync(path.join(root, 'manifest.webmanifest'), '{}');
+  writeFileSync(path.join(dir, 'secret.txt'), 'outside');
+  server = createServer(createAppHandler(root, () => ({ serverAddress: 'localhost:8080/backend', adapters: 'demo' })));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** A raw GET, so that "../" reaches the server unnormalised. */
+function rawGet(p: string): Promise<{ status: number; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: p, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => { body += c.toString(); });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('the app\'s static server', () => {
+  it('serves files with their MIME types and app routes with index.html', async () => {
+    const cases: [string, string][] = [
+      ['/assets/main-abc.js', 'text/javascript; charset=utf-8'],
+      ['/manifest.webmanifest', 'application/manifest+json'],
+      ['/', 'text/html; charset=utf-8'],
+      ['/students/12', 'text/html; charset=utf-8'],
+      ['/config.json', 'application/json'],
+    ];
+    for (const [p, type] of cases) {
+      const r = await fetch(`${base}${p}`);
+      expect(r.status, p).toBe(200);
+      expect(r.headers.get('content-type'), p).toBe(type);
+    }
+    expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ adapters: 'demo' });
+    expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it('never serves files outside the app folder', async () => {
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/%00']) {
+      const r = await rawGet(p);
+      expect(r.body, p).not.toContain('outside');
+    }
+  });
+});
