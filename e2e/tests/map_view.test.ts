@@ -42,7 +42,25 @@ describe('map view over Leaflet', () => {
       ([sw, ne]) => window.mapCheck.controller!.fitBounds({ southwest: sw, northeast: ne }, 50),
       route,
     );
-    expect(await page.evaluate(() => window.mapCheck.idles.length)).toBeGreaterThan(idlesBefore);
+    const idlesAfterFit = await page.evaluate(() => window.mapCheck.idles.length);
+    expect(idlesAfterFit).toBeGreaterThan(idlesBefore);
+
+    // Fitting again to the box already shown is no camera movement: no idle event, so an idle
+    // handler that fits (as the tracking screen's does) cannot loop.
+    const refits = await page.evaluate(async ([sw, ne]) => {
+      const c = window.mapCheck.controller!;
+      let calls = 0;
+      const off = c.onCameraIdle(() => {
+        calls++;
+        if (calls < 50) void c.fitBounds({ southwest: sw, northeast: ne }, 50);
+      });
+      await c.fitBounds({ southwest: sw, northeast: ne }, 50);
+      await new Promise((r) => setTimeout(r, 300));
+      off();
+      return calls;
+    }, route);
+    expect(refits).toBe(0);
+    expect(await page.evaluate(() => window.mapCheck.idles.length)).toBe(idlesAfterFit);
 
     const map = await page.locator('[data-testid="map-view"]').boundingBox();
     const pins = await page.locator('.rl-map-pin').evaluateAll((els) =>

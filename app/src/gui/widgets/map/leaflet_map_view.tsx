@@ -75,6 +75,14 @@ function sameInfo(a: InfoWindow | undefined, b: InfoWindow | undefined): boolean
   );
 }
 
+function sameCamera(a: CameraPosition, b: CameraPosition): boolean {
+  return (
+    a.zoom === b.zoom &&
+    Math.abs(a.target.latitude - b.target.latitude) < 1e-9 &&
+    Math.abs(a.target.longitude - b.target.longitude) < 1e-9
+  );
+}
+
 function hasInfo(info: InfoWindow | undefined): info is InfoWindow {
   return !!info && (!!info.title || !!info.snippet);
 }
@@ -176,6 +184,7 @@ export class LeafletMapController implements MapController {
   private tiles: L.TileLayer | undefined;
   private mapType: MapType = 'normal';
   private disposed = false;
+  private lastIdle: CameraPosition;
 
   constructor(
     readonly map: L.Map,
@@ -196,9 +205,14 @@ export class LeafletMapController implements MapController {
       const position = fromLeaflet(event.latlng);
       for (const handler of [...this.tapHandlers]) handler(position);
     });
+    this.lastIdle = this.getCamera();
+    // Leaflet also ends a "move" that went nowhere (a fit to the box already shown). That is no
+    // camera movement, and reporting it would let an idle handler that fits again loop forever.
     map.on('moveend', () => {
       if (this.disposed) return;
       const camera = this.getCamera();
+      if (sameCamera(camera, this.lastIdle)) return;
+      this.lastIdle = camera;
       for (const handler of [...this.idleHandlers]) handler(camera);
     });
     container.dataset.mapType = this.mapType;
