@@ -8,7 +8,14 @@ import { ManualClock } from '../src/platform/memory/manual_clock';
 import type { NotificationSettingsEntry } from '../src/connection/all_apis';
 import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
 import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
+import type { LocalNotification } from '../src/platform/local_notifications';
+import type { FakeLocation } from '../src/platform/memory/fake_location';
+import type { PushMessage } from '../src/platform/push';
+import { platformServices } from '../src/services/platform_services';
+import { Config } from '../src/utils/config';
+import { firebaseMessagingBackgroundHandler, handleForegroundMessage, handleOpenedAppMessage } from '../src/view_models/push_handling';
 import { ContractServer } from './support/contract_server';
+import { startSocketServer, waitFor } from './support/socket_server';
 import { DEVICE_MODEL, recordingContext, setUpApp, waitForCondition } from './support/app_harness';
 
 let server: ContractServer;
@@ -16,6 +23,7 @@ let clock: ManualClock;
 let vm: ThisApplicationViewModel;
 let toasts: string[];
 let notifications: number;
+let location: FakeLocation;
 
 // A fixed local "now": 15 May 2026, 10:00.
 const NOW = new Date(2026, 4, 15, 10, 0).getTime();
@@ -33,6 +41,7 @@ beforeEach(async () => {
   clock.advance(NOW);
   const app = setUpApp({ serverAddress: server.address, clock });
   vm = app.newViewModel();
+  location = app.location;
   await vm.initPlatformState();
   vm.token = 'srv-test';
   toasts = [];
@@ -325,5 +334,108 @@ describe('pushed notifications', () => {
     expect(vm.notifications).toEqual([]);
     expect(vm.unseenNotificationsCount).toBe(0);
     expect(notifications).toBe(0);
+  });
+});
+
+describe('push message handlers', () => {
+  const message = (data: Record<string, string | undefined>): PushMessage => ({ data });
+
+  it('posts the background notification with id 0 on the "kavro" channel after initialising', async () => {
+    const steps: string[] = [];
+    const posted: LocalNotification[] = [];
+    const platform = {
+      initialize: async () => void steps.push('initialize'),
+      localNotifications: { show: async (n: LocalNotification) => void (steps.push('show'), posted.push(n)) },
+    };
+    await firebaseMessagingBackgroundHandler(message({ title: 'Bus near', body: 'Two stops away', id: '5' }), platform);
+    await firebaseMessagingBackgroundHandler(message({ body: 'No title' }), platform);
+    expect(steps).toEqual(['initialize', 'show', 'initialize', 'show']);
+    expect(posted[0]).toEqual({
+      id: 0,
+      title: 'Bus near',
+      body: 'Two stops away',
+      channelId: 'kavro',
+      channelName: 'kavro',
+      channelDescription: null,
+      importance: 'max',
+      priority: 'high',
+      smallIcon: '@drawable/ic_stat_ic_notification',
+    });
+    expect(posted[1]).toMatchObject({ id: 0, title: null, body: 'No title' });
+    expect(vm.unseenNotificationsCount).toBe(0);
+  });
+
+  it('shows a banner, adds the entry and opens the dialog for foreground messages', () => {
+    const banners: (string | null)[] = [];
+    const dialogs: (string | null)[] = [];
+    installViewHooks({ showBanner: (push) => banners.push(push.title) });
+    let shown = true;
+    const hooks = { viewModel: () => vm, shellMounted: () => shown, openNotificationDialog: (p: PushNotification) => dialogs.push(p.body) };
+    handleForegroundMessage(message({ title: 'First', body: 'one', id: '1' }), hooks);
+    clock.advance(1000);
+    shown = false;
+    handleForegroundMessage(message({ title: 'Second', body: 'two', id: '2' }), hooks);
+    clock.advance(100);
+    expect(banners).toEqual(['First', 'Second']);
+    expect(dialogs).toEqual(['one']);
+    expect(vm.unseenNotificationsCount).toBe(2);
+    expect(vm.notifications.map((n) => n.id)).toEqual([2, 1]);
+
+    // An id that is not a whole number: the banner still shows, nothing is added.
+    handleForegroundMessage(message({ title: 'Odd', id: 'x1' }), hooks);
+    clock.advance(100);
+    expect(banners).toHaveLength(3);
+    expect(vm.unseenNotificationsCount).toBe(2);
+  });
+
+  it('opens the notifications screen from a tapped notification only for a signed-in guardian', async () => {
+    server.on('POST', 'api/auth/verify-user', { body: { user_data: { id: 1, role_id: 4 }, settings: null } });
+    const banners: string[] = [];
+    installViewHooks({ showBanner: (push) => banners.push(push.body ?? '') });
+    let opened = 0;
+    const hooks = { viewModel: () => vm, shellMounted: () => true, openNotificationsScreen: () => (opened += 1) };
+
+    // Signed out: banner and entry, but no screen.
+    vm.token = null;
+    await handleOpenedAppMessage(message({ body: 'tapped', id: '3' }), hooks);
+    expect(opened).toBe(0);
+    expect(banners).toEqual(['tapped']);
+    expect(vm.unseenNotificationsCount).toBe(1);
+
+    // Signed in (a stored token the server confirms).
+    await platformServices().preferences.setString('apiToken', 'srv-test');
+    await handleOpenedAppMessage(message({ body: 'tapped again', id: '4' }), hooks);
+    expect(vm.isLoggedIn).toBe(true);
+    expect(opened).toBe(1);
+  });
+});
+
+describe('reservation details', () => {
+  it('checks the location first, stores the reservation and joins its trip channel', async () => {
+    const sockets = await startSocketServer();
+    try {
+      Config.configure({ socketHost: 'http://127.0.0.1', socketPort: String(sockets.port) });
+      vm.initEcho();
+      server.on('GET', 'api/reservations/get-reservation-details', (request) => {
+        expect(location.permissionRequests).toBe(1);
+        expect(request.headers.authorization).toBe('Bearer srv-test');
+        return { body: { reservation: { id: 12, planned_trip: { id: 5, channel: 'trip.5', planned_date: '2026-05-15' } } } };
+      });
+      location.state.permission = 'denied';
+      vm.getReservationDetailsEndpoint(3, true, recordingContext());
+      expect(vm.reservationDetailsLoadingState.status).toBe(ScreenState.LOADING);
+      await waitForCondition(() => vm.reservation !== null && vm.reservationDetailsLoadingState.status === ScreenState.FINISH);
+      expect(vm.reservation?.id).toBe(12);
+      await waitFor(() => sockets.roomSize('trip.5') === 1, 5000, 'subscribe');
+
+      // No reservation on that trip: stored as none, nothing joined.
+      server.on('GET', 'api/reservations/get-reservation-details', { body: { reservation: null } });
+      vm.getReservationDetailsEndpoint(3, false, recordingContext());
+      await waitForCondition(() => vm.reservation === null && vm.reservationDetailsLoadingState.status === ScreenState.FINISH);
+      expect(vm.echo?.channelNames).toEqual(['trip.5']);
+    } finally {
+      (vm.socket as unknown as { close(): void } | null)?.close();
+      await sockets.stop();
+    }
   });
 });

@@ -7,7 +7,7 @@ import { setDebugLogSink } from '../src/utils/debug_log';
 import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './support/auth_emulator';
 import { ContractServer, type ReceivedRequest } from './support/contract_server';
-import { DEVICE_MODEL, setUpApp, waitForCondition } from './support/app_harness';
+import { DEVICE_MODEL, recordingContext, setUpApp, waitForCondition } from './support/app_harness';
 
 interface Account {
   id: number;
@@ -289,6 +289,25 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(restarted.isLoggedIn).toBe(true);
     expect(restarted.token).toBe(token);
     expect(restarted.currentUser?.email).toBe(email);
+  });
+
+  it('sends a password reset link and closes the screen 50 ms later, or keeps it open on a failure', async () => {
+    const email = newEmail();
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    const vm = freshApp().newViewModel();
+    const context = recordingContext();
+    await vm.resetPassword(email, context);
+    expect(vm.resetPasswordLoadingState).toMatchObject({ error: null, status: ScreenState.FINISH });
+    expect(toasts).toEqual(['Password reset link sent to your email successfully.']);
+    expect(context.pops).toBe(0);
+    await waitForCondition(() => context.pops === 1);
+
+    const other = recordingContext();
+    await vm.resetPassword('not an address', other);
+    expect(vm.resetPasswordLoadingState).toMatchObject({ error: 1, status: ScreenState.FINISH });
+    expect(vm.resetPasswordLoadingState.message).toMatch(/auth\//);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(other.pops).toBe(0);
   });
 
   it('never writes a server token, identity token or password to the log', () => {

@@ -507,7 +507,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     const entry = new MyNotification({
       id,
       seen: 0,
-      message: push.body ?? 'null',
+      message: push.body ?? '',
       createdAt: formatLocalDateTime(new Date(this.clock.now())),
     });
     const previous = [...this.notifications];

@@ -11,15 +11,19 @@ import {
   type Auth as FirebaseAuth,
   type User,
 } from 'firebase/auth';
-import type { FirebaseWebConfig } from '../../utils/config';
+import { Config, type FirebaseWebConfig } from '../../utils/config';
 import { IdentityError, type IdentityService, type IdentityUser } from '../identity';
 
 export interface FirebaseIdentityOptions {
-  readonly firebase: FirebaseWebConfig;
-  /** "indexedDB" keeps the identity session in the browser; "memory" is for Node and tests. */
-  readonly persistence: 'indexedDB' | 'memory';
-  /** The Auth emulator's address (demo and tests), or null for the hosted service. */
-  readonly authEmulatorUrl: string | null;
+  /** The project's web configuration; `Config`'s when not given. */
+  readonly firebase?: FirebaseWebConfig;
+  /**
+   * "indexedDB" keeps the identity session in the browser; "memory" is for Node and tests.
+   * When not given: IndexedDB where the runtime has it, memory otherwise.
+   */
+  readonly persistence?: 'indexedDB' | 'memory';
+  /** The Auth emulator's address (demo and tests), or null for the hosted service; `Config`'s when not given. */
+  readonly authEmulatorUrl?: string | null;
   /** Name of the platform application; tests use their own to stay apart. */
   readonly appName?: string;
 }
@@ -59,20 +63,20 @@ function wrapUser(user: User | null): IdentityUser | null {
 export class FirebaseIdentity implements IdentityService {
   private auth: FirebaseAuth | null = null;
 
-  constructor(private readonly options: FirebaseIdentityOptions) {}
+  constructor(private readonly options: FirebaseIdentityOptions = {}) {}
 
   async initialize(): Promise<void> {
     if (this.auth) return;
     const name = this.options.appName ?? '[DEFAULT]';
     const app: FirebaseApp = getApps().some((existing) => existing.name === name)
       ? getApp(name)
-      : initializeApp(this.options.firebase, name);
+      : initializeApp(this.options.firebase ?? Config.settings.firebase, name);
+    const persistence = this.options.persistence ?? (typeof globalThis.indexedDB === 'undefined' ? 'memory' : 'indexedDB');
     const auth = initializeAuth(app, {
-      persistence: this.options.persistence === 'indexedDB' ? indexedDBLocalPersistence : inMemoryPersistence,
+      persistence: persistence === 'indexedDB' ? indexedDBLocalPersistence : inMemoryPersistence,
     });
-    if (this.options.authEmulatorUrl) {
-      connectAuthEmulator(auth, this.options.authEmulatorUrl, { disableWarnings: true });
-    }
+    const emulator = this.options.authEmulatorUrl === undefined ? Config.settings.authEmulatorUrl : this.options.authEmulatorUrl;
+    if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
     this.auth = auth;
   }
 
@@ -102,4 +106,4 @@ export class FirebaseIdentity implements IdentityService {
   }
 }
 
-FirebaseIdentity satisfies new (options: FirebaseIdentityOptions) => IdentityService;
+FirebaseIdentity satisfies new (options?: FirebaseIdentityOptions) => IdentityService;
