@@ -140,6 +140,24 @@ describe('map view over Leaflet', () => {
     expect(await page.locator('[data-testid="map-view"]').getAttribute('data-map-type')).toBe('satellite');
     await page.screenshot({ path: join(screenshotDir, 'map_view_satellite.png') });
   });
+
+  it('still draws pins and lines when the tile server cannot be reached', async () => {
+    const other = await browser.newPage({ viewport: { width: 360, height: 780 }, deviceScaleFactor: 1 });
+    try {
+      await other.goto(`${served.origin}/index.html?tiles=${encodeURIComponent('http://127.0.0.1:9/{z}/{x}/{y}.png')}`);
+      await other.waitForFunction(() => !!window.mapCheck?.controller && document.querySelectorAll('.rl-map-pin').length === 3);
+      await other.evaluate(
+        ([sw, ne]) => window.mapCheck.controller!.fitBounds({ southwest: sw, northeast: ne }, 50),
+        route,
+      );
+      await expect.poll(() => other.locator('.leaflet-tile').count()).toBeGreaterThan(0);
+      expect(await other.locator('.leaflet-overlay-pane path').count()).toBe(1);
+      await other.waitForTimeout(500);
+      await other.screenshot({ path: join(screenshotDir, 'map_view_unreachable_tiles.png') });
+    } finally {
+      await other.close();
+    }
+  });
 });
 
 declare global {

@@ -80,7 +80,7 @@ function Page() {
         initialCamera={{ target: { latitude: 0, longitude: 0 }, zoom: 0 }}
         markers={busMarkers}
         polylines={lines}
-        tileUrl=""
+        tileUrl={new URLSearchParams(location.search).get('tiles') ?? ''}
         onMapCreated={(controller) => {
           check.controller = controller;
         }}
