@@ -201,7 +201,14 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   ): void {
     const token = this.token;
     if (token == null) return;
-    this.runCall(state, call(token), onSuccess, close);
+    let pending: Promise<T>;
+    try {
+      pending = call(token);
+    } catch (error) {
+      // A call that fails before it is under way ends in the loading state like any other failure.
+      pending = Promise.reject(error);
+    }
+    this.runCall(state, pending, onSuccess, close);
   }
 
   private runCall<T>(
@@ -210,15 +217,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     onSuccess: (result: T) => void,
     close?: { context: BuildContext; popCount?: number },
   ): void {
-    void callEndpoint(
-      pending,
-      state,
-      this,
-      (result: T) => {
-        onSuccess(result);
-      },
-      close ? { context: close.context, popCount: close.popCount } : {},
-    );
+    void callEndpoint(pending, state, this, onSuccess, close ? { context: close.context, popCount: close.popCount } : {});
   }
 
   private toast(text: string): void {
