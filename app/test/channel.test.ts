@@ -163,6 +163,8 @@ describe('live channel of the application state', () => {
     socket.on('connect', () => (atConnect = notifications));
     await waitFor(() => vm.isSocketConnected && notifications === 1, 5000, 'connect notification');
     expect(atConnect).toBe(0); // the notification came a turn after the event
+    vm.initEcho();
+    expect(vm.socket).toBe(socket);
 
     vm.listenToEcho(null);
     vm.listenToEcho('trip.5');

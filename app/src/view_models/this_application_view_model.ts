@@ -460,8 +460,9 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   // Live channel
   // ================================================================================
 
-  /** Opens the one live connection for the whole process. */
+  /** Opens the one live connection for the whole process; a second call keeps the first. */
   initEcho(): void {
+    if (this.socket) return;
     const socket = createChannelSocket(`${Config.socketHost}:${Config.socketPort}`);
     this.socket = socket;
     this.echo = new EchoClient(socket);
