@@ -81,6 +81,11 @@ describe('map view over Leaflet', () => {
     expect(path).toMatch(/^M\d+ \d+L/);
   });
 
+  it('scales a picture to a marker width, height in proportion', async () => {
+    expect(await page.evaluate(() => window.mapCheck.scaledBusSize(72))).toEqual({ width: 72, height: 48 });
+    expect(await page.evaluate(() => window.mapCheck.scaledBusSize(18.4))).toEqual({ width: 18, height: 12 });
+  });
+
   it('shows an image marker from PNG bytes and moves it without rebuilding anything', async () => {
     await page.evaluate(() => window.mapCheck.addBus());
     await page.waitForFunction(() => document.querySelectorAll('.leaflet-marker-icon').length === 4);
@@ -168,6 +173,7 @@ declare global {
       taps: import('../../app/src/platform/map').LatLng[];
       idles: unknown[];
       addBus(): Promise<void>;
+      scaledBusSize(width: number): Promise<{ width: number; height: number } | undefined>;
     };
   }
 }

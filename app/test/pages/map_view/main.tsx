@@ -8,6 +8,8 @@ import { createRoot } from 'react-dom/client';
 import { LazyMapView } from '../../../src/gui/widgets/map/lazy_map_view';
 import type { CameraPosition, LatLng, MapController, MapMarker, MapPolyline } from '../../../src/platform/map';
 import { defaultMarkerWithHue, markerIconFromBytes } from '../../../src/platform/map';
+import { loadMarkerPng } from '../../../src/gui/widgets/map/marker_image';
+import { pngSize } from '../../../src/gui/widgets/map/png_size';
 
 interface MapCheck {
   controller?: MapController;
@@ -16,6 +18,8 @@ interface MapCheck {
   idles: CameraPosition[];
   /** Adds (or replaces) the bus marker, a picture drawn on a canvas and encoded as PNG. */
   addBus(): Promise<void>;
+  /** Scales the bus picture through `loadMarkerPng` and reads the size of the result. */
+  scaledBusSize(width: number): Promise<{ width: number; height: number } | undefined>;
 }
 
 declare global {
@@ -24,7 +28,20 @@ declare global {
   }
 }
 
-const check: MapCheck = { renders: 0, taps: [], idles: [], addBus: async () => undefined };
+const check: MapCheck = {
+  renders: 0,
+  taps: [],
+  idles: [],
+  addBus: async () => undefined,
+  scaledBusSize: async (width) => {
+    const url = URL.createObjectURL(new Blob([(await busPicture()) as BlobPart], { type: 'image/png' }));
+    try {
+      return pngSize(await loadMarkerPng(url, width));
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  },
+};
 window.mapCheck = check;
 
 const route: LatLng[] = [
