@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -42,12 +43,14 @@ function contentSecurityPolicy(): Plugin {
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
+  const appIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'index.html');
   return {
     name: 'ridelark-csp',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      // Only the app itself; stand-alone test pages keep their own rules.
+      handler: (_html, ctx) => path.resolve(ctx.filename) !== appIndex ? [] : [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
     },
   };
 }
@@ -88,5 +91,8 @@ function precacheList(): Plugin {
 
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy(), precacheList()],
+  resolve: {
+    alias: { debug: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'shims/debug.cjs') },
+  },
   build: { target: 'es2020', sourcemap: false },
 });

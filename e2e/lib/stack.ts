@@ -1,0 +1,73 @@
+/** The demo stack for browser tests: start it once per file, reset the world per test. */
+import { startStack, type Stack } from '../../server/src/demo';
+
+export type { Stack };
+
+export interface TestStackOptions {
+  /** Service-wide switches (otp_required, hide_payment_parents, …). */
+  readonly settings?: Record<string, unknown>;
+}
+
+/** Starts the emulator, API, broadcast server and the built app on free ports. */
+export async function startTestStack(options: TestStackOptions = {}): Promise<Stack> {
+  return startStack({
+    appPort: 0,
+    apiPort: 0,
+    broadcastPort: 0,
+    emulatorPort: 0,
+    dataDir: ':memory:',
+    appDist: process.env.E2E_APP_DIST ?? undefined,
+    settings: options.settings,
+    log: () => undefined,
+  });
+}
+
+async function control<T>(stack: Stack, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${stack.urls.api}${path}`, {
+    method,
+    headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as T;
+}
+
+/** Back to the seeded world (accounts, children, trips, settings of this run). */
+export async function resetWorld(stack: Stack): Promise<void> {
+  await control(stack, 'POST', '/control/reset', {});
+}
+
+export async function setSettings(stack: Stack, settings: Record<string, unknown>): Promise<void> {
+  await control(stack, 'POST', '/control/settings', settings);
+}
+
+export interface OutboxMail {
+  readonly id: number;
+  readonly to_email: string;
+  readonly subject: string;
+  readonly body: string;
+  readonly created_at: string;
+}
+
+/** The demo mail outbox, newest first. */
+export async function readMail(stack: Stack, to: string): Promise<OutboxMail[]> {
+  const answer = await control<{ mail: OutboxMail[] }>(stack, 'GET', `/control/mail?to=${encodeURIComponent(to)}`);
+  return answer.mail;
+}
+
+/** The six-character code of the newest code mail to the address. */
+export async function latestCode(stack: Stack, to: string): Promise<string | null> {
+  for (const mail of await readMail(stack, to)) {
+    const m = /code is (\w{6})\b/.exec(mail.body) ?? /\b(\d{6})\b/.exec(mail.body);
+    if (m) return m[1];
+  }
+  return null;
+}
+
+export const DEMO_PASSWORD = 'ridelark-demo';
+export const ACCOUNTS = {
+  parent: 'parent@ridelark.test',
+  guardian: 'guardian@ridelark.test',
+  otpParent: 'otp.parent@ridelark.test',
+  staff: 'staff@ridelark.test',
+} as const;
