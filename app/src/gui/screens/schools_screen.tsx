@@ -1,0 +1,103 @@
+import { Check, Search } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { DbUser } from '../../model/db_user';
+import { ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { AppBar } from '../widgets/app_bar';
+import { Spinner } from '../widgets/spinner';
+import { AvatarCircle } from '../widgets/student_card';
+import { textStyle } from '../widgets/text_style';
+import { imagePath, onFailRequest } from '../widgets/widgets';
+import { filterSchools } from '../widgets/children_helpers';
+import '../widgets/children.css';
+
+function schoolsSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.schoolsLoadingState;
+  return [s.status, s.error, s.failState, vm.schools];
+}
+
+/** The list of schools to choose from; closes with the chosen school. */
+export function SchoolsScreen({ selectedSchoolId }: { selectedSchoolId: number | null }): ReactNode {
+  const vm = getViewModel();
+  const l10n = useL10n();
+  const [search, setSearch] = useState('');
+  useViewModel(schoolsSelection);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => vm.getSchoolsEndpoint());
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+  return (
+    <div className="ch-screen schools-screen" data-testid="schools-screen">
+      <AppBar title={l10n?.schools ?? 'Schools'} />
+      <div className="ch-scroll">
+        <DisplayAllSchools vm={vm} search={search} onSearch={setSearch} selectedSchoolId={selectedSchoolId} />
+      </div>
+    </div>
+  );
+}
+
+function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: ThisApplicationViewModel; search: string; onSearch: (t: string) => void; selectedSchoolId: number | null }): ReactNode {
+  const state = vm.schoolsLoadingState;
+  if (state.status === ScreenState.LOADING) {
+    return (
+      <div className="ch-center">
+        <Spinner size={30} stroke={3} color={AppTheme.primary} testId="schools-loading" />
+      </div>
+    );
+  }
+  if (state.error != null) return <div className="ch-center">{onFailRequest(null, state.failState)}</div>;
+  const shown = filterSchools(vm.schools, search);
+  return (
+    <>
+      <label className="ch-search">
+        <Search size={20} color={AppTheme.grey} aria-hidden="true" />
+        <input type="search" placeholder="Search" aria-label="Search" value={search} data-testid="schools-search" onChange={(e) => onSearch(e.target.value)} />
+      </label>
+      {shown.length === 0 ? <EmptyScreen /> : <DisplaySchools schools={shown} selectedSchoolId={selectedSchoolId} />}
+    </>
+  );
+}
+
+function DisplaySchools({ schools, selectedSchoolId }: { schools: readonly DbUser[]; selectedSchoolId: number | null }): ReactNode {
+  const context = useBuildContext();
+  return (
+    <div className="schools-list" data-testid="schools-list">
+      {schools.map((school, i) => {
+        const selected = school.id != null && school.id === selectedSchoolId;
+        return (
+          <button type="button" key={school.id ?? `i${i}`} className="school-card" data-testid="school-card" data-selected={selected || undefined} onClick={() => context.close(school)}>
+            <AvatarCircle avatar={school.avatar} radius={26} />
+            <span className="school-card-texts">
+              <span className="ch-ellipsis" style={textStyle(AppTheme.textPrimaryMedium)}>
+                {school.name ?? ''}
+              </span>
+              <span className="ch-ellipsis" style={textStyle(AppTheme.textGreySmall)}>
+                {school.email ?? ''}
+              </span>
+              <span className="ch-ellipsis" style={textStyle(AppTheme.textGreySmall)}>
+                {school.address ?? ''}
+              </span>
+            </span>
+            {selected && <Check color={AppTheme.green} size={26} strokeWidth={3} aria-label="Selected" />}
+          </button>
+        );
+      })}
+    </div>
+  );
+}
+
+function EmptyScreen(): ReactNode {
+  const l10n = useL10n();
+  const landscape = typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
+  return (
+    <div className="ch-empty" data-testid="no-schools">
+      <img src={imagePath('img_no_connected_dev.png')} alt="" style={{ height: landscape ? 50 : 150, objectFit: 'contain' }} />
+      <p style={{ ...textStyle(AppTheme.textPrimaryMedium), textAlign: 'center' }}>{l10n?.anySchoolsYet ?? "Oops... There aren't any schools."}</p>
+    </div>
+  );
+}

@@ -1,0 +1,188 @@
+import { Ban, Bus, Info, School } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import type { DbUser } from '../../model/db_user';
+import type { Setting } from '../../model/setting';
+import { AppTheme } from '../../utils/app_theme';
+import { Config } from '../../utils/config';
+import { sh, sr, sw } from '../../utils/size_config';
+import { Tools } from '../../utils/tools';
+import { useL10n } from '../use_l10n';
+import {
+  SchoolFromToDashedLine,
+  SchoolFromToEmptySpace,
+  SchoolFromToMarker,
+  SchoolFromToSchool,
+  SchoolFromToWidget,
+} from './SchoolFromTo/school_from_to_widget';
+import { absenceLineText, checkIfNoTracking, getStatusText, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
+import { textStyle } from './text_style';
+
+/** The picture of a user in a circle: the backend's address followed by the avatar path. */
+export function AvatarCircle({ avatar, radius, background, testId }: { avatar: string | null | undefined; radius: number; background?: string; testId?: string }): ReactNode {
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = avatar ? Config.serverUrl + avatar : null;
+  return (
+    <span className="ch-avatar" data-testid={testId} style={{ width: sw(radius * 2), height: sw(radius * 2), background: background ?? AppTheme.paleGrey }}>
+      {src && failed !== src && <img src={src} alt="" onError={() => setFailed(src)} />}
+    </span>
+  );
+}
+
+export function SchoolHeader({ name }: { name: string }): ReactNode {
+  return (
+    <div className="school-header" data-testid="school-header">
+      <School color={AppTheme.secondary} size={22} aria-hidden="true" />
+      <span style={textStyle(AppTheme.textPrimaryLarge)}>{name}</span>
+    </div>
+  );
+}
+
+function timeLabel(time: string | null | undefined): ReactNode {
+  return (
+    <span className="sft-time" style={textStyle(AppTheme.textPrimarySmall)}>
+      {Tools.formatTime(time ?? '')}
+    </span>
+  );
+}
+
+/** The day's two rides with their planned times. */
+export function RouteSummary({ student }: { student: DbUser }): ReactNode {
+  const d = student.studentDetails;
+  return (
+    <SchoolFromToWidget
+      items={[
+        new SchoolFromToMarker(timeLabel(d?.pickupPickTime)),
+        new SchoolFromToDashedLine(),
+        new SchoolFromToSchool(timeLabel(d?.pickupDropTime)),
+        new SchoolFromToEmptySpace(20),
+        new SchoolFromToSchool(timeLabel(d?.dropOffPickTime)),
+        new SchoolFromToDashedLine(),
+        new SchoolFromToMarker(timeLabel(d?.dropOffDropTime)),
+      ]}
+    />
+  );
+}
+
+export interface StudentEntryProps {
+  readonly student: DbUser;
+  readonly settings: Setting | null;
+  /** Opens the child's details (the card and its information button). */
+  readonly onOpen: () => void;
+  /** A trip button was pressed (true for the morning). */
+  readonly onTrip: (isMorning: boolean) => void;
+}
+
+/** The card of an active student: picture and name, the route summary, the trip buttons. */
+export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntryProps): ReactNode {
+  const l10n = useL10n();
+  const showRoute = settings != null && !settings.simpleMode;
+  const tripButton = (isMorning: boolean): ReactNode => {
+    const blocked = checkIfNoTracking(student, { settings }, isMorning);
+    return (
+      <button
+        type="button"
+        className={`trip-button ${blocked ? 'blocked' : ''}`}
+        data-testid={isMorning ? 'morning-button' : 'afternoon-button'}
+        data-blocked={blocked || undefined}
+        style={{ borderRadius: sr(10), borderWidth: blocked ? 0 : sw(1) }}
+        onClick={(e) => {
+          e.stopPropagation();
+          onTrip(isMorning);
+        }}
+      >
+        <span style={textStyle(AppTheme.textPrimarySmall)}>{isMorning ? (l10n?.morning ?? 'Morning') : (l10n?.afternoon ?? 'Afternoon')}</span>
+        <Bus color={AppTheme.primary} style={{ width: sw(25), height: sw(25) }} aria-hidden="true" />
+      </button>
+    );
+  };
+  return (
+    <div
+      className="student-entry"
+      role="button"
+      tabIndex={0}
+      data-testid="student-entry"
+      data-student-id={student.id ?? undefined}
+      onClick={onOpen}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        onOpen();
+      }}
+    >
+      <div className="student-entry-top">
+        <AvatarCircle avatar={student.avatar} radius={30} />
+        <span className="student-entry-name" style={{ ...textStyle(AppTheme.textPrimaryLarge), maxWidth: sw(200) }}>
+          {student.name ?? ''}
+        </span>
+        <span className="ch-space" />
+        <button
+          type="button"
+          className="icon-button info-button"
+          aria-label={student.name ?? 'Details'}
+          data-testid="student-info"
+          onClick={(e) => {
+            e.stopPropagation();
+            onOpen();
+          }}
+        >
+          <Info color={AppTheme.primary} size={30} strokeWidth={1.8} />
+        </button>
+      </div>
+      {showRoute && <RouteSummary student={student} />}
+      {showsAbsenceLine(student) ? (
+        <p className="absence-line" data-testid="absence-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color: AppTheme.red }}>
+          {absenceLineText(student.studentDetails?.absentOn)}
+        </p>
+      ) : (
+        <div className="trip-buttons">
+          {tripButton(true)}
+          {tripButton(false)}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The grey card of a student whose registration is not active; a rejected one can be tapped. */
+export function ChildInReviewRejected({ student, kind, onTap }: { student: DbUser; kind: Exclude<StudentEntryKind, 'active'>; onTap?: () => void }): ReactNode {
+  const l10n = useL10n();
+  const flags = statusFlagsFor(kind);
+  const color = kind === 'rejected' || kind === 'outOfCredit' ? AppTheme.red : AppTheme.lightPrimary;
+  const Icon = kind === 'underReview' ? Info : Ban;
+  const tappable = onTap != null;
+  return (
+    <div
+      className={`status-entry ${tappable ? 'tappable' : ''}`}
+      data-testid="status-entry"
+      data-status={kind}
+      data-student-id={student.id ?? undefined}
+      role={tappable ? 'button' : undefined}
+      tabIndex={tappable ? 0 : undefined}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (!onTap || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        onTap();
+      }}
+      style={{ minHeight: sh(130) }}
+    >
+      <div className="status-entry-top">
+        <AvatarCircle avatar={student.avatar} radius={30} background={AppTheme.lineGrey} />
+        <span className="student-entry-name" style={textStyle(AppTheme.textPrimaryLarge)}>
+          {student.name ?? ''}
+        </span>
+      </div>
+      <div className="status-entry-bottom">
+        <div className="status-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color }}>
+          <Icon color={color} size={20} aria-hidden="true" />
+          <span data-testid="status-text">{getStatusText(l10n, flags)}</span>
+        </div>
+        {kind === 'rejected' && (
+          <p className="registration-response" style={textStyle(AppTheme.textPrimarySmall)}>
+            {student.registrationResponse ?? ''}
+          </p>
+        )}
+      </div>
+    </div>
+  );
+}
