@@ -145,6 +145,22 @@ describe('success steps that do more than store', () => {
     expect(toasts).toEqual(['Student status updated successfully.']);
   });
 
+  it.each([
+    { name: 'a new student', id: null, listed: [1, 2], expected: [1, 2, 3], toast: 'Student added successfully.' },
+    { name: 'a listed student', id: 2, listed: [1, 2], expected: [1, 3], toast: 'Student updated successfully.' },
+    { name: 'a student not in the list', id: 9, listed: [1, 2], expected: [1, 2], toast: 'Student updated successfully.' },
+  ])('adds or edits $name', async ({ id, listed, expected, toast }) => {
+    server.on('POST', 'api/users/add-edit-student', { body: { student: { id: 3, name: 'New' } } });
+    vm.students = listed.map((n) => student(n));
+    const context = recordingContext();
+    vm.addEditStudentEndpoint(id, 'New', 'S-1', null, null, 4, context);
+    await finished(vm.addEditStudentLoadingState);
+    expect(vm.students.map((s) => s.id)).toEqual(expected);
+    expect(toasts).toEqual([toast]);
+    clock.advance(50);
+    expect(context.pops).toBe(1);
+  });
+
   it('writes notification settings back into the student and keeps the switches not offered', async () => {
     server.on('POST', 'api/users/update-notification-settings', { body: {} });
     const details = {

@@ -13,6 +13,8 @@ interface Account {
   id: number;
   role: number;
   otp: boolean;
+  /** The server answers without `user_data`. */
+  noUser?: boolean;
 }
 
 /** What the backend knows: accounts by e-mail (role and code requirement) and the tokens it issued. */
@@ -52,7 +54,7 @@ function accountAnswer(email: string, name: string | null) {
   secrets.add(token);
   return {
     body: {
-      user_data: { id: account.id, role_id: account.role, name: name ?? 'Parent', email },
+      user_data: account.noUser ? null : { id: account.id, role_id: account.role, name: name ?? 'Parent', email },
       token,
       settings: { otp_required: account.otp ? 1 : 0, simple_mode: 0 },
     },
@@ -81,7 +83,8 @@ beforeAll(async () => {
       const email = sessions.get(bearer(request) ?? '');
       const account = email ? accounts.get(email) : undefined;
       if (!email || !account) return { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Unauthenticated'] } } };
-      return { body: { user_data: { id: account.id, role_id: account.role, name: 'Parent', email }, settings: { otp_required: 0 } } };
+      // No settings in this answer: the check at start leaves the application without them.
+      return { body: { user_data: { id: account.id, role_id: account.role, name: 'Parent', email } } };
     })
     .on('POST', 'api/auth/verify-otp', (request) =>
       (request.body as { otp?: unknown }).otp === '123456' ? { body: {} } : { status: 422, body: { message: 'Invalid code' } },
@@ -177,9 +180,12 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(server.requests.length).toBe(before);
   });
 
-  it('refuses an account whose role is not a parent or guardian, and signs it out', async () => {
+  it.each([
+    { name: 'a driver role', account: { id: 900, role: 3, otp: false } },
+    { name: 'no user in the answer', account: { id: 901, role: 4, otp: false, noUser: true } },
+  ])('refuses a sign-in with $name, and signs the account out', async ({ account }) => {
     const email = newEmail();
-    accounts.set(email, { id: 900, role: 3, otp: false });
+    accounts.set(email, account);
     await identity.createUserWithEmailAndPassword(email, PASSWORD);
     await identity.signOut();
     const app = freshApp();
@@ -195,7 +201,7 @@ describe('session against the Auth emulator and the backend contract', () => {
 
   it('keeps a pending code across a restart and checks the code, wrong then right', async () => {
     const email = newEmail();
-    accounts.set(email, { id: 901, role: 5, otp: true });
+    accounts.set(email, { id: 903, role: 5, otp: true });
     await identity.createUserWithEmailAndPassword(email, PASSWORD);
     await identity.signOut();
     const app = freshApp();
@@ -230,6 +236,7 @@ describe('session against the Auth emulator and the backend contract', () => {
     await later.isUserLoggedIn();
     expect(later.isLoggedIn).toBe(true);
     expect(later.currentUser?.email).toBe(email);
+    expect(later.settings).toBeNull();
   });
 
   it('signs out keeping "otpRequired", and the next sign-in overwrites it', async () => {
