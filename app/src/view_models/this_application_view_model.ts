@@ -44,6 +44,15 @@ function isGuardianRole(user: DbUser | null): boolean {
   return user != null && (user.roleId === 4 || user.roleId === 5);
 }
 
+/** The pending call; a call that throws before it is under way becomes a failed one. */
+function started<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return call();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 /** Local midnight of a "yyyy-MM-dd" text; throws when the text is not such a date. */
 function localDateOf(text: string): Date {
   const match = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(text);
@@ -201,14 +210,12 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   ): void {
     const token = this.token;
     if (token == null) return;
-    let pending: Promise<T>;
-    try {
-      pending = call(token);
-    } catch (error) {
-      // A call that fails before it is under way ends in the loading state like any other failure.
-      pending = Promise.reject(error);
-    }
-    this.runCall(state, pending, onSuccess, close);
+    this.runCall(state, started(() => call(token)), onSuccess, close);
+  }
+
+  /** Signs out without waiting; a failure of it is only logged. */
+  private startSignOut(): void {
+    this.signOut().catch((error: unknown) => debugLog(`Sign-out failed: ${String(error)}`));
   }
 
   private runCall<T>(
@@ -368,14 +375,14 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       try {
         const answer = await this.allApis.verifyUser(token, this.deviceName);
         if (!answer) {
-          void this.signOut();
+          this.startSignOut();
         } else {
           this.currentUser = answer.userData;
           this.settings = answer.settings;
-          if (!isGuardianRole(this.currentUser)) void this.signOut();
+          if (!isGuardianRole(this.currentUser)) this.startSignOut();
         }
       } catch {
-        void this.signOut();
+        this.startSignOut();
       }
     }
     this.notifyListeners();
@@ -451,7 +458,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       () => {
         this.deleteAccountLoadingState.error = null;
         this.toast('Request sent successfully.');
-        void this.signOut();
+        this.startSignOut();
       },
     );
   }
@@ -907,7 +914,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       } catch (error) {
         debugLog(`Location check failed: ${String(error)}`);
       }
-      this.runCall(state, this.allApis.getReservationDetails(token, studentId, isMorning), (reservation) => {
+      this.runCall(state, started(() => this.allApis.getReservationDetails(token, studentId, isMorning)), (reservation) => {
         this.reservation = reservation;
         state.error = null;
         const channel = reservation?.trip?.channel;
