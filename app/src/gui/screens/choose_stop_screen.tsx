@@ -1,0 +1,178 @@
+import { BusFront, Clock, Footprints, House, MapPin, Route, Save, School } from 'lucide-react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { ScreenState } from '../../model/loading_state';
+import type { DbUser } from '../../model/db_user';
+import type { Stop } from '../../model/stop';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { SizeConfig } from '../../utils/size_config';
+import { Tools } from '../../utils/tools';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { overlay } from '../toolkit/overlay';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { AppBar } from '../widgets/app_bar';
+import { LazyMapView } from '../widgets/map/lazy_map_view';
+import { Spinner } from '../widgets/spinner';
+import {
+  NO_SELECTION,
+  isCompleteSelection,
+  isTimeCardSelected,
+  selectTimeCard,
+  seatsText,
+  stopDistanceKm,
+  stopMarker,
+  stopPosition,
+  type TimeCardSelection,
+} from '../widgets/stops/stop_choice';
+import { textStyle } from '../widgets/text_style';
+import { AddButton } from '../widgets/widgets';
+import '../widgets/stops/stops.css';
+
+export interface ChooseStopScreenProps {
+  readonly stop: Stop;
+  readonly isPickup: boolean;
+  readonly student: DbUser | null;
+}
+
+function setStopSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.setStopLoadingState;
+  return [s.status, s.error, s.message];
+}
+
+/** One stop on a map with the trips that serve it; the guardian picks a time and saves. */
+export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenProps): ReactNode {
+  const vm = getViewModel();
+  const l10n = useL10n();
+  const context = useBuildContext();
+  const [selection, setSelection] = useState<TimeCardSelection>(NO_SELECTION);
+  useViewModel(setStopSelection);
+
+  // An earlier failure is not this screen's to show.
+  useState(() => {
+    vm.setStopLoadingState.error = null;
+    return null;
+  });
+
+  const state = vm.setStopLoadingState;
+  useEffect(() => {
+    if (state.status === ScreenState.FINISH && state.error != null && state.message) {
+      overlay().showToast(state.message);
+      state.error = null;
+      state.message = null;
+    }
+  });
+
+  const position = useMemo(() => stopPosition(stop), [stop]);
+  const markers = useMemo(() => (position == null ? [] : [stopMarker(stop, position)]), [stop, position]);
+
+  const save = (): void => {
+    if (!isCompleteSelection(selection)) {
+      overlay().showToast('Please select a time');
+      return;
+    }
+    vm.setPickupDropOffEndpoint(student?.id ?? null, selection.stopId, selection.routeId, selection.tripId, isPickup, context);
+  };
+
+  const times = stop.pickTimes ?? [];
+  return (
+    <div className="stops-screen" data-testid="choose-stop-screen">
+      <AppBar title="" />
+      <div className="stops-scroll choose-stop">
+        <section className="stop-summary">
+          <h2 className="one-line" style={textStyle(AppTheme.textPrimaryLarge)}>
+            {stop.name ?? ''}
+          </h2>
+          <p className="icon-line">
+            <MapPin size={18} color={AppTheme.secondary} aria-hidden />
+            <span className="one-line">{stop.address ?? ''}</span>
+          </p>
+          <p className="icon-line">
+            <Footprints size={18} color={AppTheme.secondary} aria-hidden />
+            <span data-testid="stop-distance">{stopDistanceKm(stop.distance)}</span>
+          </p>
+        </section>
+        <div className="stop-map" style={{ height: SizeConfig.screenHeight * 0.4 }}>
+          {position == null ? (
+            <div className="stop-map-missing" />
+          ) : (
+            <LazyMapView initialCamera={{ target: position, zoom: 15 }} markers={markers} ariaLabel={stop.name ?? 'Map'} />
+          )}
+        </div>
+        <h3 className="icon-line select-time" style={textStyle(AppTheme.textPrimaryMedium)}>
+          <Clock size={20} color={AppTheme.primary} aria-hidden />
+          {l10n?.selectTime ?? 'Select Time'}
+        </h3>
+        <div className="time-cards" style={{ height: SizeConfig.screenHeight * 0.28 }} role="list">
+          {times.map((time, i) => (
+            <TimeCard
+              key={`${stop.tripsIds?.[i] ?? 'x'}-${i}`}
+              stop={stop}
+              index={i}
+              pickTime={time}
+              isPickup={isPickup}
+              selected={isTimeCardSelected(selection, stop, i)}
+              onSelect={() => setSelection(selectTimeCard(stop, i))}
+            />
+          ))}
+        </div>
+        <div className="fab-space" />
+      </div>
+      <AddButton onClick={save} label={l10n?.save ?? 'Save'} testId="save-stop">
+        {state.status === ScreenState.LOADING ? <Spinner size={24} stroke={3} color="#ffffff" /> : <Save color="#ffffff" size={26} />}
+      </AddButton>
+    </div>
+  );
+}
+
+function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
+  stop: Stop;
+  index: number;
+  pickTime: string;
+  isPickup: boolean;
+  selected: boolean;
+  onSelect(): void;
+}): ReactNode {
+  const seats = stop.availableSeats?.[index];
+  const FirstIcon = isPickup ? BusFront : School;
+  const LastIcon = isPickup ? School : House;
+  return (
+    <div
+      className="time-card"
+      role="listitem"
+      data-testid="time-card"
+      data-selected={selected || undefined}
+      tabIndex={0}
+      style={{ width: SizeConfig.screenWidth * 0.45 }}
+      onClick={onSelect}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onSelect();
+      }}
+    >
+      <p className="icon-line time-line">
+        <FirstIcon size={18} color={AppTheme.secondary} aria-hidden />
+        <span dir="ltr">{Tools.formatTime(pickTime)}</span>
+      </p>
+      <p className="icon-line">
+        <Route size={18} color={AppTheme.primary} aria-hidden />
+        <span className="one-line">{stop.routes?.[index]?.name ?? ''}</span>
+      </p>
+      <p className="icon-line time-line">
+        <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
+        <span dir="ltr">{Tools.formatTime(stop.dropTimes?.[index])}</span>
+      </p>
+      <p className="seats" style={{ color: seats === 0 ? AppTheme.secondary : AppTheme.green }}>
+        {seatsText(seats)}
+      </p>
+      {seats !== 0 && (
+        <>
+          <hr className="time-card-divider" />
+          <input type="checkbox" className="time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={seatsText(seats)} />
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import { MapPin } from 'lucide-react';
+import { useEffect, type ReactNode } from 'react';
+import { ScreenState } from '../../model/loading_state';
+import type { DbUser } from '../../model/db_user';
+import type { Stop } from '../../model/stop';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { SizeConfig } from '../../utils/size_config';
+import { Tools } from '../../utils/tools';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { appNavigator } from '../toolkit/navigator';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { AppBar } from '../widgets/app_bar';
+import { preloadMapView } from '../widgets/map/lazy_map_view';
+import { Spinner } from '../widgets/spinner';
+import { textStyle } from '../widgets/text_style';
+import { FailedScreen, imagePath } from '../widgets/widgets';
+import { ChooseStopScreen } from './choose_stop_screen';
+import '../widgets/stops/stops.css';
+
+export interface PickupDropOffStopsScreenProps {
+  readonly latitude: number;
+  readonly longitude: number;
+  /** True for the pick-up (morning) side, false for drop-off (afternoon). */
+  readonly isPickup: boolean;
+  readonly student: DbUser | null;
+}
+
+function stopsSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.closestStopsLoadingState;
+  return [vm.closestStops, vm.closestStops.length, s.status, s.error, s.failState];
+}
+
+/** The stops closest to the place found, nearest first; one is chosen for its trips. */
+export function PickupDropOffStopsScreen({ latitude, longitude, isPickup, student }: PickupDropOffStopsScreenProps): ReactNode {
+  const vm = getViewModel();
+  const l10n = useL10n();
+  useViewModel(stopsSelection);
+
+  useEffect(() => {
+    preloadMapView();
+    const frame = requestAnimationFrame(() => vm.getClosestStopsEndpoint(student?.id ?? null, latitude, longitude, isPickup));
+    return () => cancelAnimationFrame(frame);
+  }, [vm, student, latitude, longitude, isPickup]);
+
+  const open = (stop: Stop): void => {
+    void appNavigator().push(() => <ChooseStopScreen stop={stop} isPickup={isPickup} student={student} />, { name: 'choose-stop' });
+  };
+
+  return (
+    <div className="stops-screen" data-testid="closest-stops-screen">
+      <AppBar title={l10n?.stops ?? 'Stops'} />
+      <ClosestStopsBody vm={vm} onOpen={open} />
+    </div>
+  );
+}
+
+function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen(stop: Stop): void }): ReactNode {
+  const state = vm.closestStopsLoadingState;
+  if (state.status === ScreenState.LOADING) {
+    return (
+      <div className="stops-centre">
+        <Spinner size={30} stroke={3} color={AppTheme.primary} />
+      </div>
+    );
+  }
+  if (state.error != null) return <FailedScreen failState={state.failState} />;
+  if (vm.closestStops.length === 0) {
+    const wide = SizeConfig.screenWidth > SizeConfig.screenHeight;
+    return (
+      <div className="stops-empty" data-testid="no-stops">
+        <img src={imagePath('img_no_place.png')} alt="" style={{ height: wide ? 50 : 450 }} />
+        <p style={textStyle(AppTheme.textPrimaryMedium)}>Oops... There aren&apos;t stops close to you</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="stops-scroll stop-list">
+      {vm.closestStops.map((stop, index) => (
+        <li key={stop.id ?? `stop-${index}`}>
+          <button type="button" className="stop-card" data-testid="stop-card" onClick={() => onOpen(stop)}>
+            <MapPin size={34} color={AppTheme.secondary} fill={AppTheme.secondary} stroke="#ffffff" aria-hidden />
+            <span className="stop-card-texts">
+              <span className="stop-card-name" style={textStyle(AppTheme.textPrimaryLarge)}>
+                {stop.name ?? ''}
+              </span>
+              <span className="stop-card-address">{stop.address ?? ''}</span>
+              <span className="stop-card-distance">{stop.distance == null ? '' : `${Tools.formatDouble(stop.distance)} m`}</span>
+            </span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
