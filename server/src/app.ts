@@ -1,6 +1,6 @@
 /* The demo API server: REST endpoints under /backend/api, uploaded pictures under
  * /backend/uploads, the push relay, places, and (demo/test mode) the control API. */
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -56,6 +56,25 @@ function serveUpload(env: ApiEnv, res: ServerResponse, rel: string): void {
   createReadStream(file).pipe(res);
 }
 
+/** Runs the first matching injected fault; true when it answered the request itself. */
+async function applyFault(env: ApiEnv, method: string, routePath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  const faults = env.faults ?? [];
+  const index = faults.findIndex((f) => routePath.startsWith(f.path) && (!f.method || f.method === method));
+  if (index < 0) return false;
+  const fault = faults[index];
+  if (fault.times > 0) fault.times -= 1;
+  if (fault.times === 0) faults.splice(index, 1);
+  if (fault.delayMs > 0) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault.status === 0) return false;
+  req.resume();
+  if (res.destroyed) return true;
+  res.statusCode = fault.status;
+  res.statusMessage = fault.reason ?? STATUS_CODES[fault.status] ?? '';
+  res.setHeader('Content-Type', 'application/json');
+  res.end(fault.body ?? JSON.stringify({ message: 'Injected failure' }));
+  return true;
+}
+
 /** The request handler of the API server. */
 export function createApiHandler(options: ApiOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const api = new Router<ApiContext>();
@@ -101,6 +120,9 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
     } else {
       sendJson(res, 404, { message: 'Not found.' });
       return;
+    }
+    if (router === api && options.faults && options.faults.length > 0) {
+      if (await applyFault(options, method, routePath, req, res)) return;
     }
     const found = router.match(method, routePath);
     if (found === undefined) { req.resume(); sendJson(res, 404, { message: 'Not found.' }); return; }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { demoAccountId } from '../src/seed';
 import { localDate } from '../src/db';
+import { ensureTodayTrips } from '../src/seed';
 import { startTestApi, type TestApi } from './helpers';
 
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -288,5 +289,30 @@ describe('what the server decides', () => {
     expect(allowed.headers.get('access-control-allow-headers')).toContain('Authorization');
     const other = await fetch(`${api.base}/backend/api/users/devices`, { method: 'OPTIONS', headers: { Origin: 'http://evil.test', 'Access-Control-Request-Method': 'GET' } });
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('demo controls', () => {
+  it('injects a failure for a number of requests, then answers normally again', async () => {
+    const token = api.tokenFor('parent');
+    const set = await api.call('POST', '/control/faults', { body: { path: '/api/users/guardian-students', status: 401, reason: 'Nope', times: 1 } });
+    expect(set.status).toBe(200);
+    const failed = await api.call('GET', '/backend/api/users/guardian-students', { token });
+    expect([failed.status, failed.statusText]).toEqual([401, 'Nope']);
+    expect((await api.call('GET', '/backend/api/users/guardian-students', { token })).status).toBe(200);
+  });
+
+  it('moves the children onto the next day\'s trips when the day changes', () => {
+    const db = api.db;
+    const before = db.prepare("SELECT pickup_trip_id AS t FROM students WHERE name = 'Zawadi Otieno'").get() as { t: number };
+    const tomorrow = new Date(Date.now() + 86400000);
+    ensureTodayTrips(db, tomorrow);
+    const after = db.prepare("SELECT id, pickup_trip_id AS t FROM students WHERE name = 'Zawadi Otieno'").get() as { id: number; t: number };
+    expect(after.t).not.toBe(before.t);
+    const trip = db.prepare('SELECT planned_date, sim_state FROM trips WHERE id = ?').get(after.t) as { planned_date: string; sim_state: string };
+    expect(trip.planned_date).toBe(localDate(tomorrow));
+    expect(db.prepare('SELECT 1 FROM reservations WHERE student_id = ? AND trip_id = ?').get(after.id, after.t)).toBeTruthy();
+    ensureTodayTrips(db, tomorrow);
+    expect((db.prepare('SELECT COUNT(*) AS n FROM trips WHERE planned_date = ?').get(localDate(tomorrow)) as { n: number }).n).toBe(6);
   });
 });

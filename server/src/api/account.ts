@@ -56,7 +56,11 @@ async function verifyIdentity(env: ApiEnv, token: string) {
 /** Issues a server token; when a code is required, e-mails one and marks the sign-in pending. */
 function completeSignIn(env: ApiEnv, account: AccountRow, deviceName: string, fcmToken: string | null): Record<string, unknown> {
   const { db } = env;
-  if (fcmToken) db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(fcmToken, account.id);
+  if (fcmToken) {
+    db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(fcmToken, account.id);
+    // A new sign-in of the same installation replaces its earlier one.
+    db.prepare('DELETE FROM devices WHERE account_id = ? AND fcm_token = ?').run(account.id, fcmToken);
+  }
   const fresh = db.prepare('SELECT * FROM accounts WHERE id = ?').get(account.id) as AccountRow;
   const settings = settingsJson(db, fresh);
   const guardianRole = fresh.role_id === 4 || fresh.role_id === 5;

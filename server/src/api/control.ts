@@ -26,6 +26,32 @@ export function applySettings(db: Parameters<typeof readSettings>[0], input: Rec
 }
 
 export function registerControlRoutes(router: ApiRouter): void {
+  router.add('POST', '/control/faults', ({ env, body }) => {
+    const p = body.path;
+    if (typeof p !== 'string' || !p.startsWith('/api/')) throw validationError({ path: ['Give an API path such as /api/users/devices.'] });
+    const status = asNumber(body.status) ?? 0;
+    const delayMs = asNumber(body.delay_ms) ?? 0;
+    const times = asNumber(body.times) ?? -1;
+    if (!(status === 0 || (Number.isInteger(status) && status >= 200 && status <= 599))) throw validationError({ status: ['Use 0 or an HTTP status.'] });
+    if (delayMs < 0 || delayMs > 60000) throw validationError({ delay_ms: ['Use 0 to 60000.'] });
+    const fault = {
+      path: p,
+      method: typeof body.method === 'string' ? body.method.toUpperCase() : undefined,
+      status,
+      reason: typeof body.reason === 'string' && /^[\x20-\x7e]{0,60}$/.test(body.reason) ? body.reason : undefined,
+      body: typeof body.body === 'string' ? body.body : undefined,
+      delayMs,
+      times: Number.isInteger(times) ? times : -1,
+    };
+    env.faults = [...(env.faults ?? []), fault];
+    return { faults: env.faults };
+  }, { auth: false });
+
+  router.add('DELETE', '/control/faults', ({ env }) => {
+    env.faults = [];
+    return { faults: [] };
+  }, { auth: false });
+
   router.add('GET', '/control/accounts', () => ({
     accounts: DEMO_ACCOUNTS.map((a) => ({ key: a.key, email: a.email, name: a.name, role_id: a.roleId, otp_required: a.otpRequired })),
   }), { auth: false });

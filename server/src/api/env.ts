@@ -18,6 +18,22 @@ export interface TripControls {
   raiseBusEvent?(input: { kind: string; studentId: number; tripId?: number }): { id: number; tokens: number }[];
 }
 
+/** A fault the control API injects into matching API requests (tests of failure paths). */
+export interface Fault {
+  /** Matches API paths that start with this (e.g. "/api/users/guardian-students"). */
+  path: string;
+  method?: string;
+  /** Answer this status instead of handling the request (0: handle it, only delayed). */
+  status: number;
+  /** Reason phrase to send (default: the standard one). */
+  reason?: string;
+  /** Raw body text to answer (default: a JSON message). */
+  body?: string;
+  delayMs: number;
+  /** How many requests it applies to; -1 for all until cleared. */
+  times: number;
+}
+
 export interface ApiEnv {
   db: Db;
   identity: IdentityVerifier;
@@ -32,6 +48,8 @@ export interface ApiEnv {
   trips?: TripControls;
   /** Switches this run was started with (applied again after a reset). */
   baseSettings?: Record<string, unknown>;
+  /** Faults set through the control API (demo and test mode only). */
+  faults?: Fault[];
   /** Called after the control API reset the data (the simulator reloads its state). */
   onReset?: () => void | Promise<void>;
 }
