@@ -1,0 +1,201 @@
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { DbUser } from '../../model/db_user';
+import { ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { SizeConfig, sh, sw } from '../../utils/size_config';
+import { LocationServicesStatus, checkLocationService, getLocation } from '../../utils/util';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { overlay } from '../toolkit/overlay';
+import { PullToRefresh } from '../toolkit/pull_to_refresh';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { MyInterstitialAd } from '../widgets/interstitial_ad';
+import { pushLazy } from '../widgets/lazy_screen';
+import { ShimmerOptions, Shimmers } from '../widgets/shimmers';
+import { ChildInReviewRejected, SchoolHeader, StudentEntry } from '../widgets/student_card';
+import { checkIfNoTracking, groupStudentsBySchool, studentEntryKind } from '../widgets/student_status';
+import { textStyle } from '../widgets/text_style';
+import { AddButton, FailedScreen, imagePath } from '../widgets/widgets';
+import '../widgets/children.css';
+
+/**
+ * What the tab draws from: the list (and members that other screens change in place: picture,
+ * absence, details), the students request, the user's role and the settings.
+ */
+function homeTabSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.studentsLoadingState;
+  return [
+    s.status,
+    s.error,
+    s.failState,
+    vm.currentUser?.roleId,
+    vm.settings,
+    vm.settings?.simpleMode,
+    vm.students.length,
+    ...vm.students.flatMap((st) => [st, st.avatar, st.statusId, st.studentDetails, st.studentDetails?.absentOn]),
+  ];
+}
+
+export function openStudentDetails(studentId: number): void {
+  void pushLazy(
+    () => import('./student_details_screen'),
+    (m) => <m.StudentDetails studentId={studentId} />,
+    { name: 'student-details' },
+  );
+}
+
+export function openAddEditStudent(student: DbUser | null): void {
+  void pushLazy(
+    () => import('./add_edit_student_screen'),
+    (m) => <m.AddEditStudentScreen student={student} />,
+    { name: student ? 'edit-student' : 'add-student' },
+  );
+}
+
+interface TrackScreenModule {
+  TrackSchoolBusScreen: ComponentType<{ student: DbUser; isMorning: boolean }>;
+}
+
+// The tracking screen is its own chunk, found by name so that this tab builds on its own.
+const trackScreenLoaders = import.meta.glob<TrackScreenModule>('./track_school_bus_screen.tsx');
+
+function openTracking(student: DbUser, isMorning: boolean): void {
+  const load = trackScreenLoaders['./track_school_bus_screen.tsx'];
+  void pushLazy(
+    () => (load ? load() : Promise.reject(new Error('The tracking screen is not part of this build'))),
+    (m) => <m.TrackSchoolBusScreen student={student} isMorning={isMorning} />,
+    { name: 'track-school-bus' },
+  );
+}
+
+/** The children tab: the guardian's children grouped by school, with their trips. */
+export function HomeTab(): ReactNode {
+  const vm = getViewModel();
+  const context = useBuildContext();
+  const l10n = useL10n();
+  // The first drawing shows the skeleton: the request only starts after it.
+  useState(() => {
+    vm.studentsLoadingState.status = ScreenState.LOADING;
+    MyInterstitialAd.createInterstitialAd();
+    return null;
+  });
+  useViewModel(homeTabSelection);
+
+  useEffect(() => {
+    // The answer is not used: asking makes the phone request the permission at start.
+    void checkLocationService(context)
+      .then((status) => (status === LocationServicesStatus.enabled ? getLocation() : null))
+      .catch(() => undefined);
+    if (vm.isLoggedIn !== true) vm.clearAllUserData();
+    setData(vm);
+    // Once, when the tab is first drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the tab's context and state are fixed for its life
+  }, []);
+
+  const state = vm.studentsLoadingState;
+  const loading = state.status === ScreenState.LOADING;
+  const showAdd = vm.currentUser?.roleId === 4 && !loading;
+
+  let section: ReactNode;
+  if (loading) {
+    section = (
+      <div style={{ height: SizeConfig.screenHeight * 0.65, overflow: 'hidden' }}>
+        <Shimmers options={ShimmerOptions.vListOptions(4)} />
+      </div>
+    );
+  } else if (state.error != null) {
+    section = <FailedScreen failState={state.failState} />;
+  } else if (vm.students.length > 0) {
+    section = (
+      <>
+        <StudentsListScreen vm={vm} />
+        <div style={{ height: sh(70) }} />
+      </>
+    );
+  } else {
+    section = <EmptyStudentsScreen />;
+  }
+
+  return (
+    <div className="home-tab" data-testid="home-tab">
+      <PullToRefresh
+        className="home-tab-scroll"
+        onRefresh={() => {
+          setData(vm);
+          return Promise.resolve();
+        }}
+      >
+        <h1 className="home-tab-title" style={textStyle(AppTheme.headlineBig)}>
+          {l10n?.students ?? 'Students'}
+        </h1>
+        {section}
+      </PullToRefresh>
+      {showAdd && <AddButton label={l10n?.addStudent ?? 'Add Student'} testId="add-student" onClick={() => openAddEditStudent(null)} />}
+    </div>
+  );
+}
+
+function setData(vm: ThisApplicationViewModel): void {
+  vm.getAllStudentsEndpoint();
+  vm.getNotificationsEndpoint();
+}
+
+function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
+  const l10n = useL10n();
+  const groups = groupStudentsBySchool(vm.students);
+  return (
+    <div className="students-list" data-testid="students-list">
+      {groups.map((group, gi) => (
+        <section className="school-group" key={`${gi}-${group.school}`} data-school={group.school}>
+          <SchoolHeader name={group.school} />
+          {group.students.map((student, si) => {
+            const kind = studentEntryKind(student.statusId);
+            const key = student.id ?? `i${si}`;
+            if (kind !== 'active') {
+              return <ChildInReviewRejected key={key} student={student} kind={kind} onTap={kind === 'rejected' ? () => openAddEditStudent(student) : undefined} />;
+            }
+            return (
+              <StudentEntry
+                key={key}
+                student={student}
+                settings={vm.settings}
+                onOpen={() => {
+                  MyInterstitialAd.showInterstitialAd();
+                  if (student.id != null) openStudentDetails(student.id);
+                }}
+                onTrip={(isMorning) => {
+                  MyInterstitialAd.showInterstitialAd();
+                  if (checkIfNoTracking(student, vm, isMorning)) {
+                    overlay().showSnackBar(
+                      isMorning
+                        ? (l10n?.morningBusNotAssigned ?? 'Morning bus is not assigned to the student.')
+                        : (l10n?.afternoonBusNotAssigned ?? 'Afternoon bus is not assigned to the student.'),
+                      3000,
+                    );
+                    return;
+                  }
+                  openTracking(student, isMorning);
+                }}
+              />
+            );
+          })}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function EmptyStudentsScreen(): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className="ch-empty" data-testid="empty-students">
+      <img src={imagePath('img_no_students.png')} alt="" style={{ width: sw(250), height: sh(250), objectFit: 'contain' }} />
+      <p style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.noStudents ?? 'No students found'}</p>
+      <p style={{ ...textStyle(AppTheme.textSecondaryMedium), textAlign: 'center' }}>
+        {l10n?.noStudentsYet ?? 'No students found. Please add students to your account.'}
+      </p>
+    </div>
+  );
+}

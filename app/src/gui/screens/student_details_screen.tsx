@@ -1,0 +1,570 @@
+import { Bell, CalendarX2, Camera, Info, MapPin, Map as MapIcon, Printer, QrCode, Route, School, Share2, Trash2 } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { DbUser } from '../../model/db_user';
+import { ScreenState, type LoadingState } from '../../model/loading_state';
+import { WebImagePicker } from '../../platform/web/image_picker';
+import { WebShareService } from '../../platform/web/share';
+import type { ImagePicker } from '../../platform/image_picker';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import type { BuildContext } from '../../utils/context';
+import { getQrCode, pickAnImage, qrCodePng, shareFiles } from '../../utils/media';
+import { SizeConfig, sh, sw } from '../../utils/size_config';
+import { ChangeNotifier } from '../../view_models/change_notifier';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
+import { overlay } from '../toolkit/overlay';
+import { PullToRefresh } from '../toolkit/pull_to_refresh';
+import { useBuildContext } from '../toolkit/route_context';
+import { useL10n } from '../use_l10n';
+import { useNotifier, useViewModel } from '../use_view_model';
+import { AppBar } from '../widgets/app_bar';
+import { DirectionPositioned } from '../widgets/direction_positioned';
+import { pushLazy } from '../widgets/lazy_screen';
+import { showPlaceSearch } from '../widgets/places/show_place_search';
+import { ShimmerOptions, Shimmers } from '../widgets/shimmers';
+import { Spinner } from '../widgets/spinner';
+import { AvatarCircle } from '../widgets/student_card';
+import { StudentDetailCard } from '../widgets/student_detail_card';
+import { textStyle } from '../widgets/text_style';
+import { FailedScreen } from '../widgets/widgets';
+import { PictureSourceSheet } from '../widgets/picture_source_sheet';
+import { qrShareText, shownPlace, todayText } from '../widgets/children_helpers';
+import '../widgets/children.css';
+
+const NOT_ALLOWED = 'You are not allowed to change this setting. Please contact the parent.';
+
+/** True (after the toast) when the signed-in user is a further guardian, who may not change this. */
+export function exitIfNotParent(vm: ThisApplicationViewModel): boolean {
+  if (vm.currentUser?.roleId !== 5) return false;
+  overlay().showToast(NOT_ALLOWED);
+  return true;
+}
+
+/** Shows a failure message of the operation once: the state's error and message are cleared after. */
+export function handleNotificationAction(state: LoadingState): void {
+  if (state.status !== ScreenState.FINISH || state.error == null || !state.message) return;
+  overlay().showToast(state.message);
+  state.error = null;
+  state.message = null;
+}
+
+/** Whether the simple mode is on: settings present and their switch true. */
+function simpleModeOf(vm: ThisApplicationViewModel): boolean {
+  return vm.settings != null && vm.settings.simpleMode;
+}
+
+/** The sharing flag of the screen, observed by its QR dialog. */
+class SharingFlag extends ChangeNotifier {
+  value = false;
+  set(value: boolean): void {
+    this.value = value;
+    this.notifyListeners();
+  }
+}
+
+function detailsSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.studentDetails;
+  const d = s?.studentDetails;
+  return [
+    s,
+    s?.avatar,
+    s?.name,
+    d,
+    d?.absentOn,
+    d?.pickupStop,
+    d?.dropOffStop,
+    d?.pickupLat,
+    d?.pickupLng,
+    d?.dropOffLat,
+    d?.dropOffLng,
+    vm.currentUser?.roleId,
+    vm.settings,
+    vm.settings?.simpleMode,
+    ...[vm.studentDetailsLoadingState, vm.studentPictureLoadingState, vm.setAbsentLoadingState, vm.printCardLoadingState, vm.deleteStudentLoadingState].flatMap(
+      (l) => [l.status, l.error, l.message, l.failState],
+    ),
+  ];
+}
+
+const isLoading = (state: LoadingState): boolean => state.status === ScreenState.LOADING;
+
+/** One child's screen: picture, card and QR code, absence, notifications, stops, deletion. */
+export function StudentDetails({ studentId }: { studentId: number }): ReactNode {
+  const vm = getViewModel();
+  const context = useBuildContext();
+  const [sharing] = useState(() => new SharingFlag());
+  const [imagePicker] = useState<ImagePicker>(() => new WebImagePicker());
+  useViewModel(detailsSelection);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => vm.getStudentDetailsEndpoint(studentId));
+    return () => cancelAnimationFrame(frame);
+  }, [vm, studentId]);
+
+  // Each failure message of these two requests is shown once.
+  useEffect(() => {
+    handleNotificationAction(vm.setAbsentLoadingState);
+    handleNotificationAction(vm.printCardLoadingState);
+  });
+
+  const loading = isLoading(vm.studentDetailsLoadingState);
+  return (
+    <div className="ch-screen student-details" data-testid="student-details">
+      <AppBar title="" />
+      <PullToRefresh
+        className="ch-scroll"
+        onRefresh={() => {
+          vm.getStudentDetailsEndpoint(studentId);
+          return Promise.resolve();
+        }}
+      >
+        <div className="details-list">
+          {loading ? <LoadingStudentBasicCard /> : <DisplayTop vm={vm} sharing={sharing} onPicture={() => changeStudentPicture(vm, imagePicker, studentId)} />}
+          <DisplayStudentDetails vm={vm} studentId={studentId} loading={loading} />
+          <DisplayStudentPickupDropOff vm={vm} />
+          {!loading && <DisplayDeleteStudent vm={vm} studentId={studentId} context={context} />}
+        </div>
+      </PullToRefresh>
+    </div>
+  );
+}
+
+function LoadingStudentBasicCard(): ReactNode {
+  return (
+    <div style={{ height: sh(250), margin: sw(10), overflow: 'hidden' }}>
+      <Shimmers options={ShimmerOptions.basicStudentCardOptions()} />
+    </div>
+  );
+}
+
+function ListSkeleton(): ReactNode {
+  return (
+    <div style={{ height: SizeConfig.screenHeight * 0.65, marginBlock: 16, overflow: 'hidden' }}>
+      <Shimmers options={ShimmerOptions.vListOptions(4)} />
+    </div>
+  );
+}
+
+/** The picture sheet: camera or gallery; the kept copy is uploaded at once. */
+function changeStudentPicture(vm: ThisApplicationViewModel, picker: ImagePicker, studentId: number): void {
+  void showBottomSheet(
+    (sheet) => (
+      <PictureSourceSheet
+        onChoose={(source) => {
+          sheet.close();
+          pickAnImage(picker, source, 'students').then(
+            (path) => {
+              // The sheet's context: it is closed by now, so the upload closes no screen.
+              if (path) vm.updateStudentProfilePicEndpoint(studentId, path, sheet);
+            },
+            (error: unknown) => overlay().showToast(error instanceof Error ? error.message : String(error)),
+          );
+        }}
+      />
+    ),
+    { name: 'picture-source' },
+  );
+}
+
+function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; sharing: SharingFlag; onPicture: () => void }): ReactNode {
+  const l10n = useL10n();
+  const student = vm.studentDetails;
+  const uploading = isLoading(vm.studentPictureLoadingState);
+  const printing = isLoading(vm.printCardLoadingState);
+  const openPrintDialog = (): void => {
+    void showDialog(
+      (dialog) => (
+        <AlertDialog
+          title={l10n?.printStudentCard ?? 'Print Student Card'}
+          actions={
+            <>
+              <TextButton onClick={() => dialog.close()}>{l10n?.cancel ?? 'Cancel'}</TextButton>
+              <TextButton
+                testId="print-continue"
+                onClick={() => {
+                  dialog.close();
+                  if (student?.id != null) vm.printStudentCardEndpoint(student.id);
+                }}
+              >
+                {l10n?.continueText ?? 'Continue'}
+              </TextButton>
+            </>
+          }
+        >
+          {l10n?.printStudentCardMessage ?? ''}
+        </AlertDialog>
+      ),
+      { name: 'print-dialog' },
+    );
+  };
+  return (
+    <div className="details-card top-card" data-testid="details-top">
+      <div className="top-card-school">
+        <School color={AppTheme.secondary} size={22} aria-hidden="true" />
+        <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="details-school">
+          {student?.school?.name ?? ''}
+        </span>
+      </div>
+      <div className="top-card-box" style={{ height: sh(210) }}>
+        <DirectionPositioned top={sh(5)} bottom={sh(10)} start={sw(10)} end={sw(10)} className="top-card-column">
+          <button type="button" className="avatar-button" aria-label={l10n?.camera ?? 'Camera'} data-testid="details-avatar" onClick={onPicture}>
+            {uploading ? (
+              <span className="ch-avatar" style={{ width: sw(60), height: sw(60) }}>
+                <Spinner size={28} stroke={3} color={AppTheme.primary} testId="avatar-uploading" />
+              </span>
+            ) : (
+              <AvatarCircle avatar={student?.avatar} radius={30} />
+            )}
+            <span className="avatar-camera" aria-hidden="true">
+              <Camera size={14} color={AppTheme.primary} />
+            </span>
+          </button>
+          <span className="details-name" style={textStyle(AppTheme.textPrimaryLarge)} data-testid="details-name">
+            {student?.name ?? ''}
+          </span>
+          <span style={textStyle(AppTheme.textGreySmall)} data-testid="details-identification">
+            {student?.studentIdentification ?? ''}
+          </span>
+          <span className="ch-space" />
+          <div className="top-card-actions">
+            <button type="button" className="ch-round" aria-label={l10n?.printStudentCard ?? 'Print Student Card'} data-testid="print-button" onClick={openPrintDialog}>
+              {printing ? <Spinner size={22} stroke={3} color={AppTheme.primary} /> : <Printer color={AppTheme.primary} size={24} />}
+            </button>
+            <button type="button" className="ch-round" aria-label="QR" data-testid="qr-button" onClick={() => openQrDialog(student, sharing)}>
+              <QrCode color={AppTheme.primary} size={24} />
+            </button>
+          </div>
+        </DirectionPositioned>
+      </div>
+    </div>
+  );
+}
+
+function openQrDialog(student: DbUser | null, sharing: SharingFlag): void {
+  void showDialog(() => <QrDialog student={student} sharing={sharing} />, { name: 'qr-dialog' });
+}
+
+async function shareQrCode(student: DbUser | null, sharing: SharingFlag): Promise<void> {
+  if (sharing.value) return;
+  sharing.set(true);
+  try {
+    const path = await getQrCode(student?.studentIdentification ?? '');
+    sharing.set(false);
+    await shareFiles(new WebShareService(), [path], qrShareText(student));
+  } catch (error) {
+    sharing.set(false);
+    overlay().showToast(error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** The QR picture of the identification, drawn in the dialog. */
+function useQrPicture(text: string): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    qrCodePng(text).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/png' }));
+        setUrl(made);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [text]);
+  return url;
+}
+
+function QrDialog({ student, sharing }: { student: DbUser | null; sharing: SharingFlag }): ReactNode {
+  const busy = useNotifier(sharing, (f) => f.value);
+  const qr = useQrPicture(student?.studentIdentification ?? '');
+  return (
+    <div className="qr-dialog" data-testid="qr-dialog" style={{ width: sw(250), minHeight: sh(410) }}>
+      <span className="qr-avatar" style={{ width: sw(80), height: sw(80) }}>
+        <AvatarCircle avatar={student?.avatar} radius={40} />
+      </span>
+      <span style={textStyle(AppTheme.textPrimaryLarge)}>{student?.name ?? ''}</span>
+      <span style={textStyle(AppTheme.textGreySmall)}>{student?.school?.name ?? ''}</span>
+      <div className="qr-picture" style={{ width: sw(150), height: sw(150) }}>
+        {qr ? <img src={qr} alt={student?.studentIdentification ?? ''} data-testid="qr-image" /> : <Spinner size={28} stroke={3} color={AppTheme.primary} />}
+      </div>
+      <hr className="ch-divider" />
+      <div className="qr-share-row">
+        <button type="button" className="ch-round" aria-label="Share" data-testid="qr-share" disabled={busy} onClick={() => void shareQrCode(student, sharing)}>
+          {busy ? <Spinner size={25} stroke={3} color={AppTheme.primary} testId="qr-sharing" /> : <Share2 color={AppTheme.secondary} size={24} />}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplicationViewModel; studentId: number; loading: boolean }): ReactNode {
+  const l10n = useL10n();
+  if (loading) return <ListSkeleton />;
+  const student = vm.studentDetails;
+  const absentOn = student?.studentDetails?.absentOn ?? null;
+  let title: string;
+  let subTitle: string;
+  let titleColor: string;
+  if (isLoading(vm.setAbsentLoadingState)) {
+    title = l10n?.updatingStatus ?? 'Updating status...';
+    subTitle = 'Please wait...';
+    titleColor = '#ff9800';
+  } else if (absentOn == null) {
+    title = l10n?.notAbsent ?? 'Not Absent';
+    subTitle = `${l10n?.studentIsNotAbsent ?? 'Student is not absent'}:${todayText()}`;
+    titleColor = AppTheme.primary;
+  } else {
+    title = l10n?.absent ?? 'Absent';
+    subTitle = absentOn;
+    titleColor = AppTheme.red;
+  }
+  const displayAbsence = (): void => {
+    if (exitIfNotParent(vm)) return;
+    void showDialog(
+      (dialog) => (
+        <AlertDialog
+          title={l10n?.warning ?? 'Warning'}
+          actions={
+            <>
+              <TextButton onClick={() => dialog.close()}>{l10n?.cancel ?? 'Cancel'}</TextButton>
+              <TextButton
+                testId="absence-continue"
+                onClick={() => {
+                  dialog.close();
+                  vm.setAbsentStudentEndpoint(studentId);
+                }}
+              >
+                {l10n?.continueText ?? 'Continue'}
+              </TextButton>
+            </>
+          }
+        >
+          {absentOn == null
+            ? (l10n?.areYouSureAbsent ?? 'Are you sure that you want to mark this student as absent?')
+            : (l10n?.areYouSureNotAbsent ?? 'Are you sure that you want to mark this student as not absent?')}
+        </AlertDialog>
+      ),
+      { name: 'absence-dialog' },
+    );
+  };
+  const displayNotificationSetting = (): void => {
+    if (exitIfNotParent(vm)) return;
+    const current = vm.studentDetails;
+    if (current == null) return;
+    void pushLazy(
+      () => import('./notification_settings_screen'),
+      (m) => <m.NotificationSettingsScreen student={current} />,
+      { name: 'notification-settings' },
+    );
+  };
+  return (
+    <section className="details-settings">
+      <h2 className="details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
+        {l10n?.settings ?? 'Settings'}
+      </h2>
+      <StudentDetailCard
+        testId="absence-card"
+        icon={<CalendarX2 size={28} />}
+        title={title}
+        subTitle={subTitle}
+        titleStyle={{ color: titleColor }}
+        action={displayAbsence}
+      />
+      <div style={{ height: sh(10) }} />
+      <StudentDetailCard
+        testId="notification-settings-card"
+        icon={<Bell size={28} />}
+        title={l10n?.notificationSettings ?? 'Notification Settings'}
+        subTitle={l10n?.adjustNotificationSettings ?? 'Set notification settings for this student'}
+        action={displayNotificationSetting}
+      />
+    </section>
+  );
+}
+
+function DisplayStudentPickupDropOff({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
+  const state = vm.studentDetailsLoadingState;
+  if (isLoading(state)) return <ListSkeleton />;
+  if (state.error != null) return <FailedScreen failState={state.failState} />;
+  return (
+    <>
+      <StudentPickupDropOffDetails vm={vm} isPickup />
+      <StudentPickupDropOffDetails vm={vm} isPickup={false} />
+    </>
+  );
+}
+
+function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationViewModel; isPickup: boolean }): ReactNode {
+  const l10n = useL10n();
+  const student = vm.studentDetails;
+  const simpleMode = simpleModeOf(vm);
+  const place = shownPlace(student, isPickup, simpleMode);
+  const showRoute = vm.settings != null && !vm.settings.simpleMode;
+  const side = isPickup ? 'pickup' : 'drop-off';
+
+  const chooseStop = async (): Promise<void> => {
+    if (exitIfNotParent(vm)) return;
+    const found = await showPlaceSearch({ hintText: 'Search' });
+    const details = found?.details;
+    const current = vm.studentDetails;
+    if (!details || current == null) return;
+    if (simpleModeOf(vm)) {
+      void pushLazy(
+        () => import('./choose_location_screen'),
+        (m) => <m.ChooseLocationScreen latitude={details.lat} longitude={details.lng} isPickup={isPickup} student={current} address={details.formattedAddress} />,
+        { name: 'choose-location' },
+      );
+    } else {
+      void pushLazy(
+        () => import('./pickup_drop_off_stops_screen'),
+        (m) => <m.PickupDropOffStopsScreen latitude={details.lat} longitude={details.lng} isPickup={isPickup} student={current} />,
+        { name: 'closest-stops' },
+      );
+    }
+  };
+  const openTimeline = (): void => {
+    const d = student?.studentDetails;
+    void pushLazy(
+      () => import('./trip_timeline_screen'),
+      (m) => (
+        <m.TripTimelineScreen
+          tripId={(isPickup ? d?.pickupTrip?.id : d?.dropOffTrip?.id) ?? null}
+          pickupStopId={isPickup ? (d?.pickupStop?.id ?? null) : null}
+          dropOffStopId={isPickup ? null : (d?.dropOffStop?.id ?? null)}
+          isMorning={isPickup}
+        />
+      ),
+      { name: 'trip-timeline' },
+    );
+  };
+  const openLocation = (): void => {
+    if (place == null) return;
+    void pushLazy(() => import('./stop_location_screen'), (m) => <m.StopLocationScreen stop={place} />, { name: 'stop-location' });
+  };
+
+  return (
+    <div
+      className="details-card stop-card"
+      role="button"
+      tabIndex={0}
+      data-testid={`${side}-card`}
+      data-set={place != null || undefined}
+      onClick={() => void chooseStop()}
+      onKeyDown={(e) => {
+        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
+        e.preventDefault();
+        void chooseStop();
+      }}
+    >
+      <h2 className="details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
+        {isPickup ? (l10n?.pickup ?? 'Pick Up') : (l10n?.dropOff ?? 'Drop Off')}
+      </h2>
+      {place != null ? (
+        <>
+          <div className="stop-card-place">
+            <MapPin color="#ff9800" fill="#ff9800" stroke="#fff" strokeWidth={1.5} size={44} aria-hidden="true" />
+            <span className="stop-card-texts">
+              <span className="ch-ellipsis" style={textStyle(AppTheme.textPrimaryMedium)} data-testid={`${side}-name`}>
+                {place.name ?? ''}
+              </span>
+              <span className="ch-ellipsis" style={textStyle(AppTheme.textGreySmall)} data-testid={`${side}-address`}>
+                {place.address ?? ''}
+              </span>
+            </span>
+          </div>
+          <hr className="ch-divider" />
+          <div className="stop-card-buttons">
+            {showRoute && (
+              <button
+                type="button"
+                className="ch-round"
+                aria-label="Route"
+                data-testid={`${side}-route`}
+                onClick={(e) => {
+                  e.stopPropagation();
+                  openTimeline();
+                }}
+              >
+                <Route color={AppTheme.secondary} size={24} />
+              </button>
+            )}
+            <span className="ch-space" />
+            <button
+              type="button"
+              className="ch-round"
+              aria-label="Location"
+              data-testid={`${side}-location`}
+              onClick={(e) => {
+                e.stopPropagation();
+                openLocation();
+              }}
+            >
+              <MapIcon color={AppTheme.secondary} size={24} />
+            </button>
+          </div>
+        </>
+      ) : (
+        <div className="stop-card-place unset">
+          <MapPin color={AppTheme.grey} size={44} aria-hidden="true" />
+          <span className="stop-card-texts">
+            <span style={textStyle(AppTheme.textGreyMedium)}>{isPickup ? (l10n?.selectPickupStop ?? 'Select Pickup Stop') : (l10n?.selectDropOffStop ?? 'Select Drop Off Stop')}</span>
+            <span style={textStyle(AppTheme.textGreySmall)}>
+              {isPickup ? (l10n?.selectPickupStopStudent ?? 'Select pickup stop for this student.') : (l10n?.selectDropOffStopStudent ?? 'Select drop off stop for this student.')}
+            </span>
+          </span>
+          <Info color={AppTheme.grey} size={20} aria-hidden="true" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function DisplayDeleteStudent({ vm, studentId, context }: { vm: ThisApplicationViewModel; studentId: number; context: BuildContext }): ReactNode {
+  const l10n = useL10n();
+  const deleting = isLoading(vm.deleteStudentLoadingState);
+  const confirm = (): void => {
+    if (exitIfNotParent(vm)) return;
+    void showDialog(
+      (dialog) => (
+        <AlertDialog
+          title={l10n?.warning ?? 'Warning'}
+          actions={
+            <>
+              <TextButton onClick={() => dialog.close()}>{l10n?.cancel ?? 'Cancel'}</TextButton>
+              <TextButton
+                testId="delete-continue"
+                onClick={() => {
+                  dialog.close();
+                  vm.deleteStudentEndpoint(studentId, context);
+                }}
+              >
+                {l10n?.continueText ?? 'Continue'}
+              </TextButton>
+            </>
+          }
+        >
+          {l10n?.deleteStudentWarning ?? 'Are you sure that you want to delete this student?'}
+        </AlertDialog>
+      ),
+      { name: 'delete-dialog' },
+    );
+  };
+  return (
+    <div className="details-delete">
+      {deleting ? (
+        <Spinner size={32} stroke={3} color={AppTheme.red} testId="deleting" />
+      ) : (
+        <button type="button" className="ch-danger-button" data-testid="delete-student" onClick={confirm}>
+          <Trash2 size={20} aria-hidden="true" />
+          <span>{l10n?.deleteStudent ?? 'Delete Student'}</span>
+        </button>
+      )}
+    </div>
+  );
+}
