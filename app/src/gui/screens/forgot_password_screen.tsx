@@ -57,7 +57,6 @@ export function ForgetPasswordWidget(): ReactNode {
           hint={l10n?.enterYourEmail ?? 'Enter your email'}
           labelStyle={AppTheme.textSecondaryMedium}
           suffix={<Mail size="100%" color={AppTheme.secondary} />}
-          type="email"
           inputMode="email"
           autoComplete="email"
           action="next"

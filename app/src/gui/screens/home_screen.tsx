@@ -15,6 +15,7 @@ import { AnimatedAppBar, CustomAppBar } from '../widgets/animated_app_bar';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
 import { loadingScreen, showNotificationDialog } from '../widgets/widgets';
 import { SignInScreen } from './sign_in_screen';
+import { registerHomeShell } from './home_shell_route';
 
 const interstitial = MyInterstitialAd;
 
@@ -231,3 +232,5 @@ function tabLabel(id: TabId, l10n: ReturnType<typeof useL10n> | undefined): stri
       return l10n?.settings ?? 'Settings';
   }
 }
+
+registerHomeShell(() => <MyHomePage />);

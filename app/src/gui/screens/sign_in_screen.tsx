@@ -13,7 +13,7 @@ import { FormError } from '../widgets/form_error';
 import { EmailFormField, PasswordFormField } from '../widgets/form_fields';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
-import { registerSignInScreen } from '../widgets/widgets';
+import { registerSignInScreen } from '../widgets/sign_in_route';
 import { ForgetPasswordScreen } from './forgot_password_screen';
 import { PinCodeVerificationScreen } from './verify_email_screen';
 import { SignUpScreen } from './sign_up_screen';

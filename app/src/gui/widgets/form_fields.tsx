@@ -35,7 +35,6 @@ export function EmailFormField({ onSaved, removeError, addError }: FieldProps): 
       label={l10n?.emailAddress ?? 'Email Address'}
       labelStyle={AppTheme.textSecondarySmall}
       suffix={icon(<Mail {...iconProps} />)}
-      type="email"
       inputMode="email"
       autoComplete="email"
       action="next"

@@ -8,6 +8,10 @@ export interface TextFormFieldProps {
   readonly hint?: string;
   readonly labelStyle?: TextStyle;
   readonly suffix?: ReactNode;
+  /**
+   * Not "email": the browser trims an e-mail input's value, and the forms must
+   * see exactly what was typed.
+   */
   readonly type?: HTMLInputTypeAttribute;
   readonly inputMode?: 'text' | 'email' | 'numeric' | 'tel';
   readonly autoComplete?: string;

@@ -11,6 +11,7 @@ import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { appNavigator } from '../toolkit/navigator';
 import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
+import { signInScreenBuilder } from './sign_in_route';
 import { Spinner } from './spinner';
 import { textStyle } from './text_style';
 
@@ -88,19 +89,8 @@ export function failedScreen(_context: unknown, failState: FailState | null | un
   return <FailedScreen failState={failState} />;
 }
 
-type ScreenFactory = (origin: ReactNode | undefined) => ReactNode;
-let signInScreenFactory: ScreenFactory | null = null;
-
-/**
- * The sign-in screen is registered by its own unit, so that the shared views
- * do not pull the whole sign-in flow into every screen that shows a prompt.
- */
-export function registerSignInScreen(factory: ScreenFactory): void {
-  signInScreenFactory = factory;
-}
-
 function openSignIn(origin: ReactNode | undefined): void {
-  const factory = signInScreenFactory;
+  const factory = signInScreenBuilder();
   if (factory) void appNavigator().push(() => factory(origin), { name: 'sign-in' });
 }
 
