@@ -1,5 +1,23 @@
 /* The control API for demos and tests (mounted only in demo or test mode, and answered
- * only to callers on this machine): reset, switches, trips, push events, the mail outbox. */
+ * only to callers on this machine). Paths are on the API server, outside /backend:
+ *
+ *   GET    /control/accounts                the demo accounts (e-mail, name, role)
+ *   POST   /control/reset                   empty everything and seed again (switches of the run kept)
+ *   GET    /control/settings                the service-wide switches
+ *   POST   /control/settings                {simple_mode?, hide_schools?, hide_payment_parents?,
+ *                                           allow_ads_in_parent_app?, otp_required?: boolean}
+ *   POST   /control/trips/:id/start         {from_beginning?: boolean}
+ *   POST   /control/trips/:id/pause
+ *   POST   /control/trips/:id/advance       {seconds} or {stop_id}
+ *   POST   /control/push                    {kind, student_id, trip_id?} a bus event (kinds of the
+ *                                           simulator: near_pickup, picked_up, …), or
+ *                                           {email | account_id | student_id, title?, body} free text
+ *   GET    /control/mail?to=EMAIL           the demo mail outbox, newest first (sign-in codes, cards)
+ *   POST   /control/students/:id/status     {status_id: 1..5}
+ *   POST   /control/faults                  {path: "/api/...", method?, status (0 = only delay),
+ *                                           reason?, body?, delay_ms?, times? (-1 = until cleared)}
+ *   DELETE /control/faults                  clear the injected faults
+ */
 import { setKv } from '../db';
 import { asId, asNumber, HttpError, notFound, validationError } from '../http_util';
 import { DEMO_ACCOUNTS, readSettings, reseed, type ServiceSettings } from '../seed';
