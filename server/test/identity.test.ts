@@ -2,6 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type Stack } from '../src/demo';
 import { DEFAULT_DEMO_PASSWORD } from '../src/seed';
+import { AllApis } from '../../app/src/connection/all_apis';
+import { systemClock } from '../../app/src/platform/clock';
+import { registerPlatformServices } from '../../app/src/services/platform_services';
+import { Config } from '../../app/src/utils/config';
 
 let stack: Stack;
 
@@ -83,5 +87,23 @@ describe('sign-in with identity tokens', () => {
     expect((again.json.user_data as { id: number }).id).toBe(user.id);
     const count = stack.db.prepare('SELECT COUNT(*) AS n FROM accounts WHERE email = ?').get('new.parent@ridelark.test') as { n: number };
     expect(count.n).toBe(1);
+  });
+});
+
+describe("the app's client on the sign-in endpoints", () => {
+  it('loginViaToken, createUser and verifyOtp read into the app\'s records', async () => {
+    Config.configure({ serverAddress: `${new URL(stack.urls.api).host}/backend`, useHttp: true });
+    registerPlatformServices({ clock: systemClock });
+    const apis = new AllApis();
+    const signedIn = await apis.loginViaToken(await identityCall('signInWithPassword', 'guardian@ridelark.test', DEFAULT_DEMO_PASSWORD), 'Pixel 8', null);
+    expect(signedIn.userData?.roleId).toBe(5);
+    expect(signedIn.token).toEqual(expect.any(String));
+    expect(signedIn.settings?.otpRequired).toBe(false);
+    await expect(apis.loginViaToken('forged', 'Pixel 8', null)).rejects.toThrow(/^Exception: /);
+
+    const created = await apis.createUser('Tom Odhiambo', await identityCall('signUp', 'tom@ridelark.test', 'tom-password'), 'Phone', null);
+    expect(created.userData?.roleId).toBe(4);
+    expect(await apis.verifyOtp(created.token as string, null)).toBe(true);
+    expect(await apis.verifyOtp('revoked', '123456')).toBe(false);
   });
 });
