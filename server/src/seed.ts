@@ -3,6 +3,7 @@
  * payments, notifications, saved places, terms and contact details. */
 import type { Db } from './db';
 import { clearAll, getKv, localDate, nowIso, setKv } from './db';
+import { newServerToken, sha256Hex } from './identity';
 
 export const DEFAULT_DEMO_PASSWORD = 'ridelark-demo';
 
@@ -351,6 +352,10 @@ export function seed(db: Db, now: Date = new Date()): void {
     db.prepare(`INSERT INTO places (account_id, name, address, latitude, longitude, type, favorite, last_used_at)
         VALUES (?, 'Home', 'Gatundu Road 14, Kileleshwa, Nairobi', ?, ?, 1, 1, ?), (?, 'Grandma', 'Ngong Road, Adams Arcade, Nairobi', -1.30051, 36.77842, 2, 0, ?)`).run(
       accountIds.parent, ROUTE_A[4][0], ROUTE_A[4][1], new Date(now.getTime() - 2 * day).toISOString(), accountIds.parent, new Date(now.getTime() - 9 * day).toISOString());
+
+    // Another signed-in device of the parent (its token was never handed out), for the devices screen.
+    db.prepare('INSERT INTO devices (account_id, name, token_hash, fcm_token, otp_pending, created_at, last_used_at) VALUES (?, ?, ?, NULL, 0, ?, ?)')
+      .run(accountIds.parent, 'iPad Pro', sha256Hex(newServerToken()), new Date(now.getTime() - 30 * day).toISOString(), new Date(now.getTime() - 3 * day).toISOString());
 
     setKv(db, 'seeded_at', created);
   });
