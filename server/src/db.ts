@@ -78,6 +78,9 @@ import { fileURLToPath } from 'node:url';
 
 export type Db = Database.Database;
 
+/** Bumped whenever the tables change; a database of another version is rebuilt. */
+export const SCHEMA_VERSION = 1;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (
   key TEXT PRIMARY KEY,
@@ -326,8 +329,15 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
     db = new Database(path.join(dataDir, 'ridelark.sqlite'));
     db.pragma('journal_mode = WAL');
   }
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 2000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version !== SCHEMA_VERSION) {
+    // Demo data of another version is replaced (and seeded again by the caller).
+    db.pragma('foreign_keys = OFF');
+    for (const table of TABLES_CHILD_FIRST) db.exec(`DROP TABLE IF EXISTS ${table}`);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+  }
+  db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
 }
