@@ -1,5 +1,5 @@
 /** The demo stack for browser tests: start it once per file, reset the world per test. */
-import { startStack, type Stack } from '../../server/src/demo';
+import { PROJECT_ID, startStack, type Stack } from '../../server/src/demo';
 
 export type { Stack };
 
@@ -71,3 +71,17 @@ export const ACCOUNTS = {
   otpParent: 'otp.parent@ridelark.test',
   staff: 'staff@ridelark.test',
 } as const;
+
+export interface EmulatorOobCode {
+  readonly email: string;
+  readonly requestType: string;
+  readonly oobCode: string;
+}
+
+/** The out-of-band codes (password reset, e-mail sign-in) that the Auth emulator holds. */
+export async function emulatorOobCodes(stack: Stack): Promise<EmulatorOobCode[]> {
+  const res = await fetch(`${stack.urls.emulator}/emulator/v1/projects/${PROJECT_ID}/oobCodes`);
+  if (!res.ok) throw new Error(`oobCodes: ${res.status}`);
+  const body = (await res.json()) as { oobCodes?: EmulatorOobCode[] };
+  return body.oobCodes ?? [];
+}

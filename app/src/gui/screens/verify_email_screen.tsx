@@ -141,8 +141,8 @@ export function PinCodeField({ value, onChanged, onCompleted, errorChannel, disa
   const cellWidth = Math.min(40, (SizeConfig.screenWidth - 60) / CODE_LENGTH - 8);
   return (
     <div
-      className={`pin-field ${shaking ? 'shake' : ''}`}
-      key={shaking ? `shake-${shaking}` : 'still'}
+      // Two identical animations taken in turn, so that each request restarts the shake.
+      className={`pin-field ${shaking ? `shake-${shaking % 2}` : ''}`}
       data-testid="pin-field"
       data-shaking={shaking ? 'true' : undefined}
       onPointerDown={() => {

@@ -1,0 +1,29 @@
+/** Steps through the app's first screens, shared by the browser tests. */
+import type { Page } from 'playwright-core';
+
+/** Opens the app and waits until the splash has given way to the sign-in screen. */
+export async function openToSignIn(page: Page, appUrl: string): Promise<void> {
+  await page.goto(appUrl);
+  await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+}
+
+/** Fills the sign-in form and presses Sign In. */
+export async function submitSignIn(page: Page, email: string, password: string): Promise<void> {
+  const form = page.getByTestId('sign-in-screen').last();
+  await form.getByTestId('email-field').fill(email);
+  await form.getByTestId('password-field').fill(password);
+  await form.getByTestId('sign-in-button').click();
+}
+
+/** Signs in and waits for the home shell. */
+export async function signIn(page: Page, appUrl: string, email: string, password: string): Promise<void> {
+  await openToSignIn(page, appUrl);
+  await submitSignIn(page, email, password);
+  await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+}
+
+/** Stores a language choice the way the app does, then reloads. */
+export async function useStoredLanguage(page: Page, code: string): Promise<void> {
+  await page.evaluate((c) => localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: c })), code);
+  await page.reload();
+}

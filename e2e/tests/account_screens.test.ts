@@ -1,0 +1,213 @@
+/**
+ * The app on screen against the demo stack: the first start, signing up, signing out through
+ * the confirmation, signing in with the e-mailed code (right and wrong), the password reset and
+ * the Arabic layout. Screenshots of each screen go to $SCREENSHOT_DIR (or the temp folder).
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, emulatorOobCodes, latestCode, readMail, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { openToSignIn, signIn, submitSignIn, useStoredLanguage } from '../lib/app';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let appUrl: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  appUrl = stack.urls.app ?? '';
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  await context?.close();
+  ({ context, page } = await newPhone(browser));
+});
+
+const shot = (name: string): Promise<Buffer> => page.screenshot({ path: screenshotPath(name) });
+
+describe('first start', () => {
+  it('shows the splash for the fade, the restore and 2.5 s more, then the sign-in screen', async () => {
+    const started = Date.now();
+    await page.goto(appUrl);
+    await page.getByTestId('splash').waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('splash').getByRole('heading').textContent()).toBe('Ridelark Parent App');
+    await page.waitForTimeout(1000);
+    await shot('splash-en');
+    // 0.8 s fade + the restore + 2.5 s: at 3 s the splash is still up.
+    const wait = 3000 - (Date.now() - started);
+    if (wait > 0) await page.waitForTimeout(wait);
+    expect(await page.getByTestId('sign-in-screen').count()).toBe(0);
+    expect(await page.getByTestId('splash').isVisible()).toBe(true);
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3300);
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await shot('sign-in-en');
+    // Nothing was typed yet: submitting lists both empty-field messages.
+    await page.getByTestId('sign-in-button').click();
+    await expect.poll(() => page.locator('.form-error-text').allTextContents()).toEqual([
+      'Please enter your email',
+      'Please enter your password',
+    ]);
+  });
+});
+
+describe('account flows', () => {
+  it('signs up a new parent through the screens and lands on the shell', async () => {
+    await openToSignIn(page, appUrl);
+    await page.getByTestId('sign-up-link').click();
+    const form = page.getByTestId('sign-up-screen');
+    await form.waitFor();
+    await page.waitForTimeout(400);
+    await shot('sign-up-en');
+    await form.getByTestId('sign-up-button').click();
+    await expect.poll(() => form.locator('.form-error-text').allTextContents()).toEqual([
+      'Please enter your user name',
+      'Please enter your email',
+      'Please enter your password',
+      'Please confirm your password',
+    ]);
+    const email = `new.parent.${Date.now()}@ridelark.test`;
+    await form.getByTestId('user-name-field').fill('Njeri Test');
+    await form.getByTestId('email-field').fill(email);
+    await form.getByTestId('password-field').fill('sunflower42');
+    await form.getByTestId('confirm-password-field').fill('sunflower4');
+    await form.getByTestId('sign-up-button').click();
+    await expect.poll(() => form.locator('.form-error-text').allTextContents()).toEqual(["Passwords don't match"]);
+    await form.getByTestId('confirm-password-field').fill('sunflower42');
+    expect(await form.locator('.form-error-text').count()).toBe(0);
+    await form.getByTestId('sign-up-button').click();
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
+    expect(await page.getByTestId('tab-home').getAttribute('aria-current')).toBe('page');
+    await page.waitForTimeout(800);
+    await shot('shell-en');
+  });
+
+  it('signs out through the confirmation and shows the sign-in screen again', async () => {
+    await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('tab-more').click();
+    const logout = page.getByText(/^(Logout|Sign out)$/).first();
+    await logout.click();
+    await page.getByText('Are you sure to log out?').waitFor();
+    await page.getByTestId('logout-cancel').click();
+    await expect.poll(() => page.getByText('Are you sure to log out?').count()).toBe(0);
+    expect(await page.getByTestId('home-shell').isVisible()).toBe(true);
+    await logout.click();
+    await page.getByTestId('logout-continue').click();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    // The stored sign-in is gone: a restart stays signed out.
+    await page.reload();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+  });
+
+  it('signs in with the e-mailed code read from the outbox', async () => {
+    await openToSignIn(page, appUrl);
+    await submitSignIn(page, ACCOUNTS.otpParent, DEMO_PASSWORD);
+    const screen = page.getByTestId('verify-email-screen');
+    await screen.waitFor({ timeout: 30000 });
+    expect(await screen.getByTestId('otp-email').textContent()).toBe(ACCOUNTS.otpParent);
+    await page.waitForTimeout(400);
+    await shot('code-en');
+    await expect.poll(() => latestCode(stack, ACCOUNTS.otpParent), { timeout: 10000 }).not.toBeNull();
+    const code = (await latestCode(stack, ACCOUNTS.otpParent)) ?? '';
+    await screen.getByTestId('pin-input').fill(code);
+    await expect.poll(() => screen.locator('.pin-cell.filled').count()).toBe(6);
+    await screen.getByTestId('verify-button').click();
+    await page.getByText('OTP Verified!!').waitFor({ timeout: 20000 });
+    await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
+    await expect.poll(() => page.getByTestId('verify-email-screen').count()).toBe(0);
+    // A fresh shell with an empty history: the back gesture does not return to the code screen.
+    expect(await page.evaluate(() => (history.state as Record<string, unknown> | null)?.__ridelarkNavGuard ?? null)).toBeNull();
+  });
+
+  it('a wrong code shows "Invalid OTP", shakes the field and keeps the digits', async () => {
+    await openToSignIn(page, appUrl);
+    await submitSignIn(page, ACCOUNTS.otpParent, DEMO_PASSWORD);
+    const screen = page.getByTestId('verify-email-screen');
+    await screen.waitFor({ timeout: 30000 });
+    // Five digits: a shake, nothing sent.
+    await screen.getByTestId('pin-input').fill('12345');
+    await screen.getByTestId('verify-button').click();
+    await expect.poll(() => screen.getByTestId('pin-field').getAttribute('data-shaking')).toBe('true');
+    await expect.poll(() => screen.getByTestId('pin-field').getAttribute('data-shaking'), { timeout: 3000 }).toBeNull();
+    const mails = (await readMail(stack, ACCOUNTS.otpParent)).length;
+    const right = (await latestCode(stack, ACCOUNTS.otpParent)) ?? '';
+    const wrong = right === '000000' ? '111111' : '000000';
+    await screen.getByTestId('pin-input').fill(wrong);
+    await screen.getByTestId('verify-button').click();
+    await page.getByTestId('snackbar').filter({ hasText: 'Invalid OTP' }).waitFor({ timeout: 20000 });
+    expect(await screen.getByTestId('pin-field').getAttribute('data-shaking')).toBe('true');
+    await shot('code-wrong-en');
+    expect(await screen.getByTestId('pin-input').inputValue()).toBe(wrong);
+    expect(await page.getByTestId('home-shell').count()).toBe(0);
+    expect((await readMail(stack, ACCOUNTS.otpParent)).length).toBe(mails);
+  });
+
+  it('password reset shows its toast, closes, and the emulator holds a reset code', async () => {
+    await openToSignIn(page, appUrl);
+    await page.getByTestId('forgot-password-link').click();
+    const screen = page.getByTestId('forgot-password-screen');
+    await screen.waitFor();
+    await screen.getByTestId('reset-email-field').fill('parent@ridelark.');
+    await screen.getByTestId('reset-button').click();
+    await expect.poll(() => screen.locator('.form-error-text').allTextContents()).toEqual(['Please enter a valid Email']);
+    await screen.getByTestId('reset-email-field').fill(ACCOUNTS.parent);
+    expect(await screen.locator('.form-error-text').count()).toBe(0);
+    await screen.getByTestId('reset-button').click();
+    await page.getByTestId('toast').filter({ hasText: 'Password reset link sent to your email successfully.' }).waitFor({ timeout: 20000 });
+    await expect.poll(() => page.getByTestId('forgot-password-screen').count()).toBe(0);
+    const codes = await emulatorOobCodes(stack);
+    expect(codes.some((c) => c.email === ACCOUNTS.parent && c.requestType === 'PASSWORD_RESET')).toBe(true);
+  });
+});
+
+describe('Arabic', () => {
+  it('lays the screens out right to left', async () => {
+    await context.close();
+    ({ context, page } = await newPhone(browser, { locale: 'ar' }));
+    await openToSignIn(page, appUrl);
+    await useStoredLanguage(page, 'ar');
+    await page.getByTestId('splash').waitFor({ timeout: 10000 });
+    await page.waitForTimeout(1000);
+    await shot('splash-ar');
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
+    await page.waitForTimeout(400);
+    await shot('sign-in-ar');
+    // The field label starts at the right edge.
+    const label = await page.locator('.text-field-label').first().boundingBox();
+    expect(label && label.x + label.width).toBeGreaterThan(300);
+    await page.getByTestId('sign-up-link').click();
+    await page.getByTestId('sign-up-screen').waitFor();
+    await page.waitForTimeout(400);
+    await shot('sign-up-ar');
+    await page.getByTestId('back-button').click();
+    await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
+    await submitSignIn(page, ACCOUNTS.otpParent, DEMO_PASSWORD);
+    await page.getByTestId('verify-email-screen').waitFor({ timeout: 30000 });
+    await page.waitForTimeout(400);
+    await shot('code-ar');
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('verify-email-screen').count()).toBe(0);
+    await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    // The first tab sits at the right end of the tab bar.
+    const home = await page.getByTestId('tab-home').boundingBox();
+    const more = await page.getByTestId('tab-more').boundingBox();
+    expect(home && more && home.x > more.x).toBe(true);
+    await page.waitForTimeout(800);
+    await shot('shell-ar');
+  });
+});
