@@ -1,0 +1,185 @@
+/**
+ * Children's stops and settings in a real Chromium against the demo stack: notification
+ * settings kept, the pick-up stop chosen through place search, closest stops and a time card,
+ * a drop-off location tapped on the map in simple mode, and the trip timeline.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startTestStack, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await context?.close();
+  context = null;
+  await resetWorld(stack);
+});
+
+async function signedInPhone(locale = 'en-US'): Promise<Page> {
+  const phone = await newPhone(browser, { locale });
+  context = phone.context;
+  const page = phone.page;
+  if (stack.urls.app == null) throw new Error('the stack serves no app');
+  await page.goto(stack.urls.app);
+  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+  return page;
+}
+
+/** Opens the first child's details and waits for them. */
+async function openFirstChild(page: Page): Promise<{ id: number; name: string }> {
+  await page.getByTestId('student-info').first().click();
+  await page.getByTestId('details-name').waitFor();
+  await page.getByTestId('pickup-card').waitFor();
+  const name = (await page.getByTestId('details-name').innerText()).trim();
+  const row = stack.db.prepare('SELECT id FROM students WHERE name = ?').get(name) as { id: number } | undefined;
+  if (!row) throw new Error(`no child named ${name}`);
+  return { id: row.id, name };
+}
+
+function studentRow(id: number): Record<string, unknown> {
+  return stack.db.prepare('SELECT * FROM students WHERE id = ?').get(id) as Record<string, unknown>;
+}
+
+async function searchPlace(page: Page, text: string): Promise<void> {
+  await page.getByTestId('place-search-input').fill(text);
+  await page.getByTestId('place-prediction').first().click();
+}
+
+describe('stops, locations and settings of a child', () => {
+  it('keeps changed notification settings after reopening the screen', async () => {
+    const page = await signedInPhone();
+    const child = await openFirstChild(page);
+    const before = studentRow(child.id);
+
+    await page.getByTestId('notification-settings-card').click();
+    const settings = page.getByTestId('notification-settings-screen');
+    await settings.waitFor();
+    const pickedUp = settings.getByRole('switch', { name: 'Student is picked up' });
+    const wasOn = await pickedUp.isChecked();
+    await pickedUp.click();
+    await settings.getByTestId('setting-bus_near_pickup_location_notification_by_distance').click();
+    await page.getByTestId('distance-dialog').getByText('1500 m', { exact: true }).click();
+    await page.getByTestId('distance-dialog').waitFor({ state: 'detached' });
+    await page.screenshot({ path: screenshotPath('stops-notification-settings-en') });
+    await settings.getByTestId('save-notification-settings').click();
+    await page.getByText('Notification settings updated successfully.').waitFor();
+    await settings.waitFor({ state: 'detached' });
+
+    const after = studentRow(child.id);
+    expect(after.bus_near_pickup_location_notification_by_distance).toBe(1500);
+    expect(Boolean(after.student_is_picked_up_notification_on_off)).toBe(!wasOn);
+    expect(after.bus_arrived_at_school_notification_on_off).toBe(before.bus_arrived_at_school_notification_on_off);
+
+    await page.getByTestId('notification-settings-card').click();
+    await settings.waitFor();
+    expect(await settings.getByTestId('distance-value').innerText()).toBe('1500 m');
+    expect(await settings.getByRole('switch', { name: 'Student is picked up' }).isChecked()).toBe(!wasOn);
+  });
+
+  it('sets the pick-up stop through place search, closest stops and a time card', async () => {
+    const page = await signedInPhone();
+    const child = await openFirstChild(page);
+    expect(await page.getByTestId('pickup-name').innerText()).not.toContain('Brookside Drive');
+
+    await page.getByTestId('pickup-card').click();
+    await searchPlace(page, 'Brookside');
+    const list = page.getByTestId('closest-stops-screen');
+    await list.getByTestId('stop-card').first().waitFor();
+    await page.screenshot({ path: screenshotPath('stops-closest-stops-en') });
+    const names = await list.getByTestId('stop-card').allInnerTexts();
+    expect(names[0]).toContain('Brookside Drive');
+    expect(names[0]).toMatch(/\d m$/);
+
+    await list.getByTestId('stop-card').first().click();
+    const choose = page.getByTestId('choose-stop-screen');
+    await choose.getByTestId('time-card').first().waitFor();
+    await choose.getByTestId('save-stop').click();
+    await page.getByText('Please select a time').waitFor();
+    await choose.getByTestId('time-card').first().click();
+    await page.waitForSelector('.leaflet-marker-icon');
+    await page.screenshot({ path: screenshotPath('stops-choose-stop-en') });
+    await choose.getByTestId('save-stop').click();
+    await page.getByText('Pickup/Drop off set successfully.').waitFor();
+    await choose.waitFor({ state: 'detached' });
+    await list.waitFor({ state: 'detached' });
+
+    await expect.poll(() => page.getByTestId('pickup-name').innerText()).toContain('Brookside Drive');
+    const brookside = stack.db.prepare("SELECT id FROM stops WHERE name = 'Brookside Drive'").get() as { id: number };
+    expect(studentRow(child.id).pickup_stop_id).toBe(brookside.id);
+
+    // The stop's own map.
+    await page.getByTestId('pickup-location').click();
+    const map = page.getByTestId('stop-location-screen');
+    await map.locator('.leaflet-marker-icon').waitFor();
+    expect(await map.locator('.app-bar-title').innerText()).toBe('Brookside Drive');
+    await page.screenshot({ path: screenshotPath('stops-stop-location-en') });
+  });
+
+  it('opens the trip timeline with the ridden stretch from the pick-up stop on', async () => {
+    const page = await signedInPhone();
+    await openFirstChild(page);
+    const stopName = (await page.getByTestId('pickup-name').innerText()).trim();
+    await page.getByTestId('pickup-route').click();
+    const timeline = page.getByTestId('trip-timeline-screen');
+    const rows = timeline.getByTestId('timeline-row');
+    await rows.first().waitFor();
+    const texts = await rows.allInnerTexts();
+    const at = texts.findIndex((t) => t.includes(stopName));
+    expect(at).toBeGreaterThan(0);
+    const flags = await rows.evaluateAll((els) => els.map((e) => e.hasAttribute('data-highlighted')));
+    expect(flags).toEqual(texts.map((_, i) => i >= at));
+    expect(texts[0]).toMatch(/\d{1,2}:\d{2} (AM|PM)/);
+    await page.screenshot({ path: screenshotPath('stops-trip-timeline-en') });
+  });
+
+  it('in simple mode sets a drop-off location by tapping the map', async () => {
+    await setSettings(stack, { simple_mode: true });
+    const page = await signedInPhone();
+    const child = await openFirstChild(page);
+
+    await page.getByTestId('drop-off-card').click();
+    await searchPlace(page, 'Sarit');
+    const screen = page.getByTestId('choose-location-screen');
+    const address = screen.getByTestId('location-address');
+    await screen.locator('.leaflet-marker-icon').waitFor();
+    const found = (await address.innerText()).trim();
+    expect(found).toContain('Westlands');
+
+    const box = await screen.getByTestId('map-view').boundingBox();
+    if (!box) throw new Error('no map box');
+    await page.mouse.click(box.x + box.width * 0.3, box.y + box.height * 0.6);
+    await expect.poll(async () => {
+      const text = (await address.innerText()).trim();
+      return text !== found && text !== 'Please wait...';
+    }).toBe(true);
+    const chosen = (await address.innerText()).trim();
+    await page.screenshot({ path: screenshotPath('stops-choose-location-en') });
+
+    await screen.getByTestId('save-location').click();
+    await page.getByText('Pickup/Drop off set successfully. The change will take effect from tomorrow.').waitFor();
+    await screen.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByTestId('drop-off-name').innerText()).toBe(chosen);
+    const row = studentRow(child.id);
+    expect(row.drop_off_address).toBe(chosen);
+    // The tapped spot, not the place found.
+    expect(Number(row.drop_off_lat)).not.toBe(-1.26105);
+    expect(Math.abs(Number(row.drop_off_lat) - -1.26105)).toBeLessThan(0.02);
+  });
+});
