@@ -123,7 +123,7 @@ export function registerTransportRoutes(router: ApiRouter): void {
     if (student.school_id === null) throw refuse('The student has no school.');
     const ok = candidateStops(db, student.school_id, morning).some((rs) => rs.route_id === routeId && rs.stop_id === stopId);
     const trip = tripRow(db, tripId);
-    if (!ok || !trip || trip.route_id !== routeId) throw refuse('This stop is not served by the chosen trip.');
+    if (!ok || !trip || trip.route_id !== routeId || trip.planned_date < localDate()) throw refuse('This stop is not served by the chosen trip.');
     const prefix = morning ? 'pickup' : 'drop_off';
     const run = db.transaction(() => {
       const previous = morning ? student.pickup_trip_id : student.drop_off_trip_id;
