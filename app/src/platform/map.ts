@@ -135,6 +135,8 @@ export interface MapViewProps {
   readonly onCameraIdle?: (camera: CameraPosition) => void;
   /** Zoom buttons (default on). */
   readonly zoomControls?: boolean;
+  /** Corner of the zoom buttons (default bottom right), so that a screen can keep its own buttons clear. */
+  readonly zoomControlsPosition?: 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
   /** Scroll, zoom and other gestures (default on). */
   readonly gestures?: boolean;
   /**

@@ -436,6 +436,7 @@ export default function LeafletMapView(props: MapViewProps) {
     onTap,
     onCameraIdle,
     zoomControls = true,
+    zoomControlsPosition = 'bottomright',
     gestures = true,
     tileUrl,
     tileAttribution,
@@ -500,13 +501,16 @@ export default function LeafletMapView(props: MapViewProps) {
     if (!controller) return;
     const map = controller.map;
     applyGestures(map, gestures);
+    if (zoomControls && zoomControlRef.current && zoomControlRef.current.getPosition() !== zoomControlsPosition) {
+      zoomControlRef.current.setPosition(zoomControlsPosition);
+    }
     if (zoomControls && !zoomControlRef.current) {
-      zoomControlRef.current = L.control.zoom({ position: 'bottomright' }).addTo(map);
+      zoomControlRef.current = L.control.zoom({ position: zoomControlsPosition }).addTo(map);
     } else if (!zoomControls && zoomControlRef.current) {
       zoomControlRef.current.remove();
       zoomControlRef.current = null;
     }
-  }, [gestures, zoomControls]);
+  }, [gestures, zoomControls, zoomControlsPosition]);
 
   return (
     <div
