@@ -1,0 +1,82 @@
+/** The small views of the track screen: the not-in-progress view, the information card, the banner and the round buttons. */
+import { BusFront, MapPin } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { Reservation } from '../../../model/reservation';
+import { AppTheme } from '../../../utils/app_theme';
+import { SizeConfig, sh, sw } from '../../../utils/size_config';
+import { notInProgressText, TRACKING_ERROR_TEXT } from '../../../utils/track_logic';
+import { useL10n } from '../../use_l10n';
+import { textStyle } from '../text_style';
+import { imagePath } from '../widgets';
+import './track.css';
+
+/** The picture and the one text shown when no trip is in progress. */
+export function TripNotStartedView({ reservation }: { reservation: Reservation | null }): ReactNode {
+  const l10n = useL10n();
+  const text = notInProgressText(reservation);
+  const landscape = SizeConfig.screenWidth > SizeConfig.screenHeight;
+  return (
+    <div className="track-idle" data-testid="track-not-in-progress" data-reason={text.key}>
+      <img src={imagePath('no_bus.png')} alt="" style={{ height: landscape ? 150 : 250 }} />
+      <p style={{ ...textStyle(AppTheme.textGreyLarge), textAlign: 'center' }}>{l10n?.[text.key] ?? text.fallback}</p>
+    </div>
+  );
+}
+
+export interface InfoCardProps {
+  /** "3 km", or "" while unknown. */
+  readonly distance: string;
+  readonly time: string;
+  readonly stopName: string;
+  readonly stopAddress: string;
+}
+
+/** The card under the map: how far the bus is, and the child's time and stop. */
+export function TrackInfoCard({ distance, time, stopName, stopAddress }: InfoCardProps): ReactNode {
+  return (
+    <div className="track-card" data-testid="track-card">
+      <div className="track-card-line" style={{ minHeight: sh(36) }}>
+        <span className="track-card-bus" style={{ width: sw(34), height: sw(34) }}>
+          <BusFront size={20} color="#fff" aria-hidden="true" />
+        </span>
+        <span className="track-card-dashes" aria-hidden="true" />
+        <span className="track-card-distance" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)}>
+          {distance}
+        </span>
+      </div>
+      <div className="track-card-line" style={{ minHeight: sh(44) }}>
+        <span className="track-card-time" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
+          {time}
+        </span>
+        <MapPin size={20} color={AppTheme.secondary} aria-hidden="true" className="track-card-pin" />
+        <span className="track-card-stop">
+          <span className="track-card-ellipsis" data-testid="track-stop-name" style={textStyle(AppTheme.textPrimarySmall)}>
+            {stopName}
+          </span>
+          <span className="track-card-ellipsis" data-testid="track-stop-address" style={textStyle(AppTheme.textGreySmall)}>
+            {stopAddress}
+          </span>
+        </span>
+      </div>
+      <hr className="track-card-divider" />
+    </div>
+  );
+}
+
+/** The red warning at the bottom of the map while the live channel is not connected. */
+export function TrackingErrorBanner(): ReactNode {
+  return (
+    <div className="track-banner" role="status" data-testid="track-error-banner">
+      {TRACKING_ERROR_TEXT}
+    </div>
+  );
+}
+
+/** A round floating button. */
+export function TrackFab({ label, onClick, children, testId }: { label: string; onClick(): void; children: ReactNode; testId: string }): ReactNode {
+  return (
+    <button type="button" className="track-fab" aria-label={label} title={label} data-testid={testId} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
