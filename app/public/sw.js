@@ -1,6 +1,9 @@
 /* Ridelark Parent App service worker: keeps the app shell so that the app
  * opens without a network, and shows system notifications. API calls and
- * other origins are never cached. */
+ * other origins are never cached. Push messages and taps on notifications:
+ * push-sw.js. */
+importScripts('push-sw.js');
+
 const VERSION = '__VERSION__';
 const CACHE = `ridelark-shell-${VERSION}`;
 self.__PRECACHE = [];
@@ -63,17 +66,5 @@ self.addEventListener('fetch', (event) => {
           return response;
         }),
     ),
-  );
-});
-
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  event.waitUntil(
-    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((list) => {
-      for (const client of list) {
-        if ('focus' in client) return client.focus();
-      }
-      return self.clients.openWindow('./');
-    }),
   );
 });

@@ -21,7 +21,7 @@ import { createWebLocation } from './platform/web/location';
 import { createWebKeyboard } from './platform/web/keyboard';
 import { IndexedDbFileStore } from './platform/web/indexeddb_files';
 import type { PushService } from './platform/push';
-import type { LocalNotificationService } from './platform/local_notifications';
+import { WorkerNotifications } from './platform/web/push_worker';
 import type { AdService } from './platform/ads';
 import { NoAdService } from './platform/ads';
 import { MyInterstitialAd } from './gui/widgets/interstitial_ad';
@@ -55,14 +55,22 @@ const noPush = {
   setBackgroundMessageHandler: () => undefined,
 } satisfies PushService;
 
-/** Local notifications through the service worker, when it is allowed to show them. */
-const serviceWorkerNotifications = {
-  show: async (n) => {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    const reg = await navigator.serviceWorker?.getRegistration();
-    await reg?.showNotification(n.title ?? '', { body: n.body ?? undefined, tag: String(n.id), icon: 'icons/icon-192.png' });
-  },
-} satisfies LocalNotificationService;
+/** The push adapter of the deployment, loaded apart from the first screen's code. */
+async function loadPushService(): Promise<PushService> {
+  const s = Config.settings;
+  try {
+    if (s.adapters === 'demo') {
+      if (!s.pushRelayUrl) return noPush;
+      const { DemoPushService } = await import('./platform/demo/push_demo');
+      return new DemoPushService({ relayUrl: s.pushRelayUrl, preferences: createWebPreferenceStore() });
+    }
+    const { FirebasePush } = await import('./platform/firebase/push_firebase');
+    return new FirebasePush({ firebase: s.firebase, vapidKey: s.vapidKey });
+  } catch (error) {
+    debugLog(`Push not available: ${String(error)}`);
+    return noPush;
+  }
+}
 
 /** Binds the platform services chosen by the settings (production or demo). */
 async function bindPlatformServices(): Promise<void> {
@@ -74,8 +82,8 @@ async function bindPlatformServices(): Promise<void> {
     deviceInfo: createWebDeviceInfo(),
     location: createWebLocation(),
     identity: new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl }),
-    push: noPush,
-    localNotifications: serviceWorkerNotifications,
+    push: await loadPushService(),
+    localNotifications: new WorkerNotifications(),
     ...(files ? { files } : {}),
   });
   KeyboardUtil.install(createWebKeyboard());
@@ -133,7 +141,8 @@ async function main(): Promise<void> {
   platformServices().push.setBackgroundMessageHandler((message) =>
     firebaseMessagingBackgroundHandler(message, {
       initialize: () => platformServices().identity.initialize(),
-      localNotifications: platformServices().localNotifications,
+      // The message's data rides along, so that a tap can report it back.
+      localNotifications: { show: (n) => platformServices().localNotifications.show({ ...n, data: message.data }) },
     }),
   );
   // 7-8. Full screen and portrait come from the manifest; a landscape phone sees the rotate notice.

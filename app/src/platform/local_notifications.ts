@@ -12,6 +12,8 @@ export interface LocalNotification {
   importance: NotificationImportance;
   priority: NotificationPriority;
   smallIcon: string;
+  /** The message's data members, handed back to the app when the notification is tapped. */
+  data?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface LocalNotificationService {

@@ -15,6 +15,7 @@ import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar } from '../widgets/animated_app_bar';
+import { NotificationPermissionCard } from '../widgets/notification_permission';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { failedScreen, imagePath, showNotificationDialog, signInOut } from '../widgets/widgets';
@@ -163,6 +164,7 @@ export function NotificationsScreen(): ReactNode {
           return Promise.resolve();
         }}
       >
+        <NotificationPermissionCard />
         <NotificationsContent context={context} vm={vm} />
       </PullToRefresh>
       <DeleteAllButton context={context} vm={vm} />

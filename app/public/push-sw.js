@@ -1,0 +1,90 @@
+/* Ridelark Parent App service worker, push part (imported by sw.js).
+ *
+ * - A push message from the messaging service ("push" event) while a page of
+ *   the app is visible is passed on to it ("ridelark-push-received"), which
+ *   shows the in-app banner; otherwise the worker posts the system
+ *   notification itself.
+ * - A tap on a system notification closes it, brings a page of the app to
+ *   front and reports the message's data to it ("ridelark-push-opened"),
+ *   which opens the notifications screen for a signed-in guardian. With no
+ *   page open, the app is opened.
+ *
+ * Every system notification has the same tag, so each replaces the last.
+ * Keep the names in step with src/platform/web/push_worker.ts. */
+(function () {
+  const TAG = 'ridelark-0';
+  const ICON = 'icons/icon-192.png';
+
+  /** The texts id, title and body of a message's data; null for anything else. */
+  function readData(value) {
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+    const data = {};
+    for (const key of ['id', 'title', 'body']) {
+      if (typeof value[key] === 'string') data[key] = value[key];
+    }
+    return data;
+  }
+
+  function showSystemNotification(data) {
+    return self.registration.showNotification(typeof data.title === 'string' ? data.title : '', {
+      body: typeof data.body === 'string' ? data.body : undefined,
+      tag: TAG,
+      renotify: true,
+      silent: false,
+      icon: ICON,
+      badge: ICON,
+      timestamp: Date.now(),
+      data,
+    });
+  }
+
+  function windows() {
+    return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  }
+
+  // A test may dispatch events of its own, whose waitUntil throws; the work still runs.
+  function keepAlive(event, promise) {
+    try {
+      event.waitUntil(promise);
+    } catch (_) {
+      /* not a trusted event */
+    }
+    return promise;
+  }
+
+  self.addEventListener('push', (event) => {
+    let payload = null;
+    try {
+      payload = event.data ? event.data.json() : null;
+    } catch (_) {
+      payload = null;
+    }
+    const data = readData(payload && payload.data);
+    if (!data) return;
+    keepAlive(
+      event,
+      windows().then((list) => {
+        const visible = list.filter((c) => c.visibilityState === 'visible');
+        if (visible.length > 0) {
+          for (const client of visible) client.postMessage({ type: 'ridelark-push-received', data });
+          return undefined;
+        }
+        return showSystemNotification(data);
+      }),
+    );
+  });
+
+  self.addEventListener('notificationclick', (event) => {
+    event.notification.close();
+    const data = readData(event.notification.data) || {};
+    keepAlive(
+      event,
+      windows().then((list) => {
+        const client = list.find((c) => 'focus' in c);
+        if (!client) return self.clients.openWindow ? self.clients.openWindow('./') : undefined;
+        client.postMessage({ type: 'ridelark-push-opened', data });
+        return client.focus().catch(() => client);
+      }),
+    );
+  });
+})();

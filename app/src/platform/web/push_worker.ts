@@ -1,0 +1,86 @@
+import type { LocalNotification, LocalNotificationService } from '../local_notifications';
+import type { PushMessage, PushMessageHandler, PushPermission, Unsubscribe } from '../push';
+
+/**
+ * What the page and the service worker (public/push-sw.js) say to each other
+ * about push messages, and the system notifications the page posts through
+ * the worker. Keep the names here and in the worker the same.
+ */
+export const WORKER_MESSAGE_OPENED = 'ridelark-push-opened';
+export const WORKER_MESSAGE_RECEIVED = 'ridelark-push-received';
+/** One tag for every system notification, so each new one replaces the one before it. */
+export const NOTIFICATION_TAG_PREFIX = 'ridelark-';
+const ICON = 'icons/icon-192.png';
+
+/** The data members of a message, texts only; anything else is dropped. */
+export function readMessageData(value: unknown): PushMessage['data'] | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const data: Record<string, string> = {};
+  for (const key of ['id', 'title', 'body'] as const) {
+    const member = (value as Record<string, unknown>)[key];
+    if (typeof member === 'string') data[key] = member;
+  }
+  return data;
+}
+
+/** Listens for one kind of worker message that carries a push message's data. */
+export function onWorkerMessage(type: string, handler: PushMessageHandler): Unsubscribe {
+  const container = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  if (!container) return () => undefined;
+  const listener = (event: MessageEvent): void => {
+    const payload = event.data as { type?: unknown; data?: unknown } | null;
+    if (!payload || payload.type !== type) return;
+    const data = readMessageData(payload.data);
+    if (data) void handler({ data });
+  };
+  container.addEventListener('message', listener);
+  return () => container.removeEventListener('message', listener);
+}
+
+export function currentPermission(): PushPermission {
+  if (typeof Notification === 'undefined') return 'denied';
+  switch (Notification.permission) {
+    case 'granted':
+      return 'granted';
+    case 'denied':
+      return 'denied';
+    default:
+      return 'notDetermined';
+  }
+}
+
+export async function requestPermission(): Promise<PushPermission> {
+  if (typeof Notification === 'undefined') return 'denied';
+  if (Notification.permission !== 'default') return currentPermission();
+  try {
+    await Notification.requestPermission();
+  } catch {
+    // an old browser without the promise form, or refused outright
+  }
+  return currentPermission();
+}
+
+/** The options of a system notification as the worker shows it. */
+export function notificationOptions(n: LocalNotification): NotificationOptions & { renotify?: boolean; timestamp?: number } {
+  return {
+    body: n.body ?? undefined,
+    tag: `${NOTIFICATION_TAG_PREFIX}${n.id}`,
+    // Replacing the one before it still alerts (sound and vibration as the device has them).
+    renotify: true,
+    silent: false,
+    icon: ICON,
+    badge: ICON,
+    timestamp: Date.now(),
+    data: { ...(n.data ?? {}) },
+  };
+}
+
+/** System notifications shown through the app's service worker, when the user allows them. */
+export class WorkerNotifications implements LocalNotificationService {
+  async show(n: LocalNotification): Promise<void> {
+    if (currentPermission() !== 'granted') return;
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (!registration) return;
+    await registration.showNotification(n.title ?? '', notificationOptions(n));
+  }
+}
