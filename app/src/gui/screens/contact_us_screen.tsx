@@ -1,15 +1,79 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import { ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
-import { AppBar } from '../widgets/app_bar';
-import { PlaceholderPage } from './placeholders';
+import { useViewModel } from '../use_view_model';
+import { buildAppBar } from '../widgets/app_bar';
+import { mailtoLink, telLink } from '../widgets/profile/profile_rules';
+import { textStyle } from '../widgets/text_style';
+import { FailedScreen, LoadingScreen } from '../widgets/widgets';
+import '../widgets/profile/profile.css';
 
-/** Placeholder until this screen is built. */
-export function ContactUsScreen(): ReactNode {
-  const l10n = useL10n();
+function contactSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.adminInfoLoadingState;
+  const a = vm.adminInfo;
+  return [s.status, s.error, s.failState, a, a?.phone, a?.email, a?.address];
+}
+
+/**
+ * One contact detail. A value that makes a link (a phone number, an e-mail address) is a link
+ * that the system opens in its dialler or mail app; any other value is plain text.
+ */
+function ContactRow({ label, value, link, testId }: { label: string; value: string; link: string | null; testId: string }): ReactNode {
+  const style = textStyle(AppTheme.textDarkPrimaryMedium);
   return (
-    <>
-      <AppBar title={l10n?.contactUs ?? 'Contact Us'} />
-      <PlaceholderPage title={l10n?.contactUs ?? 'Contact Us'} testId="contact_us_screen" />
-    </>
+    <div className="ct-row">
+      <span style={textStyle(AppTheme.textSecondaryMedium)}>{label}</span>
+      {link !== null ? (
+        <a className="ct-value" href={link} style={style} data-testid={testId} dir="ltr">
+          {value}
+        </a>
+      ) : (
+        <span className="ct-value" style={style} data-testid={testId}>
+          {value}
+        </span>
+      )}
+    </div>
+  );
+}
+
+/** The service's contact details, loaded from the server each time the screen opens. */
+export function ContactUsScreen(): ReactNode {
+  const vm = getViewModel();
+  const l10n = useL10n();
+  const context = useBuildContext();
+  useViewModel(contactSelection);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => vm.getAdminInfoEndpoint());
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+
+  const state = vm.adminInfoLoadingState;
+  const info = vm.adminInfo;
+  const phone = info?.phone ?? '';
+  const email = info?.email ?? '';
+  let body: ReactNode;
+  if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
+  else if (state.error != null) body = <FailedScreen failState={state.failState} />;
+  else
+    body = (
+      <div className="ct-list" data-testid="contact-details">
+        <ContactRow label={l10n?.phoneNumber ?? 'phoneNumber'} value={phone} link={telLink(phone)} testId="contact-phone" />
+        <ContactRow label={l10n?.email ?? 'email'} value={email} link={mailtoLink(email)} testId="contact-email" />
+        <ContactRow label={l10n?.address ?? 'Address'} value={info?.address ?? ''} link={null} testId="contact-address" />
+      </div>
+    );
+
+  return (
+    <div className="pf-screen" data-testid="contact_us_screen">
+      {buildAppBar(context, l10n?.contactUs ?? 'Contact Us')}
+      <div className="pf-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </div>
+    </div>
   );
 }

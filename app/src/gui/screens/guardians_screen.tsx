@@ -1,9 +1,238 @@
-import type { ReactNode } from 'react';
+import { Mail, Trash2, User, X } from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { DbUser } from '../../model/db_user';
+import { ScreenState, type LoadingState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { SizeConfig, sh, sr, sw } from '../../utils/size_config';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
+import { overlay } from '../toolkit/overlay';
+import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useL10n } from '../use_l10n';
-import { PlaceholderPage } from './placeholders';
+import { useViewModel } from '../use_view_model';
+import { checkAddGuardian } from '../widgets/profile/profile_rules';
+import { UnderlineField, UserAvatar } from '../widgets/profile/profile_views';
+import { ShimmerOptions, Shimmers } from '../widgets/shimmers';
+import { Spinner } from '../widgets/spinner';
+import { textStyle } from '../widgets/text_style';
+import { AddButton, FailedScreen, floatButtonStyle, imagePath } from '../widgets/widgets';
+import '../widgets/profile/profile.css';
 
-/** Placeholder until this view is built. */
+/** The texts of the add-guardian sheet: kept by the screen, so they survive closing the sheet. */
+interface GuardianTexts {
+  name: string;
+  email: string;
+  confirmEmail: string;
+}
+
+function shortToast(text: string): void {
+  overlay().showToast(text, { background: AppTheme.primary, textColor: '#ffffff' });
+}
+
+/** A finished add or delete with a message shows it (on every redraw while it is held). */
+function toastMessageOf(state: LoadingState): void {
+  if (state.status === ScreenState.FINISH && state.message) shortToast(state.message);
+}
+
+/** The guardians a parent has added: add one by name and e-mail, remove one after confirming. */
 export function GuardiansScreen(): ReactNode {
+  const vm = getViewModel();
   const l10n = useL10n();
-  return <PlaceholderPage title={l10n?.guardians ?? 'Guardians'} testId="guardians_screen" />;
+  const texts = useRef<GuardianTexts>({ name: '', email: '', confirmEmail: '' });
+  // Opening: the skeleton from the first drawing on, old messages forgotten.
+  useState(() => {
+    vm.guardiansLoadingState.status = ScreenState.LOADING;
+    vm.addGuardianLoadingState.message = null;
+    vm.deleteGuardianLoadingState.message = null;
+    return null;
+  });
+  // Every notification of the application state redraws the screen.
+  useViewModel();
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => vm.getAllGuardiansEndpoint());
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+
+  useEffect(() => {
+    toastMessageOf(vm.addGuardianLoadingState);
+    toastMessageOf(vm.deleteGuardianLoadingState);
+  });
+
+  const state = vm.guardiansLoadingState;
+  const loading = state.status === ScreenState.LOADING;
+  let section: ReactNode;
+  if (loading) {
+    section = (
+      <div style={{ height: SizeConfig.screenHeight * 0.65, overflow: 'hidden' }}>
+        <Shimmers options={ShimmerOptions.vListOptions(4)} />
+      </div>
+    );
+  } else if (state.error != null) {
+    section = <FailedScreen failState={state.failState} />;
+  } else if (vm.guardians.length > 0) {
+    section = (
+      <>
+        <div className="gd-list" data-testid="guardians-list">
+          {vm.guardians.map((g, i) => (
+            <GuardianCard key={g.id ?? `i${i}`} vm={vm} guardian={g} />
+          ))}
+        </div>
+        <div style={{ height: sh(80) }} />
+      </>
+    );
+  } else {
+    section = <EmptyGuardians />;
+  }
+
+  const adding = vm.addGuardianLoadingState.status === ScreenState.LOADING;
+  return (
+    <div className="pf-screen" data-testid="guardians_screen">
+      <PullToRefresh
+        className="pf-scroll"
+        onRefresh={() => {
+          vm.getAllGuardiansEndpoint();
+          return Promise.resolve();
+        }}
+      >
+        <h2 className="pf-title" style={textStyle(AppTheme.headlineBig)}>
+          {l10n?.guardians ?? 'Guardians'}
+        </h2>
+        {section}
+      </PullToRefresh>
+      {!loading && (
+        <AddButton label={l10n?.addGuardian ?? 'Add Parent'} testId="add-guardian" onClick={() => openAddGuardianSheet(vm, texts.current)}>
+          {adding ? <Spinner size={24} stroke={3} color="#ffffff" testId="add-guardian-spinner" /> : undefined}
+        </AddButton>
+      )}
+    </div>
+  );
+}
+
+function EmptyGuardians(): ReactNode {
+  const l10n = useL10n();
+  return (
+    <div className="gd-empty" data-testid="guardians-empty">
+      <img src={imagePath('img_no_guardians.png')} alt="" width={200} height={200} />
+      <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.noGuardians ?? 'No guardians'}</span>
+      <span style={textStyle(AppTheme.textSecondaryMedium)}>{l10n?.noGuardiansYet ?? 'You have not added any guardians yet.'}</span>
+    </div>
+  );
+}
+
+function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian: DbUser }): ReactNode {
+  const greyed = guardian.statusId === 2 || guardian.statusId === 3 || guardian.statusId === 4;
+  const deleting = vm.deleteGuardianLoadingState.status === ScreenState.LOADING && vm.deletingGuardianId === guardian.id;
+  return (
+    <div className="gd-card" data-testid="guardian-card" style={{ background: greyed ? AppTheme.lineGrey : '#ffffff', borderRadius: sr(10) }}>
+      <div className="gd-row">
+        <UserAvatar avatar={guardian.avatar} size={sw(60)} />
+        <div className="gd-texts">
+          <span style={textStyle(AppTheme.textPrimaryLarge)} data-testid="guardian-name">
+            {guardian.name ?? ''}
+          </span>
+          <span style={textStyle(AppTheme.textSecondarySmall)} data-testid="guardian-email">
+            {guardian.email ?? ''}
+          </span>
+        </div>
+      </div>
+      <div className="gd-actions">
+        <span style={{ fontFamily: AppTheme.kreon, fontSize: 16, fontWeight: 500, color: AppTheme.secondary, letterSpacing: 0.2 }} />
+        <button
+          type="button"
+          className="icon-button gd-delete"
+          aria-label="Delete Parent"
+          data-testid="delete-guardian"
+          onClick={() => confirmDeleteGuardian(vm, guardian)}
+        >
+          {deleting ? <Spinner size={20} stroke={2.5} color={AppTheme.primary} testId="guardian-deleting" /> : <Trash2 size={sr(18)} color={AppTheme.primary} aria-hidden />}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function confirmDeleteGuardian(vm: ThisApplicationViewModel, guardian: DbUser): void {
+  void showDialog(
+    (dialog) => (
+      <AlertDialog
+        title="Delete Parent"
+        actions={
+          <>
+            <TextButton
+              testId="delete-guardian-yes"
+              onClick={() => {
+                if (guardian.id != null) vm.deleteGuardianEndpoint(guardian.id);
+                dialog.close();
+              }}
+            >
+              Yes
+            </TextButton>
+            <TextButton testId="delete-guardian-no" onClick={() => dialog.close()}>
+              No
+            </TextButton>
+          </>
+        }
+      >
+        <p className="dialog-text">Are you sure that you want to delete this guardian?</p>
+      </AlertDialog>
+    ),
+    { name: 'delete-guardian' },
+  );
+}
+
+function openAddGuardianSheet(vm: ThisApplicationViewModel, texts: GuardianTexts): void {
+  void showBottomSheet((sheet) => <AddGuardianSheet vm={vm} texts={texts} close={() => sheet.close()} />, { name: 'add-guardian' });
+}
+
+function AddGuardianSheet({ vm, texts, close }: { vm: ThisApplicationViewModel; texts: GuardianTexts; close(): void }): ReactNode {
+  const l10n = useL10n();
+  const [, redraw] = useState(0);
+  const set = (key: keyof GuardianTexts) => (text: string) => {
+    texts[key] = text;
+    redraw((n) => n + 1);
+  };
+  const add = (): void => {
+    const refusal = checkAddGuardian(texts.name, texts.email, texts.confirmEmail);
+    if (refusal !== null) {
+      shortToast(refusal);
+      return;
+    }
+    close();
+    vm.addGuardianEndpoint(texts.email, texts.name);
+  };
+  return (
+    <form
+      className="gd-sheet"
+      data-testid="add-guardian-sheet"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        add();
+      }}
+    >
+      <div className="gd-sheet-head">
+        <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.addGuardian ?? 'Add Parent'}</span>
+        <button type="button" className="icon-button gd-sheet-close" aria-label="Close" data-testid="add-guardian-close" onClick={close}>
+          <X size={24} color={AppTheme.primary} aria-hidden />
+        </button>
+      </div>
+      <span style={textStyle(AppTheme.textDarkBlueSmallLight)}>{l10n?.enterGuardianEmail ?? 'Enter name and email address of the guardian.'}</span>
+      <UnderlineField icon={User} hint={l10n?.name ?? 'Name'} value={texts.name} onChange={set('name')} autoComplete="off" testId="guardian-name-field" />
+      <UnderlineField icon={Mail} hint={l10n?.email ?? 'Email'} value={texts.email} onChange={set('email')} inputMode="email" autoComplete="off" testId="guardian-email-field" />
+      <UnderlineField
+        icon={Mail}
+        hint={l10n?.confirmEmail ?? 'Confirm Email'}
+        value={texts.confirmEmail}
+        onChange={set('confirmEmail')}
+        inputMode="email"
+        autoComplete="off"
+        testId="guardian-confirm-field"
+      />
+      <button type="submit" className="gd-sheet-add" style={floatButtonStyle()} data-testid="add-guardian-submit">
+        {l10n?.add ?? 'Add'}
+      </button>
+    </form>
+  );
 }

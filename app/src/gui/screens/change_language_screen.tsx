@@ -1,0 +1,82 @@
+import { Check } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { st } from '../../utils/size_config';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { languageList } from '../languages/language';
+import { getLocale, setLocale } from '../languages/language_constants';
+import { useBuildContext } from '../toolkit/route_context';
+import { l10nStore, useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { buildAppBar } from '../widgets/app_bar';
+import { Spinner } from '../widgets/spinner';
+import '../widgets/profile/profile.css';
+
+const languages = languageList();
+
+const updating = (vm: ThisApplicationViewModel): boolean => vm.updateLanguageLoadingState.status === ScreenState.LOADING;
+
+/** The language choice: applied to the whole app at once, kept on the device, sent when signed in. */
+export function ChangeLanguageScreen(): ReactNode {
+  const vm = getViewModel();
+  const l10n = useL10n();
+  const context = useBuildContext();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const busy = useViewModel(updating);
+
+  useEffect(() => {
+    let live = true;
+    void getLocale().then((locale) => {
+      if (!live) return;
+      const index = languages.findIndex((l) => l.languageCode === locale);
+      if (index >= 0) {
+        setSelectedIndex(index);
+        void l10nStore.setLocale(locale);
+      }
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const choose = (index: number): void => {
+    const code = languages[index].languageCode;
+    setSelectedIndex(index);
+    void setLocale(code).then((locale) => l10nStore.setLocale(locale));
+    vm.updateLanguageEndpoint(code, context);
+  };
+
+  return (
+    <div className="pf-screen" data-testid="change-language-screen">
+      {buildAppBar(context, l10n?.changeLanguage ?? 'Change Language')}
+      <div className="lg-list" role="radiogroup" aria-label={l10n?.changeLanguage ?? 'Change Language'}>
+        {languages.map((language, index) => (
+          <button
+            type="button"
+            key={language.id}
+            className="lg-row"
+            role="radio"
+            aria-checked={index === selectedIndex}
+            data-testid={`language-${language.languageCode}`}
+            data-selected={index === selectedIndex || undefined}
+            onClick={() => choose(index)}
+          >
+            <span style={{ fontSize: st(25), lineHeight: 1 }} aria-hidden="true">
+              {language.flag}
+            </span>
+            <span className="lg-name" lang={language.languageCode} style={{ fontSize: st(16) }}>
+              {language.name}
+            </span>
+            <span className="lg-check">{index === selectedIndex && <Check size={22} color="#2196f3" strokeWidth={2.6} aria-hidden data-testid="language-check" />}</span>
+          </button>
+        ))}
+        {busy && (
+          <div className="lg-busy" data-testid="language-updating">
+            <Spinner size={36} stroke={3} color="#ffffff" />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,44 @@
+import { useEffect, useMemo, type ReactNode } from 'react';
+import { ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { useBuildContext } from '../toolkit/route_context';
+import { useViewModel } from '../use_view_model';
+import { buildAppBar } from '../widgets/app_bar';
+import { sanitizeTermsHtml } from '../widgets/profile/terms_html';
+import { FailedScreen, LoadingScreen } from '../widgets/widgets';
+import '../widgets/profile/profile.css';
+
+function termsSelection(vm: ThisApplicationViewModel): unknown[] {
+  const s = vm.termsLoadingState;
+  return [s.status, s.error, s.failState, vm.terms];
+}
+
+/** The service's terms and conditions, loaded from the server and shown as sanitized HTML. */
+export function TermsConditionsScreen(): ReactNode {
+  const vm = getViewModel();
+  const context = useBuildContext();
+  useViewModel(termsSelection);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => vm.getTermsEndpoint());
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+
+  const state = vm.termsLoadingState;
+  const html = useMemo(() => sanitizeTermsHtml(vm.terms), [vm.terms]);
+  let body: ReactNode;
+  if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
+  else if (state.error != null) body = <FailedScreen failState={state.failState} />;
+  // The text has been through the sanitizer: formatted text and outside links only.
+  else body = <div className="tm-html" data-testid="terms-html" dangerouslySetInnerHTML={{ __html: html }} />;
+
+  return (
+    <div className="pf-screen" data-testid="terms-screen">
+      {buildAppBar(context, '')}
+      <div className="pf-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
+        {body}
+      </div>
+    </div>
+  );
+}
