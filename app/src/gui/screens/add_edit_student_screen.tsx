@@ -184,6 +184,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
     const found = vm.schoolByCode;
     setSelectedSchool(found);
     setTexts((t) => ({ ...t, school: found?.name ?? '' }));
+    if (found?.name) setMessages((m) => (m.school == null ? m : { ...m, school: null }));
   }, [codeDone, hideSchools, codeState, vm]);
 
   const errors = serverErrorList(vm.addEditStudentLoadingState, vm.deleteStudentLoadingState);
@@ -191,7 +192,15 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
   const deleting = vm.deleteStudentLoadingState.status === ScreenState.LOADING;
   const codeLoading = codeState.status === ScreenState.LOADING && hideSchools;
 
-  const set = (key: keyof StudentFormTexts) => (text: string) => setTexts((t) => ({ ...t, [key]: text }));
+  const set = (key: keyof StudentFormTexts) => (text: string) => {
+    setTexts((t) => ({ ...t, [key]: text }));
+    // A field's message goes as soon as the field is no longer empty.
+    if (text !== '') setMessages((m) => (m[key] == null ? m : { ...m, [key]: null }));
+  };
+  const setSchool = (school: DbUser | null): void => {
+    setSelectedSchool(school);
+    set('school')(school?.name ?? '');
+  };
 
   const save = (): void => {
     vm.addEditStudentLoadingState.message = null;
@@ -210,10 +219,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
         () => import('./schools_screen'),
         (m) => <m.SchoolsScreen selectedSchoolId={selectedSchool?.id ?? null} />,
         { name: 'schools' },
-      ).then((school) => {
-        setSelectedSchool(school ?? null);
-        setTexts((t) => ({ ...t, school: school?.name ?? '' }));
-      });
+      ).then((school) => setSchool(school ?? null));
       return;
     }
     showSchoolCodeBottomSheet((code) => {

@@ -1,4 +1,4 @@
-import { Ban, Bus, Info, School } from 'lucide-react';
+import { Ban, Bus, Info, School, User } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import type { Setting } from '../../model/setting';
@@ -23,7 +23,11 @@ export function AvatarCircle({ avatar, radius, background, testId }: { avatar: s
   const src = avatar ? Config.serverUrl + avatar : null;
   return (
     <span className="ch-avatar" data-testid={testId} style={{ width: sw(radius * 2), height: sw(radius * 2), background: background ?? AppTheme.paleGrey }}>
-      {src && failed !== src && <img src={src} alt="" onError={() => setFailed(src)} />}
+      {src && failed !== src ? (
+        <img src={src} alt="" onError={() => setFailed(src)} />
+      ) : (
+        <User className="ch-avatar-none" color={AppTheme.lightPrimary} strokeWidth={1.6} style={{ width: '55%', height: '55%' }} aria-hidden="true" />
+      )}
     </span>
   );
 }
@@ -32,7 +36,9 @@ export function SchoolHeader({ name }: { name: string }): ReactNode {
   return (
     <div className="school-header" data-testid="school-header">
       <School color={AppTheme.secondary} size={22} aria-hidden="true" />
-      <span style={textStyle(AppTheme.textPrimaryLarge)}>{name}</span>
+      <span style={textStyle(AppTheme.textPrimaryLarge)} dir="auto">
+        {name}
+      </span>
     </div>
   );
 }
@@ -111,7 +117,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
     >
       <div className="student-entry-top">
         <AvatarCircle avatar={student.avatar} radius={30} />
-        <span className="student-entry-name" style={{ ...textStyle(AppTheme.textPrimaryLarge), maxWidth: sw(200) }}>
+        <span className="student-entry-name" dir="auto" style={{ ...textStyle(AppTheme.textPrimaryLarge), maxWidth: sw(200) }}>
           {student.name ?? ''}
         </span>
         <span className="ch-space" />
@@ -168,7 +174,7 @@ export function ChildInReviewRejected({ student, kind, onTap }: { student: DbUse
     >
       <div className="status-entry-top">
         <AvatarCircle avatar={student.avatar} radius={30} background={AppTheme.lineGrey} />
-        <span className="student-entry-name" style={textStyle(AppTheme.textPrimaryLarge)}>
+        <span className="student-entry-name" dir="auto" style={textStyle(AppTheme.textPrimaryLarge)}>
           {student.name ?? ''}
         </span>
       </div>
@@ -178,7 +184,7 @@ export function ChildInReviewRejected({ student, kind, onTap }: { student: DbUse
           <span data-testid="status-text">{getStatusText(l10n, flags)}</span>
         </div>
         {kind === 'rejected' && (
-          <p className="registration-response" style={textStyle(AppTheme.textPrimarySmall)}>
+          <p className="registration-response" dir="auto" style={textStyle(AppTheme.textPrimarySmall)}>
             {student.registrationResponse ?? ''}
           </p>
         )}
