@@ -108,9 +108,12 @@ function adService(): Promise<AdService> {
 
 function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  window.addEventListener('load', () => {
+  const register = (): void => {
     navigator.serviceWorker.register('sw.js').catch((error: unknown) => debugLog(`Service worker not registered: ${String(error)}`));
-  });
+  };
+  // Start-up may end after the page has loaded, when no load event comes any more.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Start-up, strictly in this order; nothing is shown before the last step. */
