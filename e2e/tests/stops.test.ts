@@ -33,6 +33,10 @@ async function signedInPhone(locale = 'en-US'): Promise<Page> {
   const phone = await newPhone(browser, { locale });
   context = phone.context;
   const page = phone.page;
+  if (locale === 'ar') {
+    // The language chosen earlier on this phone, as the language screen stores it.
+    await context.addInitScript(() => localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: 'ar' })));
+  }
   if (stack.urls.app == null) throw new Error('the stack serves no app');
   await page.goto(stack.urls.app);
   await page.getByTestId('email-field').fill(ACCOUNTS.parent);
@@ -57,6 +61,12 @@ function studentRow(id: number): Record<string, unknown> {
   return stack.db.prepare('SELECT * FROM students WHERE id = ?').get(id) as Record<string, unknown>;
 }
 
+/** Lets the screen transition end before a picture is taken. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450);
+  await page.screenshot({ path: screenshotPath(name) });
+}
+
 async function searchPlace(page: Page, text: string): Promise<void> {
   await page.getByTestId('place-search-input').fill(text);
   await page.getByTestId('place-prediction').first().click();
@@ -77,7 +87,7 @@ describe('stops, locations and settings of a child', () => {
     await settings.getByTestId('setting-bus_near_pickup_location_notification_by_distance').click();
     await page.getByTestId('distance-dialog').getByText('1500 m', { exact: true }).click();
     await page.getByTestId('distance-dialog').waitFor({ state: 'detached' });
-    await page.screenshot({ path: screenshotPath('stops-notification-settings-en') });
+    await shot(page, 'stops-notification-settings-en');
     await settings.getByTestId('save-notification-settings').click();
     await page.getByText('Notification settings updated successfully.').waitFor();
     await settings.waitFor({ state: 'detached' });
@@ -102,7 +112,7 @@ describe('stops, locations and settings of a child', () => {
     await searchPlace(page, 'Brookside');
     const list = page.getByTestId('closest-stops-screen');
     await list.getByTestId('stop-card').first().waitFor();
-    await page.screenshot({ path: screenshotPath('stops-closest-stops-en') });
+    await shot(page, 'stops-closest-stops-en');
     const names = await list.getByTestId('stop-card').allInnerTexts();
     expect(names[0]).toContain('Brookside Drive');
     expect(names[0]).toMatch(/\d m$/);
@@ -114,7 +124,7 @@ describe('stops, locations and settings of a child', () => {
     await page.getByText('Please select a time').waitFor();
     await choose.getByTestId('time-card').first().click();
     await page.waitForSelector('.leaflet-marker-icon');
-    await page.screenshot({ path: screenshotPath('stops-choose-stop-en') });
+    await shot(page, 'stops-choose-stop-en');
     await choose.getByTestId('save-stop').click();
     await page.getByText('Pickup/Drop off set successfully.').waitFor();
     await choose.waitFor({ state: 'detached' });
@@ -129,7 +139,7 @@ describe('stops, locations and settings of a child', () => {
     const map = page.getByTestId('stop-location-screen');
     await map.locator('.leaflet-marker-icon').waitFor();
     expect(await map.locator('.app-bar-title').innerText()).toBe('Brookside Drive');
-    await page.screenshot({ path: screenshotPath('stops-stop-location-en') });
+    await shot(page, 'stops-stop-location-en');
   });
 
   it('opens the trip timeline with the ridden stretch from the pick-up stop on', async () => {
@@ -146,7 +156,7 @@ describe('stops, locations and settings of a child', () => {
     const flags = await rows.evaluateAll((els) => els.map((e) => e.hasAttribute('data-highlighted')));
     expect(flags).toEqual(texts.map((_, i) => i >= at));
     expect(texts[0]).toMatch(/\d{1,2}:\d{2} (AM|PM)/);
-    await page.screenshot({ path: screenshotPath('stops-trip-timeline-en') });
+    await shot(page, 'stops-trip-timeline-en');
   });
 
   it('in simple mode sets a drop-off location by tapping the map', async () => {
@@ -170,7 +180,7 @@ describe('stops, locations and settings of a child', () => {
       return text !== found && text !== 'Please wait...';
     }).toBe(true);
     const chosen = (await address.innerText()).trim();
-    await page.screenshot({ path: screenshotPath('stops-choose-location-en') });
+    await shot(page, 'stops-choose-location-en');
 
     await screen.getByTestId('save-location').click();
     await page.getByText('Pickup/Drop off set successfully. The change will take effect from tomorrow.').waitFor();
@@ -181,5 +191,66 @@ describe('stops, locations and settings of a child', () => {
     // The tapped spot, not the place found.
     expect(Number(row.drop_off_lat)).not.toBe(-1.26105);
     expect(Math.abs(Number(row.drop_off_lat) - -1.26105)).toBeLessThan(0.02);
+  });
+
+  it('mirrors the screens in Arabic', async () => {
+    const page = await signedInPhone('ar');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await openFirstChild(page);
+
+    await page.getByTestId('pickup-route').click();
+    const row = page.getByTestId('trip-timeline-screen').getByTestId('timeline-row').first();
+    await row.waitFor();
+    // The times stand at the start side of the line: on the right in Arabic.
+    const time = await row.locator('.trip-timeline-time').boundingBox();
+    const circle = await row.locator('.trip-timeline-indicator').boundingBox();
+    expect(time && circle && time.x > circle.x).toBe(true);
+    await shot(page, 'stops-trip-timeline-ar');
+    await page.goBack();
+    await page.getByTestId('trip-timeline-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('notification-settings-card').click();
+    await page.getByTestId('notification-settings-screen').waitFor();
+    await shot(page, 'stops-notification-settings-ar');
+    await page.getByTestId('setting-bus_near_pickup_location_notification_by_distance').click();
+    await page.getByTestId('distance-dialog').waitFor();
+    await shot(page, 'stops-distance-dialog-ar');
+    await page.goBack();
+    await page.getByTestId('distance-dialog').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('notification-settings-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('pickup-card').click();
+    await searchPlace(page, 'Brookside');
+    await page.getByTestId('stop-card').first().waitFor();
+    await shot(page, 'stops-closest-stops-ar');
+    await page.getByTestId('stop-card').first().click();
+    await page.getByTestId('time-card').first().click();
+    await page.locator('.leaflet-marker-icon').first().waitFor();
+    await shot(page, 'stops-choose-stop-ar');
+    await page.goBack();
+    await page.getByTestId('choose-stop-screen').waitFor({ state: 'detached' });
+    await page.goBack();
+    await page.getByTestId('closest-stops-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('pickup-location').click();
+    const map = page.getByTestId('stop-location-screen');
+    await map.locator('.leaflet-marker-icon').waitFor();
+    // The map-type button sits at the end side: on the left in Arabic.
+    const button = await map.getByTestId('map-type-button').boundingBox();
+    expect(button && button.x < 100).toBe(true);
+    await shot(page, 'stops-stop-location-ar');
+    await page.goBack();
+    await map.waitFor({ state: 'detached' });
+
+    await context?.close();
+    context = null;
+    await setSettings(stack, { simple_mode: true });
+    const simple = await signedInPhone('ar');
+    await openFirstChild(simple);
+    await simple.getByTestId('drop-off-card').click();
+    await searchPlace(simple, 'Sarit');
+    await simple.getByTestId('choose-location-screen').locator('.leaflet-marker-icon').waitFor();
+    await shot(simple, 'stops-choose-location-ar');
   });
 });

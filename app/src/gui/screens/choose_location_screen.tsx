@@ -118,11 +118,11 @@ export function ChooseLocationScreen({ latitude, longitude, isPickup, student, a
       <AppBar title="" />
       <div className="location-address icon-line">
         <MapPin size={22} color={AppTheme.secondary} aria-hidden />
-        <span className="one-line" data-testid="location-address">
+        <span className="one-line" dir="auto" data-testid="location-address">
           {choice.address}
         </span>
       </div>
-      <div className="location-map">
+      <div className="location-map with-save">
         {locating ? (
           <div className="stops-centre">
             <Spinner size={40} stroke={4} color={AppTheme.primary} />

@@ -86,11 +86,15 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
           </h2>
           <p className="icon-line">
             <MapPin size={18} color={AppTheme.secondary} aria-hidden />
-            <span className="one-line">{stop.address ?? ''}</span>
+            <span className="one-line" dir="auto">
+              {stop.address ?? ''}
+            </span>
           </p>
           <p className="icon-line">
             <Footprints size={18} color={AppTheme.secondary} aria-hidden />
-            <span data-testid="stop-distance">{stopDistanceKm(stop.distance)}</span>
+            <bdi dir="ltr" data-testid="stop-distance">
+              {stopDistanceKm(stop.distance)}
+            </bdi>
           </p>
         </section>
         <div className="stop-map" style={{ height: SizeConfig.screenHeight * 0.4 }}>
@@ -158,14 +162,16 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
       </p>
       <p className="icon-line">
         <Route size={18} color={AppTheme.primary} aria-hidden />
-        <span className="one-line">{stop.routes?.[index]?.name ?? ''}</span>
+        <span className="one-line" dir="auto">
+          {stop.routes?.[index]?.name ?? ''}
+        </span>
       </p>
       <p className="icon-line time-line">
         <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
         <span dir="ltr">{Tools.formatTime(stop.dropTimes?.[index])}</span>
       </p>
       <p className="seats" style={{ color: seats === 0 ? AppTheme.secondary : AppTheme.green }}>
-        {seatsText(seats)}
+        <bdi dir="ltr">{seatsText(seats)}</bdi>
       </p>
       {seats !== 0 && (
         <>

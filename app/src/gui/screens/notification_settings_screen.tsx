@@ -89,7 +89,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
               <span className="setting-texts">
                 <span style={textStyle(AppTheme.textPrimaryMedium)}>{entry.title}</span>
                 <span className="setting-subtitle" data-testid="distance-value">
-                  {distanceText(entry.value)}
+                  <bdi dir="ltr">{distanceText(entry.value)}</bdi>
                 </span>
               </span>
               <ChevronRight className="flip-rtl" size={22} color={AppTheme.primary} aria-hidden />
@@ -135,7 +135,7 @@ export function BusNearPickLocationSelection({ label, onChoose, selected }: { la
       style={{ ...textStyle(AppTheme.textPrimaryMedium), background: selected ? AppTheme.lineGrey : 'transparent' }}
       onClick={onChoose}
     >
-      {label}
+      <bdi dir="ltr">{label}</bdi>
     </button>
   );
 }

@@ -86,7 +86,9 @@ function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen
                 {stop.name ?? ''}
               </span>
               <span className="stop-card-address">{stop.address ?? ''}</span>
-              <span className="stop-card-distance">{stop.distance == null ? '' : `${Tools.formatDouble(stop.distance)} m`}</span>
+              <span className="stop-card-distance">
+                <bdi dir="ltr">{stop.distance == null ? '' : `${Tools.formatDouble(stop.distance)} m`}</bdi>
+              </span>
             </span>
           </button>
         </li>
