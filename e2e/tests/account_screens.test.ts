@@ -96,7 +96,7 @@ describe('account flows', () => {
   it('signs out through the confirmation and shows the sign-in screen again', async () => {
     await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('tab-more').click();
-    const logout = page.getByText(/^(Logout|Sign out)$/).first();
+    const logout = page.getByTestId('menu-logout');
     await logout.click();
     await page.getByText('Are you sure to log out?').waitFor();
     await page.getByTestId('logout-cancel').click();
