@@ -5,7 +5,7 @@ import { Stop } from '../../src/model/stop';
 import { TripDetails } from '../../src/model/trip_details';
 import type { Placemark } from '../../src/platform/places';
 import { serviceLocator } from '../../src/services/service_locator';
-import { resetViewHooks } from '../../src/view_models/view_hooks';
+import { installViewHooks, resetViewHooks } from '../../src/view_models/view_hooks';
 import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
 import { resetAppNavigator, type AppNavigator } from '../../src/gui/toolkit/navigator';
@@ -16,6 +16,9 @@ import { FullTripTimeLine } from '../../src/gui/widgets/timeline/full_trip_time_
 import { highlightIndices, isIndicatorHighlighted, isLineHighlighted } from '../../src/gui/widgets/timeline/timeline_indices';
 import { LocationChoice, PLEASE_WAIT, isTimeCardSelected, selectTimeCard, stopDistanceKm } from '../../src/gui/widgets/stops/stop_choice';
 import { loadNotificationSettings } from '../../src/gui/widgets/stops/notification_settings_list';
+import type { FakeLocation } from '../../src/platform/memory/fake_location';
+import type { PlacesService } from '../../src/platform/places';
+import { ChooseLocationScreen } from '../../src/gui/screens/choose_location_screen';
 import { TestServer } from '../support/test_server';
 import { setUpApp } from '../support/app_harness';
 import { makeStudentJson, makeStudentDetailsJson } from '../builders';
@@ -133,6 +136,7 @@ describe('screens against a real HTTP server', () => {
   let vm: ThisApplicationViewModel;
   let nav: AppNavigator;
   let toasts: OverlayStore;
+  let location: FakeLocation;
 
   beforeAll(async () => {
     server = await TestServer.start();
@@ -142,12 +146,14 @@ describe('screens against a real HTTP server', () => {
   });
   beforeEach(() => {
     const app = setUpApp({ serverAddress: server.authority });
+    location = app.location;
     vm = app.newViewModel();
     vm.token = 'srv-test';
     serviceLocator.reset();
     serviceLocator.registerSingleton(ThisApplicationViewModel, vm);
     nav = resetAppNavigator();
     toasts = resetOverlay();
+    installViewHooks({ showToast: (text) => toasts.showToast(text) });
     void nav.push(() => <p>details</p>);
   });
   afterEach(() => {
@@ -258,5 +264,48 @@ describe('screens against a real HTTP server', () => {
     expect(sent).toMatchObject({ student_id: 42, stop_id: 7, route_id: 3, trip_id: 13 });
     // Both the trip screen and the stops list close after the success.
     await waitFor(() => expect(nav.depth).toBe(1));
+  });
+
+  it('choose location: the located spot waits for its address before it can be saved; location off says so', async () => {
+    const lookups: { lat: number; resolve(marks: Placemark[]): void }[] = [];
+    const places: PlacesService = {
+      autocomplete: async () => [],
+      placeDetails: async () => {
+        throw new Error('not used');
+      },
+      reverseGeocode: (lat) => new Promise((resolve) => lookups.push({ lat, resolve })),
+    };
+    location.state.position = { latitude: -1.3, longitude: 36.8 };
+    render(<NavigatorHost navigator={nav} />);
+    await act(async () => {
+      void nav.push(() => (
+        <ChooseLocationScreen latitude={-1.26} longitude={36.8} isPickup={false} student={DbUser.fromJson(makeStudentJson({ id: 42 }))} address="Sarit Centre" places={places} />
+      ));
+    });
+    expect((await screen.findByTestId('location-address')).textContent).toBe('Sarit Centre');
+
+    fireEvent.click(screen.getByTestId('locate-button'));
+    await waitFor(() => expect(screen.getByTestId('location-address').textContent).toBe(PLEASE_WAIT));
+    fireEvent.click(screen.getByTestId('save-location'));
+    expect(toastTexts()).toContain('Please select an address on the map');
+
+    await waitFor(() => expect(lookups).toHaveLength(1));
+    await act(async () => lookups[0].resolve([{ name: '12', street: 'Ngong Road', locality: 'Nairobi', postalCode: null, country: 'Kenya' }]));
+    expect(screen.getByTestId('location-address').textContent).toBe('12, Ngong Road, Nairobi, , Kenya');
+
+    server.answer({ status: 200, body: { message: 'saved', student: makeStudentJson({ id: 42 }) } });
+    fireEvent.click(screen.getByTestId('save-location'));
+    const sent = JSON.parse((await server.nextRequest()).text) as Record<string, unknown>;
+    expect(sent).toMatchObject({ student_id: 42, lat: -1.3, lng: 36.8, address: '12, Ngong Road, Nairobi, , Kenya' });
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect(toastTexts()).toContain('Pickup/Drop off set successfully. The change will take effect from tomorrow.');
+
+    await act(async () => {
+      void nav.push(() => <ChooseLocationScreen latitude={-1.26} longitude={36.8} isPickup student={null} address="Sarit Centre" places={places} />);
+    });
+    location.state.enabled = false;
+    fireEvent.click(await screen.findByTestId('locate-button'));
+    await waitFor(() => expect(toastTexts()).toContain('Please enable location service'));
+    expect(screen.getByTestId('location-address').textContent).toBe('Sarit Centre');
   });
 });
