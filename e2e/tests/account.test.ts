@@ -1,0 +1,280 @@
+/**
+ * The account area in Chromium against the demo stack: guardians, the profile editor, linked
+ * devices, the language, contact, about and terms screens, and the request to delete the account.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let pageErrors: string[];
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  ({ context, page } = await newPhone(browser));
+  pageErrors = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(pageErrors).toEqual([]);
+});
+
+async function openApp(): Promise<void> {
+  await page.goto(stack.urls.app!);
+  await page.getByTestId('sign-in-screen').or(page.getByTestId('home-shell')).first().waitFor({ timeout: 20000 });
+}
+
+async function signIn(email: string = ACCOUNTS.parent): Promise<void> {
+  await openApp();
+  await page.getByTestId('email-field').fill(email);
+  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
+}
+
+async function openMoreTab(): Promise<void> {
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('menu-my-profile').waitFor();
+}
+
+const toasts = (): Promise<string[]> => page.getByTestId('toast').allTextContents();
+
+/** Signs the parent in from another device straight through the identity service and the API. */
+async function signInElsewhere(deviceName: string): Promise<string> {
+  const identity = await fetch(`${stack.urls.emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: ACCOUNTS.parent, password: DEMO_PASSWORD, returnSecureToken: true }),
+  });
+  const { idToken } = (await identity.json()) as { idToken: string };
+  const login = await fetch(`${stack.urls.api}/backend/api/auth/loginViaToken`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: idToken, device_name: deviceName, fcm_token: null }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return token;
+}
+
+function apiStatus(path: string, token: string): Promise<number> {
+  return fetch(`${stack.urls.api}/backend/api${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }).then((r) => r.status);
+}
+
+describe('account area', () => {
+  it('adds a guardian after the local checks and removes it again', async () => {
+    await signIn();
+    await page.getByTestId('tab-guardians').click();
+    const cards = page.getByTestId('guardian-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.first().getByTestId('guardian-email').textContent()).toBe(ACCOUNTS.guardian);
+
+    await page.getByTestId('add-guardian').click();
+    await page.getByTestId('guardian-name-field').fill('Grace Wambui');
+    await page.getByTestId('guardian-email-field').fill('grace@ridelark.test');
+    await page.getByTestId('add-guardian-submit').click();
+    await expect.poll(toasts).toContain('Please enter the name and email address of the guardian that you want to add.');
+    // Letter case counts.
+    await page.getByTestId('guardian-confirm-field').fill('Grace@ridelark.test');
+    await page.getByTestId('add-guardian-submit').click();
+    await expect.poll(toasts).toContain('Emails do not match');
+    expect(await page.getByTestId('add-guardian-sheet').count()).toBe(1);
+
+    await page.getByTestId('guardian-confirm-field').fill('grace@ridelark.test');
+    await page.getByTestId('add-guardian-submit').click();
+    await expect.poll(() => cards.count()).toBe(2);
+    await expect.poll(toasts).toContain('Parent added successfully.');
+    expect(await cards.nth(1).getByTestId('guardian-name').textContent()).toBe('Grace Wambui');
+
+    // The sheet keeps its texts when opened again.
+    await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('add-guardian').click();
+    expect(await page.getByTestId('guardian-email-field').inputValue()).toBe('grace@ridelark.test');
+    await page.getByTestId('add-guardian-close').click();
+    await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
+
+    // Kept by the server.
+    await page.reload();
+    await page.getByTestId('tab-guardians').click();
+    await expect.poll(() => cards.count()).toBe(2);
+
+    await cards.nth(1).getByTestId('delete-guardian').click();
+    await page.getByTestId('delete-guardian-no').click();
+    await page.getByTestId('delete-guardian-no').waitFor({ state: 'detached' });
+    expect(await cards.count()).toBe(2);
+    await cards.nth(1).getByTestId('delete-guardian').click();
+    await page.getByTestId('delete-guardian-yes').click();
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(toasts).toContain('Parent deleted successfully.');
+    await page.reload();
+    await page.getByTestId('tab-guardians').click();
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.first().getByTestId('guardian-email').textContent()).toBe(ACCOUNTS.guardian);
+  });
+
+  it('edits the profile within its limits and keeps it', async () => {
+    await signIn();
+    await openMoreTab();
+    await page.getByTestId('menu-my-profile').click();
+    const phone = page.getByTestId('phone-field');
+    const address = page.getByTestId('address-field');
+    expect(await page.getByTestId('profile-editor-email').textContent()).toBe(ACCOUNTS.parent);
+
+    await phone.fill('');
+    await address.fill('');
+    await page.getByTestId('profile-save').click();
+    expect(await page.getByTestId('phone-field-error').textContent()).toBe('Please enter phone number');
+    expect(await page.getByTestId('address-field-error').textContent()).toBe('Please enter your address');
+
+    // A 21st character cannot be typed.
+    await phone.pressSequentially('+2547001234567890123');
+    await phone.pressSequentially('9');
+    expect(await phone.inputValue()).toBe('+2547001234567890123');
+    expect(await page.getByTestId('phone-field-error').count()).toBe(0);
+    await address.fill('x'.repeat(120));
+    expect((await address.inputValue()).length).toBe(100);
+    await address.fill('14 Mandera Road, Kileleshwa');
+    await page.getByTestId('profile-save').click();
+    await page.getByTestId('my-profile-screen').waitFor({ state: 'detached' });
+
+    await page.getByTestId('menu-my-profile').click();
+    expect(await phone.inputValue()).toBe('+2547001234567890123');
+    expect(await address.inputValue()).toBe('14 Mandera Road, Kileleshwa');
+
+    // From the server after a fresh start.
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
+    await openMoreTab();
+    await page.getByTestId('menu-my-profile').click();
+    await expect.poll(() => address.inputValue()).toBe('14 Mandera Road, Kileleshwa');
+  });
+
+  it('signs another device out, whose server token is refused afterwards', async () => {
+    const otherToken = await signInElsewhere('Pixel 7');
+    await signIn();
+    await openMoreTab();
+    await page.getByTestId('menu-devices').click();
+    const entries = page.getByTestId('device-entry');
+    const other = entries.filter({ hasText: 'Pixel 7' });
+    await expect.poll(() => other.count()).toBe(1);
+    // This browser comes first; it and every entry of its name (earlier tests of this file signed
+    // in from browsers of the same name) are marked current and have no delete button.
+    const total = await entries.count();
+    const rows = await entries.evaluateAll((els) =>
+      els.map((e) => ({ current: e.getAttribute('data-current') === 'true', name: e.querySelector('[data-testid="device-name"]')?.textContent, button: !!e.querySelector('[data-testid="delete-device"]') })),
+    );
+    expect(rows[0].current).toBe(true);
+    for (const row of rows) {
+      expect(row.current).toBe(row.name === rows[0].name);
+      expect(row.button).toBe(!row.current);
+    }
+    expect(await entries.first().getByTestId('delete-device').count()).toBe(0);
+    expect(await entries.first().getByTestId('current-device').textContent()).toBe('Current device');
+    expect(await other.locator('[data-logo]').getAttribute('data-logo')).toBe('android');
+    expect(await apiStatus('/users/devices', otherToken)).toBe(200);
+
+    await other.getByTestId('delete-device').click();
+    await page.getByTestId('delete-device-cancel').click();
+    await page.getByTestId('delete-device-cancel').waitFor({ state: 'detached' });
+    expect(await other.count()).toBe(1);
+    await other.getByTestId('delete-device').click();
+    await page.getByTestId('delete-device-continue').click();
+    await expect.poll(() => other.count()).toBe(0);
+    expect(await entries.count()).toBe(total - 1);
+    expect(await apiStatus('/users/devices', otherToken)).toBe(401);
+  });
+
+  it('switches the whole app to Arabic, right to left, and back', async () => {
+    await signIn();
+    await openMoreTab();
+    await page.getByTestId('menu-language').click();
+    expect(await page.getByTestId('language-en').getAttribute('aria-checked')).toBe('true');
+    await page.getByTestId('language-ar').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    // Signed in: the server took it and the screen closed itself.
+    await page.getByTestId('change-language-screen').waitFor({ state: 'detached' });
+    const menuText = await page.getByTestId('menu-language').textContent();
+    expect(menuText).not.toBe('Change Language');
+    const row = await page.getByTestId('menu-language').boundingBox();
+    const square = await page.getByTestId('menu-language').locator('.pf-menu-square').boundingBox();
+    expect(square!.x).toBeGreaterThan(row!.x + row!.width / 2);
+    expect(await stack.db.prepare('SELECT language_code FROM accounts WHERE email = ?').pluck().get(ACCOUNTS.parent)).toBe('ar');
+
+    // Kept on the device.
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await openMoreTab();
+    await page.getByTestId('menu-language').click();
+    await expect.poll(() => page.getByTestId('language-ar').getAttribute('aria-checked')).toBe('true');
+    await page.getByTestId('language-en').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.getByTestId('change-language-screen').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('menu-language').textContent()).toBe('Change Language');
+  });
+
+  it('opens contact links, the about screen and the terms without running their script', async () => {
+    await openApp();
+    await page.getByRole('button', { name: 'Contact Us' }).click();
+    const phone = page.getByTestId('contact-phone');
+    await phone.waitFor();
+    expect(await phone.getAttribute('href')).toBe('tel:+254700123456');
+    expect(await page.getByTestId('contact-email').getAttribute('href')).toBe('mailto:support@ridelark.test?subject=Contact%20Us&body=Hello%2C');
+    expect(await page.getByTestId('contact-address').getAttribute('href')).toBeNull();
+    await page.goBack();
+
+    await signIn();
+    await openMoreTab();
+    await page.getByTestId('menu-about').click();
+    expect(await page.getByTestId('about-version').textContent()).toMatch(/^Version: \S+/);
+    expect(await page.getByTestId('about-developer').textContent()).toMatch(/^Developed by /);
+    await page.goBack();
+
+    await page.getByTestId('menu-terms').click();
+    const terms = page.getByTestId('terms-html');
+    await terms.waitFor();
+    expect(await terms.locator('h2').first().textContent()).toBe('Terms of service');
+    expect(await terms.locator('script, iframe').count()).toBe(0);
+    expect(await terms.locator('[onerror]').count()).toBe(0);
+    const link = terms.locator('a');
+    expect(await link.getAttribute('target')).toBe('_blank');
+    expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+    await page.waitForTimeout(300);
+    const body = await page.evaluate(() => document.body.innerText);
+    expect(body).not.toContain('script ran');
+    expect(body).not.toContain('handler ran');
+    expect(await page.getByTestId('home-shell').count()).toBe(1);
+  });
+
+  it('requests the deletion of the account and lands signed out', async () => {
+    await signIn();
+    await openMoreTab();
+    await page.getByTestId('menu-delete-account').click();
+    await page.getByTestId('delete-account-no').click();
+    await page.getByTestId('delete-account-no').waitFor({ state: 'detached' });
+    await page.getByTestId('menu-delete-account').click();
+    await page.getByTestId('delete-account-yes').click();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 10000 });
+    await expect.poll(toasts).toContain('Request sent successfully.');
+    const requested = stack.db.prepare('SELECT delete_requested_at FROM accounts WHERE email = ?').pluck().get(ACCOUNTS.parent);
+    expect(typeof requested).toBe('string');
+    // The sign-out is kept: a fresh start asks for a sign-in again.
+    await page.reload();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
+  });
+});
