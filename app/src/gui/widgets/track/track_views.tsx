@@ -40,12 +40,12 @@ export function TrackInfoCard({ distance, time, stopName, stopAddress }: InfoCar
           <BusFront size={20} color="#fff" aria-hidden="true" />
         </span>
         <span className="track-card-dashes" aria-hidden="true" />
-        <span className="track-card-distance" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)}>
+        <span className="track-card-distance" dir="ltr" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)}>
           {distance}
         </span>
       </div>
       <div className="track-card-line" style={{ minHeight: sh(44) }}>
-        <span className="track-card-time" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
+        <span className="track-card-time" dir="ltr" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
           {time}
         </span>
         <MapPin size={20} color={AppTheme.secondary} aria-hidden="true" className="track-card-pin" />
