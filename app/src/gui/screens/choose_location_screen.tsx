@@ -1,6 +1,6 @@
 import { LocateFixed, MapPin, Save } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScreenState } from '../../model/loading_state';
+import { FailState, ScreenState } from '../../model/loading_state';
 import type { DbUser } from '../../model/db_user';
 import type { LatLng, MapController, MapType } from '../../platform/map';
 import type { PlacesService } from '../../platform/places';
@@ -19,7 +19,7 @@ import { LazyMapView } from '../widgets/map/lazy_map_view';
 import { Spinner } from '../widgets/spinner';
 import { MapTypeButton } from '../widgets/stops/map_type_button';
 import { LocationChoice } from '../widgets/stops/stop_choice';
-import { AddButton } from '../widgets/widgets';
+import { AddButton, FailedScreen } from '../widgets/widgets';
 import '../widgets/stops/stops.css';
 
 export interface ChooseLocationScreenProps {
@@ -40,7 +40,21 @@ function setLocationSelection(vm: ThisApplicationViewModel): unknown[] {
 }
 
 /** The map around the place found: the guardian taps the exact spot (or locates the phone) and saves. */
-export function ChooseLocationScreen({ latitude, longitude, isPickup, student, address, places }: ChooseLocationScreenProps): ReactNode {
+export function ChooseLocationScreen(props: ChooseLocationScreenProps): ReactNode {
+  const { latitude, longitude } = props;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    // A found place without a usable position: nothing to centre the map on.
+    return (
+      <div className="stops-screen" data-testid="choose-location-screen">
+        <AppBar title="" />
+        <FailedScreen failState={FailState.GENERAL} />
+      </div>
+    );
+  }
+  return <ChooseLocationBody {...props} />;
+}
+
+function ChooseLocationBody({ latitude, longitude, isPickup, student, address, places }: ChooseLocationScreenProps): ReactNode {
   const vm = getViewModel();
   const l10n = useL10n();
   const context = useBuildContext();
