@@ -1,0 +1,324 @@
+/**
+ * Notifications and push against the demo stack: bus events reaching the app in front (banner,
+ * dialog, badge, list), stacked banners, the background path through the service worker with
+ * its system notification and the tap on it, the list's actions and their failures, with
+ * screenshots in English and Arabic.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await resetWorld(stack);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+const appUrl = (): string => stack.urls.app ?? '';
+
+/** A new phone with notifications allowed, on the sign-in screen or signed in as the seeded parent. */
+async function openApp(options: { signedIn: boolean; language?: 'en' | 'ar' }): Promise<Page> {
+  const language = options.language ?? 'en';
+  ({ context, page } = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' }));
+  await context.grantPermissions(['notifications'], { origin: appUrl() });
+  await context.addInitScript((code) => {
+    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
+  }, language);
+  await page.goto(appUrl());
+  await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+  if (options.signedIn) {
+    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+  }
+  return page;
+}
+
+function studentId(name: string): number {
+  const row = stack.db.prepare('SELECT id FROM students WHERE name = ?').get(name) as { id: number } | undefined;
+  if (!row) throw new Error(`no student ${name}`);
+  return row.id;
+}
+
+/** Raises a bus event for a child; the demo backend stores it and pushes it to the parent's devices. */
+async function raiseBusEvent(kind: string, student = 'Zawadi Otieno'): Promise<{ id: number; title: string; body: string }> {
+  const res = await fetch(`${stack.urls.api}/control/push`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ kind, student_id: studentId(student) }),
+  });
+  expect(res.status).toBe(200);
+  const answer = (await res.json()) as { notifications: { id: number; accountId: number; tokens: number }[] };
+  const sent = answer.notifications.find((n) => n.tokens > 0);
+  expect(sent, 'the event reached a device').toBeDefined();
+  const row = stack.db.prepare('SELECT title, message FROM notifications WHERE id = ?').get(sent?.id) as { title: string; message: string };
+  return { id: sent?.id ?? 0, title: row.title, body: row.message };
+}
+
+/** Waits until the relay has an open stream for the page's messaging token. */
+async function relayListening(p: Page): Promise<string> {
+  const token = await p.waitForFunction(() => {
+    const raw = localStorage.getItem('ridelark.pushRelayToken');
+    return raw ? (JSON.parse(raw) as { v: string }).v : null;
+  });
+  const value = (await token.jsonValue()) as string;
+  await expect.poll(() => stack.pushRelay.listenerCount(value), { timeout: 10000 }).toBeGreaterThan(0);
+  return value;
+}
+
+const badge = async (p: Page): Promise<number> => {
+  const b = p.getByTestId('unseen-badge');
+  return (await b.count()) === 0 ? 0 : Number(await b.textContent());
+};
+
+const tabCards = (p: Page) => p.locator('section[data-route="home"] [data-testid="notifications_screen"] [data-testid="notification-card"]');
+const cardText = (card: ReturnType<Page['locator']>) => card.locator('.notification-card-text').textContent();
+/** A button of the dialog on top (a closing one stays in the page while it plays its exit). */
+const confirm = (p: Page, id: 'confirm-cancel' | 'confirm-continue') => p.locator('.nav-dialog:not(.nav-leaving)').getByTestId(id);
+const cut = (text: string): string => (text.length <= 50 ? text : `${text.slice(0, 50)}...`);
+
+async function openNotificationsTab(p: Page): Promise<void> {
+  await p.getByTestId('tab-notifications').click();
+  await tabCards(p).first().waitFor();
+}
+
+async function shot(p: Page, name: string): Promise<void> {
+  await p.waitForTimeout(400);
+  await p.screenshot({ path: screenshotPath(name) });
+}
+
+/**
+ * Headless Chromium reports every page as visible, so the page is hidden the way a switch of
+ * tab or app would hide it: its visibility reads "hidden" and it is told that it changed.
+ */
+async function setHidden(p: Page, hidden: boolean): Promise<void> {
+  await p.evaluate((h) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (h ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => h });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+async function serviceWorker(p: Page): Promise<Worker> {
+  await p.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30000 });
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  return worker;
+}
+
+interface ShownNotification {
+  title: string;
+  body: string;
+  tag: string;
+  data: Record<string, string>;
+}
+
+const trayOf = (worker: Worker): Promise<ShownNotification[]> =>
+  worker.evaluate(async () =>
+    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+      title: n.title,
+      body: n.body,
+      tag: n.tag,
+      data: n.data as Record<string, string>,
+    })),
+  );
+
+/** A tap on the notification in the tray, as the system delivers it to the worker. */
+const tapNotification = (worker: Worker): Promise<void> =>
+  worker.evaluate(async () => {
+    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const [notification] = await scope.registration.getNotifications();
+    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+
+describe('push messages while the app is in front', () => {
+  it('a bus event shows the banner and the dialog, raises the badge by one and comes first in the list', async () => {
+    await openApp({ signedIn: true });
+    await relayListening(page);
+    await openNotificationsTab(page);
+    const before = await badge(page);
+    const event = await raiseBusEvent('arrived_pickup');
+
+    const banner = page.getByTestId('banner');
+    await banner.first().waitFor();
+    await expect(banner.first().textContent()).resolves.toContain(event.title);
+    await expect(banner.first().textContent()).resolves.toContain(event.body);
+    const dialog = page.getByTestId('notification-dialog');
+    await dialog.waitFor();
+    await expect(dialog.textContent()).resolves.toContain(event.body);
+    await expect.poll(() => badge(page)).toBe(before + 1);
+    await expect.poll(() => cardText(tabCards(page).first())).toBe(cut(event.body));
+    await expect(tabCards(page).first().getAttribute('data-unseen')).resolves.toBe('true');
+    await shot(page, 'notification-banner-dialog-en');
+
+    // The banner leaves by itself after 0.3 + 4 + 0.3 s; the dialog stays until dismissed.
+    await banner.first().waitFor({ state: 'detached', timeout: 6000 });
+    await expect(dialog.count()).resolves.toBe(1);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('two events 1 s apart stack two banners and raise the badge by two', async () => {
+    await openApp({ signedIn: true });
+    await relayListening(page);
+    await openNotificationsTab(page);
+    const before = await badge(page);
+    const first = await raiseBusEvent('near_pickup');
+    await page.getByTestId('banner').first().waitFor();
+    await page.waitForTimeout(1000);
+    const second = await raiseBusEvent('picked_up');
+    await expect.poll(() => page.getByTestId('banner').count()).toBe(2);
+    const banners = await page.getByTestId('banner').allTextContents();
+    expect(banners[0]).toContain(first.body);
+    expect(banners[1]).toContain(second.body);
+    await expect.poll(() => page.getByTestId('notification-dialog').count()).toBe(2);
+    await expect.poll(() => badge(page)).toBe(before + 2);
+    await expect.poll(async () => [await cardText(tabCards(page).nth(0)), await cardText(tabCards(page).nth(1))]).toEqual([
+      cut(second.body),
+      cut(first.body),
+    ]);
+    await shot(page, 'notification-banners-stacked-en');
+  });
+});
+
+describe('push messages while the page is hidden', () => {
+  it('the service worker shows one system notification, and a tap opens the notifications screen', async () => {
+    await openApp({ signedIn: true });
+    await relayListening(page);
+    const worker = await serviceWorker(page);
+    await setHidden(page, true);
+    await raiseBusEvent('near_pickup');
+    await raiseBusEvent('arrived_pickup');
+    const last = await raiseBusEvent('picked_up');
+    await expect.poll(async () => (await trayOf(worker)).map((n) => n.body), { timeout: 10000 }).toEqual([last.body]);
+    const [shown] = await trayOf(worker);
+    expect(shown).toMatchObject({ title: last.title, tag: 'ridelark-0', data: { id: String(last.id), title: last.title, body: last.body } });
+    // In the background nothing reaches the list or the screen.
+    expect(await page.getByTestId('banner').count()).toBe(0);
+    expect(await page.getByTestId('notification-dialog').count()).toBe(0);
+
+    await setHidden(page, false);
+    const before = await badge(page);
+    await tapNotification(worker);
+    await page.locator('section[data-route="notifications"] [data-testid="notifications_screen"]').waitFor();
+    await page.getByTestId('banner').first().waitFor();
+    await expect(page.getByTestId('banner').first().textContent()).resolves.toContain(last.body);
+    await expect.poll(async () => (await trayOf(worker)).length).toBe(0);
+    // The screen opened on its own loads the list from the server, newest first.
+    const standalone = page.locator('section[data-route="notifications"] [data-testid="notification-card"]');
+    await expect.poll(() => cardText(standalone.first())).toBe(cut(last.body));
+    expect(await badge(page)).toBeGreaterThanOrEqual(before);
+  });
+
+  it('a tap while signed out shows the banner but does not open the notifications screen', async () => {
+    await openApp({ signedIn: false });
+    const token = await relayListening(page);
+    const worker = await serviceWorker(page);
+    await setHidden(page, true);
+    stack.pushRelay.send(token, { id: '90', title: 'Bus arrived', body: 'The bus is at Gatundu Road.' });
+    await expect.poll(async () => (await trayOf(worker)).map((n) => n.body), { timeout: 10000 }).toEqual(['The bus is at Gatundu Road.']);
+    await setHidden(page, false);
+    await tapNotification(worker);
+    await page.getByTestId('banner').first().waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.locator('section[data-route="notifications"]').count()).toBe(0);
+    await expect(page.getByTestId('sign-in-screen').first().isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('the notifications list', () => {
+  it('mark one, mark all and delete all change the list and the badge', async () => {
+    await openApp({ signedIn: true });
+    await openNotificationsTab(page);
+    await expect.poll(() => badge(page)).toBe(2);
+    const unseen = tabCards(page).and(page.locator('[data-unseen="true"]'));
+    expect(await unseen.count()).toBe(2);
+    await shot(page, 'notifications-screen-en');
+
+    await unseen.first().click();
+    await page.getByTestId('notification-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => badge(page)).toBe(1);
+    expect(await unseen.count()).toBe(1);
+
+    await page.getByTestId('mark-all-button').click();
+    await confirm(page, 'confirm-continue').click();
+    await expect.poll(() => badge(page)).toBe(0);
+    expect(await unseen.count()).toBe(0);
+    expect(await page.getByTestId('mark-all-button').count()).toBe(0);
+    expect(await tabCards(page).count()).toBe(4);
+
+    await page.getByTestId('delete-all-button').click();
+    await confirm(page, 'confirm-cancel').click();
+    expect(await tabCards(page).count()).toBe(4);
+    await page.getByTestId('delete-all-button').click();
+    await confirm(page, 'confirm-continue').click();
+    await page.getByTestId('notifications-empty').first().waitFor();
+    expect(await tabCards(page).count()).toBe(0);
+    await shot(page, 'notifications-empty-en');
+  });
+
+  it('with the server unreachable each failed action is toasted once and the list stays', async () => {
+    await openApp({ signedIn: true });
+    await openNotificationsTab(page);
+    // Everything the app sends to the API server from now on fails to connect.
+    await page.route(`${stack.urls.api}/backend/**`, (route) => route.abort('connectionrefused'));
+    const toasts = page.getByTestId('toast');
+    const seenTexts: string[] = [];
+    await page.exposeFunction('recordToast', (text: string) => void seenTexts.push(text));
+    await page.evaluate(() => {
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.dataset.testid === 'toast') void (window as unknown as { recordToast(t: string): void }).recordToast(n.textContent ?? '');
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await tabCards(page).and(page.locator('[data-unseen="true"]')).first().click();
+    await page.keyboard.press('Escape');
+    await toasts.first().waitFor();
+    await page.getByTestId('mark-all-button').click();
+    await confirm(page, 'confirm-continue').click();
+    await expect.poll(() => seenTexts.length).toBe(2);
+    await page.getByTestId('delete-all-button').click();
+    await confirm(page, 'confirm-continue').click();
+    await expect.poll(() => seenTexts.length).toBe(3);
+    // Later redraws toast nothing more.
+    await page.waitForTimeout(2500);
+    expect(seenTexts).toHaveLength(3);
+    expect(seenTexts.every((t) => t.length > 0)).toBe(true);
+    expect(await tabCards(page).count()).toBe(4);
+    await expect.poll(() => badge(page)).toBe(2);
+  });
+});
+
+describe('screenshots in Arabic', () => {
+  it('the notifications screen, a banner and the dialog right to left', async () => {
+    await openApp({ signedIn: true, language: 'ar' });
+    await relayListening(page);
+    await openNotificationsTab(page);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await shot(page, 'notifications-screen-ar');
+    await raiseBusEvent('near_pickup');
+    await page.getByTestId('notification-dialog').waitFor();
+    await shot(page, 'notification-banner-dialog-ar');
+  });
+});
