@@ -1,9 +1,242 @@
-import type { ReactNode } from 'react';
-import { useL10n } from '../use_l10n';
-import { PlaceholderPage } from './placeholders';
+import { Info, Plus } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ScreenState, type LoadingState } from '../../model/loading_state';
+import type { Plan } from '../../model/plan';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import { debugLog } from '../../utils/debug_log';
+import {
+  isPaymentInProgress,
+  METHOD_NOT_SUPPORTED_MESSAGE,
+  payPaystack as payPlan,
+  planTapAction,
+  showsPaymentButton,
+  takePaymentFailure,
+} from '../../utils/payment_logic';
+import { sh, sw } from '../../utils/size_config';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { showBottomSheet } from '../toolkit/dialogs';
+import { overlay } from '../toolkit/overlay';
+import { PageController, PageView } from '../toolkit/page_view';
+import { PullToRefresh } from '../toolkit/pull_to_refresh';
+import { useBuildContext } from '../toolkit/route_context';
+import { useIsRtl, useL10n } from '../use_l10n';
+import { useViewModel } from '../use_view_model';
+import { FormError } from '../widgets/form_error';
+import { Spinner } from '../widgets/spinner';
+import { TabChoiceWidget } from '../widgets/tab_choice_widget';
+import { textStyle } from '../widgets/text_style';
+import { checkoutClient, initializeCheckoutClient } from '../widgets/wallet/checkout_client';
+import { PaymentCard } from '../widgets/wallet/payment_card';
+import { PlansSheet } from '../widgets/wallet/plans_sheet';
+import { failedScreen, imagePath, loadingScreen, signInOut } from '../widgets/widgets';
+import '../widgets/wallet/wallet.css';
 
-/** Placeholder until this view is built. */
+const DEPOSIT_PAGE = 0;
+const HISTORY_PAGE = 1;
+
+/** Every payment loading state: the Paystack and Braintree ones and the other gateways'. */
+function paymentStates(vm: ThisApplicationViewModel): LoadingState[] {
+  return [
+    vm.payStackPaymentLoadingState,
+    vm.brainTreePaymentLoadingState,
+    vm.razorpayPaymentLoadingState,
+    vm.flutterwavePaymentLoadingState,
+    vm.stripePaymentLoadingState,
+    vm.paytabsPaymentLoadingState,
+  ];
+}
+
+/**
+ * The states whose failures the Deposit page lists: the one of the gateway in use and, with
+ * Paystack, the free-plan capture's (free plans of a Paystack wallet go through it).
+ */
+function failureStates(vm: ThisApplicationViewModel): LoadingState[] {
+  const method = vm.settings?.paymentMethod;
+  const own = vm.paymentLoadingStateFor(method);
+  if (own == null) return [];
+  return method === 'paystack' ? [own, vm.brainTreePaymentLoadingState] : [own];
+}
+
+/** A short message bar at the foot of the screen. */
+function showMessage(text: string): void {
+  overlay().showSnackBar(text, 4000);
+}
+
+/** The wallet: coin balance, the history of charges and the purchase of plans. */
 export function WalletScreen(): ReactNode {
+  const context = useBuildContext();
   const l10n = useL10n();
-  return <PlaceholderPage title={l10n?.wallet ?? 'Wallet'} testId="wallet_screen" />;
+  const rtl = useIsRtl();
+  const [vm] = useState(() => {
+    const m = getViewModel();
+    // The wallet shows its loading view from the first drawing, before the request starts.
+    m.paymentsLoadingState.status = ScreenState.LOADING;
+    return m;
+  });
+  const [controller] = useState(() => new PageController(DEPOSIT_PAGE));
+  const [currentPage, setCurrentPage] = useState(DEPOSIT_PAGE);
+  const [errorTexts, setErrorTexts] = useState<readonly string[]>([]);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      setErrorTexts([]);
+      vm.getPaymentsEndpoint();
+      void initializeCheckoutClient();
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [vm]);
+
+  // A refused payment joins the error texts once; its marker is cleared as it is taken.
+  const hasSettings = useViewModel((m) => m.settings != null);
+  const failureMarks = useViewModel((m) => failureStates(m).map((s) => `${s.status}:${s.error ?? ''}`).join(','));
+  useEffect(() => {
+    if (!hasSettings) return;
+    const taken = failureStates(vm)
+      .filter((s) => s.status === ScreenState.FINISH)
+      .map(takePaymentFailure)
+      .filter((t): t is string => t !== null);
+    if (taken.length > 0) setErrorTexts((list) => [...list, ...taken]);
+  }, [vm, hasSettings, failureMarks]);
+
+  const roleId = useViewModel((m) => m.currentUser?.roleId ?? null);
+  const paymentsStatus = useViewModel((m) => m.paymentsLoadingState.status);
+
+  const refresh = (): Promise<void> => {
+    vm.getPaymentsEndpoint();
+    return Promise.resolve();
+  };
+
+  const payPaystack = (planId: number, price: number): Promise<void> =>
+    payPlan(
+      {
+        operations: vm,
+        gateway: checkoutClient,
+        email: vm.currentUser?.email,
+        now: () => Date.now(),
+        clearErrors: () => setErrorTexts([]),
+        showMessage,
+        log: debugLog,
+      },
+      planId,
+      price,
+    );
+
+  const onPlan = (plan: Plan & { id: number; price: number }): void => {
+    switch (planTapAction(vm.settings?.paymentMethod)) {
+      case 'paystack':
+        void payPaystack(plan.id, plan.price);
+        break;
+      case 'unsupported':
+        showMessage(METHOD_NOT_SUPPORTED_MESSAGE);
+        break;
+      case 'none':
+        break;
+    }
+  };
+
+  const openPlans = (): void => {
+    void showBottomSheet(
+      (ctx) => (
+        <PlansSheet
+          onChoose={(plan) => {
+            ctx.close();
+            onPlan(plan);
+          }}
+        />
+      ),
+      { name: 'plans-sheet' },
+    );
+  };
+
+  const labels = [l10n?.deposit ?? 'Deposit', l10n?.history ?? 'History'];
+
+  return (
+    <div className="wallet-screen" data-testid="wallet_screen" data-page={currentPage}>
+      <div className="wallet-spacer" style={{ height: sh(10) }} />
+      <TabChoiceWidget labels={labels} controller={controller} rtl={rtl} />
+      <PageView controller={controller} className="wallet-pages" onPageChanged={setCurrentPage}>
+        {[DEPOSIT_PAGE, HISTORY_PAGE].map((p) => (
+          <PullToRefresh key={p} className="wallet-refresh" onRefresh={refresh}>
+            <WalletPage page={p} context={context} errorTexts={errorTexts} />
+          </PullToRefresh>
+        ))}
+      </PageView>
+      {showsPaymentButton(currentPage, roleId, paymentsStatus) && hasSettings && <PaymentButton onOpen={openPlans} />}
+    </div>
+  );
+}
+
+/** The floating button: progress while a payment is under way, otherwise the add sign. */
+function PaymentButton({ onOpen }: { onOpen(): void }): ReactNode {
+  const inProgress = useViewModel((m) => isPaymentInProgress(paymentStates(m)));
+  return (
+    <button
+      type="button"
+      className="add-button wallet-pay-button"
+      data-testid="payment-button"
+      data-busy={inProgress || undefined}
+      aria-label="Select Coins"
+      aria-busy={inProgress || undefined}
+      style={{ background: AppTheme.secondary, borderRadius: 10 }}
+      onClick={onOpen}
+    >
+      {inProgress ? <Spinner size={26} stroke={3} color="#fff" testId="payment-progress" /> : <Plus color="#fff" size={sw(30)} strokeWidth={2.5} />}
+    </button>
+  );
+}
+
+function WalletPage({ page, context, errorTexts }: { page: number; context: ReturnType<typeof useBuildContext>; errorTexts: readonly string[] }): ReactNode {
+  const isLoggedIn = useViewModel((m) => m.isLoggedIn);
+  const status = useViewModel((m) => m.paymentsLoadingState.status);
+  const error = useViewModel((m) => m.paymentsLoadingState.error);
+  const failState = useViewModel((m) => m.paymentsLoadingState.failState);
+
+  if (isLoggedIn !== true) return signInOut(context, <WalletScreen />);
+  if (status === ScreenState.LOADING) return loadingScreen();
+  if (error != null) return failedScreen(context, failState);
+  return page === HISTORY_PAGE ? <HistoryPage /> : <DepositPage errorTexts={errorTexts} />;
+}
+
+function HistoryPage(): ReactNode {
+  const l10n = useL10n();
+  const payments = useViewModel((m) => m.payments);
+  if (payments.length === 0) {
+    const wide = typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
+    return (
+      <div className="wallet-empty" data-testid="wallet-history-empty">
+        <img src={imagePath('no_transaction.png')} alt="" style={{ height: wide ? 150 : 300 }} />
+        <p style={textStyle(AppTheme.textSecondaryMedium, { textAlign: 'center' })}>{l10n?.noTransactionsYet ?? 'Oops... No transactions.'}</p>
+      </div>
+    );
+  }
+  return (
+    <ul className="wallet-history" data-testid="wallet-history">
+      {payments.map((p, i) => (
+        <PaymentCard key={`${i}-${p.id ?? ''}`} payment={p} />
+      ))}
+    </ul>
+  );
+}
+
+function DepositPage({ errorTexts }: { errorTexts: readonly string[] }): ReactNode {
+  const l10n = useL10n();
+  const balance = useViewModel((m) => m.currentUser?.balance ?? 0);
+  return (
+    <div className="wallet-deposit" data-testid="wallet-deposit">
+      <img className="wallet-image" src={imagePath('walletImage.png')} alt="" style={{ height: sh(220) }} />
+      <p className="wallet-balance" data-testid="wallet-balance" style={textStyle(AppTheme.textPrimaryHuge)}>
+        {`${balance} ${l10n?.coins ?? 'Coins'}`}
+      </p>
+      <div className="wallet-info" style={{ marginInline: sw(24) }}>
+        <Info size={sw(22)} color={AppTheme.secondary} strokeWidth={2.2} aria-hidden="true" />
+        <p className="wallet-info-text" style={textStyle(AppTheme.textGreyMedium)}>
+          {l10n?.oneCoinInfo ?? 'One coin allows you to track one student\n for one day.'}
+        </p>
+      </div>
+      <div className="wallet-errors" data-testid="wallet-errors" style={{ marginInline: sw(24) }}>
+        <FormError errors={errorTexts} />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,58 @@
+import { Coins } from 'lucide-react';
+import type { ReactNode } from 'react';
+import type { Plan } from '../../../model/plan';
+import { realTextForm, textForm } from '../../../model/json_read';
+import { AppTheme } from '../../../utils/app_theme';
+import { isPurchasable, plansSheetHeight } from '../../../utils/payment_logic';
+import { SizeConfig, sw } from '../../../utils/size_config';
+import { useViewModel } from '../../use_view_model';
+import { textStyle } from '../text_style';
+
+/** The plans on offer, one card each; a tap hands the plan to `onChoose`. */
+export function PlansSheet({ onChoose }: { onChoose(plan: Plan & { id: number; price: number }): void }): ReactNode {
+  const plans = useViewModel((m) => m.plans);
+  const currency = useViewModel((m) => m.settings?.currencyCode ?? null);
+  const height = plansSheetHeight(plans.length, SizeConfig.screenHeight);
+  return (
+    <div className="wallet-plans-sheet" data-testid="plans-sheet" data-plan-count={plans.length} style={{ height }}>
+      <div className="wallet-sheet-grip" aria-hidden="true" />
+      <h2 className="wallet-plans-title" style={textStyle(AppTheme.textPrimaryLarge)}>
+        Select Coins
+      </h2>
+      <ul className="wallet-plans-list">
+        {plans.map((plan, i) => {
+          const buyable = isPurchasable(plan);
+          return (
+            <li key={`${i}-${plan.id ?? ''}`}>
+              <button
+                type="button"
+                className="wallet-plan-card"
+                data-testid="plan-card"
+                data-plan-id={plan.id ?? undefined}
+                aria-disabled={!buyable || undefined}
+                onClick={() => {
+                  if (isPurchasable(plan)) onChoose(plan);
+                }}
+              >
+                <span className="wallet-plan-coin" aria-hidden="true">
+                  <Coins size={sw(28)} color={AppTheme.secondary} strokeWidth={2.2} />
+                </span>
+                <span className="wallet-plan-lines">
+                  <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="plan-name">
+                    {textForm(plan.name)}
+                  </span>
+                  <span className="wallet-plan-price" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="plan-price">
+                    {`${plan.price == null ? 'null' : realTextForm(plan.price)} ${textForm(currency)}`}
+                  </span>
+                  <span style={textStyle(AppTheme.textGreySmall)} data-testid="plan-coins">
+                    {`${textForm(plan.coinCount)} Coins`}
+                  </span>
+                </span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}

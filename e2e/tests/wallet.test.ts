@@ -1,0 +1,229 @@
+/**
+ * The wallet on screen against the demo stack: buying a plan through the demo checkout, a
+ * declined checkout, a capture that the server refuses, the free plan, a further guardian
+ * without the payment button, and the Arabic layout. Screenshots go to $SCREENSHOT_DIR (or
+ * the temp folder).
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { signIn, useStoredLanguage } from '../lib/app';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let appUrl: string;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  appUrl = stack.urls.app ?? '';
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  await fetch(`${stack.urls.api}/control/faults`, { method: 'DELETE' });
+  await context?.close();
+  ({ context, page } = await newPhone(browser));
+});
+
+const shot = (name: string): Promise<Buffer> => page.screenshot({ path: screenshotPath(name) });
+
+/** Makes the next capture answer as the server does when it refuses a payment. */
+async function refuseNextCapture(message: string): Promise<void> {
+  const res = await fetch(`${stack.urls.api}/control/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      path: '/api/users/capture-paystack-payment',
+      method: 'POST',
+      status: 200,
+      body: JSON.stringify({ success: false, message, payments: [], plans: [] }),
+      times: 1,
+    }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+async function openWallet(email: string = ACCOUNTS.parent): Promise<void> {
+  await signIn(page, appUrl, email, DEMO_PASSWORD);
+  await page.getByTestId('tab-wallet').click();
+  await page.getByTestId('wallet-balance').waitFor();
+}
+
+const balanceText = (): Promise<string> => page.getByTestId('wallet-balance').innerText();
+const errorLines = (): Promise<string[]> => page.getByTestId('wallet-errors').locator('.form-error-text').allInnerTexts();
+const snackText = (): Promise<string[]> => page.locator('.snack').allInnerTexts();
+
+async function openPlans(): Promise<void> {
+  await page.getByTestId('payment-button').click();
+  await page.getByTestId('plans-sheet').waitFor();
+  // The sheet's entrance animation.
+  await page.waitForTimeout(350);
+}
+
+async function choosePlan(name: string): Promise<void> {
+  await page.getByTestId('plan-card').filter({ hasText: name }).click();
+}
+
+async function fillCard(number: string): Promise<void> {
+  const checkout = page.getByTestId('demo-checkout');
+  await checkout.waitFor();
+  await checkout.getByTestId('demo-card-number').fill(number);
+  await checkout.getByTestId('demo-card-expiry').fill('12/34');
+  await checkout.getByTestId('demo-card-cvc').fill('123');
+}
+
+async function showHistory(): Promise<void> {
+  await page.getByTestId('tab-choice').getByRole('button').nth(1).click();
+  await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('1');
+}
+
+async function showDeposit(): Promise<void> {
+  await page.getByTestId('tab-choice').getByRole('button').nth(0).click();
+  await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('0');
+}
+
+describe('buying a plan', () => {
+  it('pays the Weekly plan through the demo checkout; the balance and the history follow', async () => {
+    await openWallet();
+    expect(await balanceText()).toBe('12 Coins');
+    await page.waitForTimeout(300);
+    await shot('wallet-deposit-en');
+
+    await showHistory();
+    await expect.poll(() => page.getByTestId('payment-card').count()).toBe(2);
+    expect(await page.getByTestId('payment-button').count()).toBe(0);
+    expect(await page.getByTestId('payment-plan').allInnerTexts()).toEqual(['Weekly', 'Trial']);
+    expect(await page.getByTestId('payment-price').allInnerTexts()).toEqual(['500.0', '0.0']);
+    await shot('wallet-history-en');
+    await showDeposit();
+
+    await openPlans();
+    expect(await page.getByTestId('plan-name').allInnerTexts()).toEqual(['Trial', 'Weekly', 'Monthly', 'Term']);
+    expect(await page.getByTestId('plan-price').allInnerTexts()).toEqual(['0.0 KES', '500.0 KES', '2000.0 KES', '6000.0 KES']);
+    expect(await page.getByTestId('plan-coins').allInnerTexts()).toEqual(['2 Coins', '10 Coins', '44 Coins', '140 Coins']);
+    // Four plans: 120 scaled units each, on a 780-high screen 480 pixels.
+    expect((await page.getByTestId('plans-sheet').boundingBox())?.height).toBeCloseTo(480, 0);
+    await shot('wallet-plans-en');
+
+    await choosePlan('Weekly');
+    await fillCard('4242424242424242');
+    expect(await page.getByTestId('demo-checkout-amount').innerText()).toBe('Pay KES 500.00');
+    expect(await page.getByTestId('demo-checkout-email').innerText()).toBe(ACCOUNTS.parent);
+    await shot('wallet-checkout-en');
+    await page.getByTestId('demo-checkout-pay').click();
+
+    await expect.poll(balanceText, { timeout: 15000 }).toBe('22 Coins');
+    expect(await errorLines()).toEqual([]);
+    await showHistory();
+    await expect.poll(() => page.getByTestId('payment-card').count()).toBe(3);
+    expect((await page.getByTestId('payment-plan').allInnerTexts())[0]).toBe('Weekly');
+  });
+
+  it('shows "Payment Failed!!!" for a declined checkout and sends nothing', async () => {
+    await openWallet();
+    await openPlans();
+    await choosePlan('Monthly');
+    await page.getByTestId('demo-checkout').waitFor();
+    await page.getByTestId('demo-checkout-decline').click();
+    await expect.poll(snackText).toEqual(['Payment Failed!!!']);
+    await page.waitForTimeout(300);
+    await shot('wallet-failed-en');
+
+    // The declining test card fails the same way.
+    await openPlans();
+    await choosePlan('Monthly');
+    await fillCard('4000 0000 0000 0002');
+    await page.getByTestId('demo-checkout-pay').click();
+    await page.getByTestId('demo-checkout').waitFor({ state: 'detached' });
+    await expect.poll(snackText).toEqual(['Payment Failed!!!']);
+
+    await showHistory();
+    await expect.poll(() => page.getByTestId('payment-card').count()).toBe(2);
+    await showDeposit();
+    expect(await balanceText()).toBe('12 Coins');
+    expect(await errorLines()).toEqual([]);
+  });
+
+  it('lists a refused capture once under the Deposit page until the next checkout starts', async () => {
+    await openWallet();
+    await refuseNextCapture('Card declined');
+    await openPlans();
+    await choosePlan('Weekly');
+    await fillCard('4242 4242 4242 4242');
+    await page.getByTestId('demo-checkout-pay').click();
+
+    await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Card declined']);
+    // Redrawing (a page swap, a reload of the wallet) does not add it again.
+    await showHistory();
+    await showDeposit();
+    await page.getByTestId('wallet-balance').waitFor();
+    expect(await errorLines()).toEqual(['Card declined']);
+    expect(await balanceText()).toBe('12 Coins');
+    await shot('wallet-refused-en');
+
+    // The next checkout starts with no error texts.
+    await openPlans();
+    await choosePlan('Weekly');
+    await page.getByTestId('demo-checkout').waitFor();
+    expect(await errorLines()).toEqual([]);
+    await page.getByTestId('demo-checkout-decline').click();
+  });
+
+  it('records a free plan without a checkout, and lists the refusal of one already used', async () => {
+    await openWallet();
+    await openPlans();
+    await choosePlan('Trial');
+    // The seeded parent has had the trial already: the server refuses and says why.
+    await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Exception: You have already used this free plan.']);
+    expect(await page.getByTestId('demo-checkout').count()).toBe(0);
+    expect(await balanceText()).toBe('12 Coins');
+  });
+});
+
+describe('who sees what', () => {
+  it('gives a further guardian the wallet without the payment button', async () => {
+    await openWallet(ACCOUNTS.guardian);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('payment-button').count()).toBe(0);
+  });
+
+  it('lays the wallet out right to left in Arabic', async () => {
+    await page.goto(appUrl);
+    await useStoredLanguage(page, 'ar');
+    await openWallet();
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await balanceText()).toBe('12 عملات');
+    await page.waitForTimeout(300);
+    await shot('wallet-deposit-ar');
+    await showHistory();
+    await page.getByTestId('payment-card').first().waitFor();
+    await shot('wallet-history-ar');
+    await showDeposit();
+    await openPlans();
+    await shot('wallet-plans-ar');
+    await choosePlan('Weekly');
+    await fillCard('4242 4242 4242 4242');
+    await shot('wallet-checkout-ar');
+    await page.getByTestId('demo-checkout-decline').click();
+    await expect.poll(snackText).toEqual(['Payment Failed!!!']);
+    await page.waitForTimeout(300);
+    await shot('wallet-failed-ar');
+    await refuseNextCapture('Card declined');
+    await openPlans();
+    await choosePlan('Weekly');
+    await fillCard('4242 4242 4242 4242');
+    await page.getByTestId('demo-checkout-pay').click();
+    await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Card declined']);
+    await page.waitForTimeout(300);
+    await shot('wallet-refused-ar');
+  });
+});
