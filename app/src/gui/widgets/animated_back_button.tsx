@@ -32,7 +32,8 @@ export function AnimatedBackButton({ onBack }: { onBack?: () => void }): ReactNo
       style={{
         width: sw(60),
         height: sh(60),
-        boxShadow: `0 ${pressed ? 0 : 7}px 4px 0 ${AppTheme.shadow}`,
+        // A faint ring keeps the white circle's edge visible on white.
+        boxShadow: `0 ${pressed ? 0 : 7}px 4px 0 ${AppTheme.shadow}, 0 0 0 1px rgba(31, 65, 104, 0.06)`,
         transition: `box-shadow ${BACK_PRESS_MS}ms linear`,
       }}
       onPointerDown={() => setPressed(true)}

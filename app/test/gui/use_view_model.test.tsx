@@ -1,0 +1,61 @@
+import { act, cleanup, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScreenState } from '../../src/model/loading_state';
+import { useNotifier } from '../../src/gui/use_view_model';
+import { ChangeNotifier } from '../../src/view_models/change_notifier';
+import { LoadingState } from '../../src/model/loading_state';
+
+afterEach(cleanup);
+
+class State extends ChangeNotifier {
+  latitude = 0;
+  unseen = 0;
+  loading = new LoadingState();
+}
+
+function Probe({ state, select, draws }: { state: State; select: (s: State) => unknown; draws: unknown[] }): ReactNode {
+  draws.push(useNotifier(state, select));
+  return null;
+}
+
+describe('observing the application state through a selector', () => {
+  it('a narrow view does not redraw when only a live position changes', () => {
+    const state = new State();
+    const badge: unknown[] = [];
+    const map: unknown[] = [];
+    render(
+      <>
+        <Probe state={state} select={(s) => s.unseen} draws={badge} />
+        <Probe state={state} select={(s) => s.latitude} draws={map} />
+      </>,
+    );
+    for (let i = 1; i <= 5; i++) {
+      act(() => {
+        state.latitude = i;
+        state.notifyListeners();
+      });
+    }
+    expect(badge).toEqual([0]);
+    expect(map).toEqual([0, 1, 2, 3, 4, 5]);
+  });
+
+  it('an object changed in place still redraws, and the whole state redraws on every notification', () => {
+    const state = new State();
+    const status: unknown[] = [];
+    const whole: unknown[] = [];
+    render(
+      <>
+        <Probe state={state} select={(s) => s.loading} draws={status} />
+        <Probe state={state} select={(s) => s} draws={whole} />
+      </>,
+    );
+    act(() => {
+      state.loading.status = ScreenState.LOADING;
+      state.notifyListeners();
+    });
+    act(() => state.notifyListeners());
+    expect(status).toHaveLength(2);
+    expect(whole).toHaveLength(3);
+  });
+});

@@ -1,0 +1,128 @@
+import { describe, expect, it } from 'vitest';
+import { createWebPreferenceStore } from '../src/platform/web/preferences';
+import { createWebDeviceInfo } from '../src/platform/web/device_info';
+import { createWebConnectivity } from '../src/platform/web/connectivity';
+import { createWebLocation } from '../src/platform/web/location';
+
+class MapStorage {
+  readonly map = new Map<string, string>();
+  getItem(k: string): string | null {
+    return this.map.get(k) ?? null;
+  }
+  setItem(k: string, v: string): void {
+    this.map.set(k, v);
+  }
+  removeItem(k: string): void {
+    this.map.delete(k);
+  }
+}
+
+describe('browser preference store', () => {
+  it('keeps texts and booleans apart and reads them back', async () => {
+    const store = createWebPreferenceStore(new MapStorage());
+    await store.setString('apiToken', 'tok');
+    await store.setBool('otpRequired', true);
+    expect(await store.getString('apiToken')).toBe('tok');
+    expect(await store.getBool('otpRequired')).toBe(true);
+    // A boolean is not a text and a text is not a boolean.
+    expect(await store.getString('otpRequired')).toBeNull();
+    expect(await store.getBool('apiToken')).toBeNull();
+    await store.remove('apiToken');
+    expect(await store.getString('apiToken')).toBeNull();
+  });
+
+  it.each([['not json {'], ['"plain"'], ['{"t":"s","v":5}'], ['{"t":"b","v":"yes"}'], ['null'], ['[1,2]']])(
+    'reads the corrupt entry %s as absent',
+    async (raw) => {
+      const storage = new MapStorage();
+      storage.setItem('ridelark.currentUser', raw);
+      storage.setItem('ridelark.otpRequired', raw);
+      const store = createWebPreferenceStore(storage);
+      expect(await store.getString('currentUser')).toBeNull();
+      expect(await store.getBool('otpRequired')).toBeNull();
+    },
+  );
+
+  it('a store that refuses to read (blocked storage) reads as empty; a refused write rejects', async () => {
+    const blocked = {
+      getItem: () => {
+        throw new Error('SecurityError');
+      },
+      setItem: () => {
+        throw new Error('QuotaExceededError');
+      },
+      removeItem: () => {
+        throw new Error('SecurityError');
+      },
+    };
+    const store = createWebPreferenceStore(blocked);
+    expect(await store.getString('languageCode')).toBeNull();
+    await expect(store.setString('languageCode', 'ar')).rejects.toThrow('QuotaExceededError');
+    await expect(store.remove('languageCode')).resolves.toBeUndefined();
+  });
+});
+
+describe('browser device information', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', undefined, 'Pixel 7'],
+    ['Mozilla/5.0 (Linux; Android 13; SM-S911B) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', undefined, 'SM-S911B'],
+    // Reduced user agents hide the model ("K"); the client hints still tell it.
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', 'Pixel 8 Pro', 'Pixel 8 Pro'],
+    ['Mozilla/5.0 (Linux; Android 10; K) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36', '', 'Chrome on Android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 Version/17.2 Mobile/15E148 Safari/604.1', undefined, 'iPhone'],
+    ['Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/120.0 Safari/537.36', undefined, 'Chrome on Linux'],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64; rv:121.0) Gecko/20100101 Firefox/121.0', undefined, 'Firefox on Windows'],
+  ])('%s gives the model "%s"', async (userAgent, hinted, model) => {
+    const info = createWebDeviceInfo({
+      userAgent,
+      userAgentData: hinted === undefined ? undefined : { getHighEntropyValues: async () => ({ model: hinted }) },
+    });
+    expect((await info.getBuildProperties()).model).toBe(model);
+  });
+
+  it('failing client hints fall back to the user agent', async () => {
+    const info = createWebDeviceInfo({
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36',
+      userAgentData: { getHighEntropyValues: () => Promise.reject(new Error('NotAllowedError')) },
+    });
+    expect((await info.getBuildProperties()).model).toBe('Pixel 7');
+  });
+});
+
+describe('browser connectivity and location', () => {
+  it.each([
+    [false, undefined, ['none']],
+    [true, 'cellular', ['mobile']],
+    [true, 'wifi', ['wifi']],
+    [true, 'ethernet', ['ethernet']],
+    [true, undefined, ['wifi']],
+  ] as const)('online %s, type %s gives %j', async (onLine, type, kinds) => {
+    const c = createWebConnectivity({ onLine, connection: type === undefined ? undefined : { type } });
+    expect(await c.checkConnectivity()).toEqual(kinds);
+  });
+
+  it.each([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+  ] as const)('permission state %s is %s', async (state, permission) => {
+    const loc = createWebLocation({
+      geolocation: { getCurrentPosition: (ok) => ok({ coords: { latitude: 1, longitude: 2 } }) },
+      permissions: { query: async () => ({ state }) },
+    });
+    expect(await loc.checkPermission()).toBe(permission);
+  });
+
+  it('asking for the permission is asking for a position; a refusal there is final', async () => {
+    const refused = createWebLocation({
+      geolocation: { getCurrentPosition: (_ok, fail) => fail({ code: 1, message: 'User denied Geolocation' }) },
+      permissions: { query: async () => ({ state: 'prompt' as const }) },
+    });
+    expect(await refused.requestPermission()).toBe('deniedForever');
+    await expect(refused.getCurrentPosition()).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    const granted = createWebLocation({ geolocation: { getCurrentPosition: (ok) => ok({ coords: { latitude: -1.28, longitude: 36.82 } }) } });
+    expect(await granted.requestPermission()).toBe('whileInUse');
+    expect(await granted.getCurrentPosition()).toEqual({ latitude: -1.28, longitude: 36.82 });
+    expect(await createWebLocation({}).isLocationServiceEnabled()).toBe(false);
+  });
+});
