@@ -131,9 +131,16 @@ interface ShownNotification {
   data: Record<string, string>;
 }
 
+/** What the tests use of the worker's global scope (the e2e types know no worker globals). */
+interface WorkerScope {
+  registration: { getNotifications(): Promise<{ title: string; body: string; tag: string; data: unknown }[]> };
+  NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+  dispatchEvent(event: Event): boolean;
+}
+
 const trayOf = (worker: Worker): Promise<ShownNotification[]> =>
   worker.evaluate(async () =>
-    (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+    (await (self as unknown as WorkerScope).registration.getNotifications()).map((n) => ({
       title: n.title,
       body: n.body,
       tag: n.tag,
@@ -144,9 +151,9 @@ const trayOf = (worker: Worker): Promise<ShownNotification[]> =>
 /** A tap on the notification in the tray, as the system delivers it to the worker. */
 const tapNotification = (worker: Worker): Promise<void> =>
   worker.evaluate(async () => {
-    const scope = self as unknown as ServiceWorkerGlobalScope;
+    const scope = self as unknown as WorkerScope;
     const [notification] = await scope.registration.getNotifications();
-    scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
   });
 
 describe('push messages while the app is in front', () => {
