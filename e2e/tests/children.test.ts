@@ -1,0 +1,272 @@
+/**
+ * The children screens against the demo stack: adding a child (school from the list, and by
+ * school code), editing and deleting one, a child's details (absence, QR code, picture), with
+ * screenshots of each screen in English and Arabic.
+ */
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startTestStack, type Stack } from '../lib/stack';
+
+const picture = fileURLToPath(new URL('../../app/public/assets/images/avatar.png', import.meta.url));
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  await resetWorld(stack);
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+/** A new phone signed in as the seeded parent, on the children tab. */
+async function signIn(language: 'en' | 'ar' = 'en'): Promise<Page> {
+  ({ context, page } = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' }));
+  await context.addInitScript((code) => {
+    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
+  }, language);
+  await page.goto(stack.urls.app ?? '');
+  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('students-list').waitFor();
+  return page;
+}
+
+const entry = (p: Page, name: string) => p.locator('[data-testid="student-entry"], [data-testid="status-entry"]').filter({ hasText: name });
+/** The screen on top of the stack (screens below it, and leaving ones, stay in the page a while). */
+const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
+const sheetGone = (p: Page) => p.locator('.nav-sheet').waitFor({ state: 'detached' });
+const toast = (p: Page, text: string) => p.getByTestId('toast').filter({ hasText: text }).last();
+
+async function shot(p: Page, name: string): Promise<void> {
+  // Let entrance animations settle before the picture.
+  await p.waitForTimeout(400);
+  await p.screenshot({ path: screenshotPath(name) });
+}
+
+async function fillStudentForm(p: Page, name: string, id: string, notes: string): Promise<void> {
+  await p.getByTestId('student-name').fill(name);
+  await p.getByTestId('student-identification').fill(id);
+  await p.getByTestId('student-notes').fill(notes);
+}
+
+describe('children tab', () => {
+  it('lists the children grouped by school, with their status entries', async () => {
+    await signIn();
+    const schools = await page.getByTestId('school-header').allTextContents();
+    expect(schools).toEqual(['Greenfield Academy', 'Riverside Primary School']);
+    const greenfield = page.locator('section[data-school="Greenfield Academy"]');
+    await expect(greenfield.getByTestId('student-entry').filter({ hasText: 'Zawadi Otieno' }).count()).resolves.toBe(1);
+    await expect(greenfield.locator('[data-status="rejected"]').filter({ hasText: 'Neema Otieno' }).count()).resolves.toBe(1);
+    await expect(page.locator('[data-status="underReview"]').filter({ hasText: 'Baraka Otieno' }).count()).resolves.toBe(1);
+    await shot(page, 'children-home-en');
+  });
+
+  it('adds a child choosing the school from the list', async () => {
+    await signIn();
+    await page.getByTestId('add-student').click();
+    await page.getByTestId('add-edit-student').waitFor();
+    // Saving an empty form lists every required field, the notes too.
+    await page.getByTestId('save-student').click();
+    await page.getByText('Student notes are required').waitFor();
+    await shot(page, 'add-student-errors-en');
+    await fillStudentForm(page, 'Imani Otieno', 'GFA-2-0042', 'Class 2 East');
+    await page.getByTestId('student-school').click();
+    await page.getByTestId('schools-list').waitFor();
+    await page.getByTestId('schools-search').fill('aCaD');
+    await expect(page.getByTestId('school-card').count()).resolves.toBe(1);
+    await shot(page, 'schools-en');
+    await page.getByTestId('school-card').filter({ hasText: 'Greenfield Academy' }).click();
+    await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('Greenfield Academy');
+    await page.getByTestId('student-picture').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pick-gallery').click();
+    await (await chooser).setFiles(picture);
+    await page.getByTestId('student-picture-image').waitFor();
+    await shot(page, 'add-student-en');
+    await page.getByTestId('save-student').click();
+    await toast(page, 'Student added successfully.').waitFor();
+    await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
+    // A new registration waits for the school: it is listed under review, under its school.
+    await page.locator('section[data-school="Greenfield Academy"] [data-status="underReview"]').filter({ hasText: 'Imani Otieno' }).waitFor();
+  });
+
+  it('adds a child by school code when the school list is hidden', async () => {
+    await setSettings(stack, { hide_schools: true });
+    await signIn();
+    await page.getByTestId('add-student').click();
+    await fillStudentForm(page, 'Tumaini Otieno', 'HJS-1-0007', 'Class 1');
+    // A wrong code: the snack bar says so and the school stays empty.
+    await page.getByTestId('student-school').click();
+    await page.getByTestId('school-code-input').fill('NOPE42');
+    await page.getByTestId('school-code-add').click();
+    await sheetGone(page);
+    await page.getByTestId('snackbar').filter({ hasText: 'Invalid code' }).waitFor();
+    await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('');
+    await page.getByTestId('student-school').click();
+    await page.getByTestId('school-code-input').fill('HJS3305');
+    await shot(page, 'school-code-en');
+    await page.getByTestId('school-code-add').click();
+    await expect.poll(() => page.getByTestId('student-school').inputValue()).toBe('Hillcrest Junior School');
+    await page.getByTestId('save-student').click();
+    await toast(page, 'Student added successfully.').waitFor();
+    await page.locator('section[data-school="Hillcrest Junior School"]').filter({ hasText: 'Tumaini Otieno' }).waitFor();
+  });
+
+  it('edits a rejected child, which goes back under review', async () => {
+    await signIn();
+    await entry(page, 'Neema Otieno').click();
+    await page.getByTestId('add-edit-student').waitFor();
+    await expect(page.getByTestId('student-name').inputValue()).resolves.toBe('Neema Otieno');
+    await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('Greenfield Academy');
+    await shot(page, 'edit-student-en');
+    await page.getByTestId('student-name').fill('Neema W. Otieno');
+    await page.getByTestId('student-identification').fill('GFA-1-0999');
+    // The registration has no notes yet, and notes are required.
+    await page.getByTestId('save-student').click();
+    await page.getByText('Student notes are required').waitFor();
+    await page.getByTestId('student-notes').fill('Class 4 West');
+    await page.getByTestId('save-student').click();
+    await toast(page, 'Student updated successfully.').waitFor();
+    await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
+    await page.locator('[data-status="underReview"]').filter({ hasText: 'Neema W. Otieno' }).waitFor();
+    await expect(entry(page, 'Neema Otieno').count()).resolves.toBe(0);
+  });
+
+  it('deletes a child from the edit form and another from its details', async () => {
+    await signIn();
+    await entry(page, 'Neema Otieno').click();
+    await top(page).getByTestId('delete-button').click();
+    await page.getByTestId('delete-confirm').click();
+    await toast(page, 'Student deleted successfully.').waitFor();
+    await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
+    await expect(entry(page, 'Neema').count()).resolves.toBe(0);
+
+    await entry(page, 'Zawadi Otieno').click();
+    await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
+    await page.getByTestId('delete-student').click();
+    await page.getByTestId('delete-continue').click();
+    await toast(page, 'Student deleted successfully.').waitFor();
+    await page.getByTestId('student-details').waitFor({ state: 'detached' });
+    await expect(entry(page, 'Zawadi').count()).resolves.toBe(0);
+    await expect(page.getByTestId('school-header').allTextContents()).resolves.toEqual(['Riverside Primary School']);
+  });
+});
+
+describe('student details', () => {
+  it('marks a child absent, and back', async () => {
+    await signIn();
+    await entry(page, 'Zawadi Otieno').click();
+    await page.getByTestId('student-details').waitFor();
+    await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
+    const absence = page.getByTestId('absence-card');
+    await absence.filter({ hasText: 'Not absent' }).waitFor();
+    await shot(page, 'student-details-en');
+    await absence.click();
+    await page.getByTestId('absence-continue').click();
+    await toast(page, 'Student status updated successfully.').waitFor();
+    await absence.filter({ hasText: /^Absent/ }).waitFor();
+    await top(page).getByTestId('back-button').click();
+    await page.getByTestId('student-details').waitFor({ state: 'detached' });
+    await entry(page, 'Zawadi Otieno').getByTestId('absence-line').waitFor();
+
+    await entry(page, 'Zawadi Otieno').click();
+    await absence.filter({ hasText: /^Absent/ }).waitFor();
+    await absence.click();
+    await page.getByTestId('absence-continue').click();
+    await absence.filter({ hasText: 'Not absent' }).waitFor();
+    await top(page).getByTestId('back-button').click();
+    await entry(page, 'Zawadi Otieno').getByTestId('morning-button').waitFor();
+  });
+
+  it('shares the QR code and changes the picture', async () => {
+    await signIn();
+    await entry(page, 'Zawadi Otieno').click();
+    await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
+    await page.getByTestId('qr-button').click();
+    await page.getByTestId('qr-image').waitFor();
+    await shot(page, 'student-qr-en');
+    // Headless Chromium cannot share files: the QR picture is downloaded instead.
+    const download = page.waitForEvent('download');
+    await page.getByTestId('qr-share').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('qr_code.png');
+    const png = await readFile((await file.path()) ?? '');
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
+
+    const avatar = page.getByTestId('details-avatar').locator('img');
+    const before = (await avatar.count()) > 0 ? await avatar.getAttribute('src') : null;
+    await page.getByTestId('details-avatar').click();
+    await page.getByTestId('picture-sheet').waitFor();
+    await shot(page, 'student-picture-sheet-en');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('pick-gallery').click();
+    await (await chooser).setFiles(picture);
+    await toast(page, 'Profile picture updated successfully.').waitFor();
+    await avatar.waitFor();
+    await expect.poll(() => avatar.getAttribute('src')).not.toBe(before);
+    // The screen stays open after the upload.
+    await expect(page.getByTestId('student-details').count()).resolves.toBe(1);
+  });
+});
+
+describe('in Arabic', () => {
+  it('draws the children screens right to left', async () => {
+    await signIn('ar');
+    await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+    await shot(page, 'children-home-ar');
+    await entry(page, 'Zawadi Otieno').click();
+    await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
+    // The picture's box is placed by start and end: in Arabic its start is the right side.
+    await shot(page, 'student-details-ar');
+    await page.getByTestId('qr-button').click();
+    await page.getByTestId('qr-image').waitFor();
+    await shot(page, 'student-qr-ar');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
+    await top(page).getByTestId('back-button').click();
+    await page.getByTestId('student-details').waitFor({ state: 'detached' });
+    await page.getByTestId('add-student').click();
+    await page.getByTestId('add-edit-student').waitFor();
+    await page.getByTestId('save-student').click();
+    await shot(page, 'add-student-ar');
+    await page.getByTestId('student-school').click();
+    await page.getByTestId('schools-list').waitFor();
+    await shot(page, 'schools-ar');
+    await top(page).getByTestId('back-button').click();
+    await page.getByTestId('schools-screen').waitFor({ state: 'detached' });
+    await top(page).getByTestId('back-button').click();
+    await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
+    await entry(page, 'Neema Otieno').click();
+    await page.getByTestId('add-edit-student').waitFor();
+    await shot(page, 'edit-student-ar');
+  });
+
+  it('asks for the school code in Arabic', async () => {
+    await setSettings(stack, { hide_schools: true });
+    await signIn('ar');
+    await page.getByTestId('add-student').click();
+    await page.getByTestId('student-school').click();
+    await page.getByTestId('school-code-input').fill('HJS3305');
+    await shot(page, 'school-code-ar');
+  });
+});
