@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailState } from '../../src/model/loading_state';
 import { DbUser } from '../../src/model/db_user';
 import { Setting } from '../../src/model/setting';
-import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
-import type { IdentityService } from '../../src/platform/identity';
-import { getViewModel, registerPlatformServices, resetPlatformServices, resetServiceLocator, setupServiceLocator } from '../../src/services/service_locator';
+import { getViewModel } from '../../src/services/service_locator';
+import { setUpAppState, tearDownAppState } from './app_fixture';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
 import { resetAppNavigator } from '../../src/gui/toolkit/navigator';
 import { FailedScreen } from '../../src/gui/widgets/widgets';
@@ -20,26 +19,11 @@ vi.mock('../../src/gui/screens/notifications_screen', () => ({ NotificationsScre
 vi.mock('../../src/gui/screens/guardians_screen', () => ({ GuardiansScreen: (): ReactNode => <p>guardians tab</p> }));
 vi.mock('../../src/gui/screens/more_screen', () => ({ MoreScreen: (): ReactNode => <p>more tab</p> }));
 
-const signedOutIdentity: IdentityService = {
-  initialize: async () => undefined,
-  signInWithEmailAndPassword: async () => null,
-  createUserWithEmailAndPassword: async () => null,
-  currentUser: () => null,
-  sendPasswordResetEmail: async () => undefined,
-  signOut: async () => undefined,
-};
-
-beforeEach(() => {
-  resetServiceLocator();
-  resetPlatformServices();
-  registerPlatformServices({ preferences: new MemoryPreferenceStore(), identity: signedOutIdentity });
-  setupServiceLocator();
-});
+beforeEach(setUpAppState);
 
 afterEach(() => {
   cleanup();
-  resetServiceLocator();
-  resetPlatformServices();
+  tearDownAppState();
 });
 
 const setting = (hidePayments: boolean): Setting => Setting.fromJson(makeSettingJson({ hide_payment_parents: hidePayments ? 1 : 0 }));

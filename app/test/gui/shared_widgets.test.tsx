@@ -1,0 +1,114 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BACK_CLOSE_DELAY_MS, AnimatedBackButton } from '../../src/gui/widgets/animated_back_button';
+import { ShimmerOptions, Shimmers } from '../../src/gui/widgets/shimmers';
+import { TabChoiceWidget } from '../../src/gui/widgets/tab_choice_widget';
+import { PageController } from '../../src/gui/toolkit/page_view';
+import { resetAppNavigator } from '../../src/gui/toolkit/navigator';
+import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
+import { BANNER_IN_MS, BANNER_OUT_MS, BANNER_SHOWN_MS, OverlayHost, OverlayStore } from '../../src/gui/toolkit/overlay';
+import { MyApp, SPLASH_FADE_MS, SPLASH_HOLD_MS } from '../../src/gui/screens/splash_screen';
+import { setUpAppState, tearDownAppState } from './app_fixture';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  tearDownAppState();
+});
+
+describe('circular back button', () => {
+  it('closes the screen 180 ms after the finger lifts; a cancelled touch closes nothing', () => {
+    vi.useFakeTimers();
+    const nav = resetAppNavigator();
+    nav.replaceAll(() => <p>home</p>, { name: 'home' });
+    void nav.push(() => <AnimatedBackButton />, { name: 'inner' });
+    render(<NavigatorHost navigator={nav} />);
+    const button = screen.getByTestId('back-button');
+    fireEvent.pointerDown(button);
+    fireEvent.pointerCancel(button);
+    act(() => vi.advanceTimersByTime(1000));
+    expect(nav.depth).toBe(2);
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+    act(() => vi.advanceTimersByTime(BACK_CLOSE_DELAY_MS - 1));
+    expect(nav.depth).toBe(2);
+    act(() => vi.advanceTimersByTime(1));
+    expect(nav.top()?.name).toBe('home');
+  });
+});
+
+describe('skeletons', () => {
+  it('a vertical list has ten cards of n bars; a card kind draws its five shapes; other kinds draw nothing', () => {
+    const { container, rerender } = render(<Shimmers options={ShimmerOptions.vListOptions(4)} />);
+    expect(container.querySelectorAll('.shimmer-card')).toHaveLength(10);
+    expect(container.querySelectorAll('.shimmer-card')[0].querySelectorAll('.shimmer-bar')).toHaveLength(4);
+    rerender(<Shimmers options={ShimmerOptions.basicStudentCardOptions()} />);
+    expect(container.querySelectorAll('.shimmer-bar')).toHaveLength(4);
+    expect(container.querySelectorAll('.shimmer-circle')).toHaveLength(1);
+    const hlist = { type: 'hlist', barCount: 0 } as unknown as ShimmerOptions;
+    rerender(<Shimmers options={hlist} />);
+    expect(container.innerHTML).toBe('');
+  });
+});
+
+describe('two-tab switch', () => {
+  it.each([
+    [false, 0, 0],
+    [false, 1, 87.5],
+    [true, 0, 87.5],
+    [true, 1, 0],
+  ])('rtl %s on page %i puts the thumb at %s', (rtl, page, offset) => {
+    const controller = new PageController(0);
+    render(<TabChoiceWidget labels={['Deposit', 'History']} controller={controller} rtl={rtl} />);
+    act(() => controller.jumpToPage(page));
+    const thumb = document.querySelector('.tab-choice-thumb') as HTMLElement;
+    expect(Number(thumb.dataset.offset)).toBeCloseTo(offset);
+    const pressed = screen.getAllByRole('button').map((b) => b.getAttribute('aria-pressed'));
+    expect(pressed).toEqual(page === 0 ? ['true', 'false'] : ['false', 'true']);
+  });
+});
+
+describe('banners', () => {
+  it('slide in over 300 ms, stay 4 s, slide out over 300 ms; a second is drawn over the first', () => {
+    vi.useFakeTimers();
+    const store = new OverlayStore();
+    render(<OverlayHost store={store} />);
+    act(() => store.showBanner('Bus is near', 'Zawadi'));
+    act(() => vi.advanceTimersByTime(1000));
+    act(() => store.showBanner('Arrived', 'Baraka'));
+    const banners = (): string[] => screen.queryAllByTestId('banner').map((b) => b.className);
+    expect(banners()).toEqual(['banner banner-shown', 'banner banner-in']);
+    act(() => vi.advanceTimersByTime(BANNER_IN_MS + BANNER_SHOWN_MS - 1000));
+    expect(banners()[0]).toBe('banner banner-out');
+    act(() => vi.advanceTimersByTime(BANNER_OUT_MS));
+    expect(screen.getAllByTestId('banner')).toHaveLength(1);
+    expect(screen.getByTestId('banner').textContent).toContain('Arrived');
+  });
+});
+
+describe('splash', () => {
+  it('stays up for the fade, the whole restore and 2.5 s more, then shows the signed-out shell', async () => {
+    setUpAppState();
+    resetAppNavigator();
+    const waits: number[] = [];
+    let finishRestore: () => void = () => undefined;
+    let releaseHold: () => void = () => undefined;
+    const delay = (ms: number): Promise<void> => {
+      waits.push(ms);
+      return ms === SPLASH_HOLD_MS ? new Promise((r) => (releaseHold = r)) : Promise.resolve();
+    };
+    const restore = (): Promise<void> => new Promise((r) => (finishRestore = r));
+    const App = (): ReactNode => <MyApp delay={delay} restore={restore} />;
+    render(<App />);
+    await act(async () => undefined);
+    expect(waits).toEqual([SPLASH_FADE_MS]);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => finishRestore());
+    expect(waits).toEqual([SPLASH_FADE_MS, SPLASH_HOLD_MS]);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    await act(async () => releaseHold());
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(await screen.findByTestId('sign-in-screen')).toBeTruthy();
+  });
+});
