@@ -84,11 +84,14 @@ async function fillCard(number: string): Promise<void> {
 async function showHistory(): Promise<void> {
   await page.getByTestId('tab-choice').getByRole('button').nth(1).click();
   await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('1');
+  // The switch's 300 ms slide.
+  await page.waitForTimeout(350);
 }
 
 async function showDeposit(): Promise<void> {
   await page.getByTestId('tab-choice').getByRole('button').nth(0).click();
   await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('0');
+  await page.waitForTimeout(350);
 }
 
 describe('buying a plan', () => {

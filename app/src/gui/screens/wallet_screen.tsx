@@ -228,13 +228,13 @@ function DepositPage({ errorTexts }: { errorTexts: readonly string[] }): ReactNo
       <p className="wallet-balance" data-testid="wallet-balance" style={textStyle(AppTheme.textPrimaryHuge)}>
         {`${balance} ${l10n?.coins ?? 'Coins'}`}
       </p>
-      <div className="wallet-info" style={{ marginInline: sw(24) }}>
+      <div className="wallet-info" style={{ marginInline: sw(16) }}>
         <Info size={sw(22)} color={AppTheme.secondary} strokeWidth={2.2} aria-hidden="true" />
-        <p className="wallet-info-text" style={textStyle(AppTheme.textGreyMedium)}>
+        <p className="wallet-info-text" style={textStyle(AppTheme.textGreyMedium, { fontSize: 14 })}>
           {l10n?.oneCoinInfo ?? 'One coin allows you to track one student\n for one day.'}
         </p>
       </div>
-      <div className="wallet-errors" data-testid="wallet-errors" style={{ marginInline: sw(24) }}>
+      <div className="wallet-errors" data-testid="wallet-errors" style={{ marginInline: sw(16) }}>
         <FormError errors={errorTexts} />
       </div>
     </div>
