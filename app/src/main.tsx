@@ -32,6 +32,8 @@ import { AppTheme } from './utils/app_theme';
 import { imagePath } from './gui/widgets/widgets';
 import { MyApp } from './gui/screens/splash_screen';
 import { RotateNotice } from './gui/widgets/rotate_notice';
+import { presentTurnOnLocationDialog } from './gui/widgets/turn_on_location_dialog';
+import { setTurnOnLocationDialogPresenter } from './utils/util';
 
 /** Reads the deployment's settings; a missing or broken file leaves the built-in ones. */
 async function loadConfig(): Promise<void> {
@@ -91,6 +93,7 @@ async function bindPlatformServices(): Promise<void> {
 
 /** The view layer's toasts, texts and banners for the application state. */
 function installViews(): void {
+  setTurnOnLocationDialogPresenter(presentTurnOnLocationDialog);
   installViewHooks({
     showToast: (text, long) => overlay().showToast(text, { long, background: AppTheme.grey, textColor: '#fff' }),
     text: (key, fallback) => {
