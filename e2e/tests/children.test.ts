@@ -179,6 +179,9 @@ describe('student details', () => {
     const absence = page.getByTestId('absence-card');
     await absence.filter({ hasText: 'Not absent' }).waitFor();
     await shot(page, 'student-details-en');
+    await page.getByTestId('delete-student').scrollIntoViewIfNeeded();
+    await shot(page, 'student-details-bottom-en');
+    await page.getByTestId('details-top').scrollIntoViewIfNeeded();
     await absence.click();
     await page.getByTestId('absence-continue').click();
     await toast(page, 'Student status updated successfully.').waitFor();
@@ -229,6 +232,21 @@ describe('student details', () => {
   });
 });
 
+describe('simple mode', () => {
+  it('shows the pick-up location as an address with its coordinates, without a route button', async () => {
+    await setSettings(stack, { simple_mode: true });
+    await signIn();
+    // Simple mode has no planned times: the card has no route summary.
+    await expect(entry(page, 'Zawadi Otieno').getByTestId('school-from-to').count()).resolves.toBe(0);
+    await entry(page, 'Zawadi Otieno').click();
+    await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
+    await expect(page.getByTestId('pickup-address').textContent()).resolves.toMatch(/^Lat: -?\d+(\.\d{5})?, Lng: -?\d+(\.\d{5})?$/);
+    await expect(page.getByTestId('pickup-route').count()).resolves.toBe(0);
+    await page.getByTestId('pickup-card').scrollIntoViewIfNeeded();
+    await shot(page, 'student-details-simple-en');
+  });
+});
+
 describe('in Arabic', () => {
   it('draws the children screens right to left', async () => {
     await signIn('ar');
@@ -238,6 +256,8 @@ describe('in Arabic', () => {
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     // The picture's box is placed by start and end: in Arabic its start is the right side.
     await shot(page, 'student-details-ar');
+    await page.getByTestId('delete-student').scrollIntoViewIfNeeded();
+    await shot(page, 'student-details-bottom-ar');
     await page.getByTestId('qr-button').click();
     await page.getByTestId('qr-image').waitFor();
     await shot(page, 'student-qr-ar');

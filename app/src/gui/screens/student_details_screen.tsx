@@ -309,7 +309,7 @@ function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplication
   const student = vm.studentDetails;
   const absentOn = student?.studentDetails?.absentOn ?? null;
   let title: string;
-  let subTitle: string;
+  let subTitle: ReactNode;
   let titleColor: string;
   if (isLoading(vm.setAbsentLoadingState)) {
     title = l10n?.updatingStatus ?? 'Updating status...';
@@ -317,11 +317,16 @@ function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplication
     titleColor = '#ff9800';
   } else if (absentOn == null) {
     title = l10n?.notAbsent ?? 'Not Absent';
-    subTitle = `${l10n?.studentIsNotAbsent ?? 'Student is not absent'}:${todayText()}`;
+    // Dates read left to right in every language.
+    subTitle = (
+      <>
+        {l10n?.studentIsNotAbsent ?? 'Student is not absent'}:<bdi dir="ltr">{todayText()}</bdi>
+      </>
+    );
     titleColor = AppTheme.primary;
   } else {
     title = l10n?.absent ?? 'Absent';
-    subTitle = absentOn;
+    subTitle = <bdi dir="ltr">{absentOn}</bdi>;
     titleColor = AppTheme.red;
   }
   const displayAbsence = (): void => {

@@ -137,7 +137,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
       {showRoute && <RouteSummary student={student} />}
       {showsAbsenceLine(student) ? (
         <p className="absence-line" data-testid="absence-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color: AppTheme.red }}>
-          {absenceLineText(student.studentDetails?.absentOn)}
+          <bdi dir="ltr">{absenceLineText(student.studentDetails?.absentOn)}</bdi>
         </p>
       ) : (
         <div className="trip-buttons">

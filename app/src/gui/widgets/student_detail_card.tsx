@@ -101,7 +101,7 @@ function shadowFor(elevation: number): string {
 export interface StudentDetailCardProps {
   readonly icon: ReactNode;
   readonly title: string;
-  readonly subTitle: string;
+  readonly subTitle: ReactNode;
   readonly action: () => void;
   readonly titleStyle?: CSSProperties;
   readonly testId?: string;
