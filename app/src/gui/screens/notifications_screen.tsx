@@ -12,7 +12,7 @@ import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar } from '../widgets/animated_app_bar';
 import { NotificationPermissionCard } from '../widgets/notification_permission';
@@ -263,6 +263,7 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 
 /** Draws only the cards in and near the visible part of the scrolling area. */
 function VirtualList({ items, onOpen }: { items: readonly MyNotification[]; onOpen(n: MyNotification, index: number): void }): ReactNode {
+  const { isRtl } = useL10nState();
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ scrollTop: 0, height: typeof window !== 'undefined' ? window.innerHeight : 780 });
 
@@ -298,6 +299,7 @@ function VirtualList({ items, onOpen }: { items: readonly MyNotification[]; onOp
         message={n.message}
         seen={n.seen}
         createdAt={n.createdAt}
+        rtl={isRtl}
         onOpen={onOpen}
       />,
     );
@@ -323,10 +325,11 @@ interface CardProps {
   message: string;
   seen: number | null;
   createdAt: string;
+  rtl: boolean;
   onOpen(n: MyNotification, index: number): void;
 }
 
-const NotificationCard = memo(function NotificationCard({ index, notification, message, seen, createdAt, onOpen }: CardProps): ReactNode {
+const NotificationCard = memo(function NotificationCard({ index, notification, message, seen, createdAt, rtl, onOpen }: CardProps): ReactNode {
   const text = useMemo(() => descriptionText(message), [message]);
   const unseen = seen === 0;
   return (
@@ -345,7 +348,9 @@ const NotificationCard = memo(function NotificationCard({ index, notification, m
       >
         <span
           className="notification-card-text"
-          style={unseen ? textStyle(AppTheme.textPrimaryMedium) : { color: '#000', fontSize: 14, fontWeight: 400 }}
+          // The server's text keeps its own direction; the card keeps the screen's alignment.
+          dir="auto"
+          style={{ ...(unseen ? textStyle(AppTheme.textPrimaryMedium) : { color: '#000', fontSize: 14, fontWeight: 400 }), textAlign: rtl ? 'right' : 'left' }}
         >
           {text}
         </span>
