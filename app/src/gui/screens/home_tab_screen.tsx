@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -54,17 +54,9 @@ export function openAddEditStudent(student: DbUser | null): void {
   );
 }
 
-interface TrackScreenModule {
-  TrackSchoolBusScreen: ComponentType<{ student: DbUser; isMorning: boolean }>;
-}
-
-// The tracking screen is its own chunk, found by name so that this tab builds on its own.
-const trackScreenLoaders = import.meta.glob<TrackScreenModule>('./track_school_bus_screen.tsx');
-
 function openTracking(student: DbUser, isMorning: boolean): void {
-  const load = trackScreenLoaders['./track_school_bus_screen.tsx'];
   void pushLazy(
-    () => (load ? load() : Promise.reject(new Error('The tracking screen is not part of this build'))),
+    () => import('./track_school_bus_screen'),
     (m) => <m.TrackSchoolBusScreen student={student} isMorning={isMorning} />,
     { name: 'track-school-bus' },
   );
