@@ -96,6 +96,20 @@ async function checkPort(port: number, host: string, what: string): Promise<numb
 
 interface Emulator { process: ChildProcess; dir: string; stop(): Promise<void> }
 
+/** Runs the Firebase CLI (argv after the parent's pid) and ends it when the parent is gone. */
+const WATCHDOG = `
+const { spawn } = require('node:child_process');
+const [parent, bin, ...args] = process.argv.slice(1);
+const child = spawn(bin, args, { stdio: 'inherit' });
+const stop = (signal) => { try { child.kill(signal); } catch {} };
+process.on('SIGTERM', () => stop('SIGTERM'));
+process.on('SIGINT', () => stop('SIGINT'));
+child.on('exit', (code) => process.exit(code === null ? 1 : code));
+setInterval(() => {
+  try { process.kill(Number(parent), 0); } catch { stop('SIGTERM'); setTimeout(() => stop('SIGKILL'), 5000); }
+}, 1000);
+`;
+
 async function startEmulator(port: number, host: string, log: (line: string) => void): Promise<Emulator> {
   const hubPort = await checkPort(0, host, 'emulator hub');
   const loggingPort = await checkPort(0, host, 'emulator logging');
@@ -113,8 +127,11 @@ async function startEmulator(port: number, host: string, log: (line: string) => 
   writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify(config, null, 2));
   const bin = path.join(REPO_DIR, 'node_modules', '.bin', process.platform === 'win32' ? 'firebase.cmd' : 'firebase');
   if (!existsSync(bin)) throw new Error(`The Firebase CLI is missing (${bin}); run npm install first.`);
-  const child = spawn(bin, ['emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
+  // The emulator runs under a small watchdog in a process group of its own: stopping the group
+  // ends both, and the watchdog ends the emulator when this process dies without stopping it.
+  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), bin, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
     cwd: dir,
+    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
   });
@@ -125,11 +142,18 @@ async function startEmulator(port: number, host: string, log: (line: string) => 
   let exited = false;
   child.once('exit', () => { exited = true; });
 
+  const signalGroup = (signal: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(-child.pid, signal);
+    } catch {
+      // already gone
+    }
+  };
   const stop = async () => {
     if (!exited) {
-      child.kill('SIGTERM');
+      signalGroup('SIGTERM');
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => { if (!exited) child.kill('SIGKILL'); resolve(); }, 5000);
+        const timer = setTimeout(() => { signalGroup('SIGKILL'); resolve(); }, 5000);
         child.once('exit', () => { clearTimeout(timer); resolve(); });
       });
     }
