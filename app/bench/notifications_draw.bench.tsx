@@ -66,44 +66,52 @@ interface Timing {
   cards: number;
 }
 
-function measure(count: number): Timing {
-  const list = notifications(count);
-  const mounts: number[] = [];
-  const redraws: number[] = [];
-  let cards = 0;
-  for (let round = 0; round < ROUNDS + 3; round += 1) {
-    vm.notifications = list.map((n) => new MyNotification({ id: n.id, seen: n.seen, message: n.message, createdAt: n.createdAt }));
-    vm.unseenNotificationsCount = vm.notifications.filter((n) => n.seen === 0).length;
-    vm.notificationsLoadingState.status = ScreenState.FINISH;
-    vm.notificationsLoadingState.error = null;
-    const container = document.createElement('div');
-    document.body.appendChild(container);
-    const root = createRoot(container);
-    let started = performance.now();
-    act(() => root.render(<NotificationsScreen />));
-    const mount = performance.now() - started;
-    cards = container.querySelectorAll('[data-testid="notification-card"]').length;
+/** One mount, one redraw and the unmount, with a list of `list.length`. */
+function drawOnce(list: readonly InstanceType<typeof MyNotification>[]): Timing {
+  vm.notifications = list.map((n) => new MyNotification({ id: n.id, seen: n.seen, message: n.message, createdAt: n.createdAt }));
+  vm.unseenNotificationsCount = vm.notifications.filter((n) => n.seen === 0).length;
+  vm.notificationsLoadingState.status = ScreenState.FINISH;
+  vm.notificationsLoadingState.error = null;
+  const container = document.createElement('div');
+  document.body.appendChild(container);
+  const root = createRoot(container);
+  let started = performance.now();
+  act(() => root.render(<NotificationsScreen />));
+  const mount = performance.now() - started;
+  const cards = container.querySelectorAll('[data-testid="notification-card"]').length;
 
-    const first = vm.notifications[0];
-    first.seen = 1;
-    vm.unseenNotificationsCount -= 1;
-    started = performance.now();
-    act(() => vm.notifyListeners());
-    const redraw = performance.now() - started;
+  const first = vm.notifications[0];
+  first.seen = 1;
+  vm.unseenNotificationsCount -= 1;
+  started = performance.now();
+  act(() => vm.notifyListeners());
+  const redraw = performance.now() - started;
 
-    act(() => root.unmount());
-    container.remove();
-    if (round >= 3) {
-      mounts.push(mount);
-      redraws.push(redraw);
-    }
-  }
-  return { mount: median(mounts), redraw: median(redraws), cards };
+  act(() => root.unmount());
+  container.remove();
+  return { mount, redraw, cards };
 }
 
-measure(SMALL); // warm-up of the modules and the JIT
-const small = measure(SMALL);
-const large = measure(LARGE);
+// Rounds alternate between the two sizes, so that warm-up and load of the
+// machine fall on both alike.
+const smallList = notifications(SMALL);
+const largeList = notifications(LARGE);
+const runs = { small: [] as Timing[], large: [] as Timing[] };
+for (let round = 0; round < ROUNDS + 3; round += 1) {
+  const s = drawOnce(smallList);
+  const l = drawOnce(largeList);
+  if (round >= 3) {
+    runs.small.push(s);
+    runs.large.push(l);
+  }
+}
+const summary = (timings: Timing[]): Timing => ({
+  mount: median(timings.map((t) => t.mount)),
+  redraw: median(timings.map((t) => t.redraw)),
+  cards: timings[0]?.cards ?? 0,
+});
+const small = summary(runs.small);
+const large = summary(runs.large);
 const ratio = large.mount / small.mount;
 const redrawRatio = large.redraw / small.redraw;
 console.log(`notifications screen, first draw:  ${SMALL} → ${small.mount.toFixed(2)} ms (${small.cards} cards drawn), ${LARGE} → ${large.mount.toFixed(2)} ms (${large.cards} cards drawn)`);
