@@ -7,6 +7,8 @@ export const RELAY_TOKEN_KEY = 'pushRelayToken';
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 /** Wait before opening the stream again after the relay refused it or went away for good. */
 const REOPEN_MS = 5000;
+/** EventSource.CLOSED: the stream gave up and will not reconnect by itself. */
+const CLOSED = 2;
 
 export interface DemoPushOptions {
   /** The demo backend's origin that serves /push/register and /push/relay. */
@@ -125,7 +127,7 @@ export class DemoPushService implements PushService {
     stream.addEventListener('error', () => {
       // EventSource reconnects by itself after a dropped connection; it gives
       // up only when the relay refused the stream, so then try again later.
-      if (stream.readyState !== EventSource.CLOSED) return;
+      if (stream.readyState !== CLOSED) return;
       stream.close();
       if (this.stream === stream) this.stream = null;
       this.reopenTimer = setTimeout(() => {
