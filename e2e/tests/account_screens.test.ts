@@ -210,4 +210,22 @@ describe('Arabic', () => {
     await page.waitForTimeout(800);
     await shot('shell-ar');
   });
+
+  it('switching to Arabic on the language screen turns the shell right to left at once, and a restart keeps it', async () => {
+    await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('menu-language').click();
+    await page.getByTestId('language-ar').click();
+    await expect.poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10000 }).toBe('rtl');
+    // The server confirms the choice and the language screen closes itself.
+    await page.getByTestId('toast').first().waitFor({ timeout: 20000 });
+    await expect.poll(() => page.getByTestId('change-language-screen').count(), { timeout: 10000 }).toBe(0);
+    const home = await page.getByTestId('tab-home').boundingBox();
+    const more = await page.getByTestId('tab-more').boundingBox();
+    expect(home && more && home.x > more.x).toBe(true);
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+  });
 });
