@@ -77,6 +77,11 @@ describe('children tab', () => {
     await expect(greenfield.locator('[data-status="rejected"]').filter({ hasText: 'Neema Otieno' }).count()).resolves.toBe(1);
     await expect(page.locator('[data-status="underReview"]').filter({ hasText: 'Baraka Otieno' }).count()).resolves.toBe(1);
     await shot(page, 'children-home-en');
+    // A trip button opens the tracking of that trip.
+    await entry(page, 'Zawadi Otieno').getByTestId('morning-button').click();
+    await page.getByTestId('track-screen').waitFor();
+    await top(page).getByTestId('back-button').click();
+    await page.getByTestId('track-screen').waitFor({ state: 'detached' });
   });
 
   it('adds a child choosing the school from the list', async () => {
