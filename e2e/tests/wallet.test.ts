@@ -5,7 +5,7 @@
  * the temp folder).
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
 import { signIn, useStoredLanguage } from '../lib/app';
@@ -79,6 +79,21 @@ async function fillCard(number: string): Promise<void> {
   await checkout.getByTestId('demo-card-number').fill(number);
   await checkout.getByTestId('demo-card-expiry').fill('12/34');
   await checkout.getByTestId('demo-card-cvc').fill('123');
+}
+
+/** A finger dragged 200 pixels down from the top of the element. */
+async function pullDown(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let d = 20; d <= 200; d += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }
 
 async function showHistory(): Promise<void> {
@@ -197,6 +212,33 @@ describe('who sees what', () => {
     await openWallet(ACCOUNTS.guardian);
     await page.waitForTimeout(500);
     expect(await page.getByTestId('payment-button').count()).toBe(0);
+    expect(await balanceText()).toBe('0 Coins');
+    await showHistory();
+    expect(await page.getByTestId('wallet-history-empty').innerText()).toBe('Oops... No transactions yet.');
+    await shot('wallet-history-empty-en');
+  });
+
+  it('shows the failure view on both pages when the wallet does not load', async () => {
+    const res = await fetch(`${stack.urls.api}/control/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/api/users/wallet-charges', method: 'GET', status: 500, body: JSON.stringify({ message: 'Server error' }), times: -1 }),
+    });
+    expect(res.ok).toBe(true);
+    await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('tab-wallet').click();
+    const deposit = page.getByTestId('wallet_screen').locator('.page-view-page').nth(0);
+    await deposit.getByTestId('failed-view').waitFor();
+    expect(await deposit.getByTestId('failed-view').innerText()).toContain('Data failure. Please try again later');
+    await showHistory();
+    const history = page.getByTestId('wallet_screen').locator('.page-view-page').nth(1);
+    await history.getByTestId('failed-view').waitFor();
+    await shot('wallet-load-failed-en');
+
+    // Pulling the page down asks again.
+    await fetch(`${stack.urls.api}/control/faults`, { method: 'DELETE' });
+    await pullDown(history.locator('.wallet-refresh'));
+    await expect.poll(() => history.getByTestId('payment-card').count(), { timeout: 15000 }).toBe(2);
   });
 
   it('lays the wallet out right to left in Arabic', async () => {
