@@ -1,5 +1,5 @@
 import { Check } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { st } from '../../utils/size_config';
@@ -24,11 +24,13 @@ export function ChangeLanguageScreen(): ReactNode {
   const context = useBuildContext();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const busy = useViewModel(updating);
+  // A row chosen before the stored choice has been read wins over it.
+  const chosen = useRef(false);
 
   useEffect(() => {
     let live = true;
     void getLocale().then((locale) => {
-      if (!live) return;
+      if (!live || chosen.current) return;
       const index = languages.findIndex((l) => l.languageCode === locale);
       if (index >= 0) {
         setSelectedIndex(index);
@@ -42,6 +44,7 @@ export function ChangeLanguageScreen(): ReactNode {
 
   const choose = (index: number): void => {
     const code = languages[index].languageCode;
+    chosen.current = true;
     setSelectedIndex(index);
     void setLocale(code).then((locale) => l10nStore.setLocale(locale));
     vm.updateLanguageEndpoint(code, context);
