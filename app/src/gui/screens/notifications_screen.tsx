@@ -72,7 +72,7 @@ function clearActionErrors(vm: ThisApplicationViewModel): void {
 }
 
 function shortToast(message: string): void {
-  overlay().showToast(message, { long: false, background: AppTheme.primary, textColor: '#fff' });
+  overlay().showToast(message, { long: false, background: AppTheme.primary, textColor: '#fff', fontSize: 16 });
 }
 
 /** Opens a card: marks it seen on the server when it is unseen and has an id, then shows it whole. */

@@ -16,6 +16,7 @@ export interface OverlayItem {
   /** Toast background; success toasts are grey. */
   readonly background?: string;
   readonly textColor?: string;
+  readonly fontSize?: number;
   phase: 'in' | 'shown' | 'out';
 }
 
@@ -43,8 +44,13 @@ export class OverlayStore {
   getSnapshot = (): readonly OverlayItem[] => this.items;
 
   /** A toast: long (3.5 s) or short (2 s). */
-  showToast(text: string, options: { long?: boolean; background?: string; textColor?: string } = {}): void {
-    this.add({ kind: 'toast', text, background: options.background, textColor: options.textColor }, options.long ? TOAST_LONG_MS : TOAST_SHORT_MS, FADE_MS, FADE_MS);
+  showToast(text: string, options: { long?: boolean; background?: string; textColor?: string; fontSize?: number } = {}): void {
+    this.add(
+      { kind: 'toast', text, background: options.background, textColor: options.textColor, fontSize: options.fontSize },
+      options.long ? TOAST_LONG_MS : TOAST_SHORT_MS,
+      FADE_MS,
+      FADE_MS,
+    );
   }
 
   /** A snack bar at the bottom for the given time. A new one replaces the one shown. */
@@ -131,7 +137,7 @@ export function OverlayHost({ store }: { store: OverlayStore }): ReactNode {
               className={`toast toast-${t.phase}`}
               role="status"
               data-testid="toast"
-              style={{ background: t.background, color: t.textColor }}
+              style={{ background: t.background, color: t.textColor, fontSize: t.fontSize }}
             >
               {t.text}
             </div>
