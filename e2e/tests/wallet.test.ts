@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startTestStack, type Stack } from '../lib/stack';
 import { signIn, useStoredLanguage } from '../lib/app';
 
 let stack: Stack;
@@ -203,6 +203,20 @@ describe('buying a plan', () => {
     // The seeded parent has had the trial already: the server refuses and says why.
     await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Exception: You have already used this free plan.']);
     expect(await page.getByTestId('demo-checkout').count()).toBe(0);
+    expect(await balanceText()).toBe('12 Coins');
+  });
+});
+
+describe('other gateways', () => {
+  it('answers "Payment method not supported" for a known gateway other than Paystack, and opens no checkout', async () => {
+    await setSettings(stack, { payment_method: 'stripe' });
+    await openWallet();
+    await openPlans();
+    await choosePlan('Weekly');
+    await expect.poll(snackText).toEqual(['Payment method not supported']);
+    await page.waitForTimeout(700);
+    expect(await page.getByTestId('demo-checkout').count()).toBe(0);
+    expect(await errorLines()).toEqual([]);
     expect(await balanceText()).toBe('12 Coins');
   });
 });
