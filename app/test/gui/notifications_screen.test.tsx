@@ -129,6 +129,28 @@ describe('opening a card', () => {
   });
 });
 
+describe('actions under way', () => {
+  it('the floating button shows a spinner while deleting all; the empty view follows', async () => {
+    let release: () => void = () => undefined;
+    server.on('DELETE', 'api/notifications/delete-all-notifications', () => new Promise((resolve) => (release = () => resolve({ body: {} }))));
+    await showScreen([entry(1, 0, 'a'), entry(2, 1, 'b')]);
+    expect(screen.queryByTestId('delete-all-spinner')).toBeNull();
+    fireEvent.click(screen.getByTestId('delete-all-button'));
+    await settle();
+    fireEvent.click(screen.getByTestId('confirm-continue'));
+    await waitForCondition(() => requestsTo('api/notifications/delete-all-notifications') === 1);
+    await settle();
+    expect(screen.getByTestId('delete-all-spinner')).toBeTruthy();
+    expect(screen.getAllByTestId('notification-card')).toHaveLength(2);
+    release();
+    await waitForCondition(() => vm.deleteAllNotificationsLoadingState.status === 'FINISH');
+    await settle();
+    expect(screen.queryByTestId('delete-all-spinner')).toBeNull();
+    expect(screen.getByTestId('notifications-empty')).toBeTruthy();
+    expect(screen.queryByTestId('mark-all-button')).toBeNull();
+  });
+});
+
 describe('failures of the actions', () => {
   it('are toasted once each, and the list stays', async () => {
     server.on('DELETE', 'api/notifications/delete-all-notifications', { status: 500, body: { message: 'Server is tired' } });
