@@ -37,7 +37,7 @@ beforeEach(async () => {
 const shot = (name: string): Promise<Buffer> => page.screenshot({ path: screenshotPath(name) });
 
 /** Makes the next capture answer as the server does when it refuses a payment. */
-async function refuseNextCapture(message: string): Promise<void> {
+async function refuseNextCapture(message: string, delayMs = 0): Promise<void> {
   const res = await fetch(`${stack.urls.api}/control/faults`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -46,6 +46,7 @@ async function refuseNextCapture(message: string): Promise<void> {
       method: 'POST',
       status: 200,
       body: JSON.stringify({ success: false, message, payments: [], plans: [] }),
+      delay_ms: delayMs,
       times: 1,
     }),
   });
@@ -173,13 +174,16 @@ describe('buying a plan', () => {
 
   it('lists a refused capture once under the Deposit page until the next checkout starts', async () => {
     await openWallet();
-    await refuseNextCapture('Card declined');
+    await refuseNextCapture('Card declined', 1500);
     await openPlans();
     await choosePlan('Weekly');
     await fillCard('4242 4242 4242 4242');
     await page.getByTestId('demo-checkout-pay').click();
 
+    // While the server verifies, the button shows progress.
+    await page.getByTestId('payment-progress').waitFor({ timeout: 5000 });
     await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Card declined']);
+    expect(await page.getByTestId('payment-progress').count()).toBe(0);
     // Redrawing (a page swap, a reload of the wallet) does not add it again.
     await showHistory();
     await showDeposit();
