@@ -71,15 +71,15 @@ function DisplaySchools({ schools, selectedSchoolId }: { schools: readonly DbUse
         const selected = school.id != null && school.id === selectedSchoolId;
         return (
           <button type="button" key={school.id ?? `i${i}`} className="school-card" data-testid="school-card" data-selected={selected || undefined} onClick={() => context.close(school)}>
-            <AvatarCircle avatar={school.avatar} radius={26} />
+            <AvatarCircle avatar={school.avatar} radius={26} school />
             <span className="school-card-texts">
-              <span className="ch-ellipsis" style={textStyle(AppTheme.textPrimaryMedium)}>
+              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textPrimaryMedium)}>
                 {school.name ?? ''}
               </span>
-              <span className="ch-ellipsis" style={textStyle(AppTheme.textGreySmall)}>
+              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)}>
                 {school.email ?? ''}
               </span>
-              <span className="ch-ellipsis" style={textStyle(AppTheme.textGreySmall)}>
+              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)}>
                 {school.address ?? ''}
               </span>
             </span>

@@ -202,7 +202,7 @@ function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; 
     <div className="details-card top-card" data-testid="details-top">
       <div className="top-card-school">
         <School color={AppTheme.secondary} size={22} aria-hidden="true" />
-        <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="details-school">
+        <span style={textStyle(AppTheme.textPrimaryMedium)} dir="auto" data-testid="details-school">
           {student?.school?.name ?? ''}
         </span>
       </div>
@@ -475,10 +475,10 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
           <div className="stop-card-place">
             <MapPin color="#ff9800" fill="#ff9800" stroke="#fff" strokeWidth={1.5} size={44} aria-hidden="true" />
             <span className="stop-card-texts">
-              <span className="ch-ellipsis" style={textStyle(AppTheme.textPrimaryMedium)} data-testid={`${side}-name`}>
+              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textPrimaryMedium)} data-testid={`${side}-name`}>
                 {place.name ?? ''}
               </span>
-              <span className="ch-ellipsis" style={textStyle(AppTheme.textGreySmall)} data-testid={`${side}-address`}>
+              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)} data-testid={`${side}-address`}>
                 {place.address ?? ''}
               </span>
             </span>

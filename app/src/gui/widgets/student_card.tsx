@@ -18,7 +18,21 @@ import { absenceLineText, checkIfNoTracking, getStatusText, showsAbsenceLine, st
 import { textStyle } from './text_style';
 
 /** The picture of a user in a circle: the backend's address followed by the avatar path. */
-export function AvatarCircle({ avatar, radius, background, testId }: { avatar: string | null | undefined; radius: number; background?: string; testId?: string }): ReactNode {
+export function AvatarCircle({
+  avatar,
+  radius,
+  background,
+  testId,
+  school,
+}: {
+  avatar: string | null | undefined;
+  radius: number;
+  background?: string;
+  testId?: string;
+  /** Without a picture, a school sign instead of a person. */
+  school?: boolean;
+}): ReactNode {
+  const Fallback = school ? School : User;
   const [failed, setFailed] = useState<string | null>(null);
   const src = avatar ? Config.serverUrl + avatar : null;
   return (
@@ -26,7 +40,7 @@ export function AvatarCircle({ avatar, radius, background, testId }: { avatar: s
       {src && failed !== src ? (
         <img src={src} alt="" onError={() => setFailed(src)} />
       ) : (
-        <User className="ch-avatar-none" color={AppTheme.lightPrimary} strokeWidth={1.6} style={{ width: '55%', height: '55%' }} aria-hidden="true" />
+        <Fallback className="ch-avatar-none" color={AppTheme.lightPrimary} strokeWidth={1.6} style={{ width: '55%', height: '55%' }} aria-hidden="true" />
       )}
     </span>
   );
