@@ -35,14 +35,14 @@ afterEach(async () => {
   await context?.close();
 });
 
-/** A new phone signed in as the seeded parent, on the children tab. */
-async function signIn(language: 'en' | 'ar' = 'en'): Promise<Page> {
+/** A new phone signed in as the seeded parent (or another account), on the children tab. */
+async function signIn(language: 'en' | 'ar' = 'en', email: string = ACCOUNTS.parent): Promise<Page> {
   ({ context, page } = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' }));
   await context.addInitScript((code) => {
     if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
   }, language);
   await page.goto(stack.urls.app ?? '');
-  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+  await page.getByTestId('email-field').fill(email);
   await page.getByTestId('password-field').fill(DEMO_PASSWORD);
   await page.getByTestId('sign-in-button').click();
   await page.getByTestId('students-list').waitFor();
@@ -234,6 +234,21 @@ describe('student details', () => {
     await expect.poll(() => avatar.getAttribute('src')).not.toBe(before);
     // The screen stays open after the upload.
     await expect(page.getByTestId('student-details').count()).resolves.toBe(1);
+  });
+});
+
+describe('a further guardian', () => {
+  it('sees the children but may not change their settings', async () => {
+    await signIn('en', ACCOUNTS.guardian);
+    await expect(page.getByTestId('add-student').count()).resolves.toBe(0);
+    await entry(page, 'Zawadi Otieno').click();
+    await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
+    await page.getByTestId('absence-card').click();
+    await toast(page, 'You are not allowed to change this setting. Please contact the parent.').waitFor();
+    await expect(page.locator('.nav-dialog').count()).resolves.toBe(0);
+    // The QR view is not guarded.
+    await page.getByTestId('qr-button').click();
+    await page.getByTestId('qr-image').waitFor();
   });
 });
 
