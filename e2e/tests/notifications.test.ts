@@ -135,6 +135,7 @@ interface ShownNotification {
 interface WorkerScope {
   registration: { getNotifications(): Promise<{ title: string; body: string; tag: string; data: unknown }[]> };
   NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+  PushEvent: new (type: string, init: { data: string }) => Event;
   dispatchEvent(event: Event): boolean;
 }
 
@@ -248,6 +249,35 @@ describe('push messages while the page is hidden', () => {
     await page.waitForTimeout(1000);
     expect(await page.locator('section[data-route="notifications"]').count()).toBe(0);
     await expect(page.getByTestId('sign-in-screen').first().isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('messages from the hosted messaging service', () => {
+  it('the worker passes a message to a visible page, and posts the system notification when no page is open', async () => {
+    await openApp({ signedIn: true });
+    const worker = await serviceWorker(page);
+    const push = (data: unknown): Promise<void> =>
+      worker.evaluate((payload) => {
+        const scope = self as unknown as WorkerScope;
+        scope.dispatchEvent(new scope.PushEvent('push', { data: JSON.stringify(payload) }));
+      }, data);
+    await page.evaluate(() => {
+      const w = window as unknown as { received: unknown[] };
+      w.received = [];
+      navigator.serviceWorker.addEventListener('message', (e) => w.received.push(e.data));
+    });
+    await push({ data: { id: '31', title: 'Bus near', body: 'Two stops away', extra: 1 }, from: '1234' });
+    await push({ notification: { title: 'not a data message' } });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { received: unknown[] }).received))
+      .toEqual([{ type: 'ridelark-push-received', data: { id: '31', title: 'Bus near', body: 'Two stops away' } }]);
+    expect(await trayOf(worker)).toEqual([]);
+
+    await page.close();
+    await push({ data: { id: '32', title: 'Bus arrived', body: 'At Gatundu Road' } });
+    await expect.poll(() => trayOf(worker)).toEqual([
+      { title: 'Bus arrived', body: 'At Gatundu Road', tag: 'ridelark-0', data: { id: '32', title: 'Bus arrived', body: 'At Gatundu Road' } },
+    ]);
   });
 });
 
