@@ -15,7 +15,9 @@ function fingerprint(value: unknown): unknown[] | null {
 }
 
 function sameSelection(a: unknown, fa: unknown[] | null, b: unknown): boolean {
-  if (!Object.is(a, b)) return false;
+  // A selector that lists the fields a view draws from ((vm) => [a, b]) builds a new list on
+  // every call: the same members make it the same selection.
+  if (!Object.is(a, b) && !(Array.isArray(a) && Array.isArray(b))) return false;
   if (fa === null) return true;
   const fb = fingerprint(b);
   if (fb === null || fb.length !== fa.length) return false;
@@ -25,7 +27,7 @@ function sameSelection(a: unknown, fa: unknown[] | null, b: unknown): boolean {
 /**
  * Observes a change-notifying object through a selector. The view redraws
  * when the selection changes: a different value, or (for an object or list
- * changed in place) a different member at the first level. A view that asks
+ * changed in place, or a new list) a different member at the first level. A view that asks
  * for the whole object redraws on every notification.
  */
 export function useNotifier<N extends Listenable, T>(notifier: N, selector: (n: N) => T): T {

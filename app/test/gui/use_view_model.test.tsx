@@ -40,6 +40,31 @@ describe('observing the application state through a selector', () => {
     expect(map).toEqual([0, 1, 2, 3, 4, 5]);
   });
 
+  it('a selector listing fields redraws only when one of them changes, though it builds a new list each time', () => {
+    const state = new State();
+    const fields: unknown[] = [];
+    render(<Probe state={state} select={(s) => [s.unseen, s.loading.status]} draws={fields} />);
+    for (let i = 1; i <= 3; i++) {
+      act(() => {
+        state.latitude = i;
+        state.notifyListeners();
+      });
+    }
+    act(() => {
+      state.unseen = 2;
+      state.notifyListeners();
+    });
+    act(() => {
+      state.loading.status = ScreenState.LOADING;
+      state.notifyListeners();
+    });
+    expect(fields).toEqual([
+      [0, ScreenState.FINISH],
+      [2, ScreenState.FINISH],
+      [2, ScreenState.LOADING],
+    ]);
+  });
+
   it('an object changed in place still redraws, and the whole state redraws on every notification', () => {
     const state = new State();
     const status: unknown[] = [];
