@@ -46,8 +46,11 @@ export function ChangeLanguageScreen(): ReactNode {
     const code = languages[index].languageCode;
     chosen.current = true;
     setSelectedIndex(index);
-    void setLocale(code).then((locale) => l10nStore.setLocale(locale));
-    vm.updateLanguageEndpoint(code, context);
+    // Sent once the new texts are in force, so that the server's confirmation reads in them.
+    void setLocale(code)
+      .then((locale) => l10nStore.setLocale(locale))
+      .catch(() => false)
+      .then(() => vm.updateLanguageEndpoint(code, context));
   };
 
   return (

@@ -74,7 +74,7 @@ function emptyScreen(): ReactNode {
   return (
     <div className="dv-empty" data-testid="devices-empty">
       <img src={imagePath('img_no_connected_dev.png')} alt="" style={{ height: landscape ? 50 : 150 }} />
-      <span style={textStyle(AppTheme.caption)}>Oops... There aren&apos;t any devices yet.</span>
+      <span style={textStyle(AppTheme.caption)} dir="auto">Oops... There aren&apos;t any devices yet.</span>
     </div>
   );
 }

@@ -157,7 +157,7 @@ function confirmDeleteGuardian(vm: ThisApplicationViewModel, guardian: DbUser): 
   void showDialog(
     (dialog) => (
       <AlertDialog
-        title="Delete Parent"
+        title={<span dir="auto" style={{ display: "block" }}>Delete Parent</span>}
         actions={
           <>
             <TextButton
@@ -175,7 +175,9 @@ function confirmDeleteGuardian(vm: ThisApplicationViewModel, guardian: DbUser): 
           </>
         }
       >
-        <p className="dialog-text">Are you sure that you want to delete this guardian?</p>
+        <p className="dialog-text" dir="auto">
+          Are you sure that you want to delete this guardian?
+        </p>
       </AlertDialog>
     ),
     { name: 'delete-guardian' },

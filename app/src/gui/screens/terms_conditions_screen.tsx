@@ -31,7 +31,7 @@ export function TermsConditionsScreen(): ReactNode {
   if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
   else if (state.error != null) body = <FailedScreen failState={state.failState} />;
   // The text has been through the sanitizer: formatted text and outside links only.
-  else body = <div className="tm-html" data-testid="terms-html" dangerouslySetInnerHTML={{ __html: html }} />;
+  else body = <div className="tm-html" dir="auto" data-testid="terms-html" dangerouslySetInnerHTML={{ __html: html }} />;
 
   return (
     <div className="pf-screen" data-testid="terms-screen">

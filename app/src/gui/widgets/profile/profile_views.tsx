@@ -42,7 +42,7 @@ export function ProfileMenu({ text, icon: IconView, press, color, testId }: { te
         <IconView size={18} color="#ffffff" strokeWidth={2.2} aria-hidden />
       </span>
       <span className="pf-menu-text" style={textStyle(AppTheme.menu)}>
-        {text}
+        <bdi>{text}</bdi>
       </span>
     </button>
   );
@@ -103,7 +103,7 @@ export function ProfilePic({ vm, picker }: { vm: ThisApplicationViewModel; picke
         )}
       </div>
       <div className="pf-pic-name" style={textStyle(AppTheme.bold20DarkBlue)} data-testid="profile-name">
-        {user?.name || 'Guest'}
+        <bdi>{user?.name || 'Guest'}</bdi>
       </div>
       <div className="pf-pic-email" data-testid="profile-email">
         {user?.email ?? ''}
