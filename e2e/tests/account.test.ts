@@ -53,6 +53,9 @@ async function openMoreTab(): Promise<void> {
   await page.getByTestId('menu-my-profile').waitFor();
 }
 
+// A 1 × 1 PNG.
+const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
 const toasts = (): Promise<string[]> => page.getByTestId('toast').allTextContents();
 
 /** Signs the parent in from another device straight through the identity service and the API. */
@@ -162,6 +165,25 @@ describe('account area', () => {
     await openMoreTab();
     await page.getByTestId('menu-my-profile').click();
     await expect.poll(() => address.inputValue()).toBe('14 Mandera Road, Kileleshwa');
+  });
+
+  it('uploads a new avatar picked from the gallery and shares the app', async () => {
+    await signIn();
+    await openMoreTab();
+    expect(await page.getByTestId('profile-name').textContent()).toBe('Amina Otieno');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('change-avatar').click();
+    await page.getByTestId('pick-gallery').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1X1, 'base64') });
+    const picture = page.getByTestId('profile-avatar').locator('img');
+    await expect.poll(() => picture.getAttribute('src')).toMatch(/\/uploads\/avatars\/[0-9a-f]+\.png$/);
+    expect(await picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(1);
+
+    // No share sheet in this browser: the text goes to the clipboard, and a toast says so.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(stack.urls.app!).origin });
+    await page.getByTestId('menu-share').click();
+    await expect.poll(toasts).toContain('Copied to clipboard');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Check .+, the best app for school bus tracking!/);
   });
 
   it('signs another device out, whose server token is refused afterwards', async () => {
