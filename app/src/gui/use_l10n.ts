@@ -10,6 +10,7 @@ import {
   type LanguageCode,
 } from './languages/app_localizations';
 import { AppLocalizationsEn } from './languages/l10n/app_en';
+import { controlLabelsOf, type ControlLabels } from './languages/control_labels';
 import { getLocale } from './languages/language_constants';
 
 /** What the views read: the table in force and its language. */
@@ -143,4 +144,9 @@ export function useL10n(store: L10nStore = l10nStore): AppLocalizations {
 /** Whether the current language is laid out right to left. */
 export function useIsRtl(store: L10nStore = l10nStore): boolean {
   return useL10nState(store).isRtl;
+}
+
+/** The names of icon-only controls in the current language; the view redraws when it changes. */
+export function useControlLabels(store: L10nStore = l10nStore): ControlLabels {
+  return controlLabelsOf(useL10nState(store).languageCode);
 }

@@ -12,7 +12,7 @@ import { LocationServicesStatus, checkLocationService, getLocation } from '../..
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { useControlLabels, useL10n } from '../use_l10n';
 import { useNotifier, useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { LazyMapView } from '../widgets/map/lazy_map_view';
@@ -55,6 +55,7 @@ export function ChooseLocationScreen(props: ChooseLocationScreenProps): ReactNod
 }
 
 function ChooseLocationBody({ latitude, longitude, isPickup, student, address, places }: ChooseLocationScreenProps): ReactNode {
+  const labels = useControlLabels();
   const vm = getViewModel();
   const l10n = useL10n();
   const context = useBuildContext();
@@ -156,7 +157,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
               type="button"
               className="map-circle-button"
               style={{ top: sh(80), insetInlineEnd: sw(10) }}
-              aria-label="My location"
+              aria-label={labels.myLocation}
               data-testid="locate-button"
               onClick={() => void locate()}
             >

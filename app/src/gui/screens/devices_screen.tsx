@@ -130,7 +130,7 @@ function DeviceEntry({ vm, device, index, onDelete }: { vm: ThisApplicationViewM
             {deleting ? (
               <Spinner size={18} stroke={2} color={AppTheme.red} testId="device-deleting" />
             ) : (
-              <button type="button" className="icon-button dv-delete" aria-label="Delete device" data-testid="delete-device" onClick={onDelete}>
+              <button type="button" className="icon-button dv-delete" aria-label={l10n?.delete ?? 'Delete'} data-testid="delete-device" onClick={onDelete}>
                 <Trash2 size={20} color={AppTheme.secondary} aria-hidden />
               </button>
             )}

@@ -9,7 +9,7 @@ import type { ThisApplicationViewModel } from '../../view_models/this_applicatio
 import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { useL10n } from '../use_l10n';
+import { useControlLabels, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { checkAddGuardian } from '../widgets/profile/profile_rules';
 import { UnderlineField, UserAvatar } from '../widgets/profile/profile_views';
@@ -122,6 +122,7 @@ function EmptyGuardians(): ReactNode {
 }
 
 function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian: DbUser }): ReactNode {
+  const l10n = useL10n();
   const greyed = guardian.statusId === 2 || guardian.statusId === 3 || guardian.statusId === 4;
   const deleting = vm.deleteGuardianLoadingState.status === ScreenState.LOADING && vm.deletingGuardianId === guardian.id;
   return (
@@ -142,7 +143,7 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
         <button
           type="button"
           className="icon-button gd-delete"
-          aria-label="Delete Parent"
+          aria-label={l10n?.delete ?? 'Delete'}
           data-testid="delete-guardian"
           onClick={() => confirmDeleteGuardian(vm, guardian)}
         >
@@ -189,6 +190,7 @@ function openAddGuardianSheet(vm: ThisApplicationViewModel, texts: GuardianTexts
 }
 
 function AddGuardianSheet({ vm, texts, close }: { vm: ThisApplicationViewModel; texts: GuardianTexts; close(): void }): ReactNode {
+  const labels = useControlLabels();
   const l10n = useL10n();
   const [, redraw] = useState(0);
   const set = (key: keyof GuardianTexts) => (text: string) => {
@@ -216,7 +218,7 @@ function AddGuardianSheet({ vm, texts, close }: { vm: ThisApplicationViewModel; 
     >
       <div className="gd-sheet-head">
         <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.addGuardian ?? 'Add Parent'}</span>
-        <button type="button" className="icon-button gd-sheet-close" aria-label="Close" data-testid="add-guardian-close" onClick={close}>
+        <button type="button" className="icon-button gd-sheet-close" aria-label={labels.close} data-testid="add-guardian-close" onClick={close}>
           <X size={24} color={AppTheme.primary} aria-hidden />
         </button>
       </div>

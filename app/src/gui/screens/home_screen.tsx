@@ -182,7 +182,7 @@ export function MyHomePage(): ReactNode {
           );
         })}
       </PageView>
-      <nav className="tab-bar" style={{ height: sh(80) }} aria-label="Tabs">
+      <nav className="tab-bar" style={{ height: sh(80) }}>
         <div className="tab-bar-row" style={{ width: sw(281) }}>
           {tabs.map((t, i) => {
             const Icon = tabIcons[t.id];
@@ -195,7 +195,7 @@ export function MyHomePage(): ReactNode {
                 className={`tab-target ${selected ? 'selected' : ''}`}
                 data-testid={`tab-${t.id}`}
                 aria-current={selected ? 'page' : undefined}
-                aria-label={tabLabel(t.id, l10n)}
+                aria-label={badge !== null ? `${tabLabel(t.id, l10n)} ${badge}` : tabLabel(t.id, l10n)}
                 onClick={() => selectTab(i)}
               >
                 <span className="tab-icon">

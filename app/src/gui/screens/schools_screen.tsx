@@ -6,7 +6,7 @@ import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { useControlLabels, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { Spinner } from '../widgets/spinner';
@@ -42,6 +42,7 @@ export function SchoolsScreen({ selectedSchoolId }: { selectedSchoolId: number |
 }
 
 function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: ThisApplicationViewModel; search: string; onSearch: (t: string) => void; selectedSchoolId: number | null }): ReactNode {
+  const labels = useControlLabels();
   const state = vm.schoolsLoadingState;
   if (state.status === ScreenState.LOADING) {
     return (
@@ -56,7 +57,7 @@ function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: Thi
     <>
       <label className="ch-search">
         <Search size={20} color={AppTheme.grey} aria-hidden="true" />
-        <input type="search" placeholder="Search" aria-label="Search" value={search} data-testid="schools-search" onChange={(e) => onSearch(e.target.value)} />
+        <input type="search" placeholder="Search" aria-label={labels.search} value={search} data-testid="schools-search" onChange={(e) => onSearch(e.target.value)} />
       </label>
       {shown.length === 0 ? <EmptyScreen /> : <DisplaySchools schools={shown} selectedSchoolId={selectedSchoolId} />}
     </>
@@ -64,6 +65,7 @@ function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: Thi
 }
 
 function DisplaySchools({ schools, selectedSchoolId }: { schools: readonly DbUser[]; selectedSchoolId: number | null }): ReactNode {
+  const labels = useControlLabels();
   const context = useBuildContext();
   return (
     <div className="schools-list" data-testid="schools-list">
@@ -83,7 +85,7 @@ function DisplaySchools({ schools, selectedSchoolId }: { schools: readonly DbUse
                 {school.address ?? ''}
               </span>
             </span>
-            {selected && <Check color={AppTheme.green} size={26} strokeWidth={3} aria-label="Selected" />}
+            {selected && <Check color={AppTheme.green} size={26} strokeWidth={3} aria-label={labels.selected} />}
           </button>
         );
       })}

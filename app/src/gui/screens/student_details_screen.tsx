@@ -16,7 +16,7 @@ import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { useControlLabels, useL10n } from '../use_l10n';
 import { useNotifier, useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { DirectionPositioned } from '../widgets/direction_positioned';
@@ -168,6 +168,7 @@ function changeStudentPicture(vm: ThisApplicationViewModel, picker: ImagePicker,
 }
 
 function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; sharing: SharingFlag; onPicture: () => void }): ReactNode {
+  const labels = useControlLabels();
   const l10n = useL10n();
   const student = vm.studentDetails;
   const uploading = isLoading(vm.studentPictureLoadingState);
@@ -231,7 +232,7 @@ function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; 
             <button type="button" className="ch-round" aria-label={l10n?.printStudentCard ?? 'Print Student Card'} data-testid="print-button" onClick={openPrintDialog}>
               {printing ? <Spinner size={22} stroke={3} color={AppTheme.primary} /> : <Printer color={AppTheme.primary} size={24} />}
             </button>
-            <button type="button" className="ch-round" aria-label="QR" data-testid="qr-button" onClick={() => openQrDialog(student, sharing)}>
+            <button type="button" className="ch-round" aria-label={labels.qrCode} data-testid="qr-button" onClick={() => openQrDialog(student, sharing)}>
               <QrCode color={AppTheme.primary} size={24} />
             </button>
           </div>
@@ -281,6 +282,7 @@ function useQrPicture(text: string): string | null {
 }
 
 function QrDialog({ student, sharing }: { student: DbUser | null; sharing: SharingFlag }): ReactNode {
+  const labels = useControlLabels();
   const busy = useNotifier(sharing, (f) => f.value);
   const qr = useQrPicture(student?.studentIdentification ?? '');
   return (
@@ -295,7 +297,7 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
       </div>
       <hr className="ch-divider" />
       <div className="qr-share-row">
-        <button type="button" className="ch-round" aria-label="Share" data-testid="qr-share" disabled={busy} onClick={() => void shareQrCode(student, sharing)}>
+        <button type="button" className="ch-round" aria-label={labels.share} data-testid="qr-share" disabled={busy} onClick={() => void shareQrCode(student, sharing)}>
           {busy ? <Spinner size={25} stroke={3} color={AppTheme.primary} testId="qr-sharing" /> : <Share2 color={AppTheme.secondary} size={24} />}
         </button>
       </div>
@@ -406,6 +408,7 @@ function DisplayStudentPickupDropOff({ vm }: { vm: ThisApplicationViewModel }): 
 }
 
 function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationViewModel; isPickup: boolean }): ReactNode {
+  const labels = useControlLabels();
   const l10n = useL10n();
   const student = vm.studentDetails;
   const simpleMode = simpleModeOf(vm);
@@ -456,19 +459,22 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
   return (
     <div
       className="details-card stop-card"
-      role="button"
-      tabIndex={0}
       data-testid={`${side}-card`}
       data-set={place != null || undefined}
+      // A tap anywhere chooses the place; keyboards and screen readers use the heading's button.
       onClick={() => void chooseStop()}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        void chooseStop();
-      }}
     >
       <h2 className="details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
-        {isPickup ? (l10n?.pickup ?? 'Pick Up') : (l10n?.dropOff ?? 'Drop Off')}
+        <button
+          type="button"
+          className="details-heading-button"
+          onClick={(e) => {
+            e.stopPropagation();
+            void chooseStop();
+          }}
+        >
+          {isPickup ? (l10n?.pickup ?? 'Pick Up') : (l10n?.dropOff ?? 'Drop Off')}
+        </button>
       </h2>
       {place != null ? (
         <>
@@ -489,7 +495,7 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
               <button
                 type="button"
                 className="ch-round"
-                aria-label="Route"
+                aria-label={l10n?.tripTimeline ?? 'Trip Timeline'}
                 data-testid={`${side}-route`}
                 onClick={(e) => {
                   e.stopPropagation();
@@ -503,7 +509,7 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
             <button
               type="button"
               className="ch-round"
-              aria-label="Location"
+              aria-label={labels.location}
               data-testid={`${side}-location`}
               onClick={(e) => {
                 e.stopPropagation();

@@ -169,6 +169,7 @@ export function WalletScreen(): ReactNode {
 
 /** The floating button: progress while a payment is under way, otherwise the add sign. */
 function PaymentButton({ onOpen }: { onOpen(): void }): ReactNode {
+  const l10n = useL10n();
   const inProgress = useViewModel((m) => isPaymentInProgress(paymentStates(m)));
   return (
     <button
@@ -176,7 +177,7 @@ function PaymentButton({ onOpen }: { onOpen(): void }): ReactNode {
       className="add-button wallet-pay-button"
       data-testid="payment-button"
       data-busy={inProgress || undefined}
-      aria-label="Select Coins"
+      aria-label={l10n?.coins ?? 'Coins'}
       aria-busy={inProgress || undefined}
       style={{ background: AppTheme.secondary, borderRadius: 10 }}
       onClick={onOpen}

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppNavigator, RouteEntry } from './navigator';
 import { RouteContextReact } from './route_context';
 
@@ -52,6 +52,34 @@ interface LayerProps {
   onBarrier(): void;
 }
 
+/** A dialog or sheet is named by its first heading, so that screen readers announce it. */
+function NamedDialogFrame({ className, children }: { className: string; children: ReactNode }): ReactNode {
+  const frame = useRef<HTMLDivElement>(null);
+  const fallbackId = useId();
+  useEffect(() => {
+    const box = frame.current;
+    if (!box) return;
+    const label = (): void => {
+      const heading = box.querySelector('h1, h2, h3, [role="heading"]');
+      if (!heading || (heading.textContent ?? '').trim() === '') {
+        box.removeAttribute('aria-labelledby');
+        return;
+      }
+      if (!heading.id) heading.id = `${fallbackId}-title`;
+      box.setAttribute('aria-labelledby', heading.id);
+    };
+    label();
+    const watch = new MutationObserver(label);
+    watch.observe(box, { childList: true, subtree: true });
+    return () => watch.disconnect();
+  }, [fallbackId]);
+  return (
+    <div ref={frame} className={className} role="dialog" aria-modal="true">
+      {children}
+    </div>
+  );
+}
+
 function RouteLayer({ entry, leaving, covered, isTop, first, onBarrier }: LayerProps): ReactNode {
   const transition = first ? 'none' : entry.transition;
   const cls = [
@@ -76,13 +104,9 @@ function RouteLayer({ entry, leaving, covered, isTop, first, onBarrier }: LayerP
       <div className="nav-barrier" onClick={onBarrier} aria-hidden="true" />
       <EscapeToClose active={isTop} onEscape={onBarrier} />
       {entry.kind === 'dialog' ? (
-        <div className="nav-dialog-frame" role="dialog" aria-modal="true">
-          {content}
-        </div>
+        <NamedDialogFrame className="nav-dialog-frame">{content}</NamedDialogFrame>
       ) : (
-        <div className="nav-sheet-frame" role="dialog" aria-modal="true">
-          {content}
-        </div>
+        <NamedDialogFrame className="nav-sheet-frame">{content}</NamedDialogFrame>
       )}
     </div>
   );

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { AppTheme } from '../../utils/app_theme';
 import { sw, sh } from '../../utils/size_config';
 import { useBuildContext } from '../toolkit/route_context';
+import { useControlLabels } from '../use_l10n';
 
 export const BACK_PRESS_MS = 200;
 export const BACK_CLOSE_DELAY_MS = 180;
@@ -14,6 +15,7 @@ export const BACK_CLOSE_DELAY_MS = 180;
  */
 export function AnimatedBackButton({ onBack }: { onBack?: () => void }): ReactNode {
   const context = useBuildContext();
+  const labels = useControlLabels();
   const [pressed, setPressed] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
@@ -28,7 +30,7 @@ export function AnimatedBackButton({ onBack }: { onBack?: () => void }): ReactNo
       type="button"
       className={`animated-back-button ${pressed ? 'pressed' : ''}`}
       data-testid="back-button"
-      aria-label="Back"
+      aria-label={labels.back}
       style={{
         width: sw(60),
         height: sh(60),

@@ -118,16 +118,10 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
   return (
     <div
       className="student-entry"
-      role="button"
-      tabIndex={0}
       data-testid="student-entry"
       data-student-id={student.id ?? undefined}
+      // A tap anywhere opens the details; keyboards and screen readers use the information button.
       onClick={onOpen}
-      onKeyDown={(e) => {
-        if (e.target !== e.currentTarget || (e.key !== 'Enter' && e.key !== ' ')) return;
-        e.preventDefault();
-        onOpen();
-      }}
     >
       <div className="student-entry-top">
         <AvatarCircle avatar={student.avatar} radius={30} />

@@ -9,7 +9,7 @@ import { sh, sw } from '../../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
 import { showBottomSheet } from '../../toolkit/dialogs';
 import { overlay } from '../../toolkit/overlay';
-import { useL10n } from '../../use_l10n';
+import { useControlLabels, useL10n } from '../../use_l10n';
 import { useViewModel } from '../../use_view_model';
 import { PictureSourceSheet } from '../picture_source_sheet';
 import { Spinner } from '../spinner';
@@ -75,6 +75,7 @@ function picSelection(vm: ThisApplicationViewModel): unknown[] {
 
 /** The signed-in guardian's picture (with the camera button), name and e-mail; "Guest" otherwise. */
 export function ProfilePic({ vm, picker }: { vm: ThisApplicationViewModel; picker: ImagePicker }): ReactNode {
+  const labels = useControlLabels();
   useViewModel(picSelection);
   useL10n();
   const signedIn = vm.isLoggedIn === true;
@@ -95,7 +96,7 @@ export function ProfilePic({ vm, picker }: { vm: ThisApplicationViewModel; picke
             {uploading ? (
               <Spinner size={30} stroke={3} color={AppTheme.primary} testId="avatar-uploading" />
             ) : (
-              <button type="button" className="pf-camera-button" aria-label="Change picture" data-testid="change-avatar" onClick={() => changeAvatar(vm, picker)}>
+              <button type="button" className="pf-camera-button" aria-label={labels.changePicture} data-testid="change-avatar" onClick={() => changeAvatar(vm, picker)}>
                 <Camera size={22} color={AppTheme.primary} strokeWidth={1.8} aria-hidden />
               </button>
             )}
