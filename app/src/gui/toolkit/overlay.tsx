@@ -123,8 +123,13 @@ export function OverlayHost({ store }: { store: OverlayStore }): ReactNode {
               </span>
             )}
             <span className="banner-texts">
-              <span className="banner-title">{b.title}</span>
-              <span className="banner-body">{b.text}</span>
+              {/* The message's texts keep their own direction (a server text in another script). */}
+              <span className="banner-title" dir="auto">
+                {b.title}
+              </span>
+              <span className="banner-body" dir="auto">
+                {b.text}
+              </span>
             </span>
           </div>
         ))}

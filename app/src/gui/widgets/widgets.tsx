@@ -162,7 +162,7 @@ export function showNotificationDialog(_context: unknown, notification: PushNoti
       <AlertDialog title={title} scrollable>
         <div className="notification-dialog-content" data-testid="notification-dialog">
           <img src={imagePath('notification.png')} alt="" style={{ width: sw(70) }} />
-          <p>{body}</p>
+          <p dir="auto">{body}</p>
         </div>
       </AlertDialog>
     ),
