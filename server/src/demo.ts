@@ -60,6 +60,8 @@ export interface Stack {
   ports: { app: number | null; api: number; broadcast: number; emulator: number };
   urls: { app: string | null; api: string; emulator: string };
   broadcast: Broadcast;
+  /** The API server: stopped and started again on the same port (faults in tests). */
+  api: { readonly running: boolean; stop(): Promise<void>; start(): Promise<void> };
   pushRelay: PushRelay;
   identity: IdentityAdmin;
   env: ApiEnv;
@@ -322,19 +324,32 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
 
     const appOrigin = appPort !== null ? [`http://localhost:${appPort}`, `http://127.0.0.1:${appPort}`] : [];
-    const api: RunningServer = await startApiServer({
+    const apiOptions = {
       ...env,
-      port: apiPort,
       host,
       allowedOrigins: [...appOrigin, ...(options.allowedOrigins ?? [])],
       pushRelay,
       handlePlaces,
-    });
-    stops.push(() => api.close());
+    };
+    let api: RunningServer | null = await startApiServer({ ...apiOptions, port: apiPort });
+    const apiPortInUse = api.port;
+    stops.push(() => api?.close());
+    // Tests stop the API server and start it again on its port, as an outage looks to the app.
+    const apiControl: Stack['api'] = {
+      get running() { return api !== null; },
+      async stop() {
+        const running = api;
+        api = null;
+        await running?.close();
+      },
+      async start() {
+        if (api === null) api = await startApiServer({ ...apiOptions, port: apiPortInUse });
+      },
+    };
 
-    const apiBase = `http://localhost:${api.port}`;
+    const apiBase = `http://localhost:${apiPortInUse}`;
     const appConfig: Record<string, unknown> = {
-      serverAddress: `localhost:${api.port}/backend`,
+      serverAddress: `localhost:${apiPortInUse}/backend`,
       useHttp: true,
       socketHost: 'http://localhost',
       socketPort: String(broadcast.port),
@@ -366,9 +381,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     return {
       db,
-      ports: { app: appServerPort, api: api.port, broadcast: broadcast.port, emulator: emulatorPort },
+      ports: { app: appServerPort, api: apiPortInUse, broadcast: broadcast.port, emulator: emulatorPort },
       urls: { app: appServerPort !== null ? `http://localhost:${appServerPort}` : null, api: apiBase, emulator: `http://${host}:${emulatorPort}` },
       broadcast,
+      api: apiControl,
       pushRelay,
       identity,
       env,
