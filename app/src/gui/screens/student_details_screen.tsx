@@ -290,7 +290,10 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
       <span className="qr-avatar" style={{ width: sw(80), height: sw(80) }}>
         <AvatarCircle avatar={student?.avatar} radius={40} />
       </span>
-      <span style={textStyle(AppTheme.textPrimaryLarge)}>{student?.name ?? ''}</span>
+      {/* The dialog's title: the child's name. */}
+      <span role="heading" aria-level={2} style={textStyle(AppTheme.textPrimaryLarge)}>
+        {student?.name ?? ''}
+      </span>
       <span style={textStyle(AppTheme.textGreySmall)}>{student?.school?.name ?? ''}</span>
       <div className="qr-picture" style={{ width: sw(150), height: sw(150) }}>
         {qr ? <img src={qr} alt={student?.studentIdentification ?? ''} data-testid="qr-image" /> : <Spinner size={28} stroke={3} color={AppTheme.primary} />}

@@ -4,10 +4,10 @@
  * Drawing is split so that a live position costs little: the screen observes only the
  * reservation request and the reservation; the map is built once per trip and driven through its
  * controller; only `LiveBus` observes the live position and the connection flag, moving the one
- * bus marker and redrawing the card's distance. Route lines are built when the route changes.
+ * bus marker and rewriting the card's distance text. Route lines are built when the route changes.
  */
 import { Maximize, Phone } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { FailState, LoadingState } from '../../model/loading_state';
 import type { Reservation } from '../../model/reservation';
@@ -39,7 +39,7 @@ import {
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
-import { useIsRtl, useL10n } from '../use_l10n';
+import { useControlLabels, useIsRtl, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { LazyMapView, preloadMapView } from '../widgets/map/lazy_map_view';
@@ -206,6 +206,7 @@ interface TrackMapProps {
 /** The map of a trip in progress, its banner, buttons and card. Drawn again only when the trip changes. */
 function TrackMap({ state, reservation, route, polylines, student, isMorning }: TrackMapProps): ReactNode {
   const rtl = useIsRtl();
+  const labels = useControlLabels();
   state.fillMarkers(route);
   // The first camera: the centre of every marker (the bus at (0, 0) included), zoom 0; the fit moves it to the route.
   const initialCamera = useMemo<CameraPosition>(() => ({ target: calculateCenterPoint(state.markerList), zoom: 0 }), [state]);
@@ -238,10 +239,10 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
         />
         <div className="track-map-overlay">
           <div className="track-fabs">
-            <TrackFab label="Call driver" testId="track-call" onClick={callDriver}>
+            <TrackFab label={labels.callDriver} testId="track-call" onClick={callDriver}>
               <Phone size={22} aria-hidden="true" />
             </TrackFab>
-            <TrackFab label="Show the whole route" testId="track-fit" onClick={() => void state.adjustBounds()}>
+            <TrackFab label={labels.showWholeRoute} testId="track-fit" onClick={() => void state.adjustBounds()}>
               <Maximize size={22} aria-hidden="true" />
             </TrackFab>
           </div>
@@ -258,22 +259,38 @@ function LiveBanner(): ReactNode {
   return connected ? null : <TrackingErrorBanner />;
 }
 
-function liveSelection(vm: ThisApplicationViewModel): unknown[] {
+function liveSelection(vm: ThisApplicationViewModel): readonly unknown[] {
   return [vm.isSocketConnected, vm.latitude, vm.longitude, vm.speed];
 }
 
-/** The one part drawn on every live position: moves the bus and shows the distance to the child's stop. */
+/**
+ * The one part that follows every live position: it moves the bus and writes the distance to
+ * the child's stop. It listens to the application state itself and touches only the marker and
+ * one text, so a position costs no drawing of views at all.
+ */
 function LiveBus({ state, reservation, student, isMorning }: Omit<TrackMapProps, 'route' | 'polylines'>): ReactNode {
-  useViewModel(liveSelection);
-  const vm = getViewModel();
-  const update = updateBusMarkerPosition(state.markerList, busPositionSource(vm, reservation), student, isMorning);
+  const distanceRef = useRef<HTMLSpanElement | null>(null);
   useLayoutEffect(() => {
-    if (update) state.applyBus(update);
-  });
+    const vm = getViewModel();
+    let seen: readonly unknown[] | null = null;
+    const follow = (): void => {
+      const selection = liveSelection(vm);
+      if (seen !== null && selection.every((v, i) => Object.is(v, seen![i]))) return;
+      seen = selection;
+      const update = updateBusMarkerPosition(state.markerList, busPositionSource(vm, reservation), student, isMorning);
+      if (update) state.applyBus(update);
+      const text = distanceText(state.distance);
+      const node = distanceRef.current;
+      if (node && node.textContent !== text) node.textContent = text;
+    };
+    follow();
+    vm.addListener(follow);
+    return () => vm.removeListener(follow);
+  }, [state, reservation, student, isMorning]);
   const stop = childStop(student, isMorning);
   return (
     <TrackInfoCard
-      distance={distanceText(update ? update.distance : state.distance)}
+      distanceRef={distanceRef}
       time={childPlannedTime(student, isMorning)}
       stopName={stop?.name ?? ''}
       stopAddress={stop?.address ?? ''}

@@ -56,7 +56,8 @@ function DisplayTripTimeline({ vm, side }: { vm: ThisApplicationViewModel; side:
   if (list == null) return <FailedScreen failState={FailState.GENERAL} />;
   const { first, last } = highlightIndices(list, side);
   return (
-    <div className="stops-scroll timeline-body">
+    // Focusable, so that the keyboard can scroll the timeline too.
+    <div className="stops-scroll timeline-body" tabIndex={0}>
       <FullTripTimeLine tripDetails={list} lastIndex={last} firstIndex={first} />
     </div>
   );

@@ -9,6 +9,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, MapPin, X } from 'lucide-react';
 import type { PlaceDetails, PlacePrediction, PlacesService } from '../../../platform/places';
 import { Spinner } from '../spinner';
+import { useControlLabels } from '../../use_l10n';
 import './places.css';
 
 export interface PlaceSearchResult {
@@ -64,7 +65,8 @@ function messageOf(error: unknown, fallback: string): string {
 
 export function PlaceSearchOverlay(props: PlaceSearchOverlayProps): ReactNode {
   const { places, hintText = 'Search', languageCode, fetchDetails = true, debounceMs = 300, onResult } = props;
-  const texts = { ...defaultPlaceSearchTexts, ...props.texts };
+  const labels = useControlLabels();
+  const texts = { ...defaultPlaceSearchTexts, close: labels.close, clear: labels.clear, ...props.texts };
   const [query, setQuery] = useState('');
   const [phase, setPhase] = useState<Phase>({ kind: 'idle' });
   const [opening, setOpening] = useState<PlacePrediction | null>(null);
