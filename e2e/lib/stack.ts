@@ -6,6 +6,8 @@ export type { Stack };
 export interface TestStackOptions {
   /** Service-wide switches (otp_required, hide_payment_parents, …). */
   readonly settings?: Record<string, unknown>;
+  /** Receives the stack's log lines (dropped by default). */
+  readonly log?: (line: string) => void;
 }
 
 /** Starts the emulator, API, broadcast server and the built app on free ports. */
@@ -18,7 +20,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
     dataDir: ':memory:',
     appDist: process.env.E2E_APP_DIST ?? undefined,
     settings: options.settings,
-    log: () => undefined,
+    log: options.log ?? (() => undefined),
   });
 }
 

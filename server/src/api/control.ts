@@ -17,6 +17,8 @@
  *   POST   /control/faults                  {path: "/api/...", method?, status (0 = only delay),
  *                                           reason?, body?, delay_ms?, times? (-1 = until cleared)}
  *   DELETE /control/faults                  clear the injected faults
+ *   POST   /control/content                 {terms?: html, admin_info?: {address, phone, email},
+ *                                           school?: {id, name?, address?}} the service's texts
  */
 import { setKv } from '../db';
 import { asId, asNumber, HttpError, notFound, validationError } from '../http_util';
@@ -68,6 +70,30 @@ export function registerControlRoutes(router: ApiRouter): void {
   router.add('DELETE', '/control/faults', ({ env }) => {
     env.faults = [];
     return { faults: [] };
+  }, { auth: false });
+
+  router.add('POST', '/control/content', ({ env, body }) => {
+    const text = (v: unknown, key: string, max: number): string => {
+      if (typeof v !== 'string' || v.length > max) throw validationError({ [key]: [`Give a text of at most ${max} characters.`] });
+      return v;
+    };
+    if (body.terms !== undefined) setKv(env.db, 'terms', text(body.terms, 'terms', 100_000));
+    if (body.admin_info !== undefined) {
+      const info = (body.admin_info ?? {}) as Record<string, unknown>;
+      setKv(env.db, 'admin_info', { address: text(info.address ?? '', 'address', 500), phone: text(info.phone ?? '', 'phone', 100), email: text(info.email ?? '', 'email', 300) });
+    }
+    if (body.school !== undefined) {
+      const school = (body.school ?? {}) as Record<string, unknown>;
+      const id = asId(school.id);
+      const row = id === undefined ? undefined : env.db.prepare('SELECT id, name, address FROM schools WHERE id = ?').get(id) as { id: number; name: string | null; address: string | null } | undefined;
+      if (!row) throw notFound('School not found.');
+      env.db.prepare('UPDATE schools SET name = ?, address = ? WHERE id = ?').run(
+        school.name === undefined ? row.name : text(school.name, 'name', 300),
+        school.address === undefined ? row.address : text(school.address, 'address', 500),
+        row.id,
+      );
+    }
+    return { message: 'Content changed.' };
   }, { auth: false });
 
   router.add('GET', '/control/accounts', () => ({
