@@ -35,6 +35,23 @@ function toastMessageOf(state: LoadingState): void {
   if (state.status === ScreenState.FINISH && state.message) shortToast(state.message);
 }
 
+/**
+ * What the screen draws from: the three requests, the list and what its cards show. Observing
+ * the whole state would redraw the screen (and repeat a held message) on every live bus position.
+ */
+function guardiansSelection(m: ThisApplicationViewModel): unknown[] {
+  const list = m.guardiansLoadingState;
+  const add = m.addGuardianLoadingState;
+  const del = m.deleteGuardianLoadingState;
+  return [
+    list, list.status, list.error, list.failState,
+    add, add.status, add.error, add.message,
+    del, del.status, del.error, del.message,
+    m.deletingGuardianId, m.guardians, m.guardians.length,
+    ...m.guardians.flatMap((g) => [g, g.name, g.email, g.avatar, g.statusId]),
+  ];
+}
+
 /** The guardians a parent has added: add one by name and e-mail, remove one after confirming. */
 export function GuardiansScreen(): ReactNode {
   const vm = getViewModel();
@@ -47,8 +64,7 @@ export function GuardiansScreen(): ReactNode {
     vm.deleteGuardianLoadingState.message = null;
     return null;
   });
-  // Every notification of the application state redraws the screen.
-  useViewModel();
+  useViewModel(guardiansSelection);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => vm.getAllGuardiansEndpoint());
