@@ -1,6 +1,6 @@
 /** The small views of the track screen: the not-in-progress view, the information card, the banner and the round buttons. */
 import { BusFront, MapPin } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import type { Reservation } from '../../../model/reservation';
 import { AppTheme } from '../../../utils/app_theme';
 import { SizeConfig, sh, sw } from '../../../utils/size_config';
@@ -24,31 +24,33 @@ export function TripNotStartedView({ reservation }: { reservation: Reservation |
 }
 
 export interface InfoCardProps {
-  /** "3 km", or "" while unknown. */
-  readonly distance: string;
+  /** The distance text ("3 km", or "" while unknown) is written into this element by its owner, on every live position. */
+  readonly distanceRef: Ref<HTMLSpanElement>;
   readonly time: string;
   readonly stopName: string;
   readonly stopAddress: string;
 }
 
+// Built once: the card is drawn on every live position, and the same elements let React skip them.
+const busSymbol = <BusFront size={20} color="#fff" aria-hidden="true" />;
+const pinSymbol = <MapPin size={20} color={AppTheme.secondary} aria-hidden="true" className="track-card-pin" />;
+
 /** The card under the map: how far the bus is, and the child's time and stop. */
-export function TrackInfoCard({ distance, time, stopName, stopAddress }: InfoCardProps): ReactNode {
+export function TrackInfoCard({ distanceRef, time, stopName, stopAddress }: InfoCardProps): ReactNode {
   return (
     <div className="track-card" data-testid="track-card">
       <div className="track-card-line" style={{ minHeight: sh(36) }}>
         <span className="track-card-bus" style={{ width: sw(34), height: sw(34) }}>
-          <BusFront size={20} color="#fff" aria-hidden="true" />
+          {busSymbol}
         </span>
         <span className="track-card-dashes" aria-hidden="true" />
-        <span className="track-card-distance" dir="ltr" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)}>
-          {distance}
-        </span>
+        <span ref={distanceRef} className="track-card-distance" dir="ltr" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)} />
       </div>
       <div className="track-card-line" style={{ minHeight: sh(44) }}>
         <span className="track-card-time" dir="ltr" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
           {time}
         </span>
-        <MapPin size={20} color={AppTheme.secondary} aria-hidden="true" className="track-card-pin" />
+        {pinSymbol}
         <span className="track-card-stop">
           <span className="track-card-ellipsis" data-testid="track-stop-name" style={textStyle(AppTheme.textPrimarySmall)}>
             {stopName}
