@@ -1,0 +1,304 @@
+/**
+ * Accessibility of the whole app in Chromium against the demo stack: axe-core on every screen
+ * (no serious or critical findings) in English and Arabic, names of icon-only controls in the
+ * current language, the keyboard on the sign-in form and the tab bar, and text at 200 %.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { installAxe, seriousAxeFindings, type AxeFinding } from '../lib/axe';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await resetWorld(stack);
+});
+
+/** The bus announcements off: a trip running during the walk would cover screens with dialogs. */
+function silenceChildren(): void {
+  stack.db
+    .prepare(
+      `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
+        next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
+        student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
+        bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
+        bus_arrived_at_school_notification_on_off = 0`,
+    )
+    .run();
+}
+
+async function phone(language: 'en' | 'ar'): Promise<Page> {
+  const made = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+  context = made.context;
+  await installAxe(context);
+  await context.addInitScript((code) => {
+    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
+  }, language);
+  await made.page.goto(stack.urls.app ?? '');
+  await made.page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+  return made.page;
+}
+
+async function signIn(page: Page): Promise<void> {
+  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+  await page.getByTestId('sign-in-button').click();
+  await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+}
+
+/** The screen on top of the stack. */
+const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
+
+async function back(page: Page): Promise<void> {
+  await top(page).getByTestId('back-button').click();
+  await page.waitForTimeout(700);
+}
+
+/** Names of the buttons and links that show no text of their own, with what names them. */
+async function iconOnlyControlNames(page: Page): Promise<{ control: string; name: string }[]> {
+  return page.evaluate(() => {
+    const out: { control: string; name: string }[] = [];
+    const controls = document.querySelectorAll<HTMLElement>('section.nav-screen:not(.nav-covered):not(.nav-leaving) button, section.nav-screen:not(.nav-covered):not(.nav-leaving) a[href], .nav-layer:not(.nav-leaving) [role="dialog"] button, nav button');
+    for (const el of controls) {
+      if ((el.innerText ?? '').trim() !== '' || el.getClientRects().length === 0) continue;
+      const labelled = el.getAttribute('aria-labelledby');
+      const name = el.getAttribute('aria-label') ?? (labelled ? (document.getElementById(labelled)?.textContent ?? '') : '');
+      out.push({ control: el.dataset.testid ?? el.className, name: (name || el.title || el.querySelector('img')?.alt || '').trim() });
+    }
+    return out;
+  });
+}
+
+/**
+ * Walks every screen of the app, signed out and signed in, and gathers the serious and critical
+ * axe findings of each, and the names of its icon-only controls.
+ */
+async function walk(page: Page, language: 'en' | 'ar'): Promise<{ findings: Record<string, AxeFinding[]>; names: Record<string, { control: string; name: string }[]> }> {
+  const findings: Record<string, AxeFinding[]> = {};
+  const names: Record<string, { control: string; name: string }[]> = {};
+  const check = async (screen: string): Promise<void> => {
+    await page.waitForTimeout(600);
+    const found = await seriousAxeFindings(page);
+    if (found.length > 0) findings[screen] = found;
+    names[screen] = await iconOnlyControlNames(page);
+  };
+  await check('sign-in');
+  await page.getByTestId('sign-up-link').click();
+  await page.getByTestId('sign-up-screen').waitFor();
+  await check('sign-up');
+  await back(page);
+  await page.getByTestId('forgot-password-link').click();
+  await page.getByTestId('forgot-password-screen').waitFor();
+  await check('forgot-password');
+  await back(page);
+  await page.getByRole('button', { name: language === 'ar' ? 'اتصل بنا' : 'Contact Us' }).click();
+  await page.getByTestId('contact-details').waitFor();
+  await check('contact-us');
+  await back(page);
+
+  silenceChildren();
+  await signIn(page);
+  await check('children tab');
+  await page.getByTestId('student-info').first().click();
+  await page.getByTestId('pickup-card').waitFor();
+  await check('student details');
+  await page.getByTestId('qr-button').click();
+  await page.getByTestId('qr-image').waitFor();
+  await check('QR dialog');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
+  await page.getByTestId('notification-settings-card').click();
+  await page.getByTestId('notification-settings-screen').waitFor();
+  await check('notification settings');
+  await back(page);
+  await page.getByTestId('pickup-route').click();
+  await page.getByTestId('trip-timeline-screen').waitFor();
+  await check('trip timeline');
+  await back(page);
+  await page.getByTestId('pickup-location').click();
+  await page.getByTestId('stop-location-screen').waitFor();
+  await check('stop location');
+  await back(page);
+  await page.getByTestId('pickup-card').click();
+  await page.getByTestId('place-search-input').waitFor();
+  await check('place search');
+  await page.getByTestId('place-search-input').fill('Gatundu');
+  await page.getByTestId('place-prediction').first().click();
+  await page.getByTestId('closest-stops-screen').waitFor();
+  await check('closest stops');
+  await top(page).getByTestId('stop-card').first().click();
+  await page.getByTestId('choose-stop-screen').waitFor();
+  await check('choose stop');
+  await back(page);
+  await back(page);
+  await back(page);
+  await page.getByTestId('add-student').click();
+  await page.getByTestId('add-edit-student').waitFor();
+  await check('add student');
+  await page.getByTestId('student-school').click();
+  await page.getByTestId('schools-list').waitFor();
+  await check('schools');
+  await back(page);
+  await back(page);
+  await page.getByTestId('student-entry').first().getByTestId('morning-button').click();
+  await page.getByTestId('track-screen').waitFor();
+  await page.waitForTimeout(1000);
+  await check('track');
+  // A pushed message over the map: the banner and its dialog.
+  await fetch(`${stack.urls.api}/control/push`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: ACCOUNTS.parent, title: 'Bus update', body: 'The bus is five minutes away.' }),
+  });
+  await page.getByTestId('notification-dialog').waitFor();
+  await check('push banner and dialog');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('notification-dialog').waitFor({ state: 'detached' });
+  await back(page);
+  for (const tab of ['notifications', 'wallet', 'guardians', 'more']) {
+    await page.getByTestId(`tab-${tab}`).click();
+    await page.waitForTimeout(1200);
+    await check(`${tab} tab`);
+  }
+  for (const item of ['my-profile', 'devices', 'language', 'about', 'terms']) {
+    await page.getByTestId(`menu-${item}`).click();
+    await page.waitForTimeout(1200);
+    await check(item);
+    await back(page);
+  }
+  await page.getByTestId('menu-logout').click();
+  await page.getByTestId('confirm-continue').or(page.getByRole('dialog').getByRole('button').last()).first().waitFor();
+  await check('sign-out confirmation');
+  return { findings, names };
+}
+
+describe('accessibility', () => {
+  it('every screen in English passes axe with no serious or critical findings; icon-only controls are named', async () => {
+    const page = await phone('en');
+    const { findings, names } = await walk(page, 'en');
+    expect(findings).toEqual({});
+    const unnamed = Object.entries(names).flatMap(([screen, list]) => list.filter((c) => c.name === '').map((c) => `${screen}: ${c.control}`));
+    expect(unnamed).toEqual([]);
+  });
+
+  it('every screen in Arabic passes axe, and icon-only controls are named in Arabic', async () => {
+    const page = await phone('ar');
+    const { findings, names } = await walk(page, 'ar');
+    expect(findings).toEqual({});
+    const arabic = /[\u0600-\u06ff]/;
+    // Brand logos may stay Latin, and a child's information button is named by the child's name.
+    const brands = new Set(['Apple', 'Android', 'PayPal']);
+    const wrong = Object.entries(names).flatMap(([screen, list]) =>
+      list.filter((c) => !arabic.test(c.name) && !brands.has(c.name) && c.control !== 'student-info').map((c) => `${screen}: ${c.control} "${c.name}"`),
+    );
+    expect(wrong).toEqual([]);
+    // The tab bar in particular.
+    expect(await page.getByTestId('tab-more').getAttribute('aria-label')).toMatch(arabic);
+  });
+
+  it('works with the keyboard: Tab reaches the sign-in fields and button, Enter signs in, the tab bar switches tabs', async () => {
+    const page = await phone('en');
+    const reached: string[] = [];
+    for (let i = 0; i < 25 && !reached.includes('sign-in-button'); i++) {
+      await page.keyboard.press('Tab');
+      const id = await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid ?? document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? '');
+      if (id !== '' && !reached.includes(id)) reached.push(id);
+    }
+    const order = ['email-field', 'password-field', 'sign-in-button'].map((id) => reached.indexOf(id));
+    expect(order.every((n) => n >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    // The focused button is marked by a visible outline.
+    const outline = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
+    expect(outline).not.toBe('none');
+
+    await page.getByTestId('email-field').focus();
+    await page.keyboard.type(ACCOUNTS.parent);
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(DEMO_PASSWORD);
+    await page.keyboard.press('Enter');
+    await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+
+    // Through the tab bar with Tab and Enter / Space.
+    const focusTab = async (id: string): Promise<void> => {
+      for (let i = 0; i < 80; i++) {
+        await page.keyboard.press('Tab');
+        if ((await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid)) === id) return;
+      }
+      throw new Error(`Tab never reached ${id}`);
+    };
+    await focusTab('tab-notifications');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByTestId('tab-notifications').getAttribute('aria-current')).toBe('page');
+    await focusTab('tab-more');
+    await page.keyboard.press(' ');
+    await page.getByTestId('menu-my-profile').waitFor();
+    expect(await page.getByTestId('tab-more').getAttribute('aria-current')).toBe('page');
+  });
+
+  it('keeps the key texts of the sign-in screen and the children tab whole with text at 200 %', async () => {
+    const page = await phone('en');
+    // Text sizes are CSS pixels, so the browser's zoom is what grows them: at 200 % the same
+    // screen is 180 CSS pixels wide, the layout's design units follow the width and the text
+    // keeps its pixels, twice as large against the screen.
+    const textShare = (): Promise<number> =>
+      page.evaluate(() => parseFloat(getComputedStyle(document.querySelector('[data-testid="sign-in-button"]') as Element).fontSize) / window.innerWidth);
+    const normal = await textShare();
+    const grow = async (): Promise<void> => {
+      await page.setViewportSize({ width: 180, height: 390 });
+      await page.evaluate(() => {
+        document.documentElement.style.fontSize = '200%';
+      });
+      await page.waitForTimeout(500);
+    };
+    /** Texts that are cut: wider than their box, or outside a clipping parent or the screen's width. */
+    const clipped = (selectors: string[]): Promise<string[]> =>
+      page.evaluate((list) => {
+        const bad: string[] = [];
+        for (const selector of list) {
+          const els = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.getClientRects().length > 0);
+          if (els.length === 0) bad.push(`${selector}: not shown`);
+          for (const el of els) {
+            const box = el.getBoundingClientRect();
+            if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).overflowX !== 'visible') bad.push(`${selector}: text wider than its box`);
+            if (box.left < -1 || box.right > window.innerWidth + 1) bad.push(`${selector}: outside the screen`);
+            for (let p = el.parentElement; p; p = p.parentElement) {
+              const style = getComputedStyle(p);
+              if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+              if (style.overflowY === 'auto' || style.overflowY === 'scroll') break;
+              const outer = p.getBoundingClientRect();
+              if (box.left < outer.left - 1 || box.right > outer.right + 1 || box.top < outer.top - 1 || box.bottom > outer.bottom + 1) {
+                bad.push(`${selector}: cut by ${p.className || p.tagName}`);
+                break;
+              }
+            }
+          }
+        }
+        return bad;
+      }, selectors);
+
+    await grow();
+    expect(await textShare()).toBeGreaterThanOrEqual(normal * 1.9);
+    await page.screenshot({ path: screenshotPath('a11y-text-200-sign-in'), fullPage: true });
+    const signInTexts = ['[data-testid="sign-in-screen"] h1, [data-testid="sign-in-screen"] h2', '[data-testid="sign-in-button"]', '[data-testid="forgot-password-link"]', '[data-testid="sign-up-link"]'];
+    expect(await clipped(signInTexts)).toEqual([]);
+
+    await signIn(page);
+    await page.screenshot({ path: screenshotPath('a11y-text-200-home'), fullPage: true });
+    expect(await clipped(['[data-testid="school-header"]', '.student-entry-name', '[data-testid="morning-button"]', '[data-testid="afternoon-button"]'])).toEqual([]);
+  });
+});
