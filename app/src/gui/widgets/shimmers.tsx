@@ -27,7 +27,7 @@ export function Shimmers({ options }: { options: ShimmerOptions }): ReactNode {
         {Array.from({ length: 10 }, (_, i) => (
           <div className="shimmer-card" key={i}>
             {Array.from({ length: options.barCount }, (_, j) => (
-              <div className="shimmer-bar" key={j} style={{ width: j === options.barCount - 1 ? '60%' : '100%' }} />
+              <div className="shimmer-bar" key={j} />
             ))}
           </div>
         ))}
