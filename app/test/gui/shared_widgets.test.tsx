@@ -8,7 +8,9 @@ import { PageController } from '../../src/gui/toolkit/page_view';
 import { resetAppNavigator } from '../../src/gui/toolkit/navigator';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
 import { BANNER_IN_MS, BANNER_OUT_MS, BANNER_SHOWN_MS, OverlayHost, OverlayStore } from '../../src/gui/toolkit/overlay';
-import { MyApp, SPLASH_FADE_MS, SPLASH_HOLD_MS } from '../../src/gui/screens/splash_screen';
+import { MainApp, MyApp, SPLASH_FADE_MS, SPLASH_HOLD_MS } from '../../src/gui/screens/splash_screen';
+import { useBuildContext } from '../../src/gui/toolkit/route_context';
+import { l10nStore } from '../../src/gui/use_l10n';
 import { setUpAppState, tearDownAppState } from './app_fixture';
 
 afterEach(() => {
@@ -110,5 +112,23 @@ describe('splash', () => {
     await act(async () => releaseHold());
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(await screen.findByTestId('sign-in-screen')).toBeTruthy();
+  });
+
+  it('a language change asked for outside the main view (from the splash) changes nothing', async () => {
+    setUpAppState();
+    const before = l10nStore.locale;
+    let asked = false;
+    function Asker(): ReactNode {
+      const context = useBuildContext();
+      if (!asked) {
+        asked = true;
+        MainApp.setLocale(context, 'ar');
+      }
+      return null;
+    }
+    render(<Asker />);
+    await act(async () => undefined);
+    expect(l10nStore.locale).toBe(before);
+    expect(l10nStore.isRtl).toBe(false);
   });
 });
