@@ -1,0 +1,737 @@
+/**
+ * The app when the world misbehaves, in a real Chromium against the demo stack: every screen
+ * that loads data, under each fault (the API server stopped, answers that are not JSON or of
+ * the wrong shape, 401 "Unauthorized", 500, the phone offline), shows the failure view of the
+ * right kind, throws nothing uncaught, stays navigable, and recovers once the fault ends. Forms
+ * keep what was typed when their save fails. Besides: one real 15 s time-out, and the broadcast
+ * server stopped and started again under the track screen.
+ *
+ * One stack, one signed-in phone for the whole file; each test starts from the children tab.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
+import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, startTestStack, type Stack } from '../lib/stack';
+import { signIn } from '../lib/app';
+
+const CHILD = 'Zawadi Otieno';
+
+let stack: Stack;
+let browser: Browser;
+/** The phone of the current test: the signed-in one, or the signed-out guest. */
+let context: BrowserContext;
+let page: Page;
+let parent: { context: BrowserContext; page: Page };
+let guest: { context: BrowserContext; page: Page } | null = null;
+let appUrl: string;
+/** Uncaught errors and console errors of the page since the current test began. */
+let problems: string[] = [];
+
+// Chromium reports every failed or refused load on the console by itself; those lines are the
+// faults we make, not errors of the app.
+const BROWSER_NETWORK_LINE = /^(Failed to load resource: |WebSocket connection to '[^']*' failed)/;
+// Chromium reports the terms' inline handler when any parser reads it, even the sanitizer's
+// inert document; it never runs (the sanitizer drops it, and the policy would refuse it).
+const TERMS_HANDLER_REPORT = /^Executing inline event handler violates the following Content Security Policy/;
+
+function watch(target: Page): void {
+  target.on('pageerror', (error) => problems.push(`uncaught: ${error.message}`));
+  target.on('console', (message) => {
+    if (message.type() !== 'error' || BROWSER_NETWORK_LINE.test(message.text())) return;
+    if (TERMS_HANDLER_REPORT.test(message.text()) && message.location().url.includes('/terms_conditions_screen')) return;
+    problems.push(`console: ${message.text()}`);
+  });
+}
+
+beforeAll(async () => {
+  stack = await startTestStack();
+  // The buses keep driving during the file; their announcements would put dialogs over the screens.
+  stack.db
+    .prepare(
+      `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
+        next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
+        student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
+        bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
+        bus_arrived_at_school_notification_on_off = 0`,
+    )
+    .run();
+  appUrl = stack.urls.app ?? '';
+  browser = await launchBrowser();
+  parent = await newPhone(browser);
+  ({ context, page } = parent);
+  watch(page);
+  await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
+  await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+  // The shell comes from the service worker's copy once it is in control (needed offline).
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30000 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+/** The signed-out phone, on the sign-in screen. */
+async function useGuest(): Promise<void> {
+  if (guest === null) {
+    guest = await newPhone(browser);
+    watch(guest.page);
+    await guest.page.goto(appUrl);
+    await guest.page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+  }
+  ({ context, page } = guest);
+  // Back to the sign-in screen, whatever the last test left open.
+  for (let i = 0; i < 4 && (await page.locator('section.nav-screen.nav-covered').count()) > 0; i++) {
+    await page.goBack();
+    await page.waitForTimeout(350);
+  }
+}
+
+async function clearFaults(): Promise<void> {
+  for (const phone of [parent, guest]) {
+    if (phone === null) continue;
+    await phone.page.unrouteAll({ behavior: 'ignoreErrors' });
+    await phone.context.setOffline(false);
+  }
+  if (!stack.api.running) await stack.api.start();
+  if (!stack.broadcast.running) await stack.broadcast.restart();
+  await fetch(`${stack.urls.api}/control/faults`, { method: 'DELETE' });
+}
+
+/** The screen on top of the navigation stack. */
+const top = (): Locator => page.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
+
+/** Back to the children tab with nothing on top, whatever the last test left open. */
+async function backToChildren(): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    const sheets = await page.locator('.nav-sheet').count();
+    const covered = await page.locator('section.nav-screen.nav-covered').count();
+    if (sheets === 0 && covered === 0) break;
+    await page.goBack();
+    await page.waitForTimeout(350);
+  }
+  if ((await page.locator('section.nav-screen.nav-covered').count()) > 0 || (await page.getByTestId('home-shell').count()) === 0) {
+    await page.goto(appUrl);
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+  }
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('home-tab').waitFor();
+}
+
+beforeEach(async () => {
+  ({ context, page } = parent);
+  // No reset of the world: it would end the phone's session, and a failed request changes nothing.
+  await clearFaults();
+  await backToChildren();
+  // A fresh list: the last test may have left the tab in a failure.
+  if ((await page.getByTestId('student-entry').count()) === 0) {
+    await pullDown(page.locator('.home-tab-scroll'));
+    await page.getByTestId('student-entry').first().waitFor();
+  }
+  problems = [];
+});
+
+/** A finger dragged 200 pixels down from near the top of the element. */
+async function pullDown(target: Locator): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let d = 20; d <= 200; d += 20) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+// ---- the faults ----
+
+type Kind = 'GENERAL' | 'UNAUTHENTICATED' | 'INTERNET';
+const IMAGE_OF: Record<Kind, string> = { GENERAL: 'img_failed', UNAUTHENTICATED: 'lock', INTERNET: 'img_no_internet' };
+const MESSAGE_OF: Record<Kind, string> = {
+  GENERAL: 'Data failure. Please try again later',
+  UNAUTHENTICATED: 'Your account is either disabled or deleted. Please logout and log in again!',
+  INTERNET: 'No internet connection',
+};
+
+interface Fault {
+  readonly name: string;
+  readonly kind: Kind;
+  /** The answer is readable: the screen may show it (odd as it is) or the failure view. */
+  readonly readable?: boolean;
+  /** Makes requests to the API path (and, for faults of the whole world, everything after) fail. */
+  arm(path: string, method?: string): Promise<void>;
+}
+
+async function injectServerFault(path: string, method: string | undefined, status: number, body: string, reason?: string): Promise<void> {
+  const res = await fetch(`${stack.urls.api}/control/faults`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ path, method, status, body, reason }),
+  });
+  if (!res.ok) throw new Error(`fault: ${res.status} ${await res.text()}`);
+}
+
+/**
+ * A fault of the whole world that strikes when the screen's own request goes out: everything
+ * before it (the screens on the way, the place search) still works, everything after fails.
+ */
+async function strikeOnRequest(path: string, method: string | undefined, strike: (route: Route) => Promise<void>): Promise<void> {
+  await page.route(
+    (url) => new URL(url).pathname.startsWith(`/backend${path}`),
+    async (route) => {
+      if (method && route.request().method() !== method) return route.fallback();
+      await strike(route);
+    },
+  );
+}
+
+/**
+ * The server's real answer with plausible types but odd values: coordinates that are no
+ * numbers, dates that are no dates, empty and very long texts, negative counts.
+ */
+function oddValues(value: unknown, key = ''): unknown {
+  if (Array.isArray(value)) return value.map((v) => oddValues(v, key));
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value as Record<string, unknown>).map(([k, v]) => [k, oddValues(v, k)]));
+  }
+  if (/(^|_)(lat|lng|lang|latitude|longitude)$/.test(key)) return typeof value === 'number' ? 1e308 : 'north';
+  if (/(_at|_on|date|time)$/.test(key) && typeof value === 'string') return 'the day after tomorrow';
+  if (/(name|address|title|message)$/.test(key) && typeof value === 'string') return value.length % 2 ? '' : 'Ω'.repeat(3000);
+  if (/(count|balance|distance|coins|days)$/.test(key) && typeof value === 'number') return -value - 1;
+  return value;
+}
+
+const FAULTS: Fault[] = [
+  {
+    name: 'API server stopped',
+    kind: 'GENERAL',
+    arm: (path, method) =>
+      strikeOnRequest(path, method, async (route) => {
+        await stack.api.stop();
+        await route.continue();
+      }),
+  },
+  {
+    name: 'answer not JSON',
+    kind: 'GENERAL',
+    arm: (path, method) => injectServerFault(path, method, 200, '<html><body><h1>502 Bad Gateway</h1></body></html>'),
+  },
+  {
+    name: 'answer of the wrong shape',
+    kind: 'GENERAL',
+    arm: (path, method) => injectServerFault(path, method, 200, JSON.stringify([{ id: 'seven', name: { first: 1 } }])),
+  },
+  {
+    name: 'answer with odd values',
+    kind: 'GENERAL',
+    readable: true,
+    arm: (path, method) =>
+      strikeOnRequest(path, method, async (route) => {
+        const answer = await route.fetch();
+        const text = await answer.text();
+        let body = text;
+        try {
+          body = JSON.stringify(oddValues(JSON.parse(text)));
+        } catch {
+          // not JSON: passed on as it came
+        }
+        await route.fulfill({ response: answer, body });
+      }),
+  },
+  {
+    name: '401 Unauthorized',
+    kind: 'UNAUTHENTICATED',
+    arm: (path, method) => injectServerFault(path, method, 401, JSON.stringify({ message: 'Unauthenticated.' }), 'Unauthorized'),
+  },
+  {
+    name: '500 server error',
+    kind: 'GENERAL',
+    arm: (path, method) => injectServerFault(path, method, 500, JSON.stringify({ message: 'Server Error' })),
+  },
+  {
+    name: 'phone offline',
+    kind: 'INTERNET',
+    arm: (path, method) =>
+      strikeOnRequest(path, method, async (route) => {
+        await context.setOffline(true);
+        await route.abort('internetdisconnected');
+      }),
+  },
+];
+
+// ---- the screens ----
+
+/** Endpoints without the 401 rule: the server's "Unauthenticated." is a message like any other. */
+const NO_401_RULE = (fault: Fault): Kind => (fault.kind === 'UNAUTHENTICATED' ? 'GENERAL' : fault.kind);
+
+
+interface ScreenCase {
+  readonly name: string;
+  /** The API path of the screen's own request. */
+  readonly path: string;
+  /** Opens the screen (its request under the fault); the screen's root. */
+  open(): Promise<Locator>;
+  /** What shows the screen's content once it has loaded. */
+  content(root: Locator): Locator;
+  /** 'pull': recovers by pull to refresh; 'reopen': by leaving and opening it again. */
+  readonly recovery: 'pull' | 'reopen';
+  /** The area to pull. */
+  readonly pullArea?: string;
+  /** A tab of the shell rather than a screen on the stack. */
+  readonly tab?: string;
+  /** Opened from the sign-in screen of a signed-out phone. */
+  readonly guest?: boolean;
+  /** The kind shown whatever the fault, where the screen's Part fixes it. */
+  kindFor?(fault: Fault): Kind;
+}
+
+const childEntry = (): Locator => page.getByTestId('student-entry').filter({ hasText: CHILD });
+
+async function openChild(): Promise<Locator> {
+  await childEntry().getByTestId('student-info').click();
+  const root = top().getByTestId('student-details');
+  await root.waitFor();
+  return root;
+}
+
+async function openMore(): Promise<void> {
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('menu-my-profile').waitFor();
+}
+
+const SCREENS: ScreenCase[] = [
+  {
+    name: 'children tab',
+    path: '/api/users/guardian-students',
+    tab: 'home',
+    async open() {
+      await pullDown(page.locator('.home-tab-scroll'));
+      return page.getByTestId('home-tab');
+    },
+    content: (root) => root.getByTestId('student-entry').first(),
+    recovery: 'pull',
+    pullArea: '.home-tab-scroll',
+  },
+  {
+    name: 'student details',
+    path: '/api/users/get-student-details/',
+    open: openChild,
+    content: (root) => root.getByTestId('pickup-card'),
+    recovery: 'pull',
+    pullArea: '.ch-scroll',
+  },
+  {
+    name: 'trip timeline',
+    path: '/api/trips/',
+    async open() {
+      const details = await openChild();
+      await details.getByTestId('pickup-route').click();
+      const root = top().getByTestId('trip-timeline-screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.getByTestId('timeline-row').first(),
+    recovery: 'reopen',
+  },
+  {
+    name: 'track screen',
+    path: '/api/reservations/get-reservation-details',
+    async open() {
+      await childEntry().getByTestId('morning-button').click();
+      const root = top().getByTestId('track-screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.locator('.leaflet-container'),
+    recovery: 'reopen',
+  },
+  {
+    name: 'notifications',
+    path: '/api/notifications/list-all',
+    tab: 'notifications',
+    async open() {
+      // The tab loads when first shown; later it is refreshed by pulling.
+      await page.getByTestId('tab-notifications').click();
+      const root = page.getByTestId('notifications_screen');
+      await root.waitFor();
+      await pullDown(root.locator('.notifications-refresh').first());
+      return root;
+    },
+    content: (root) => root.getByTestId('notifications-list'),
+    recovery: 'pull',
+    pullArea: '.notifications-refresh',
+  },
+  {
+    name: 'wallet',
+    path: '/api/users/wallet-charges',
+    tab: 'wallet',
+    async open() {
+      // The tab loads when first shown; later it is refreshed by pulling.
+      await page.getByTestId('tab-wallet').click();
+      const root = page.getByTestId('wallet_screen');
+      await root.waitFor();
+      await pullDown(root.locator('.wallet-refresh').first());
+      return root;
+    },
+    content: (root) => root.getByTestId('wallet-balance'),
+    recovery: 'pull',
+    pullArea: '.wallet-refresh',
+  },
+  {
+    name: 'guardians',
+    path: '/api/users/parent-guardians',
+    tab: 'guardians',
+    async open() {
+      // The tab loads when first shown; later it is refreshed by pulling.
+      await page.getByTestId('tab-guardians').click();
+      const root = page.getByTestId('guardians_screen');
+      await root.waitFor();
+      await pullDown(root.locator('.pf-scroll').first());
+      return root;
+    },
+    content: (root) => root.getByTestId('guardian-card').first(),
+    recovery: 'pull',
+    pullArea: '.pf-scroll',
+  },
+  {
+    name: 'devices',
+    path: '/api/users/devices',
+    async open() {
+      await openMore();
+      await page.getByTestId('menu-devices').click();
+      const root = top().getByTestId('devices-screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.getByTestId('device-entry').first(),
+    recovery: 'reopen',
+  },
+  {
+    name: 'closest stops',
+    path: '/api/stops/get-closest-stops',
+    async open() {
+      const details = await openChild();
+      await details.getByTestId('pickup-card').click();
+      await page.getByTestId('place-search-input').fill('Brookside');
+      await page.getByTestId('place-prediction').first().click();
+      const root = top().getByTestId('closest-stops-screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.getByTestId('stop-card').first(),
+    recovery: 'reopen',
+    kindFor: NO_401_RULE,
+  },
+  {
+    name: 'schools list',
+    path: '/api/users/all-schools',
+    async open() {
+      await page.getByTestId('add-student').click();
+      await top().getByTestId('add-edit-student').waitFor();
+      await page.getByTestId('student-school').click();
+      const root = page.getByTestId('schools-screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.getByTestId('school-card').first(),
+    recovery: 'reopen',
+  },
+  {
+    name: 'contact us',
+    path: '/api/users/admin-info',
+    guest: true,
+    async open() {
+      await page.getByRole('button', { name: 'Contact Us' }).click();
+      const root = top().getByTestId('contact_us_screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.getByTestId('contact-details'),
+    recovery: 'reopen',
+    kindFor: NO_401_RULE,
+  },
+  {
+    name: 'terms',
+    path: '/api/docs/terms',
+    async open() {
+      await openMore();
+      await page.getByTestId('menu-terms').click();
+      const root = top().getByTestId('terms-screen');
+      await root.waitFor();
+      return root;
+    },
+    content: (root) => root.getByTestId('terms-html'),
+    recovery: 'reopen',
+    kindFor: NO_401_RULE,
+  },
+];
+
+/** The failure view shown in the screen, of the kind expected. */
+async function expectFailureView(root: Locator, kind: Kind): Promise<void> {
+  // (The wallet draws the view on both of its pages; the one in sight counts.)
+  const view = root.locator('[data-testid="failed-view"]:visible').first();
+  await view.waitFor({ timeout: 20000 });
+  expect(await view.locator('img').getAttribute('data-image')).toBe(IMAGE_OF[kind]);
+  expect((await view.innerText()).trim()).toContain(MESSAGE_OF[kind]);
+  expect(await view.getByTestId('failed-logout').count()).toBe(kind === 'UNAUTHENTICATED' ? 1 : 0);
+  // The picture is there (kept for offline use too), not a broken one.
+  await expect.poll(() => view.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+}
+
+/** Under the fault: back leaves the screen, another tab opens, and coming back works. */
+async function expectNavigable(screen: ScreenCase): Promise<void> {
+  if (screen.guest) {
+    await page.goBack();
+    await page.getByTestId('sign-in-screen').waitFor();
+    await page.getByTestId('sign-up-link').click();
+    await page.getByTestId('sign-up-screen').waitFor();
+    await page.goBack();
+    await page.getByTestId('sign-up-screen').waitFor({ state: 'detached' });
+    return;
+  }
+  if (screen.tab === undefined) {
+    const shown = await top().getAttribute('data-route');
+    await page.goBack();
+    await expect.poll(() => top().getAttribute('data-route'), { timeout: 5000 }).not.toBe(shown);
+    for (let i = 0; i < 3 && (await page.locator('section.nav-screen.nav-covered').count()) > 0; i++) {
+      await page.goBack();
+      await page.waitForTimeout(300);
+    }
+    await expect.poll(() => page.locator('section.nav-screen.nav-covered').count(), { timeout: 5000 }).toBe(0);
+  }
+  await openMore();
+  await page.getByTestId('tab-home').click();
+  await page.getByTestId('home-tab').waitFor();
+}
+
+function expectNoProblems(): void {
+  expect(problems).toEqual([]);
+}
+
+describe.each(FAULTS)('$name', (fault) => {
+  it.each(SCREENS)('$name shows the failure view, stays usable and recovers', async (screen) => {
+    const kind = screen.kindFor?.(fault) ?? fault.kind;
+    if (screen.guest) await useGuest();
+    await fault.arm(screen.path);
+    let root = await screen.open();
+    if (fault.readable) {
+      // Either shown as it is or refused as a whole; the screen must not break on it.
+      await expect.poll(async () => (await root.getByTestId('failed-view').count()) + (await screen.content(root).count()), { timeout: 15000 }).toBeGreaterThan(0);
+      await page.waitForTimeout(500);
+      expectNoProblems();
+    } else await expectFailureView(root, kind);
+    await page.screenshot({ path: screenshotPath(`faults-${fault.name.replace(/\W+/g, '-')}-${screen.name.replace(/\W+/g, '-')}`) });
+
+    if (screen.recovery === 'pull') {
+      await clearFaults();
+      await pullDown(root.locator(screen.pullArea ?? '.pull-to-refresh').first());
+      await screen.content(root).waitFor({ timeout: 15000 });
+      await expectNavigable(screen);
+    } else {
+      await expectNavigable(screen);
+      await clearFaults();
+      root = await screen.open();
+      await screen.content(root).waitFor({ timeout: 15000 });
+      if (screen.guest) await page.goBack();
+    }
+    expectNoProblems();
+  });
+});
+
+// ---- forms: a failed save keeps what was typed ----
+
+/** What the form shows for a failed save of each kind: the message of the fail kind. */
+const SAVE_MESSAGE_OF: Record<Kind, RegExp> = {
+  GENERAL: /\S/,
+  UNAUTHENTICATED: /^Your account is either disabled or deleted\. Please logout and log in again!$/,
+  INTERNET: /^No internet\. Please check your network settings\.$/,
+};
+
+interface FormCase {
+  readonly name: string;
+  readonly path: string;
+  /** Opens the form and types into it; the values typed, by field test id. */
+  fill(): Promise<Record<string, string>>;
+  submit(): Promise<void>;
+  /** The failure message shown (error line or toast). */
+  failure(): Locator;
+  /** Where the typed values are read after the failure (the sheet is opened again). */
+  reread(): Promise<Locator>;
+  /** The form is gone after a successful save. */
+  saved(): Promise<void>;
+}
+
+let serial = 0;
+
+const FORMS: FormCase[] = [
+  {
+    name: 'profile editor',
+    path: '/api/users/update-profile',
+    async fill() {
+      await openMore();
+      await page.getByTestId('menu-my-profile').click();
+      const form = top().getByTestId('my-profile-screen');
+      await form.waitFor();
+      serial += 1;
+      const values = { 'phone-field': `+2547001${String(serial).padStart(5, '0')}`, 'address-field': `${serial} Fault Lane, Nairobi` };
+      for (const [id, value] of Object.entries(values)) await form.getByTestId(id).fill(value);
+      return values;
+    },
+    submit: () => top().getByTestId('profile-save').click(),
+    failure: () => top().getByTestId('my-profile-screen').locator('.form-error-text').first(),
+    reread: () => Promise.resolve(top().getByTestId('my-profile-screen')),
+    saved: () => page.getByTestId('my-profile-screen').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'add-student form',
+    path: '/api/users/add-edit-student',
+    async fill() {
+      await page.getByTestId('add-student').click();
+      const form = top().getByTestId('add-edit-student');
+      await form.waitFor();
+      serial += 1;
+      const values = { 'student-name': `Fault Child ${serial}`, 'student-identification': `F-${serial}`, 'student-notes': 'Sits in front' };
+      for (const [id, value] of Object.entries(values)) await form.getByTestId(id).fill(value);
+      await form.getByTestId('student-school').click();
+      await page.getByTestId('school-card').first().click();
+      await page.getByTestId('schools-screen').waitFor({ state: 'detached' });
+      return values;
+    },
+    submit: () => top().getByTestId('save-student').click(),
+    failure: () => top().getByTestId('add-edit-student').locator('.form-error-text').first(),
+    reread: () => Promise.resolve(top().getByTestId('add-edit-student')),
+    saved: () => page.getByTestId('add-edit-student').waitFor({ state: 'detached' }),
+  },
+  {
+    name: 'add-guardian sheet',
+    path: '/api/users/add-guardian',
+    async fill() {
+      await page.getByTestId('tab-guardians').click();
+      await page.getByTestId('guardians_screen').getByTestId('add-guardian').click();
+      const sheet = page.getByTestId('add-guardian-sheet');
+      await sheet.waitFor();
+      serial += 1;
+      const email = `fault.guardian.${serial}@ridelark.test`;
+      const values = { 'guardian-name-field': `Fault Guardian ${serial}`, 'guardian-email-field': email, 'guardian-confirm-field': email };
+      for (const [id, value] of Object.entries(values)) await sheet.getByTestId(id).fill(value);
+      return values;
+    },
+    submit: () => page.getByTestId('add-guardian-submit').click(),
+    failure: () => page.getByTestId('toast').last(),
+    async reread() {
+      // The sheet closes on sending; opened again, it still holds the texts.
+      await page.locator('.nav-sheet').waitFor({ state: 'detached' });
+      await page.getByTestId('guardians_screen').getByTestId('add-guardian').click();
+      const sheet = page.getByTestId('add-guardian-sheet');
+      await sheet.waitFor();
+      return sheet;
+    },
+    async saved() {
+      await page.locator('.nav-sheet').waitFor({ state: 'detached' });
+      await expect.poll(() => page.getByTestId('guardians_screen').getByTestId('guardian-card').allInnerTexts()).toEqual(
+        expect.arrayContaining([expect.stringContaining(`Fault Guardian ${serial}`)]),
+      );
+    },
+  },
+];
+
+describe.each(FORMS)('$name', (form) => {
+  // (An answer with odd values is still a successful save.)
+  it.each(FAULTS.filter((f) => !f.readable))('keeps the typed values when the save fails ($name), and saves them once it works', async (fault) => {
+    const values = await form.fill();
+    await fault.arm(form.path, 'POST');
+    await form.submit();
+    const failure = form.failure();
+    await failure.waitFor({ timeout: 20000 });
+    expect((await failure.innerText()).trim()).toMatch(SAVE_MESSAGE_OF[fault.kind]);
+    const fields = await form.reread();
+    for (const [id, value] of Object.entries(values)) expect(await fields.getByTestId(id).inputValue()).toBe(value);
+
+    await clearFaults();
+    await form.submit();
+    await form.saved();
+    expectNoProblems();
+  });
+});
+
+// ---- the slow server and the live channel ----
+
+describe('a server slower than the time-out', () => {
+  it('ends the wait after 15 s with the failure view, the app usable meanwhile, and recovers', async () => {
+    const res = await fetch(`${stack.urls.api}/control/faults`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/api/users/guardian-students', delay_ms: 17000 }),
+    });
+    expect(res.ok).toBe(true);
+    const started = Date.now();
+    await pullDown(page.locator('.home-tab-scroll'));
+    const home = page.getByTestId('home-tab');
+    // Still waiting, and the rest of the app answers meanwhile.
+    await page.waitForTimeout(1000);
+    expect(await home.getByTestId('failed-view').count()).toBe(0);
+    await openMore();
+    await page.getByTestId('tab-home').click();
+    await expectFailureView(home, 'GENERAL');
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThan(14000);
+    expect(waited).toBeLessThan(17000);
+
+    await clearFaults();
+    await pullDown(page.locator('.home-tab-scroll'));
+    await home.getByTestId('student-entry').first().waitFor();
+    expectNoProblems();
+  });
+});
+
+describe('the broadcast server stopped and started again', () => {
+  it('warns on the track screen, keeps the app usable, and follows the bus again once it is back', async () => {
+    await childEntry().getByTestId('morning-button').click();
+    const screen = top().getByTestId('track-screen');
+    await screen.locator('.leaflet-container').waitFor();
+    await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
+    expect(await screen.getByTestId('track-error-banner').count()).toBe(0);
+
+    await stack.broadcast.stop();
+    await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+    // Leaving and coming back while it is down: the screen opens from the reservation, with the warning.
+    await page.goBack();
+    await expect.poll(() => page.locator('section.nav-screen.nav-covered').count()).toBe(0);
+    await openMore();
+    await page.getByTestId('tab-home').click();
+    await childEntry().getByTestId('morning-button').click();
+    const again = top().getByTestId('track-screen');
+    await again.locator('.leaflet-container').waitFor();
+    await again.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+
+    await stack.broadcast.restart();
+    await again.getByTestId('track-error-banner').waitFor({ state: 'detached', timeout: 20000 });
+    await again.locator('.rl-map-picture').waitFor();
+    await page.goBack();
+    expectNoProblems();
+  });
+});
+
+describe('an account the server no longer accepts', () => {
+  it('offers the sign-out on the failure view, and it signs out', async () => {
+    // Every request refused, as for a disabled account.
+    await injectServerFault('/api/', undefined, 401, JSON.stringify({ message: 'Unauthenticated.' }), 'Unauthorized');
+    await pullDown(page.locator('.home-tab-scroll'));
+    const home = page.getByTestId('home-tab');
+    await expectFailureView(home, 'UNAUTHENTICATED');
+    await home.getByTestId('failed-logout').click();
+    await page.getByTestId('logout-continue').click();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /apiToken|currentUser/.test(k)))).toEqual([]);
+
+    await clearFaults();
+    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+    expectNoProblems();
+  });
+});
