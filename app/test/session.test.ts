@@ -281,6 +281,32 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(vm.currentUser).toBeNull();
   });
 
+  it('keeps the stored sign-in when the server cannot be reached at start, and signs out on a refusal', async () => {
+    const stored = () =>
+      new MemoryPreferenceStore({
+        apiToken: 'srv-offline',
+        currentUser: JSON.stringify({ id: 6, role_id: 4, name: 'Kept', email: 'kept@example.com' }),
+        otpRequired: false,
+      });
+    secrets.add('srv-offline');
+    // Nothing listens on port 9 of this machine: the connection is refused at once.
+    const unreachable = stored();
+    const offline = setUpApp({ serverAddress: '127.0.0.1:9/backend', identity, preferences: unreachable }).newViewModel();
+    await offline.initPlatformState();
+    await offline.isUserLoggedIn();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(offline.isLoggedIn).toBe(true);
+    expect(offline.currentUser?.name).toBe('Kept');
+    expect(unreachable.snapshot()).toMatchObject({ apiToken: 'srv-offline' });
+
+    // The same stored sign-in against a server that answers and refuses it is signed out.
+    const refused = stored();
+    const vm = freshApp(refused).newViewModel();
+    await vm.initPlatformState();
+    await vm.isUserLoggedIn();
+    await waitForCondition(() => vm.isLoggedIn === false && refused.snapshot().apiToken === undefined);
+  });
+
   it('treats a stored user that does not decode as absent', async () => {
     const email = newEmail();
     const app = freshApp();

@@ -6,7 +6,7 @@ import { Reservation } from '../model/reservation';
 import { Trip } from '../model/trip';
 import { platformServices } from '../services/platform_services';
 import { Config } from '../utils/config';
-import { AppException, describeError } from './exceptions';
+import { AppException, describeError, TransportException } from './exceptions';
 import { decodeBody, exchange, type HttpAnswer, type HttpMethod, type TimeOutHandling } from './http_client';
 import { encodeJson, Real, type JsonOut } from './json_body';
 import { DevicesResponse } from './response/devices_response';
@@ -254,7 +254,7 @@ export class AllApis {
         timeOut,
       );
     } catch (error) {
-      if (transportGuard) throw new AppException(describeError(error));
+      if (transportGuard) throw new TransportException(describeError(error));
       throw error;
     }
   }

@@ -30,6 +30,22 @@ export class ClientException extends Error {
   }
 }
 
+/**
+ * A failure to reach the server at all (no connection, refused, broken off), re-raised by the
+ * transport guard. Same message and description as an AppException; only its class tells that
+ * the server never answered.
+ */
+export class TransportException extends AppException {}
+
+/**
+ * True when the server was never reached or did not answer in time: the error of the HTTP layer,
+ * its guarded form, or the time-out. A refusal, an error status or an unreadable answer is not.
+ */
+export function isConnectionFailure(error: unknown, timeOutMessage: string): boolean {
+  if (error instanceof ClientException || error instanceof TransportException) return true;
+  return error instanceof AppException && error.message === timeOutMessage;
+}
+
 /** The description of any thrown value, as logs and wrapping steps use it. */
 export function describeError(error: unknown): string {
   try {

@@ -1,5 +1,7 @@
 import type { AllApis, NotificationSettingsEntry } from '../connection/all_apis';
 import { callEndpoint, onError } from '../connection/utils';
+import { describeError, isConnectionFailure } from '../connection/exceptions';
+import { TIME_OUT_MESSAGE } from '../connection/http_client';
 import type { AdminInfo } from '../model/admin_info';
 import type { AuthResponse } from '../model/auth_response';
 import { DbUser } from '../model/db_user';
@@ -381,8 +383,15 @@ export class ThisApplicationViewModel extends ChangeNotifier {
           this.settings = answer.settings;
           if (!isGuardianRole(this.currentUser)) this.startSignOut();
         }
-      } catch {
-        this.startSignOut();
+      } catch (error) {
+        // A server that could not be reached says nothing about the sign-in: the guardian
+        // stays signed in and the screens show their no-connection views until it answers.
+        // Any answer that refuses the sign-in still signs out.
+        if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
+          debugLog(`Couldn't confirm the sign-in with the server: ${describeError(error)}`);
+        } else {
+          this.startSignOut();
+        }
       }
     }
     this.notifyListeners();
