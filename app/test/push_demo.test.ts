@@ -101,6 +101,37 @@ describe('demo push messages', () => {
     push.close();
   });
 
+  it('runs the background handler for one message after the other, so the last one is posted last', async () => {
+    relay.answer({ body: { token: TOKEN } });
+    const sources: FrameSource[] = [];
+    const push = new DemoPushService({
+      relayUrl: `http://${relay.authority}`,
+      preferences: new MemoryPreferenceStore(),
+      inFront: () => false,
+      eventSource: (url) => {
+        const s = new FrameSource(url);
+        sources.push(s);
+        return s as unknown as EventSource;
+      },
+      onOpened: () => () => undefined,
+    });
+    const steps: string[] = [];
+    // The first message takes longer to post than the second.
+    const delays: Record<string, number> = { '1': 40, '2': 0 };
+    push.setBackgroundMessageHandler(async (m) => {
+      steps.push(`start ${m.data.id}`);
+      await new Promise((r) => setTimeout(r, delays[m.data.id ?? ''] ?? 0));
+      steps.push(`posted ${m.data.id}`);
+    });
+    push.onMessage(() => undefined);
+    await new Promise((r) => setTimeout(r, 10));
+    sources[0].frame('{"data":{"id":"1"}}');
+    sources[0].frame('{"data":{"id":"2"}}');
+    await new Promise((r) => setTimeout(r, 80));
+    expect(steps).toEqual(['start 1', 'posted 1', 'start 2', 'posted 2']);
+    push.close();
+  });
+
   it.each([
     ['{"data":{"id":"1","title":"T","body":"B"}}', { id: '1', title: 'T', body: 'B' }],
     ['{"data":{}}', {}],

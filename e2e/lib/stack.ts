@@ -8,6 +8,8 @@ export interface TestStackOptions {
   readonly settings?: Record<string, unknown>;
   /** Receives the stack's log lines (dropped by default). */
   readonly log?: (line: string) => void;
+  /** False keeps the bus simulator from starting today's trips (and their push events) by itself. */
+  readonly autoStartTrips?: boolean;
 }
 
 /** Starts the emulator, API, broadcast server and the built app on free ports. */
@@ -20,6 +22,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
     dataDir: ':memory:',
     appDist: process.env.E2E_APP_DIST ?? undefined,
     settings: options.settings,
+    autoStartTrips: options.autoStartTrips,
     log: options.log ?? (() => undefined),
   });
 }

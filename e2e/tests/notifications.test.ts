@@ -15,7 +15,8 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  // Only the events a test raises reach the app: no trip runs by itself.
+  stack = await startTestStack({ autoStartTrips: false });
   browser = await launchBrowser();
 });
 

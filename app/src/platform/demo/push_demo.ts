@@ -36,6 +36,7 @@ export class DemoPushService implements PushService {
   private readonly foreground = new Set<PushMessageHandler>();
   private readonly opened = new Set<PushMessageHandler>();
   private background: PushMessageHandler | null = null;
+  private backgroundQueue: Promise<void> = Promise.resolve();
   private stream: EventSource | null = null;
   private lastEventId: string | null = null;
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
@@ -140,7 +141,9 @@ export class DemoPushService implements PushService {
   private deliver(message: PushMessage): void {
     const inFront = this.options.inFront ?? (() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
     if (!inFront()) {
-      if (this.background) void Promise.resolve(this.background(message)).catch(() => undefined);
+      const handler = this.background;
+      // One after the other, so that the tray ends with the last message, not the slowest.
+      if (handler) this.backgroundQueue = this.backgroundQueue.then(() => handler(message)).catch(() => undefined);
       return;
     }
     for (const handler of [...this.foreground]) void Promise.resolve(handler(message)).catch(() => undefined);

@@ -37,6 +37,7 @@ async function workerRegistration(waitMs: number): Promise<ServiceWorkerRegistra
 export class FirebasePush implements PushService {
   private messagingPending: Promise<Messaging | null> | null = null;
   private background: PushMessageHandler | null = null;
+  private backgroundQueue: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: FirebasePushOptions = {}) {}
 
@@ -66,8 +67,9 @@ export class FirebasePush implements PushService {
     let stopFirebase: Unsubscribe | null = null;
     const deliver = (message: PushMessage): void => {
       if (!active) return;
-      if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && this.background) {
-        void Promise.resolve(this.background(message)).catch(() => undefined);
+      const background = this.background;
+      if (typeof document !== 'undefined' && document.visibilityState === 'hidden' && background) {
+        this.backgroundQueue = this.backgroundQueue.then(() => background(message)).catch(() => undefined);
         return;
       }
       void Promise.resolve(handler(message)).catch(() => undefined);

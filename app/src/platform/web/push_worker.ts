@@ -77,7 +77,16 @@ export function notificationOptions(n: LocalNotification): NotificationOptions &
 
 /** System notifications shown through the app's service worker, when the user allows them. */
 export class WorkerNotifications implements LocalNotificationService {
-  async show(n: LocalNotification): Promise<void> {
+  private queue: Promise<void> = Promise.resolve();
+
+  /** Posted in the order asked, so that a later notification always replaces an earlier one. */
+  show(n: LocalNotification): Promise<void> {
+    const run = this.queue.then(() => this.post(n));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async post(n: LocalNotification): Promise<void> {
     if (currentPermission() !== 'granted') return;
     const registration = await navigator.serviceWorker?.getRegistration();
     if (!registration) return;
