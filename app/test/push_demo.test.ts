@@ -95,6 +95,7 @@ describe('demo push messages', () => {
     inFront = true;
     off();
     source.frame('{"data":{"body":"nobody listens"}}', '7');
+    await new Promise((r) => setTimeout(r, 0));
     expect(front.map((m) => m.data)).toEqual([{ id: '17', title: 'Bus arrived', body: 'At the stop' }]);
     // A member that is not a text is dropped, the rest is kept.
     expect(back.map((m) => m.data)).toEqual([{ title: 'Hidden' }]);
