@@ -41,7 +41,13 @@ interface Point {
 }
 
 interface ReservationAnswer {
-  planned_trip: { id: number; channel: string; last_position_lat: string | number; last_position_lng: string | number };
+  planned_trip: {
+    id: number;
+    channel: string;
+    last_position_lat: string | number;
+    last_position_lng: string | number;
+    driver: { tel_number: string | null } | null;
+  };
   route_details: { stops: { id: number; lat: string; lng: string }[] };
 }
 
@@ -193,9 +199,10 @@ describe('track school bus screen', () => {
     const last = place(Number(trip.last_position_lat), Number(trip.last_position_lng));
     await expect.poll(async () => gap(await busPoint(page), last), { timeout: 5000 }).toBeLessThan(3);
     await shot(page, 'track-disconnected-en');
-    await screen.locator('.rl-map-picture').click();
+    // A tap on the bus opens its bubble (dispatched: a stop's pin may stand over a bus waiting there).
+    await screen.locator('.rl-map-picture').dispatchEvent('click');
     await expect.poll(() => screen.locator('.leaflet-popup .rl-map-info-snippet').textContent()).toBe('0.00 km/h');
-    await screen.locator('.rl-map-picture').click();
+    await screen.locator('.rl-map-picture').dispatchEvent('click');
 
     // The server comes back: the socket reconnects and subscribes again by itself.
     const subscribesBefore = frames.filter((f) => f.includes('"subscribe"')).length;
@@ -205,6 +212,19 @@ describe('track school bus screen', () => {
     expect(frames.filter((f) => f.includes('"subscribe"')).length).toBeGreaterThan(subscribesBefore);
     expect(stack.broadcast.subscriberCount(trip.channel)).toBe(1);
 
+    // The call button hands the driver's number to the dialer (recorded here: no dialer in a test browser).
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[] };
+      w.opened = [];
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        w.opened.push(decodeURIComponent(this.href));
+      };
+    });
+    await screen.getByTestId('track-call').click();
+    const phone = trip.driver?.tel_number;
+    expect(phone).toBeTruthy();
+    expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`tel:${phone}`]);
+
     // Leaving the screen leaves the channel.
     await screen.getByTestId('back-button').click();
     await page.getByTestId('track-screen').waitFor({ state: 'detached' });
@@ -212,7 +232,8 @@ describe('track school bus screen', () => {
     await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(0);
   });
 
-  it('in Arabic: the live map and the connection warning', async () => {
+  it('in Arabic: the live map and the connection warning; no number to call', async () => {
+    stack.db.prepare('UPDATE drivers SET tel_number = NULL').run();
     const page = await signIn('ar');
     const reservation = await openTrip(page, true);
     await waitForLiveMap(page, reservation!.route_details.stops.length);
@@ -221,6 +242,8 @@ describe('track school bus screen', () => {
     await stack.broadcast.stop();
     await page.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
     await shot(page, 'track-disconnected-ar');
+    await page.getByTestId('track-call').click();
+    await page.getByTestId('toast').filter({ hasText: "Driver's phone number not available" }).waitFor();
   });
 
   it('shows why there is nothing to follow: a trip not started yet, and one that has ended', async () => {
