@@ -161,6 +161,8 @@ interface Fault {
   readonly kind: Kind;
   /** The answer is readable: the screen may show it (odd as it is) or the failure view. */
   readonly readable?: boolean;
+  /** How the message of a failed save reads. */
+  readonly saveMessage?: RegExp;
   /** Makes requests to the API path (and, for faults of the whole world, everything after) fail. */
   arm(path: string, method?: string): Promise<void>;
 }
@@ -208,6 +210,7 @@ const FAULTS: Fault[] = [
   {
     name: 'API server stopped',
     kind: 'GENERAL',
+    saveMessage: /Failed to fetch/,
     arm: (path, method) =>
       strikeOnRequest(path, method, async (route) => {
         await stack.api.stop();
@@ -217,11 +220,13 @@ const FAULTS: Fault[] = [
   {
     name: 'answer not JSON',
     kind: 'GENERAL',
+    saveMessage: /JSON/,
     arm: (path, method) => injectServerFault(path, method, 200, '<html><body><h1>502 Bad Gateway</h1></body></html>'),
   },
   {
     name: 'answer of the wrong shape',
     kind: 'GENERAL',
+    saveMessage: /answer/,
     arm: (path, method) => injectServerFault(path, method, 200, JSON.stringify([{ id: 'seven', name: { first: 1 } }])),
   },
   {
@@ -244,16 +249,19 @@ const FAULTS: Fault[] = [
   {
     name: '401 Unauthorized',
     kind: 'UNAUTHENTICATED',
+    saveMessage: /^Your account is either disabled or deleted\. Please logout and log in again!$/,
     arm: (path, method) => injectServerFault(path, method, 401, JSON.stringify({ message: 'Unauthenticated.' }), 'Unauthorized'),
   },
   {
     name: '500 server error',
     kind: 'GENERAL',
+    saveMessage: /Server Error/,
     arm: (path, method) => injectServerFault(path, method, 500, JSON.stringify({ message: 'Server Error' })),
   },
   {
     name: 'phone offline',
     kind: 'INTERNET',
+    saveMessage: /^No internet\. Please check your network settings\.$/,
     arm: (path, method) =>
       strikeOnRequest(path, method, async (route) => {
         await context.setOffline(true);
@@ -543,21 +551,14 @@ describe.each(FAULTS)('$name', (fault) => {
 
 // ---- forms: a failed save keeps what was typed ----
 
-/** What the form shows for a failed save of each kind: the message of the fail kind. */
-const SAVE_MESSAGE_OF: Record<Kind, RegExp> = {
-  GENERAL: /\S/,
-  UNAUTHENTICATED: /^Your account is either disabled or deleted\. Please logout and log in again!$/,
-  INTERNET: /^No internet\. Please check your network settings\.$/,
-};
-
 interface FormCase {
   readonly name: string;
   readonly path: string;
   /** Opens the form and types into it; the values typed, by field test id. */
   fill(): Promise<Record<string, string>>;
   submit(): Promise<void>;
-  /** The failure message shown (error line or toast). */
-  failure(): Locator;
+  /** The failure message shown (error line or toast) that reads as given. */
+  failure(text: RegExp): Locator;
   /** Where the typed values are read after the failure (the sheet is opened again). */
   reread(): Promise<Locator>;
   /** The form is gone after a successful save. */
@@ -581,7 +582,7 @@ const FORMS: FormCase[] = [
       return values;
     },
     submit: () => top().getByTestId('profile-save').click(),
-    failure: () => top().getByTestId('my-profile-screen').locator('.form-error-text').first(),
+    failure: (text) => top().getByTestId('my-profile-screen').locator('.form-error-text').filter({ hasText: text }).first(),
     reread: () => Promise.resolve(top().getByTestId('my-profile-screen')),
     saved: () => page.getByTestId('my-profile-screen').waitFor({ state: 'detached' }),
   },
@@ -601,7 +602,7 @@ const FORMS: FormCase[] = [
       return values;
     },
     submit: () => top().getByTestId('save-student').click(),
-    failure: () => top().getByTestId('add-edit-student').locator('.form-error-text').first(),
+    failure: (text) => top().getByTestId('add-edit-student').locator('.form-error-text').filter({ hasText: text }).first(),
     reread: () => Promise.resolve(top().getByTestId('add-edit-student')),
     saved: () => page.getByTestId('add-edit-student').waitFor({ state: 'detached' }),
   },
@@ -620,7 +621,7 @@ const FORMS: FormCase[] = [
       return values;
     },
     submit: () => page.getByTestId('add-guardian-submit').click(),
-    failure: () => page.getByTestId('toast').last(),
+    failure: (text) => page.getByTestId('toast').filter({ hasText: text }).last(),
     async reread() {
       // The sheet closes on sending; opened again, it still holds the texts.
       await page.locator('.nav-sheet').waitFor({ state: 'detached' });
@@ -644,15 +645,141 @@ describe.each(FORMS)('$name', (form) => {
     const values = await form.fill();
     await fault.arm(form.path, 'POST');
     await form.submit();
-    const failure = form.failure();
-    await failure.waitFor({ timeout: 20000 });
-    expect((await failure.innerText()).trim()).toMatch(SAVE_MESSAGE_OF[fault.kind]);
+    await form.failure(fault.saveMessage ?? /\S/).waitFor({ timeout: 20000 });
     const fields = await form.reread();
     for (const [id, value] of Object.entries(values)) expect(await fields.getByTestId(id).inputValue()).toBe(value);
 
     await clearFaults();
     await form.submit();
     await form.saved();
+    expectNoProblems();
+  });
+});
+
+// ---- actions: a failed one says so and changes nothing ----
+
+interface ActionCase {
+  readonly name: string;
+  readonly path: string;
+  readonly method: 'POST' | 'DELETE';
+  /** Opens the place of the action and runs it. */
+  run(): Promise<void>;
+  /** Where its failure message shows, the one that reads as given. */
+  failure(text: RegExp): Locator;
+  /** The stored data the action would change. */
+  state(): unknown;
+}
+
+const dialogButton = (id: string): Locator => page.locator('.nav-dialog:not(.nav-leaving)').getByTestId(id);
+const childRow = (): Record<string, unknown> => stack.db.prepare('SELECT * FROM students WHERE name = ?').get(CHILD) as Record<string, unknown>;
+const lastToast = (text: RegExp): Locator => page.getByTestId('toast').filter({ hasText: text }).last();
+
+const ACTIONS: ActionCase[] = [
+  {
+    name: 'marking the child absent',
+    path: '/api/users/set-absent-student',
+    method: 'POST',
+    async run() {
+      const details = await openChild();
+      await details.getByTestId('absence-card').click();
+      await dialogButton('absence-continue').click();
+    },
+    failure: lastToast,
+    state: () => childRow().absent_on ?? null,
+  },
+  {
+    name: 'ordering the student card',
+    path: '/api/users/print-student-card',
+    method: 'POST',
+    async run() {
+      const details = await openChild();
+      await details.getByTestId('print-button').click();
+      await dialogButton('print-continue').click();
+    },
+    failure: lastToast,
+    state: () => stack.db.prepare('SELECT COUNT(*) FROM mail_outbox').pluck().get(),
+  },
+  {
+    name: 'saving notification settings',
+    path: '/api/users/update-notification-settings',
+    method: 'POST',
+    async run() {
+      const details = await openChild();
+      await details.getByTestId('notification-settings-card').click();
+      const settings = top().getByTestId('notification-settings-screen');
+      await settings.waitFor();
+      await settings.getByRole('switch', { name: 'Student is picked up' }).click();
+      await settings.getByTestId('save-notification-settings').click();
+    },
+    failure: lastToast,
+    state: () => childRow().student_is_picked_up_notification_on_off,
+  },
+  {
+    name: 'signing another device out',
+    path: '/api/users/revoke-token',
+    method: 'DELETE',
+    async run() {
+      await openMore();
+      await page.getByTestId('menu-devices').click();
+      const screen = top().getByTestId('devices-screen');
+      await screen.getByTestId('delete-device').first().click();
+      await dialogButton('delete-device-continue').click();
+    },
+    failure: (text) => top().getByTestId('devices-screen').locator('.form-error-text').filter({ hasText: text }).first(),
+    state: () => stack.db.prepare('SELECT COUNT(*) FROM devices').pluck().get(),
+  },
+  {
+    name: 'marking all notifications seen',
+    path: '/api/notifications/mark-all-as-seen',
+    method: 'POST',
+    async run() {
+      await page.getByTestId('tab-notifications').click();
+      await page.getByTestId('mark-all-button').click();
+      await dialogButton('confirm-continue').click();
+    },
+    failure: lastToast,
+    state: () => stack.db.prepare('SELECT COUNT(*) FROM notifications WHERE seen = 0').pluck().get(),
+  },
+  {
+    name: 'removing a guardian',
+    path: '/api/users/delete-guardian',
+    method: 'DELETE',
+    async run() {
+      await page.getByTestId('tab-guardians').click();
+      await page.getByTestId('guardians_screen').getByTestId('delete-guardian').first().click();
+      await dialogButton('delete-guardian-yes').click();
+    },
+    failure: lastToast,
+    state: () => stack.db.prepare('SELECT COUNT(*) FROM guardian_links').pluck().get(),
+  },
+];
+
+/** What a failed action says, by fault: the server's message, or the one of no network. */
+const ACTION_MESSAGE_OF: Record<string, RegExp> = {
+  '500 server error': /Server Error/,
+  'phone offline': /^No internet\. Please check your network settings\.$/,
+};
+
+/**
+ * The app started again: a failed guardian action's message is shown anew by every redraw of
+ * the guardians tab until the tab is opened anew, which would answer for the next test.
+ */
+async function restartApp(): Promise<void> {
+  await page.reload();
+  await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+}
+
+describe.each(FAULTS.filter((f) => ACTION_MESSAGE_OF[f.name] !== undefined))('$name', (fault) => {
+  beforeAll(restartApp);
+
+  it.each(ACTIONS)('$name fails with a message and changes nothing', async (action) => {
+    const before = action.state();
+    await fault.arm(action.path, action.method);
+    await action.run();
+    await action.failure(ACTION_MESSAGE_OF[fault.name]).waitFor({ timeout: 20000 });
+    expect(action.state()).toEqual(before);
+    await clearFaults();
+    await backToChildren();
     expectNoProblems();
   });
 });
@@ -732,6 +859,30 @@ describe('an account the server no longer accepts', () => {
     await page.getByTestId('password-field').fill(DEMO_PASSWORD);
     await page.getByTestId('sign-in-button').click();
     await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+    expectNoProblems();
+  });
+});
+
+describe('starting the app again during a fault', () => {
+  const cases: { name: string; kind: Kind; start(): Promise<void> }[] = [
+    { name: 'API server stopped', kind: 'GENERAL', start: () => stack.api.stop() },
+    { name: 'phone offline', kind: 'INTERNET', start: () => context.setOffline(true) },
+  ];
+  it.each(cases)('keeps the sign-in with the $name, shows the failure view, and loads once the fault ends', async (fault) => {
+    await fault.start();
+    await page.reload();
+    const home = page.getByTestId('home-tab');
+    await home.waitFor({ timeout: 30000 });
+    await expectFailureView(home, fault.kind);
+    // Still signed in: the profile menu offers the sign-out, and the stored sign-in is kept.
+    await openMore();
+    await page.getByTestId('menu-logout').waitFor();
+    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /apiToken|currentUser/.test(k)).length)).toBe(2);
+    await page.getByTestId('tab-home').click();
+
+    await clearFaults();
+    await pullDown(page.locator('.home-tab-scroll'));
+    await home.getByTestId('student-entry').first().waitFor({ timeout: 15000 });
     expectNoProblems();
   });
 });
