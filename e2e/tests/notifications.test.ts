@@ -138,6 +138,7 @@ interface WorkerScope {
   NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
   PushEvent: new (type: string, init: { data: string }) => Event;
   dispatchEvent(event: Event): boolean;
+  clients: { matchAll(options: { type: string; includeUncontrolled: boolean }): Promise<unknown[]> };
 }
 
 const trayOf = (worker: Worker): Promise<ShownNotification[]> =>
@@ -275,6 +276,9 @@ describe('messages from the hosted messaging service', () => {
     expect(await trayOf(worker)).toEqual([]);
 
     await page.close();
+    const windows = (): Promise<number> =>
+      worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+    await expect.poll(windows).toBe(0);
     await push({ data: { id: '32', title: 'Bus arrived', body: 'At Gatundu Road' } });
     await expect.poll(() => trayOf(worker)).toEqual([
       { title: 'Bus arrived', body: 'At Gatundu Road', tag: 'ridelark-0', data: { id: '32', title: 'Bus arrived', body: 'At Gatundu Road' } },
