@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -194,6 +195,29 @@ const MIME: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8', '.map': 'application/json', '.wasm': 'application/wasm',
 };
 
+/** Text files go out gzip-compressed to clients that accept it, as any web host sends them. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return coding.trim() === 'gzip' && !(q !== undefined && Number(q.slice(2)) === 0);
+  });
+}
+
+/** The file's gzip form, made once per version of the file. */
+function gzipped(file: string, stat: { mtimeMs: number; size: number }): Buffer {
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
+  const body = gzipSync(readFileSync(file), { level: 9 });
+  gzipCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  return body;
+}
+
 /** Static files of the built app, /config.json with the demo settings, index.html for app routes. */
 export function createAppHandler(root: string, appConfig: () => Record<string, unknown>): (req: IncomingMessage, res: ServerResponse) => void {
   const rootDir = path.resolve(root);
@@ -214,12 +238,17 @@ export function createAppHandler(root: string, appConfig: () => Record<string, u
     }
     const send = (file: string, cache: string) => {
       const ext = path.extname(file).toLowerCase();
-      const size = statSync(file).size;
+      const stat = statSync(file);
+      const compressible = COMPRESSIBLE.has(ext);
+      const body = compressible && acceptsGzip(req) ? gzipped(file, stat) : null;
       res.writeHead(200, {
-        'Content-Type': MIME[ext] ?? 'application/octet-stream', 'Content-Length': size, 'Cache-Control': cache,
+        'Content-Type': MIME[ext] ?? 'application/octet-stream', 'Content-Length': body ? body.length : stat.size, 'Cache-Control': cache,
         'X-Content-Type-Options': 'nosniff',
+        ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+        ...(body ? { 'Content-Encoding': 'gzip' } : {}),
       });
       if (method === 'HEAD') res.end();
+      else if (body) res.end(body);
       else createReadStream(file).pipe(res);
     };
     const file = path.resolve(rootDir, `.${pathname}`);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, request, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { gunzipSync } from 'node:zlib';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { createAppHandler } from '../src/demo';
@@ -57,6 +58,30 @@ describe('the app\'s static server', () => {
     }
     expect(await (await fetch(`${base}/config.json`)).json()).toMatchObject({ adapters: 'demo' });
     expect((await fetch(`${base}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it('sends text files gzip-compressed only to clients that accept it', async () => {
+    const get = (p: string, encoding?: string) =>
+      new Promise<{ headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
+        const url = new URL(base);
+        const req = request({ host: url.hostname, port: url.port, path: p, headers: encoding === undefined ? {} : { 'Accept-Encoding': encoding } }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const zipped = await get('/assets/main-abc.js', 'br, gzip, deflate');
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(zipped.headers['vary']).toBe('Accept-Encoding');
+    expect(Number(zipped.headers['content-length'])).toBe(zipped.body.length);
+    expect(gunzipSync(zipped.body).toString()).toBe('console.log(1)');
+    for (const encoding of [undefined, 'identity', 'gzip;q=0, deflate']) {
+      const plain = await get('/assets/main-abc.js', encoding);
+      expect(plain.headers['content-encoding'], encoding).toBeUndefined();
+      expect(plain.body.toString(), encoding).toBe('console.log(1)');
+    }
   });
 
   it('never serves files outside the app folder', async () => {
