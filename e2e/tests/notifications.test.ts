@@ -31,6 +31,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await context?.close();
+  if (!stack.api.running) await stack.api.start();
 });
 
 const appUrl = (): string => stack.urls.app ?? '';
@@ -321,8 +322,8 @@ describe('the notifications list', () => {
   it('with the server unreachable each failed action is toasted once and the list stays', async () => {
     await openApp({ signedIn: true });
     await openNotificationsTab(page);
-    // Everything the app sends to the API server from now on fails to connect.
-    await page.route(`${stack.urls.api}/backend/**`, (route) => route.abort('connectionrefused'));
+    // From now on the API server is down: everything the app sends it fails to connect.
+    await stack.api.stop();
     const toasts = page.getByTestId('toast');
     const seenTexts: string[] = [];
     await page.exposeFunction('recordToast', (text: string) => void seenTexts.push(text));
