@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoPushService, RELAY_TOKEN_KEY, parseFrame } from '../src/platform/demo/push_demo';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
 import type { PushMessage } from '../src/platform/push';
@@ -125,10 +125,10 @@ describe('demo push messages', () => {
       steps.push(`posted ${m.data.id}`);
     });
     push.onMessage(() => undefined);
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(sources.length).toBeGreaterThan(0));
     sources[0].frame('{"data":{"id":"1"}}');
     sources[0].frame('{"data":{"id":"2"}}');
-    await new Promise((r) => setTimeout(r, 80));
+    await vi.waitFor(() => expect(steps.length).toBe(4));
     expect(steps).toEqual(['start 1', 'posted 1', 'start 2', 'posted 2']);
     push.close();
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device } from '../../src/model/device';
 import { ScreenState } from '../../src/model/loading_state';
@@ -144,10 +144,10 @@ describe('screens of the account area', () => {
     render(<ChangeLanguageScreen />);
     await act(async () => {
       fireEvent.click(screen.getByTestId('language-ar'));
-      await new Promise((r) => setTimeout(r, 20));
     });
+    // The Arabic table loads on demand; wait for it rather than for a fixed time.
+    await waitFor(() => expect(l10nStore.isRtl).toBe(true));
     expect(await preferences.getString('languageCode')).toBe('ar');
-    expect(l10nStore.isRtl).toBe(true);
     expect(getViewModel().updateLanguageLoadingState.status).toBe(ScreenState.FINISH);
     expect(screen.getByTestId('language-ar').getAttribute('aria-checked')).toBe('true');
   });
