@@ -82,8 +82,7 @@ describe('demo push messages', () => {
     push.setBackgroundMessageHandler((m) => void back.push(m));
     await push.getToken();
     const off = push.onMessage((m) => void front.push(m));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(sources).toHaveLength(1);
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
     expect(sources[0].url).toBe(`http://${relay.authority}/push/relay?token=${TOKEN}`);
 
     const source = sources[0];
