@@ -12,13 +12,14 @@ import { getQrCode, pickAnImage, qrCodePng, shareFiles } from '../../utils/media
 import { SizeConfig, sh, sw } from '../../utils/size_config';
 import { ChangeNotifier } from '../../view_models/change_notifier';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
+import { showBottomSheet, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
 import { useControlLabels, useL10n } from '../use_l10n';
 import { useNotifier, useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
+import { showConfirmDialog } from '../widgets/confirm_dialog';
 import { DirectionPositioned } from '../widgets/direction_positioned';
 import { pushLazy } from '../widgets/lazy_screen';
 import { showPlaceSearch } from '../widgets/places/show_place_search';
@@ -174,30 +175,17 @@ function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; 
   const uploading = isLoading(vm.studentPictureLoadingState);
   const printing = isLoading(vm.printCardLoadingState);
   const openPrintDialog = (): void => {
-    void showDialog(
-      (dialog) => (
-        <AlertDialog
-          title={l10n?.printStudentCard ?? 'Print Student Card'}
-          actions={
-            <>
-              <TextButton onClick={() => dialog.close()}>{l10n?.cancel ?? 'Cancel'}</TextButton>
-              <TextButton
-                testId="print-continue"
-                onClick={() => {
-                  dialog.close();
-                  if (student?.id != null) vm.printStudentCardEndpoint(student.id);
-                }}
-              >
-                {l10n?.continueText ?? 'Continue'}
-              </TextButton>
-            </>
-          }
-        >
-          {l10n?.printStudentCardMessage ?? ''}
-        </AlertDialog>
-      ),
-      { name: 'print-dialog' },
-    );
+    showConfirmDialog({
+      name: 'print-dialog',
+      title: l10n?.printStudentCard ?? 'Print Student Card',
+      message: l10n?.printStudentCardMessage ?? '',
+      cancelLabel: l10n?.cancel ?? 'Cancel',
+      continueLabel: l10n?.continueText ?? 'Continue',
+      continueTestId: 'print-continue',
+      onContinue: () => {
+        if (student?.id != null) vm.printStudentCardEndpoint(student.id);
+      },
+    });
   };
   return (
     <div className="details-card top-card" data-testid="details-top">
@@ -336,32 +324,18 @@ function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplication
   }
   const displayAbsence = (): void => {
     if (exitIfNotParent(vm)) return;
-    void showDialog(
-      (dialog) => (
-        <AlertDialog
-          title={l10n?.warning ?? 'Warning'}
-          actions={
-            <>
-              <TextButton onClick={() => dialog.close()}>{l10n?.cancel ?? 'Cancel'}</TextButton>
-              <TextButton
-                testId="absence-continue"
-                onClick={() => {
-                  dialog.close();
-                  vm.setAbsentStudentEndpoint(studentId);
-                }}
-              >
-                {l10n?.continueText ?? 'Continue'}
-              </TextButton>
-            </>
-          }
-        >
-          {absentOn == null
-            ? (l10n?.areYouSureAbsent ?? 'Are you sure that you want to mark this student as absent?')
-            : (l10n?.areYouSureNotAbsent ?? 'Are you sure that you want to mark this student as not absent?')}
-        </AlertDialog>
-      ),
-      { name: 'absence-dialog' },
-    );
+    showConfirmDialog({
+      name: 'absence-dialog',
+      title: l10n?.warning ?? 'Warning',
+      message:
+        absentOn == null
+          ? (l10n?.areYouSureAbsent ?? 'Are you sure that you want to mark this student as absent?')
+          : (l10n?.areYouSureNotAbsent ?? 'Are you sure that you want to mark this student as not absent?'),
+      cancelLabel: l10n?.cancel ?? 'Cancel',
+      continueLabel: l10n?.continueText ?? 'Continue',
+      continueTestId: 'absence-continue',
+      onContinue: () => vm.setAbsentStudentEndpoint(studentId),
+    });
   };
   const displayNotificationSetting = (): void => {
     if (exitIfNotParent(vm)) return;
@@ -544,30 +518,15 @@ function DisplayDeleteStudent({ vm, studentId, context }: { vm: ThisApplicationV
   const deleting = isLoading(vm.deleteStudentLoadingState);
   const confirm = (): void => {
     if (exitIfNotParent(vm)) return;
-    void showDialog(
-      (dialog) => (
-        <AlertDialog
-          title={l10n?.warning ?? 'Warning'}
-          actions={
-            <>
-              <TextButton onClick={() => dialog.close()}>{l10n?.cancel ?? 'Cancel'}</TextButton>
-              <TextButton
-                testId="delete-continue"
-                onClick={() => {
-                  dialog.close();
-                  vm.deleteStudentEndpoint(studentId, context);
-                }}
-              >
-                {l10n?.continueText ?? 'Continue'}
-              </TextButton>
-            </>
-          }
-        >
-          {l10n?.deleteStudentWarning ?? 'Are you sure that you want to delete this student?'}
-        </AlertDialog>
-      ),
-      { name: 'delete-dialog' },
-    );
+    showConfirmDialog({
+      name: 'delete-dialog',
+      title: l10n?.warning ?? 'Warning',
+      message: l10n?.deleteStudentWarning ?? 'Are you sure that you want to delete this student?',
+      cancelLabel: l10n?.cancel ?? 'Cancel',
+      continueLabel: l10n?.continueText ?? 'Continue',
+      continueTestId: 'delete-continue',
+      onContinue: () => vm.deleteStudentEndpoint(studentId, context),
+    });
   };
   return (
     <div className="details-delete">
