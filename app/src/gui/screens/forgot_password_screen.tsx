@@ -1,15 +1,13 @@
 import { Mail } from 'lucide-react';
-import { useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { LoadingState, ScreenState } from '../../model/loading_state';
-import { getViewModel } from '../../services/service_locator';
 import { AppTheme, isValidEmail } from '../../utils/app_theme';
-import { KeyboardUtil } from '../../utils/keyboard';
 import { sh, sw } from '../../utils/size_config';
-import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
-import { Form, useErrorList, useFormKey } from '../widgets/form';
+import { Form } from '../widgets/form';
+import { useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { FieldMessages } from '../widgets/form_fields';
 import { Spinner } from '../widgets/spinner';
@@ -30,22 +28,13 @@ export function ForgetPasswordScreen(): ReactNode {
 
 export function ForgetPasswordWidget(): ReactNode {
   const l10n = useL10n();
-  const context = useBuildContext();
-  const formKey = useFormKey();
-  const errorList = useErrorList();
-  const vm = getViewModel();
-  useState(() => {
-    vm.resetPasswordLoadingState = new LoadingState();
-    return null;
-  });
+  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm((m) => (m.resetPasswordLoadingState = new LoadingState()));
   // Redraws whenever the application state notifies.
   const state = useViewModel((m) => m.resetPasswordLoadingState);
   const email = useRef('');
 
   const submit = (): void => {
-    if (!formKey.currentState.validate()) return;
-    formKey.currentState.save();
-    KeyboardUtil.hideKeyboard(context);
+    if (!validateAndSave()) return;
     void vm.resetPassword(email.current, context);
   };
 

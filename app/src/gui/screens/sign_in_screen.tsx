@@ -1,14 +1,12 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { LoadingState, ScreenState } from '../../model/loading_state';
-import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { KeyboardUtil } from '../../utils/keyboard';
 import { sh, sw } from '../../utils/size_config';
 import { appNavigator } from '../toolkit/navigator';
-import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
-import { Form, useErrorList, useFormKey } from '../widgets/form';
+import { Form } from '../widgets/form';
+import { listFailure, useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { EmailFormField, PasswordFormField } from '../widgets/form_fields';
 import { Spinner } from '../widgets/spinner';
@@ -40,15 +38,7 @@ function open(builder: () => ReactNode, name: string): void {
 
 export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView }): ReactNode {
   const l10n = useL10n();
-  const context = useBuildContext();
-  const formKey = useFormKey();
-  const errorList = useErrorList();
-  const vm = getViewModel();
-  // A message left by an earlier attempt is not shown again.
-  useState(() => {
-    vm.loginLoadingState = new LoadingState();
-    return null;
-  });
+  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm((m) => (m.loginLoadingState = new LoadingState()));
   const loading = useViewModel((m) => m.loginLoadingState.status === ScreenState.LOADING);
   // The texts live in the form state; the fields deliver them on change and on save.
   const texts = useRef({ email: '', password: '' }).current;
@@ -56,17 +46,12 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
 
   const submit = (): void => {
     errorList.clear();
-    if (!formKey.currentState.validate()) return;
-    formKey.currentState.save();
-    KeyboardUtil.hideKeyboard(context);
+    if (!validateAndSave()) return;
     const typedEmail = texts.email;
     void vm.signIn(typedEmail, texts.password).then((token) => {
       const state = vm.loginLoadingState;
       if (token == null) {
-        if (state.error === 1) {
-          errorList.clear();
-          errorList.addError({ error: state.message ?? '' });
-        }
+        listFailure(errorList, state);
         return;
       }
       state.error = 0;

@@ -1,14 +1,12 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { LoadingState, ScreenState } from '../../model/loading_state';
-import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { KeyboardUtil } from '../../utils/keyboard';
 import { sh, sw } from '../../utils/size_config';
-import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
-import { Form, useErrorList, useFormKey } from '../widgets/form';
+import { Form } from '../widgets/form';
+import { listFailure, useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { ConfirmPasswordFormField, EmailFormField, PasswordFormField, UserNameFormField } from '../widgets/form_fields';
 import { Spinner } from '../widgets/spinner';
@@ -30,14 +28,7 @@ export const SignUpWithEmailPasswordForm = SignUpForm;
 
 export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
   const l10n = useL10n();
-  const context = useBuildContext();
-  const formKey = useFormKey();
-  const errorList = useErrorList();
-  const vm = getViewModel();
-  useState(() => {
-    vm.signUpLoadingState = new LoadingState();
-    return null;
-  });
+  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm((m) => (m.signUpLoadingState = new LoadingState()));
   const loading = useViewModel((m) => m.signUpLoadingState.status === ScreenState.LOADING);
   const texts = useRef({ userName: '', email: '', password: '' }).current;
   // The form redraws on every change of the password, so that the
@@ -47,16 +38,11 @@ export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
 
   const submit = (): void => {
     errorList.clear();
-    if (!formKey.currentState.validate()) return;
-    formKey.currentState.save();
-    KeyboardUtil.hideKeyboard(context);
+    if (!validateAndSave()) return;
     void vm.signUp(texts.userName, texts.email, texts.password).then((token) => {
       const state = vm.signUpLoadingState;
       if (token == null) {
-        if (state.error === 1) {
-          errorList.clear();
-          errorList.addError({ error: state.message ?? '' });
-        }
+        listFailure(errorList, state);
         return;
       }
       if (origin == null) context.close();
