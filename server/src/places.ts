@@ -14,6 +14,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { haversine } from './geo';
 import { readBody } from './http_util';
 
 export interface GazetteerEntry {
@@ -120,15 +121,6 @@ export function listPlaces(): readonly Readonly<Place>[] {
 }
 
 // ---------------------------------------------------------------------------------------------
-
-function distanceMeters(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = 6_371_000;
-  const toRad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * toRad;
-  const dLng = (lng2 - lng1) * toRad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 function fold(text: string): string {
   return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
@@ -245,7 +237,7 @@ function readArea(value: unknown, where: string): Area {
 }
 
 function inArea(place: Place, area: Area): boolean {
-  if (area.circle) return distanceMeters(area.circle.lat, area.circle.lng, place.lat, place.lng) <= area.circle.radius;
+  if (area.circle) return haversine(area.circle.lat, area.circle.lng, place.lat, place.lng) <= area.circle.radius;
   if (area.rect) {
     const { lowLat, lowLng, highLat, highLng } = area.rect;
     return place.lat >= lowLat && place.lat <= highLat && place.lng >= lowLng && place.lng <= highLng;
@@ -323,7 +315,7 @@ function autocomplete(body: Record<string, unknown>): unknown {
   if (types) matches = matches.filter((m) => m.place.types.some((t) => types.includes(t)));
   if (regions && !regions.some((r) => r.toUpperCase() === COUNTRY.short)) matches = [];
   const centre = bias?.circle ?? origin;
-  const distance = (p: Place): number => (centre ? distanceMeters(centre.lat, centre.lng, p.lat, p.lng) : 0);
+  const distance = (p: Place): number => (centre ? haversine(centre.lat, centre.lng, p.lat, p.lng) : 0);
   matches.sort((a, b) => a.score - b.score || distance(a.place) - distance(b.place) || a.place.name.localeCompare(b.place.name));
 
   const suggestions = matches.slice(0, 5).map(({ place }) => {
@@ -339,7 +331,7 @@ function autocomplete(body: Record<string, unknown>): unknown {
       },
       types: [...place.types, 'point_of_interest', 'establishment'].filter((t, i, all) => all.indexOf(t) === i),
     };
-    if (origin) prediction.distanceMeters = Math.round(distanceMeters(origin.lat, origin.lng, place.lat, place.lng));
+    if (origin) prediction.distanceMeters = Math.round(haversine(origin.lat, origin.lng, place.lat, place.lng));
     return { placePrediction: prediction };
   });
   // The hosted service leaves out an empty list altogether.
@@ -448,7 +440,7 @@ function reverseGeocode(url: URL): { status: number; body: Record<string, unknow
   let nearest: Place | null = null;
   let best = Infinity;
   for (const place of places) {
-    const d = distanceMeters(lat, lng, place.lat, place.lng);
+    const d = haversine(lat, lng, place.lat, place.lng);
     if (d < best) {
       best = d;
       nearest = place;

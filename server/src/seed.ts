@@ -3,6 +3,7 @@
  * payments, notifications, saved places, terms and contact details. */
 import type { Db } from './db';
 import { clearAll, getKv, localDate, nowIso, setKv } from './db';
+import { haversine } from './geo';
 import { newServerToken, sha256Hex } from './identity';
 
 export const DEFAULT_DEMO_PASSWORD = 'ridelark-demo';
@@ -166,15 +167,6 @@ export function densify(points: LatLng[], stepMetres = 60): { path: LatLng[]; in
 
 function round6(x: number): number {
   return Math.round(x * 1e6) / 1e6;
-}
-
-export function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = 6371000;
-  const toRad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * toRad;
-  const dLng = (lng2 - lng1) * toRad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
 function hms(minutesOfDay: number): string {

@@ -5,7 +5,8 @@ import { asId, asNumber, HttpError, notFound, optionalText } from '../http_util'
 import type { AccountRow } from '../identity';
 import type { ReservationRow, StudentRow } from '../records';
 import { reservationJson, routeInfoJson, studentJson, tripJson, tripRow } from '../records';
-import { createReservation, haversine, readSettings } from '../seed';
+import { haversine } from '../geo';
+import { createReservation, readSettings } from '../seed';
 import type { ApiRouter } from './env';
 import { ownStudent, visibleStudents } from './students';
 

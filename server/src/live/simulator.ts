@@ -20,6 +20,7 @@
  */
 import type { Db } from '../db';
 import { localDate } from '../db';
+import { haversine } from '../geo';
 import type { Broadcast } from './broadcast';
 import { deliverNotification, type NotificationInput, type NotificationResult, type PushRelay } from './push_relay';
 
@@ -191,15 +192,6 @@ const DECEL = 1.1; // m/s²
 const CRAWL = 1.5; // m/s, the least speed while closing in on a stop
 const GPS_NOISE_M = 3;
 const MAX_STEP_S = 5;
-
-function haversine(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const r = 6_371_000;
-  const toRad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * toRad;
-  const dLng = (lng2 - lng1) * toRad;
-  const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * toRad) * Math.cos(lat2 * toRad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(a)));
-}
 
 function readPath(json: string): { lat: number; lng: number }[] | null {
   let value: unknown;
