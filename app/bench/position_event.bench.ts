@@ -13,7 +13,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import SocketIO from 'socket.io';
 import { AllApis } from '../src/connection/all_apis';
-import type { IdentityService } from '../src/platform/identity';
+import { signedOutIdentity } from '../src/platform/memory/signed_out_identity';
 import { Auth } from '../src/utils/auth';
 import { Config } from '../src/utils/config';
 import { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
@@ -24,14 +24,7 @@ const PER_ROUND = 100_000;
 const EVENT = 'App\\Events\\TripPositionUpdated';
 const CHANNEL = 'trip.42';
 
-const identity: IdentityService = {
-  initialize: async () => undefined,
-  signInWithEmailAndPassword: async () => null,
-  createUserWithEmailAndPassword: async () => null,
-  currentUser: () => null,
-  sendPasswordResetEmail: async () => undefined,
-  signOut: async () => undefined,
-};
+const identity = signedOutIdentity;
 
 interface EventPacketSink {
   onpacket(packet: { type: number; nsp: string; data: unknown[] }): void;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AllApis } from '../src/connection/all_apis';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
 import { FixedConnectivity } from '../src/platform/memory/fixed_connectivity';
-import type { IdentityService } from '../src/platform/identity';
+import { signedOutIdentity } from '../src/platform/memory/signed_out_identity';
 import {
   getAllApis,
   getAuth,
@@ -18,14 +18,7 @@ import { Auth } from '../src/utils/auth';
 import { Config } from '../src/utils/config';
 import { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
 
-const identity: IdentityService = {
-  initialize: async () => undefined,
-  signInWithEmailAndPassword: async () => null,
-  createUserWithEmailAndPassword: async () => null,
-  currentUser: () => null,
-  sendPasswordResetEmail: async () => undefined,
-  signOut: async () => undefined,
-};
+const identity = signedOutIdentity;
 
 describe('service registry', () => {
   beforeEach(() => {

@@ -1,16 +1,8 @@
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
-import type { IdentityService } from '../../src/platform/identity';
+import { signedOutIdentity } from '../../src/platform/memory/signed_out_identity';
 import { registerPlatformServices, resetPlatformServices, resetServiceLocator, setupServiceLocator } from '../../src/services/service_locator';
 
-/** An identity service with nobody signed in and nobody to sign in. */
-export const signedOutIdentity: IdentityService = {
-  initialize: async () => undefined,
-  signInWithEmailAndPassword: async () => null,
-  createUserWithEmailAndPassword: async () => null,
-  currentUser: () => null,
-  sendPasswordResetEmail: async () => undefined,
-  signOut: async () => undefined,
-};
+export { signedOutIdentity };
 
 /** A fresh registry over memory services, for views that take the application state from it. */
 export function setUpAppState(): void {
