@@ -74,9 +74,13 @@ async function loadPushService(): Promise<PushService> {
   }
 }
 
-/** Binds the platform services chosen by the settings (production or demo). */
-async function bindPlatformServices(): Promise<void> {
+/**
+ * Binds the platform services chosen by the settings (production or demo). The push adapter's
+ * code is fetched meanwhile; it is bound when the returned promise settles.
+ */
+async function bindPlatformServices(): Promise<{ push: Promise<void> }> {
   const s = Config.settings;
+  const push = loadPushService().then((service) => registerPlatformServices({ push: service }));
   const files = await IndexedDbFileStore.open().catch(() => null);
   registerPlatformServices({
     preferences: createWebPreferenceStore(),
@@ -84,11 +88,11 @@ async function bindPlatformServices(): Promise<void> {
     deviceInfo: createWebDeviceInfo(),
     location: createWebLocation(),
     identity: new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl }),
-    push: await loadPushService(),
     localNotifications: new WorkerNotifications(),
     ...(files ? { files } : {}),
   });
   KeyboardUtil.install(createWebKeyboard());
+  return { push };
 }
 
 /** The view layer's toasts, texts and banners for the application state. */
@@ -129,14 +133,15 @@ async function main(): Promise<void> {
   await loadConfig();
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
   setupServiceLocator();
-  await bindPlatformServices();
+  const { push } = await bindPlatformServices();
   installViews();
-  // 4. The identity platform, waited for.
+  // 4. The identity platform, waited for (and the push adapter, bound while it starts).
   try {
     await platformServices().identity.initialize();
   } catch (error) {
     debugLog(`Identity platform not initialised: ${String(error)}`);
   }
+  await push;
   // 5. Advertising: started, not waited for.
   const ads = adService().then((service) => {
     void service.initialize().catch(() => undefined);
