@@ -151,6 +151,10 @@ export function MyHomePage(): ReactNode {
   const state = tabState.current;
   applyTabRemoval(state, settings, roleId);
   const tabs = state.tabs;
+  // A tab's view is built when its page is first shown, and kept from then on with its state.
+  const shownTabs = useRef(new Set<TabId>()).current;
+  const shownTab = tabs[selectedIndex];
+  if (shownTab) shownTabs.add(shownTab.id);
 
   const walletBar = selectedIndex === 1 && settings != null && settings.hidePaymentParents === false;
   const appBar = walletBar ? <AnimatedAppBar title={l10n?.wallet ?? 'Wallet'} /> : <CustomAppBar height={1} />;
@@ -175,6 +179,7 @@ export function MyHomePage(): ReactNode {
       >
         {tabs.map((t) => {
           const View = tabViews[t.id];
+          if (!shownTabs.has(t.id)) return null;
           return (
             <Suspense key={t.id} fallback={loadingScreen()}>
               <View />
