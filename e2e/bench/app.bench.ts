@@ -6,8 +6,8 @@
  *   fresh profile (no cache, no service worker), at no throttling and at a mid-range phone's
  *   emulation; the splash's fixed 800 ms fade and 2,500 ms hold are taken off;
  * - the first screen's JavaScript: every script the page fetched until the sign-in screen was
- *   drawn (splash and sign-in), from the DevTools network log, gzip-compressed here (the demo
- *   server sends files uncompressed), beside the figure of `npm run budget -w app`;
+ *   drawn (splash and sign-in), from the DevTools network log, gzip-compressed here at level 9 (as
+ *   the budget counts), with the bytes on the wire beside, and the figure of `npm run budget -w app`;
  * - Lighthouse-style metrics of the sign-in screen (cold start, signed out) and the home screen
  *   (cold start of a signed-in parent) at 4x CPU throttling and a fast 3G network (150 ms RTT,
  *   1.6 Mbps down, 750 kbps up): largest contentful paint, total blocking time (long tasks'
@@ -77,7 +77,7 @@ function recordPage(): void {
     const s = e as PerformanceEntry & { value: number; hadRecentInput: boolean };
     rec.shifts.push({ t: s.startTime, value: s.value, input: s.hadRecentInput });
   });
-  const screens = ['sign-in-screen', 'home-shell'];
+  const screens = ['splash', 'sign-in-screen', 'home-shell'];
   const watch = new MutationObserver(() => {
     for (const id of screens) {
       if (rec.drawn[id] || !document.querySelector(`[data-testid="${id}"]`)) continue;
@@ -360,6 +360,8 @@ function waterfall(title: string, run: Run): void {
     console.log(`  ${ms(rel(r.start)).padStart(9)} - ${r.end ? ms(rel(r.end)).padStart(9) : '     open'} ${kb(r.bytes).padStart(9)}  ${u.host === new URL(run.net.requests.values().next().value?.url ?? r.url).host ? u.pathname : u.host + u.pathname}`);
   }
   console.log(`  paints: first contentful ${ms(run.record.fcp ?? NaN)}; largest ${run.record.lcp.map((l) => `${ms(l.t)} ${l.el}`).join(' | ')}`);
+  const splash = run.record.drawn['splash'];
+  console.log(`  splash in the document at ${ms(splash?.commit ?? NaN)}, its first frame at ${ms(splash?.frame ?? NaN)}`);
   console.log(`  long tasks: ${run.record.longTasks.map((t) => `${ms(t.start)}+${Math.round(t.dur)}`).join(', ')}`);
 }
 
@@ -396,7 +398,11 @@ async function main(): Promise<void> {
     for (const s of scripts.sort((a, b) => b.gzip - a.gzip)) {
       console.log(`  ${kb(s.gzip).padStart(9)} gzip ${kb(s.raw).padStart(9)} raw ${kb(s.encoded).padStart(9)} sent  ${new URL(s.url).pathname}`);
     }
-    console.log(`  total ${kb(total)} gzip in ${scripts.length} file(s), ${kb(scripts.reduce((t, s) => t + s.encoded, 0))} sent (the demo server does not compress); budget 200 KB, ratio ${ratio(total, 200 * 1024)}`);
+    const sent = scripts.reduce((t, s) => t + s.encoded, 0);
+    const compressed = sent < 0.8 * scripts.reduce((t, s) => t + s.raw, 0);
+    console.log(
+      `  total ${kb(total)} gzip in ${scripts.length} file(s), ${kb(sent)} sent (${compressed ? 'compressed by the server' : 'the server sent them uncompressed'}); budget 200 KB, ratio ${ratio(total, 200 * 1024)}`,
+    );
     if (later.length) console.log(`  fetched after it was drawn: ${later.map((s) => new URL(s.url).pathname).join(', ')}`);
     console.log(`  npm run budget -w app: ${budget}`);
     console.log('  (the budget counts the entry and its static imports; the log also holds the chunks the start-up imports on demand)');
