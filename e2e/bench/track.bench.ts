@@ -21,7 +21,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, startTestStack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack } from '../lib/stack';
 
 const CHILD = 'Zawadi Otieno';
 const RATE = 20;
@@ -230,15 +230,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     // Bus announcements would open dialogs over the map; the child's switches are turned off.
-    stack.db
-      .prepare(
-        `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
-          next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
-          student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
-          bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
-          bus_arrived_at_school_notification_on_off = 0 WHERE name = ?`,
-      )
-      .run(CHILD);
+    silenceBusAnnouncements(stack, CHILD);
     const { context, page } = await newPhone(browser);
     await context.addInitScript(markPositions, MARK);
     const { channel, tripId, path } = await openTrack(page, stack.urls.app ?? '');

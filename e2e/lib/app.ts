@@ -1,5 +1,5 @@
 /** Steps through the app's first screens, shared by the browser tests. */
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** Opens the app and waits until the splash has given way to the sign-in screen. */
 export async function openToSignIn(page: Page, appUrl: string): Promise<void> {
@@ -20,6 +20,20 @@ export async function signIn(page: Page, appUrl: string, email: string, password
   await openToSignIn(page, appUrl);
   await submitSignIn(page, email, password);
   await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+}
+
+/** Signs in from the first screen and waits for the children tab's list. */
+export async function signInToChildren(page: Page, appUrl: string, email: string, password: string): Promise<void> {
+  await openToSignIn(page, appUrl);
+  await submitSignIn(page, email, password);
+  await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+}
+
+/** Makes every page of the context start in this language, unless the app has stored a choice of its own. */
+export async function startInLanguage(context: BrowserContext, code: string): Promise<void> {
+  await context.addInitScript((c) => {
+    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: c }));
+  }, code);
 }
 
 /** Stores a language choice the way the app does, then reloads. */

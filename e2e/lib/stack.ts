@@ -90,3 +90,36 @@ export async function emulatorOobCodes(stack: Stack): Promise<EmulatorOobCode[]>
   const body = (await res.json()) as { oobCodes?: EmulatorOobCode[] };
   return body.oobCodes ?? [];
 }
+
+/**
+ * Turns the bus announcements off, for one child or for all: driving buses raise them, and
+ * their dialogs would cover the screens under test.
+ */
+export function silenceBusAnnouncements(stack: Stack, childName?: string): void {
+  const sql = `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
+        next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
+        student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
+        bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
+        bus_arrived_at_school_notification_on_off = 0`;
+  if (childName === undefined) stack.db.prepare(sql).run();
+  else stack.db.prepare(`${sql} WHERE name = ?`).run(childName);
+}
+
+/**
+ * A server token for the account straight from the identity service and the API, as another
+ * device would get it.
+ */
+export async function serverToken(stack: Stack, deviceName: string, email: string = ACCOUNTS.parent, password: string = DEMO_PASSWORD): Promise<string> {
+  const identity = await fetch(`${stack.urls.emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { idToken } = (await identity.json()) as { idToken: string };
+  const login = await fetch(`${stack.urls.api}/backend/api/auth/loginViaToken`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ token: idToken, device_name: deviceName, fcm_token: null }),
+  });
+  return ((await login.json()) as { token: string }).token;
+}

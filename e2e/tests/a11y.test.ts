@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { installAxe, seriousAxeFindings, type AxeFinding } from '../lib/axe';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
+import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
 
 let stack: Stack;
 let browser: Browser;
@@ -29,35 +30,17 @@ afterEach(async () => {
   await resetWorld(stack);
 });
 
-/** The bus announcements off: a trip running during the walk would cover screens with dialogs. */
-function silenceChildren(): void {
-  stack.db
-    .prepare(
-      `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
-        next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
-        student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
-        bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
-        bus_arrived_at_school_notification_on_off = 0`,
-    )
-    .run();
-}
-
 async function phone(language: 'en' | 'ar'): Promise<Page> {
   const made = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
   context = made.context;
   await installAxe(context);
-  await context.addInitScript((code) => {
-    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
-  }, language);
-  await made.page.goto(stack.urls.app ?? '');
-  await made.page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+  await startInLanguage(context, language);
+  await openToSignIn(made.page, stack.urls.app ?? '');
   return made.page;
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in-button').click();
+  await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
   await page.getByTestId('students-list').waitFor({ timeout: 30000 });
 }
 
@@ -111,7 +94,8 @@ async function walk(page: Page, language: 'en' | 'ar'): Promise<{ findings: Reco
   await check('contact-us');
   await back(page);
 
-  silenceChildren();
+  // The bus announcements off: a trip running during the walk would cover screens with dialogs.
+  silenceBusAnnouncements(stack);
   await signIn(page);
   await check('children tab');
   await page.getByTestId('student-info').first().click();

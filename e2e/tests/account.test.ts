@@ -5,7 +5,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startTestStack, type Stack } from '../lib/stack';
+import { submitSignIn } from '../lib/app';
 
 let stack: Stack;
 let browser: Browser;
@@ -42,9 +43,7 @@ async function openApp(): Promise<void> {
 
 async function signIn(email: string = ACCOUNTS.parent): Promise<void> {
   await openApp();
-  await page.getByTestId('email-field').fill(email);
-  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in-button').click();
+  await submitSignIn(page, email, DEMO_PASSWORD);
   await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
 }
 
@@ -57,23 +56,6 @@ async function openMoreTab(): Promise<void> {
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 const toasts = (): Promise<string[]> => page.getByTestId('toast').allTextContents();
-
-/** Signs the parent in from another device straight through the identity service and the API. */
-async function signInElsewhere(deviceName: string): Promise<string> {
-  const identity = await fetch(`${stack.urls.emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: ACCOUNTS.parent, password: DEMO_PASSWORD, returnSecureToken: true }),
-  });
-  const { idToken } = (await identity.json()) as { idToken: string };
-  const login = await fetch(`${stack.urls.api}/backend/api/auth/loginViaToken`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: idToken, device_name: deviceName, fcm_token: null }),
-  });
-  const { token } = (await login.json()) as { token: string };
-  return token;
-}
 
 function apiStatus(path: string, token: string): Promise<number> {
   return fetch(`${stack.urls.api}/backend/api${path}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' } }).then((r) => r.status);
@@ -187,7 +169,7 @@ describe('account area', () => {
   });
 
   it('signs another device out, whose server token is refused afterwards', async () => {
-    const otherToken = await signInElsewhere('Pixel 7');
+    const otherToken = await serverToken(stack, 'Pixel 7');
     await signIn();
     await openMoreTab();
     await page.getByTestId('menu-devices').click();

@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startTestStack, type Stack } from '../lib/stack';
+import { signInToChildren, startInLanguage } from '../lib/app';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/images/avatar.png', import.meta.url));
 
@@ -38,14 +39,8 @@ afterEach(async () => {
 /** A new phone signed in as the seeded parent (or another account), on the children tab. */
 async function signIn(language: 'en' | 'ar' = 'en', email: string = ACCOUNTS.parent): Promise<Page> {
   ({ context, page } = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' }));
-  await context.addInitScript((code) => {
-    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
-  }, language);
-  await page.goto(stack.urls.app ?? '');
-  await page.getByTestId('email-field').fill(email);
-  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('students-list').waitFor();
+  await startInLanguage(context, language);
+  await signInToChildren(page, stack.urls.app ?? '', email, DEMO_PASSWORD);
   return page;
 }
 

@@ -11,7 +11,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
 import { signIn } from '../lib/app';
 
 const CHILD = 'Zawadi Otieno';
@@ -46,15 +46,7 @@ function watch(target: Page): void {
 beforeAll(async () => {
   stack = await startTestStack();
   // The buses keep driving during the file; their announcements would put dialogs over the screens.
-  stack.db
-    .prepare(
-      `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
-        next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
-        student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
-        bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
-        bus_arrived_at_school_notification_on_off = 0`,
-    )
-    .run();
+  silenceBusAnnouncements(stack);
   appUrl = stack.urls.app ?? '';
   browser = await launchBrowser();
   parent = await newPhone(browser);

@@ -7,7 +7,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isInertMarkupReport, launchBrowser, newPhone, takePolicyViolations } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startTestStack, type Stack } from '../lib/stack';
+import { signInToChildren } from '../lib/app';
 
 let stack: Stack;
 let browser: Browser;
@@ -45,33 +46,12 @@ async function phone(userAgent?: string): Promise<Page> {
 }
 
 async function signIn(page: Page): Promise<void> {
-  await page.goto(stack.urls.app ?? '');
-  await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
-  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+  await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
 }
 
 async function control(path: string, body: unknown): Promise<void> {
   const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
   if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
-
-/** A server token for the parent from the identity service and the API, as another device would get it. */
-async function serverToken(): Promise<string> {
-  const identity = await fetch(`${stack.urls.emulator}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email: ACCOUNTS.parent, password: DEMO_PASSWORD, returnSecureToken: true }),
-  });
-  const { idToken } = (await identity.json()) as { idToken: string };
-  const login = await fetch(`${stack.urls.api}/backend/api/auth/loginViaToken`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ token: idToken, device_name: 'Seeding script', fcm_token: null }),
-  });
-  return ((await login.json()) as { token: string }).token;
 }
 
 async function api(method: 'GET' | 'POST', path: string, token: string, body?: unknown): Promise<Response> {
@@ -159,7 +139,7 @@ describe('server texts with markup', () => {
   const svg = (where: string) => `<svg onload="window.__pwned='${where}'"></svg>`;
 
   it('shows names, addresses, messages, school names and the terms as text or sanitized, and runs none of their scripts', async () => {
-    const token = await serverToken();
+    const token = await serverToken(stack, 'Seeding script');
     const student = stack.db.prepare("SELECT id, school_id, student_identification, notes FROM students WHERE name = 'Zawadi Otieno'").get() as {
       id: number; school_id: number; student_identification: string; notes: string;
     };

@@ -7,7 +7,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
+import { signInToChildren, startInLanguage } from '../lib/app';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -56,15 +57,7 @@ interface ReservationAnswer {
  * cover the map.
  */
 function silenceChild(): void {
-  stack.db
-    .prepare(
-      `UPDATE students SET bus_near_pickup_location_notification_by_distance = NULL,
-        next_stop_is_your_pickup_location_notification_on_off = 0, bus_arrived_at_pickup_location_notification_on_off = 0,
-        student_is_picked_up_notification_on_off = 0, student_is_missed_pickup_notification_on_off = 0,
-        bus_near_drop_off_location_notification_on_off = 0, bus_arrived_at_drop_off_location_notification_on_off = 0,
-        bus_arrived_at_school_notification_on_off = 0 WHERE name = ?`,
-    )
-    .run(CHILD);
+  silenceBusAnnouncements(stack, CHILD);
 }
 
 /** Text frames the page sends over its websockets, from the first one on. */
@@ -76,16 +69,9 @@ async function signIn(language: 'en' | 'ar'): Promise<Page> {
   context = phone.context;
   sentFrames = [];
   phone.page.on('websocket', (ws) => ws.on('framesent', (f) => sentFrames.push(String(f.payload))));
-  await context.addInitScript((code) => {
-    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
-  }, language);
-  const page = phone.page;
-  await page.goto(stack.urls.app ?? '');
-  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('students-list').waitFor();
-  return page;
+  await startInLanguage(context, language);
+  await signInToChildren(phone.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  return phone.page;
 }
 
 /** Opens the child's morning or afternoon trip from the children tab; resolves with the server's reservation. */
