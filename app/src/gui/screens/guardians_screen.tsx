@@ -4,7 +4,7 @@ import type { DbUser } from '../../model/db_user';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { SizeConfig, sh, sr, sw } from '../../utils/size_config';
+import { sh, sr, sw } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
@@ -13,10 +13,10 @@ import { useControlLabels, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { checkAddGuardian } from '../widgets/profile/profile_rules';
 import { UnderlineField, UserAvatar } from '../widgets/profile/profile_views';
-import { ShimmerOptions, Shimmers } from '../widgets/shimmers';
+import { listSection } from '../widgets/list_section';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
-import { AddButton, FailedScreen, floatButtonStyle, imagePath } from '../widgets/widgets';
+import { AddButton, floatButtonStyle, imagePath } from '../widgets/widgets';
 import '../widgets/profile/profile.css';
 
 /** The texts of the add-guardian sheet: kept by the screen, so they survive closing the sheet. */
@@ -78,29 +78,19 @@ export function GuardiansScreen(): ReactNode {
 
   const state = vm.guardiansLoadingState;
   const loading = state.status === ScreenState.LOADING;
-  let section: ReactNode;
-  if (loading) {
-    section = (
-      <div style={{ height: SizeConfig.screenHeight * 0.65, overflow: 'hidden' }}>
-        <Shimmers options={ShimmerOptions.vListOptions(4)} />
+  const section = listSection({
+    state,
+    count: vm.guardians.length,
+    list: () => (
+      <div className="gd-list" data-testid="guardians-list">
+        {vm.guardians.map((g, i) => (
+          <GuardianCard key={g.id ?? `i${i}`} vm={vm} guardian={g} />
+        ))}
       </div>
-    );
-  } else if (state.error != null) {
-    section = <FailedScreen failState={state.failState} />;
-  } else if (vm.guardians.length > 0) {
-    section = (
-      <>
-        <div className="gd-list" data-testid="guardians-list">
-          {vm.guardians.map((g, i) => (
-            <GuardianCard key={g.id ?? `i${i}`} vm={vm} guardian={g} />
-          ))}
-        </div>
-        <div style={{ height: sh(80) }} />
-      </>
-    );
-  } else {
-    section = <EmptyGuardians />;
-  }
+    ),
+    empty: <EmptyGuardians />,
+    endSpace: sh(80),
+  });
 
   const adding = vm.addGuardianLoadingState.status === ScreenState.LOADING;
   return (

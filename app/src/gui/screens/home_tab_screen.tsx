@@ -3,7 +3,7 @@ import type { DbUser } from '../../model/db_user';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { SizeConfig, sh, sw } from '../../utils/size_config';
+import { sh, sw } from '../../utils/size_config';
 import { LocationServicesStatus, checkLocationService, getLocation } from '../../utils/util';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { overlay } from '../toolkit/overlay';
@@ -13,11 +13,11 @@ import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
 import { pushLazy } from '../widgets/lazy_screen';
-import { ShimmerOptions, Shimmers } from '../widgets/shimmers';
+import { listSection } from '../widgets/list_section';
 import { ChildInReviewRejected, SchoolHeader, StudentEntry } from '../widgets/student_card';
 import { checkIfNoTracking, groupStudentsBySchool, studentEntryKind } from '../widgets/student_status';
 import { textStyle } from '../widgets/text_style';
-import { AddButton, FailedScreen, imagePath } from '../widgets/widgets';
+import { AddButton, imagePath } from '../widgets/widgets';
 import '../widgets/children.css';
 
 /**
@@ -90,25 +90,13 @@ export function HomeTab(): ReactNode {
   const loading = state.status === ScreenState.LOADING;
   const showAdd = vm.currentUser?.roleId === 4 && !loading;
 
-  let section: ReactNode;
-  if (loading) {
-    section = (
-      <div style={{ height: SizeConfig.screenHeight * 0.65, overflow: 'hidden' }}>
-        <Shimmers options={ShimmerOptions.vListOptions(4)} />
-      </div>
-    );
-  } else if (state.error != null) {
-    section = <FailedScreen failState={state.failState} />;
-  } else if (vm.students.length > 0) {
-    section = (
-      <>
-        <StudentsListScreen vm={vm} />
-        <div style={{ height: sh(70) }} />
-      </>
-    );
-  } else {
-    section = <EmptyStudentsScreen />;
-  }
+  const section = listSection({
+    state,
+    count: vm.students.length,
+    list: () => <StudentsListScreen vm={vm} />,
+    empty: <EmptyStudentsScreen />,
+    endSpace: sh(70),
+  });
 
   return (
     <div className="home-tab" data-testid="home-tab">
