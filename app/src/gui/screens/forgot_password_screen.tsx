@@ -2,17 +2,15 @@ import { Mail } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
 import { LoadingState, ScreenState } from '../../model/loading_state';
 import { AppTheme, isValidEmail } from '../../utils/app_theme';
-import { sh, sw } from '../../utils/size_config';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
+import { AuthSubmitButton } from '../widgets/auth_submit_button';
 import { Form } from '../widgets/form';
 import { useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { FieldMessages } from '../widgets/form_fields';
-import { Spinner } from '../widgets/spinner';
 import { TextFormField } from '../widgets/text_form_field';
-import { textStyle } from '../widgets/text_style';
 
 export function ForgetPasswordScreen(): ReactNode {
   const l10n = useL10n();
@@ -69,12 +67,7 @@ export function ForgetPasswordWidget(): ReactNode {
         />
       </div>
       <FormError errors={errorList.errors} />
-      <div className="auth-actions">
-        <button type="submit" className="primary-button auth-button" data-testid="reset-button" style={{ width: sw(250), height: sh(30) }}>
-          {state.status === ScreenState.LOADING && <Spinner size={20} stroke={2} color="#fff" track="rgba(255,255,255,0.25)" />}
-          <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.resetPassword ?? 'Reset Password'}</span>
-        </button>
-      </div>
+      <AuthSubmitButton testId="reset-button" loading={state.status === ScreenState.LOADING} label={l10n?.resetPassword ?? 'Reset Password'} />
       {state.error === 1 && <FormError errors={[state.message ?? '']} />}
     </Form>
   );

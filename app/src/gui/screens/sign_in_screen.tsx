@@ -1,15 +1,14 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { LoadingState, ScreenState } from '../../model/loading_state';
 import { AppTheme } from '../../utils/app_theme';
-import { sh, sw } from '../../utils/size_config';
 import { appNavigator } from '../toolkit/navigator';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
+import { AuthSubmitButton } from '../widgets/auth_submit_button';
 import { Form } from '../widgets/form';
 import { listFailure, useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { EmailFormField, PasswordFormField } from '../widgets/form_fields';
-import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { registerSignInScreen } from '../widgets/sign_in_route';
 import { ForgetPasswordScreen } from './forgot_password_screen';
@@ -83,12 +82,7 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
         {l10n?.rememberMe ?? 'Remember me'}
       </label>
       <FormError errors={errorList.errors} />
-      <div className="auth-actions">
-        <button type="submit" className="primary-button auth-button" data-testid="sign-in-button" style={{ width: sw(250), height: sh(30) }}>
-          {loading && <Spinner size={20} color="#fff" track="rgba(255,255,255,0.25)" />}
-          <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.login ?? 'Sign In'}</span>
-        </button>
-      </div>
+      <AuthSubmitButton testId="sign-in-button" loading={loading} label={l10n?.login ?? 'Sign In'} />
       <p className="auth-line">
         <span style={textStyle(AppTheme.textSecondaryMedium)}>{l10n?.dontHaveAccount ?? 'Don’t have an account? '}</span>
         <button

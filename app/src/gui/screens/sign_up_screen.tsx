@@ -1,15 +1,14 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { LoadingState, ScreenState } from '../../model/loading_state';
 import { AppTheme } from '../../utils/app_theme';
-import { sh, sw } from '../../utils/size_config';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
+import { AuthSubmitButton } from '../widgets/auth_submit_button';
 import { Form } from '../widgets/form';
 import { listFailure, useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { ConfirmPasswordFormField, EmailFormField, PasswordFormField, UserNameFormField } from '../widgets/form_fields';
-import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import type { OriginView } from './sign_in_screen';
 
@@ -77,12 +76,7 @@ export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
       />
       <ConfirmPasswordFormField password={password} onSaved={() => redraw((n) => n + 1)} removeError={errorList.removeError} addError={errorList.addError} />
       <FormError errors={errorList.errors} />
-      <div className="auth-actions">
-        <button type="submit" className="primary-button auth-button" data-testid="sign-up-button" style={{ width: sw(250), height: sh(30) }}>
-          {loading && <Spinner size={20} color="#fff" track="rgba(255,255,255,0.25)" />}
-          <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.signUp ?? 'Sign Up'}</span>
-        </button>
-      </div>
+      <AuthSubmitButton testId="sign-up-button" loading={loading} label={l10n?.signUp ?? 'Sign Up'} />
     </Form>
   );
 }
