@@ -1,5 +1,7 @@
 /** The demo stack for browser tests: start it once per file, reset the world per test. */
+import type { Browser } from 'playwright-core';
 import { PROJECT_ID, startStack, type Stack } from '../../server/src/demo';
+import { launchBrowser } from './browser';
 
 export type { Stack };
 
@@ -25,6 +27,23 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
     autoStartTrips: options.autoStartTrips,
     log: options.log ?? (() => undefined),
   });
+}
+
+/** The demo stack and Chromium for a file's tests; the stack stops again if Chromium does not start. */
+export async function startStackAndBrowser(options: TestStackOptions = {}): Promise<{ stack: Stack; browser: Browser }> {
+  const stack = await startTestStack(options);
+  try {
+    return { stack, browser: await launchBrowser() };
+  } catch (error) {
+    await stack.stop();
+    throw error;
+  }
+}
+
+/** Closes Chromium and stops the stack (either may be missing when the start failed). */
+export async function stopStackAndBrowser(stack: Stack | undefined, browser: Browser | undefined): Promise<void> {
+  await browser?.close();
+  await stack?.stop();
 }
 
 async function control<T>(stack: Stack, method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {

@@ -5,9 +5,9 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
+import { newPhone, screenshotPath } from '../lib/browser';
 import { installAxe, seriousAxeFindings, type AxeFinding } from '../lib/axe';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
 
 let stack: Stack;
@@ -15,14 +15,10 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await startStackAndBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => stopStackAndBrowser(stack, browser));
 
 afterEach(async () => {
   await context?.close();

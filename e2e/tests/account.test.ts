@@ -4,8 +4,8 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startTestStack, type Stack } from '../lib/stack';
+import { newPhone } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { submitSignIn } from '../lib/app';
 
 let stack: Stack;
@@ -15,14 +15,10 @@ let page: Page;
 let pageErrors: string[];
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await startStackAndBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => stopStackAndBrowser(stack, browser));
 
 beforeEach(async () => {
   await resetWorld(stack);

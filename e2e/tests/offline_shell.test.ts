@@ -4,22 +4,18 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, startTestStack, type Stack } from '../lib/stack';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, submitSignIn } from '../lib/app';
 
 let stack: Stack;
 let browser: Browser;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await startStackAndBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => stopStackAndBrowser(stack, browser));
 
 describe('installable app shell', () => {
   it('links a portrait manifest named "Ridelark Parent App" with install icons', async () => {

@@ -6,8 +6,8 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { isInertMarkupReport, launchBrowser, newPhone, takePolicyViolations } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startTestStack, type Stack } from '../lib/stack';
+import { isInertMarkupReport, newPhone, takePolicyViolations } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
 
 let stack: Stack;
@@ -16,14 +16,10 @@ const contexts: BrowserContext[] = [];
 const stackLog: string[] = [];
 
 beforeAll(async () => {
-  stack = await startTestStack({ log: (line) => stackLog.push(line) });
-  browser = await launchBrowser();
+  ({ stack, browser } = await startStackAndBrowser({ log: (line) => stackLog.push(line) }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => stopStackAndBrowser(stack, browser));
 
 afterEach(async () => {
   for (const c of contexts.splice(0)) await c.close();

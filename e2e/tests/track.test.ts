@@ -6,8 +6,8 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
 
 const CHILD = 'Zawadi Otieno';
@@ -17,14 +17,10 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  stack = await startTestStack();
-  browser = await launchBrowser();
+  ({ stack, browser } = await startStackAndBrowser());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => stopStackAndBrowser(stack, browser));
 
 beforeEach(async () => {
   await resetWorld(stack);

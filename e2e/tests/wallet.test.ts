@@ -6,8 +6,8 @@
  */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startTestStack, type Stack } from '../lib/stack';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signIn, useStoredLanguage } from '../lib/app';
 
 let stack: Stack;
@@ -17,15 +17,11 @@ let page: Page;
 let appUrl: string;
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  ({ stack, browser } = await startStackAndBrowser());
   appUrl = stack.urls.app ?? '';
-  browser = await launchBrowser();
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+afterAll(() => stopStackAndBrowser(stack, browser));
 
 beforeEach(async () => {
   await resetWorld(stack);
