@@ -179,8 +179,6 @@ function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; 
       name: 'print-dialog',
       title: l10n?.printStudentCard ?? 'Print Student Card',
       message: l10n?.printStudentCardMessage ?? '',
-      cancelLabel: l10n?.cancel ?? 'Cancel',
-      continueLabel: l10n?.continueText ?? 'Continue',
       continueTestId: 'print-continue',
       onContinue: () => {
         if (student?.id != null) vm.printStudentCardEndpoint(student.id);
@@ -331,8 +329,6 @@ function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplication
         absentOn == null
           ? (l10n?.areYouSureAbsent ?? 'Are you sure that you want to mark this student as absent?')
           : (l10n?.areYouSureNotAbsent ?? 'Are you sure that you want to mark this student as not absent?'),
-      cancelLabel: l10n?.cancel ?? 'Cancel',
-      continueLabel: l10n?.continueText ?? 'Continue',
       continueTestId: 'absence-continue',
       onContinue: () => vm.setAbsentStudentEndpoint(studentId),
     });
@@ -469,32 +465,14 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
           <hr className="ch-divider" />
           <div className="stop-card-buttons">
             {showRoute && (
-              <button
-                type="button"
-                className="ch-round"
-                aria-label={l10n?.tripTimeline ?? 'Trip Timeline'}
-                data-testid={`${side}-route`}
-                onClick={(e) => {
-                  e.stopPropagation();
-                  openTimeline();
-                }}
-              >
+              <CardButton label={l10n?.tripTimeline ?? 'Trip Timeline'} testId={`${side}-route`} onClick={openTimeline}>
                 <Route color={AppTheme.secondary} size={24} />
-              </button>
+              </CardButton>
             )}
             <span className="ch-space" />
-            <button
-              type="button"
-              className="ch-round"
-              aria-label={labels.location}
-              data-testid={`${side}-location`}
-              onClick={(e) => {
-                e.stopPropagation();
-                openLocation();
-              }}
-            >
+            <CardButton label={labels.location} testId={`${side}-location`} onClick={openLocation}>
               <MapIcon color={AppTheme.secondary} size={24} />
-            </button>
+            </CardButton>
           </div>
         </>
       ) : (
@@ -513,6 +491,24 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
   );
 }
 
+/** A round icon button on a stop card; the press stays with the button, not the card under it. */
+function CardButton({ label, testId, onClick, children }: { label: string; testId: string; onClick(): void; children: ReactNode }): ReactNode {
+  return (
+    <button
+      type="button"
+      className="ch-round"
+      aria-label={label}
+      data-testid={testId}
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
 function DisplayDeleteStudent({ vm, studentId, context }: { vm: ThisApplicationViewModel; studentId: number; context: BuildContext }): ReactNode {
   const l10n = useL10n();
   const deleting = isLoading(vm.deleteStudentLoadingState);
@@ -522,8 +518,6 @@ function DisplayDeleteStudent({ vm, studentId, context }: { vm: ThisApplicationV
       name: 'delete-dialog',
       title: l10n?.warning ?? 'Warning',
       message: l10n?.deleteStudentWarning ?? 'Are you sure that you want to delete this student?',
-      cancelLabel: l10n?.cancel ?? 'Cancel',
-      continueLabel: l10n?.continueText ?? 'Continue',
       continueTestId: 'delete-continue',
       onContinue: () => vm.deleteStudentEndpoint(studentId, context),
     });
