@@ -199,10 +199,15 @@ describe('stops, locations and settings of a child', () => {
     await page.getByTestId('pickup-route').click();
     const row = page.getByTestId('trip-timeline-screen').getByTestId('timeline-row').first();
     await row.waitFor();
-    // The times stand at the start side of the line: on the right in Arabic.
-    const time = await row.locator('.trip-timeline-time').boundingBox();
-    const circle = await row.locator('.trip-timeline-indicator').boundingBox();
-    expect(time && circle && time.x > circle.x).toBe(true);
+    // The times stand at the start side of the line: on the right in Arabic. Measured again
+    // until the screen has settled, since it may still be sliding in on a loaded machine.
+    await expect
+      .poll(async () => {
+        const time = await row.locator('.trip-timeline-time').boundingBox();
+        const circle = await row.locator('.trip-timeline-indicator').boundingBox();
+        return time !== null && circle !== null && time.x > circle.x;
+      })
+      .toBe(true);
     await shot(page, 'stops-trip-timeline-ar');
     await page.goBack();
     await page.getByTestId('trip-timeline-screen').waitFor({ state: 'detached' });
