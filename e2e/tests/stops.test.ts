@@ -240,8 +240,12 @@ describe('stops, locations and settings of a child', () => {
     const map = page.getByTestId('stop-location-screen');
     await map.locator('.leaflet-marker-icon').waitFor();
     // The map-type button sits at the end side: on the left in Arabic.
-    const button = await map.getByTestId('map-type-button').boundingBox();
-    expect(button && button.x < 100).toBe(true);
+    await expect
+      .poll(async () => {
+        const button = await map.getByTestId('map-type-button').boundingBox();
+        return button !== null && button.x < 100;
+      })
+      .toBe(true);
     await shot(page, 'stops-stop-location-ar');
     await page.goBack();
     await map.waitFor({ state: 'detached' });
