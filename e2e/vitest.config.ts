@@ -1,4 +1,10 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each browser test file starts its own demo stack (emulator, API, broadcast server, app) on free
+// ports and its own Chromium, so files run side by side. A worker per two cores leaves room for
+// the stack and the browser that each file drives; E2E_WORKERS overrides it.
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -7,7 +13,10 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120000,
     hookTimeout: 180000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: workers,
     passWithNoTests: true,
+    // Files side by side load the machine: a condition polled for gets the time a busy machine needs.
+    expect: { poll: { timeout: 10000 } },
   },
 });
