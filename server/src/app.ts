@@ -10,6 +10,7 @@ import { ensureTodayTrips } from './seed';
 import type { ApiContext, ApiEnv } from './api/env';
 import { registerAccountRoutes } from './api/account';
 import { registerStudentRoutes } from './api/students';
+import { registerInvitationRoutes } from './api/invitations';
 import { registerTransportRoutes } from './api/transport';
 import { registerWalletRoutes } from './api/wallet';
 import { registerControlRoutes } from './api/control';
@@ -80,6 +81,7 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
   const api = new Router<ApiContext>();
   registerAccountRoutes(api);
   registerStudentRoutes(api, () => options.reviewSeconds);
+  registerInvitationRoutes(api);
   registerTransportRoutes(api);
   registerWalletRoutes(api);
   const control = new Router<ApiContext>();

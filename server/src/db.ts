@@ -14,9 +14,15 @@
  *                    (e.g. 3) that the app refuses. uid = identity-service user id (unique),
  *                    fcm_token = messaging token last registered, balance = wallet coins,
  *                    delete_requested_at = when the account asked to be deleted,
- *                    otp_required = this account signs in with an e-mailed code (0/1).
+ *                    otp_required = this account signs in with an e-mailed code (0/1),
+ *                    email_verified = the last identity token vouched for the address (0/1).
  * guardian_links     parent_id → guardian_id (both accounts.id): a further guardian of a
- *                    parent sees and follows that parent's students.
+ *                    parent sees and follows that parent's students once accepted_at is set;
+ *                    until then the link is an invitation. invited_name = the name the
+ *                    parent typed (shown to the parent instead of the account's own data
+ *                    until the invitation is accepted).
+ * guardian_invitations one row per invitation e-mail sent: parent_id, email, created_at
+ *                    (kept after the link is gone, so that invitations can be rate-limited).
  * schools            id, name, code (unique, typed by parents), email, tel_number, address,
  *                    lat, lng.
  * drivers            id, name, tel_number, email.
@@ -100,14 +106,24 @@ CREATE TABLE IF NOT EXISTS accounts (
   balance INTEGER NOT NULL DEFAULT 0,
   delete_requested_at TEXT,
   otp_required INTEGER NOT NULL DEFAULT 0,
+  email_verified INTEGER NOT NULL DEFAULT 0,
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS guardian_links (
   parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   guardian_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
   created_at TEXT NOT NULL,
+  invited_name TEXT,
+  accepted_at TEXT,
   PRIMARY KEY (parent_id, guardian_id)
 );
+CREATE TABLE IF NOT EXISTS guardian_invitations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS guardian_invitations_parent ON guardian_invitations(parent_id, created_at);
 CREATE TABLE IF NOT EXISTS schools (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -307,7 +323,7 @@ CREATE TABLE IF NOT EXISTS payments (
 export const TABLES_CHILD_FIRST = [
   'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'devices', 'notifications',
   'reservations', 'students', 'trip_details', 'trips', 'route_stops', 'stops', 'routes',
-  'buses', 'drivers', 'schools', 'guardian_links', 'accounts', 'kv',
+  'buses', 'drivers', 'schools', 'guardian_invitations', 'guardian_links', 'accounts', 'kv',
 ] as const;
 
 export function defaultDataDir(): string {
@@ -339,7 +355,33 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
   }
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+function hasColumn(db: Db, table: string, column: string): boolean {
+  return (db.pragma(`table_info(${table})`) as { name: string }[]).some((c) => c.name === column);
+}
+
+/**
+ * Columns added after a data folder may already have been created: added in place, so that
+ * the accounts and children in it are kept.
+ */
+function addMissingColumns(db: Db): void {
+  const run = db.transaction(() => {
+    if (!hasColumn(db, 'accounts', 'email_verified')) {
+      db.exec('ALTER TABLE accounts ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0');
+    }
+    if (!hasColumn(db, 'guardian_links', 'invited_name')) db.exec('ALTER TABLE guardian_links ADD COLUMN invited_name TEXT');
+    if (!hasColumn(db, 'guardian_links', 'accepted_at')) {
+      db.exec('ALTER TABLE guardian_links ADD COLUMN accepted_at TEXT');
+      // Guardians who had already signed in were following these children: they stay.
+      // Links to accounts nobody has signed in to yet become invitations.
+      db.exec(`UPDATE guardian_links SET accepted_at = created_at
+          WHERE guardian_id IN (SELECT id FROM accounts WHERE uid IS NOT NULL)`);
+    }
+  });
+  run();
 }
 
 /** Empties every table (used by the reset control call before reseeding). */

@@ -11,11 +11,15 @@ import { unauthorized } from './http_util';
 export interface VerifiedIdentity {
   uid: string;
   email: string | null;
+  /** The identity service has seen the owner of `email` answer a message sent to it. */
+  emailVerified: boolean;
   name: string | null;
 }
 
 export interface IdentityVerifier {
   verifyIdToken(token: string): Promise<VerifiedIdentity>;
+  /** A link that confirms the address of the identity account with this e-mail, when the service makes them. */
+  emailVerificationLink?(email: string): Promise<string>;
 }
 
 export interface IdentityAdmin extends IdentityVerifier {
@@ -39,12 +43,15 @@ export function createFirebaseIdentity(options: { projectId: string; emulatorHos
     async verifyIdToken(token: string): Promise<VerifiedIdentity> {
       const decoded = await auth.verifyIdToken(token, true);
       const name = typeof decoded.name === 'string' ? decoded.name : null;
-      return { uid: decoded.uid, email: decoded.email ?? null, name };
+      return { uid: decoded.uid, email: decoded.email ?? null, emailVerified: decoded.email_verified === true, name };
+    },
+    emailVerificationLink(email: string): Promise<string> {
+      return auth.generateEmailVerificationLink(email);
     },
     async ensureUser(user): Promise<void> {
       try {
         await auth.getUser(user.uid);
-        await auth.updateUser(user.uid, { email: user.email, password: user.password, displayName: user.displayName });
+        await auth.updateUser(user.uid, { email: user.email, password: user.password, displayName: user.displayName, emailVerified: true });
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (code !== 'auth/user-not-found') throw err;
@@ -80,6 +87,8 @@ export interface AccountRow {
   balance: number;
   delete_requested_at: string | null;
   otp_required: number;
+  /** 1 when the last identity token of this account vouched for its e-mail address. */
+  email_verified: number;
   created_at: string;
 }
 

@@ -296,13 +296,14 @@ export function seed(db: Db, now: Date = new Date()): void {
 
     const accountIds: Record<string, number> = {};
     for (const a of DEMO_ACCOUNTS) {
-      accountIds[a.key] = Number(db.prepare(`INSERT INTO accounts (uid, role_id, name, email, address, tel_number, language_code, balance, otp_required, created_at)
-          VALUES (?, ?, ?, ?, ?, ?, 'en', ?, ?, ?)`).run(
+      accountIds[a.key] = Number(db.prepare(`INSERT INTO accounts (uid, role_id, name, email, address, tel_number, language_code, balance, otp_required, email_verified, created_at)
+          VALUES (?, ?, ?, ?, ?, ?, 'en', ?, ?, 1, ?)`).run(
         a.uid, a.roleId, a.name, a.email, a.key === 'parent' ? 'Gatundu Road 14, Kileleshwa, Nairobi' : null,
         a.key === 'parent' ? '+254 700 555 101' : null, a.key === 'parent' ? 12 : a.key === 'otpParent' ? 3 : 0, a.otpRequired ? 1 : 0, created,
       ).lastInsertRowid);
     }
-    db.prepare('INSERT INTO guardian_links (parent_id, guardian_id, created_at) VALUES (?, ?, ?)').run(accountIds.parent, accountIds.guardian, created);
+    db.prepare('INSERT INTO guardian_links (parent_id, guardian_id, created_at, invited_name, accepted_at) VALUES (?, ?, ?, ?, ?)')
+      .run(accountIds.parent, accountIds.guardian, created, 'David Kamau', created);
 
     const addStudent = (parent: number, school: number, name: string, ident: string, status: number, extra: Record<string, unknown>) => {
       const info = db.prepare(`INSERT INTO students (parent_id, school_id, name, student_identification, notes, status_id, registration_response, created_at)

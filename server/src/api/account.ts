@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Db } from '../db';
 import { getKv, nowIso } from '../db';
 import { HttpError, optionalText, sendJson, validationError } from '../http_util';
-import type { AccountRow, Session } from '../identity';
+import type { AccountRow, Session, VerifiedIdentity } from '../identity';
 import { bearerToken, findSession, issueServerToken, sha256Hex } from '../identity';
 import { accountJson } from '../records';
 import { readSettings } from '../seed';
@@ -82,15 +82,50 @@ function sendOtp(env: ApiEnv, account: AccountRow, deviceId: number): void {
   sendMail(env, account.email ?? '', 'Your Ridelark sign-in code', `Your sign-in code is ${code}. It expires in 10 minutes.`);
 }
 
-function accountByIdentity(db: Db, uid: string, email: string | null): AccountRow | undefined {
+const VERIFY_MAIL_SUBJECT = 'Confirm your e-mail address for Ridelark';
+const VERIFY_MAIL_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * E-mails the identity service's confirmation link for an invited address, at most once per
+ * ten minutes per address; the link goes to the address, never into an answer.
+ */
+async function sendVerificationLink(env: ApiEnv, email: string): Promise<void> {
+  const make = env.identity.emailVerificationLink?.bind(env.identity);
+  if (!make) return;
+  const since = new Date(Date.now() - VERIFY_MAIL_INTERVAL_MS).toISOString();
+  if (env.db.prepare('SELECT 1 FROM mail_outbox WHERE to_email = ? AND subject = ? AND created_at > ?').get(email, VERIFY_MAIL_SUBJECT, since)) return;
+  try {
+    const link = await make(email);
+    sendMail(env, email, VERIFY_MAIL_SUBJECT,
+      `Open this link to confirm your e-mail address, then sign in to Ridelark again: ${link}\nIf you did not just sign up or sign in to Ridelark, ignore this message.`);
+  } catch (err) {
+    env.log(`[identity] no confirmation link for an invited address: ${String(err)}`);
+  }
+}
+
+async function accountByIdentity(env: ApiEnv, identity: VerifiedIdentity): Promise<AccountRow | undefined> {
+  const { db } = env;
+  const { uid, email } = identity;
   const byUid = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
-  if (byUid) return byUid;
+  if (byUid) {
+    // Whether the address is confirmed now (it may have changed at the identity service).
+    const verified = identity.emailVerified && email !== null && email.toLowerCase() === byUid.email?.toLowerCase() ? 1 : 0;
+    if (verified !== byUid.email_verified) db.prepare('UPDATE accounts SET email_verified = ? WHERE id = ?').run(verified, byUid.id);
+    return { ...byUid, email_verified: verified };
+  }
   if (!email) return undefined;
-  // An invited guardian signs in for the first time: bind the identity to the invitation.
+  // An invited guardian signs in for the first time: the identity binds to the invitation only
+  // when the identity service vouches that its holder owns the address. Anyone can sign up
+  // with any address; an unconfirmed one would hand a stranger the family's children.
   const invited = db.prepare('SELECT * FROM accounts WHERE email = ? AND uid IS NULL').get(email) as AccountRow | undefined;
   if (!invited) return undefined;
-  db.prepare('UPDATE accounts SET uid = ? WHERE id = ?').run(uid, invited.id);
-  return { ...invited, uid };
+  if (!identity.emailVerified) {
+    await sendVerificationLink(env, invited.email ?? email);
+    throw authFailure('Please confirm your e-mail address with the link we sent to it, then sign in again.', 403);
+  }
+  const bound = db.prepare('UPDATE accounts SET uid = ?, email_verified = 1 WHERE id = ? AND uid IS NULL').run(uid, invited.id);
+  if (bound.changes === 0) return undefined;
+  return { ...invited, uid, email_verified: 1 };
 }
 
 function decodePicture(value: unknown, key: string): { bytes: Buffer; ext: string } {
@@ -132,7 +167,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
   router.add('POST', '/api/auth/loginViaToken', async ({ env, body }) => {
     const input = signInInput(body);
     const identity = await verifyIdentity(env, input.token);
-    const account = accountByIdentity(env.db, identity.uid, identity.email);
+    const account = await accountByIdentity(env, identity);
     if (!account) throw authFailure('No Ridelark account was found for this e-mail. Please sign up first.');
     return completeSignIn(env, account, input.deviceName, input.fcmToken);
   }, { auth: false });
@@ -142,7 +177,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
     const name = optionalText(body.name, 'name', 100);
     if (!name) throw authFailure('The name is required.', 422);
     const identity = await verifyIdentity(env, input.token);
-    let account = accountByIdentity(env.db, identity.uid, identity.email);
+    let account = await accountByIdentity(env, identity);
     if (!account) {
       if (identity.email && env.db.prepare('SELECT id FROM accounts WHERE email = ?').get(identity.email)) {
         throw authFailure('An account with this e-mail already exists.', 422);

@@ -10,10 +10,11 @@ import { sendMail } from '../mail';
 import { savePicture } from './account';
 import type { ApiRouter } from './env';
 
-/** Parent accounts whose children the account may see. */
+/** Parent accounts whose children the account may see (an invitation not yet accepted gives none). */
 export function visibleParentIds(db: Db, account: AccountRow): number[] {
   if (account.role_id === 4) return [account.id];
-  const rows = db.prepare('SELECT parent_id FROM guardian_links WHERE guardian_id = ?').all(account.id) as { parent_id: number }[];
+  const rows = db.prepare('SELECT parent_id FROM guardian_links WHERE guardian_id = ? AND accepted_at IS NOT NULL')
+    .all(account.id) as { parent_id: number }[];
   return rows.map((r) => r.parent_id);
 }
 
@@ -40,7 +41,8 @@ function requireParent(account: AccountRow): void {
 export function accountsOfStudent(db: Db, studentId: number): number[] {
   const row = db.prepare('SELECT parent_id FROM students WHERE id = ?').get(studentId) as { parent_id: number } | undefined;
   if (!row) return [];
-  const guardians = db.prepare('SELECT guardian_id FROM guardian_links WHERE parent_id = ?').all(row.parent_id) as { guardian_id: number }[];
+  const guardians = db.prepare('SELECT guardian_id FROM guardian_links WHERE parent_id = ? AND accepted_at IS NOT NULL')
+    .all(row.parent_id) as { guardian_id: number }[];
   return [row.parent_id, ...guardians.map((g) => g.guardian_id)];
 }
 
@@ -59,11 +61,37 @@ const NOTIFICATION_KEYS: Record<string, 'int' | 'bool'> = {
   bus_arrived_at_school_notification_on_off: 'bool',
 };
 
-function guardianJson(db: Db, g: AccountRow): Record<string, unknown> {
-  return { id: g.id, role_id: g.role_id, status_id: g.uid ? 1 : 4, name: g.name, email: g.email, avatar: g.avatar, tel_number: g.tel_number };
+type GuardianListRow = AccountRow & { invited_name: string | null; accepted_at: string | null };
+
+/**
+ * A guardian as the parent sees them. Until the invitation is accepted the parent gets back
+ * only what they typed (the address and the name) and status 4: nothing of the account's own.
+ */
+function guardianJson(g: GuardianListRow): Record<string, unknown> {
+  if (g.accepted_at === null) {
+    return { id: g.id, role_id: g.role_id, status_id: 4, name: g.invited_name ?? g.name, email: g.email, avatar: null, tel_number: null };
+  }
+  return { id: g.id, role_id: g.role_id, status_id: 1, name: g.name, email: g.email, avatar: g.avatar, tel_number: g.tel_number };
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
+
+/** Invitations (and so invitation e-mails) a parent may send: per rolling hour and day. */
+export const INVITATION_LIMITS = [
+  { count: 5, windowMs: 60 * 60 * 1000 },
+  { count: 20, windowMs: 24 * 60 * 60 * 1000 },
+] as const;
+
+function checkInvitationRate(db: Db, parentId: number): void {
+  const now = Date.now();
+  for (const limit of INVITATION_LIMITS) {
+    const since = new Date(now - limit.windowMs).toISOString();
+    const sent = db.prepare('SELECT COUNT(*) AS n FROM guardian_invitations WHERE parent_id = ? AND created_at > ?').get(parentId, since) as { n: number };
+    if (sent.n >= limit.count) {
+      throw new HttpError(429, { message: 'Too many invitations were sent. Please try again later.' });
+    }
+  }
+}
 
 export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => number): void {
   router.add('GET', '/api/users/guardian-students', ({ env, auth }) => {
@@ -205,9 +233,9 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
   router.add('GET', '/api/users/parent-guardians', ({ env, auth }) => {
     const { account } = auth();
     if (account.role_id !== 4) return { guardians: [] };
-    const rows = env.db.prepare(`SELECT a.* FROM guardian_links g JOIN accounts a ON a.id = g.guardian_id
-        WHERE g.parent_id = ? ORDER BY g.created_at, a.id`).all(account.id) as AccountRow[];
-    return { guardians: rows.map((g) => guardianJson(env.db, g)) };
+    const rows = env.db.prepare(`SELECT a.*, g.invited_name, g.accepted_at FROM guardian_links g JOIN accounts a ON a.id = g.guardian_id
+        WHERE g.parent_id = ? ORDER BY g.created_at, a.id`).all(account.id) as GuardianListRow[];
+    return { guardians: rows.map(guardianJson) };
   });
 
   router.add('POST', '/api/users/add-guardian', ({ env, auth, body }) => {
@@ -219,6 +247,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     if (!name || !email) throw validationError({ email: ['Please enter the name and e-mail address of the guardian.'] });
     if (!EMAIL.test(email)) throw validationError({ email: ['The email must be a valid email address.'] });
     if (email === account.email?.toLowerCase()) throw validationError({ email: ['You cannot add yourself as a guardian.'] });
+    checkInvitationRate(db, account.id);
     let guardian = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
     if (guardian && guardian.role_id !== 5) throw validationError({ email: ['This e-mail address belongs to an account that cannot be a guardian.'] });
     if (!guardian) {
@@ -229,10 +258,17 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     if (db.prepare('SELECT 1 FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').get(account.id, guardian.id)) {
       throw validationError({ email: ['This guardian was already added.'] });
     }
-    db.prepare('INSERT INTO guardian_links (parent_id, guardian_id, created_at) VALUES (?, ?, ?)').run(account.id, guardian.id, nowIso());
-    sendMail(env, email, 'You were added as a guardian',
-      `${account.name ?? 'A parent'} added you as a guardian on Ridelark. Sign up or sign in with this e-mail address to follow the school bus.`);
-    return { message: 'Guardian added successfully.', guardian: guardianJson(db, guardian) };
+    // The link is an invitation: the guardian sees nothing of the family until they accept it.
+    const invite = db.transaction(() => {
+      db.prepare('INSERT INTO guardian_invitations (parent_id, email, created_at) VALUES (?, ?, ?)').run(account.id, email, nowIso());
+      db.prepare('INSERT INTO guardian_links (parent_id, guardian_id, created_at, invited_name, accepted_at) VALUES (?, ?, ?, ?, NULL)')
+        .run(account.id, guardian.id, nowIso(), name);
+    });
+    invite();
+    sendMail(env, email, 'You are invited as a guardian',
+      `${account.name ?? 'A parent'} invited you to follow their children's school bus on Ridelark. Sign up or sign in with this e-mail address, `
+      + 'confirm the address if asked, and accept the invitation on the Students tab. If you do not know this person, ignore this message.');
+    return { message: 'Guardian added successfully.', guardian: guardianJson({ ...guardian, invited_name: name, accepted_at: null }) };
   });
 
   router.add('DELETE', '/api/users/delete-guardian', ({ env, auth, body }) => {

@@ -332,7 +332,8 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   }
 
   function recipients(parentId: number): number[] {
-    const guardians = db.prepare('SELECT guardian_id FROM guardian_links WHERE parent_id = ? ORDER BY guardian_id').all(parentId) as { guardian_id: number }[];
+    const guardians = db.prepare('SELECT guardian_id FROM guardian_links WHERE parent_id = ? AND accepted_at IS NOT NULL ORDER BY guardian_id')
+      .all(parentId) as { guardian_id: number }[];
     return [parentId, ...guardians.map((g) => g.guardian_id).filter((id) => id !== parentId)];
   }
 
