@@ -118,7 +118,7 @@ describe('bus position', () => {
   const list = buildMarkerList(buildBusMarker(), makeRouteDetails().stops);
 
   it('follows the live position while connected, with the speed in the bubble and the distance to the pick-up', () => {
-    const source = busPositionSource({ isSocketConnected: true, latitude: -33.44, longitude: -70.64, speed: 42.5 }, reservation);
+    const source = busPositionSource({ isSocketConnected: true, liveChannel: 'trip-21', latitude: -33.44, longitude: -70.64, speed: 42.5 }, reservation);
     const update = updateBusMarkerPosition(list, source, student, true);
     expect(update?.busMarker.position).toEqual(at(-33.44, -70.64));
     expect(update?.busMarker.infoWindow).toMatchObject({ title: 'Bus', snippet: '42.50 km/h' });
@@ -131,18 +131,27 @@ describe('bus position', () => {
   });
 
   it('stands at the trip\'s last position at 0.00 km/h while disconnected', () => {
-    const source = busPositionSource({ isSocketConnected: false, latitude: 1, longitude: 2, speed: 50 }, reservation);
+    const source = busPositionSource({ isSocketConnected: false, liveChannel: 'trip-9', latitude: 1, longitude: 2, speed: 50 }, reservation);
     expect(source).toEqual({ lat: -33.4, lng: -70.6, speed: 0 });
     expect(updateBusMarkerPosition(list, source, student, true)?.busMarker.infoWindow?.snippet).toBe('0.00 km/h');
   });
 
   it('changes nothing without a position: connected before the first event, or a trip without a last position', () => {
-    const connected = busPositionSource({ isSocketConnected: true, latitude: null, longitude: null, speed: null }, reservation);
+    const connected = busPositionSource({ isSocketConnected: true, liveChannel: null, latitude: null, longitude: null, speed: null }, reservation);
     expect(updateBusMarkerPosition(list, connected, student, true)).toBeNull();
     const noLast = makeReservation({ planned_trip: makeTripJson({ last_position_lat: undefined, last_position_lng: undefined }) });
-    const offline = busPositionSource({ isSocketConnected: false, latitude: 1, longitude: 2, speed: 3 }, noLast);
+    const offline = busPositionSource({ isSocketConnected: false, liveChannel: 'trip-21', latitude: 1, longitude: 2, speed: 3 }, noLast);
     expect(updateBusMarkerPosition(list, offline, student, true)).toBeNull();
     expect(updateBusMarkerPosition([], { lat: 1, lng: 2, speed: 3 }, student, true)).toBeNull();
+  });
+
+  it.each([
+    ['another trip\'s channel', 'trip-9', reservation],
+    ['a trip without a channel', 'trip-21', makeReservation({ planned_trip: makeTripJson({ channel: undefined }) })],
+  ])('never draws a live position held from %s as this bus', (_what, liveChannel, tracked) => {
+    const held = { isSocketConnected: true, liveChannel, latitude: -33.44, longitude: -70.64, speed: 42.5 };
+    expect(busPositionSource(held, tracked)).toEqual({ lat: null, lng: null, speed: null });
+    expect(updateBusMarkerPosition(list, busPositionSource(held, tracked), student, true)).toBeNull();
   });
 
   it('shows no distance for a child without a stop on this trip, or with a stop position that does not read', () => {

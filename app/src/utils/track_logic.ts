@@ -172,14 +172,21 @@ export interface LiveSource {
   readonly latitude: number | null;
   readonly longitude: number | null;
   readonly speed: number | null;
+  /** The channel whose event set these values. */
+  readonly liveChannel: string | null;
 }
 
 /**
  * Live values while the channel is connected; otherwise the trip's last reported position at
- * 0 km/h (a position the trip lacks stays absent).
+ * 0 km/h (a position the trip lacks stays absent). Live values count only when they came from
+ * this trip's own channel: those of a bus tracked before are no position of this one.
  */
 export function busPositionSource(live: LiveSource, reservation: Reservation | null): BusPosition {
-  if (live.isSocketConnected) return { lat: live.latitude, lng: live.longitude, speed: live.speed };
+  if (live.isSocketConnected) {
+    const channel = reservation?.trip?.channel ?? null;
+    if (channel == null || live.liveChannel !== channel) return { lat: null, lng: null, speed: null };
+    return { lat: live.latitude, lng: live.longitude, speed: live.speed };
+  }
   const trip = reservation?.trip ?? null;
   return { lat: trip?.lastPositionLat ?? null, lng: trip?.lastPositionLng ?? null, speed: 0.0 };
 }

@@ -97,6 +97,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   latitude: number | null = null;
   longitude: number | null = null;
   speed: number | null = null;
+  /** The channel whose event set the live position: only that trip's bus stands there. */
+  liveChannel: string | null = null;
 
   // --- Data for the screens --------------------------------------------------------
   students: DbUser[] = [];
@@ -493,11 +495,19 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     });
   }
 
-  /** Joins a trip's channel and stores each position event as the live position. */
+  /** Joins a trip's channel and stores each position event as the live position, tagged with the channel. */
   listenToEcho(channel: string | null | undefined): void {
     if (channel == null || !this.echo) return;
     this.echo.listen(channel, positionEvent, (payload) => {
       try {
+        // Values of another trip never mix with this one's: a bad member of the first event
+        // leaves the position absent rather than half of another bus.
+        if (this.liveChannel !== channel) {
+          this.latitude = null;
+          this.longitude = null;
+          this.speed = null;
+          this.liveChannel = channel;
+        }
         applyPositionPayload(this, payload);
       } catch (error) {
         debugLog(`Position event on ${channel} ignored: ${String(error)}`);
@@ -924,6 +934,9 @@ export class ThisApplicationViewModel extends ChangeNotifier {
         debugLog(`Location check failed: ${String(error)}`);
       }
       this.runCall(state, started(() => this.allApis.getReservationDetails(token, studentId, isMorning)), (reservation) => {
+        // An answer for a track screen that has closed meanwhile belongs to nobody: storing it
+        // or joining its channel would feed that bus into the next track screen.
+        if (!context.mounted) return;
         this.reservation = reservation;
         state.error = null;
         const channel = reservation?.trip?.channel;

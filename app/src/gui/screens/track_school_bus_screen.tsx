@@ -35,8 +35,10 @@ import {
   trackBody,
   updateBusMarkerPosition,
   type BusUpdate,
+  type TrackBody,
 } from '../../utils/track_logic';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { AppNavigator } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
 import { useControlLabels, useIsRtl, useL10n } from '../use_l10n';
@@ -61,7 +63,10 @@ class TrackState {
   private resolveMapReady!: (controller: MapController) => void;
   /** Whether the bus marker is on the map (it is left off while at (0, 0)). */
   private busShown = false;
+  /** Set once the screen has left the stack: it lets go of the reservation and stops following. */
   disposed = false;
+  /** What the body showed last while the screen was on the stack. */
+  body: TrackBody = { kind: 'notInProgress', reservation: null };
 
   constructor() {
     this.mapReady = new Promise((resolve) => (this.resolveMapReady = resolve));
@@ -148,22 +153,37 @@ export function TrackSchoolBusScreen({ student, isMorning }: TrackSchoolBusScree
     );
     // The request goes out once the first frame is on the screen.
     const frame = requestAnimationFrame(() => {
-      if (student.id != null) vm.getReservationDetailsEndpoint(student.id, isMorning, context);
+      if (student.id != null && context.mounted) vm.getReservationDetailsEndpoint(student.id, isMorning, context);
     });
-    return () => {
+    // Let go of the reservation and the channel the moment the screen leaves the stack, not when
+    // its exit has played: a track screen opened meanwhile must not lose its own to this one.
+    const release = (): void => {
+      if (state.disposed) return;
+      state.disposed = true;
       cancelled = true;
       cancelAnimationFrame(frame);
-      state.disposed = true;
       const channel = vm.reservation?.trip?.channel ?? '';
       vm.reservationDetailsLoadingState = new LoadingState();
       vm.reservation = null;
       vm.leaveChannel(channel);
     };
+    const stopWatching = context.navigator instanceof AppNavigator
+      ? context.navigator.subscribe(() => {
+          if (!context.mounted) release();
+        })
+      : () => undefined;
+    return () => {
+      stopWatching();
+      release();
+    };
     // The screen's inputs are fixed for its life.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const body = trackBody(vm.reservationDetailsLoadingState, vm.reservation);
+  // A screen that has left the stack plays its exit with what it showed last, not with the
+  // emptied reservation it let go of.
+  if (!state.disposed) state.body = trackBody(vm.reservationDetailsLoadingState, vm.reservation);
+  const body = state.body;
   const route = body.kind === 'map' ? body.route : null;
   const polylines = useMemo((): MapPolyline[] | Error | null => {
     if (!route) return null;
@@ -260,7 +280,7 @@ function LiveBanner(): ReactNode {
 }
 
 function liveSelection(vm: ThisApplicationViewModel): readonly unknown[] {
-  return [vm.isSocketConnected, vm.latitude, vm.longitude, vm.speed];
+  return [vm.isSocketConnected, vm.liveChannel, vm.latitude, vm.longitude, vm.speed];
 }
 
 /**
@@ -274,6 +294,7 @@ function LiveBus({ state, reservation, student, isMorning }: Omit<TrackMapProps,
     const vm = getViewModel();
     let seen: readonly unknown[] | null = null;
     const follow = (): void => {
+      if (state.disposed) return;
       const selection = liveSelection(vm);
       if (seen !== null && selection.every((v, i) => Object.is(v, seen![i]))) return;
       seen = selection;
