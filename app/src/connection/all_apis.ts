@@ -10,6 +10,7 @@ import { AppException, describeError, TransportException } from './exceptions';
 import { decodeBody, exchange, type HttpAnswer, type HttpMethod, type TimeOutHandling } from './http_client';
 import { encodeJson, Real, type JsonOut } from './json_body';
 import { DevicesResponse } from './response/devices_response';
+import { GuardianInvitationsResponse } from './response/guardian_invitations_response';
 import { NotificationsResponse } from './response/notifications_response';
 import { PaymentsResponse } from './response/payments_response';
 import { PlacesResponse } from './response/places_response';
@@ -521,6 +522,23 @@ export class AllApis {
   deleteGuardian(token: string, id: number | null): Promise<string> {
     return this.call(
       { method: 'DELETE', path: 'api/users/delete-guardian', headers: this.standardHeaders(token), body: { id } },
+      AllApis.plainDecodeFirst(emptyText),
+    );
+  }
+
+  /** The signed-in guardian's invitations that wait for an answer. */
+  getGuardianInvitations(token: string): Promise<GuardianInvitationsResponse> {
+    return this.call(
+      { method: 'GET', path: 'api/users/guardian-invitations', headers: this.standardHeaders(token) },
+      AllApis.guardedDecodeFirst(arrayMember('invitations', GuardianInvitationsResponse.fromJson)),
+    );
+  }
+
+  /** Accepts (true) or declines (false) one of the signed-in guardian's invitations. */
+  answerGuardianInvitation(token: string, id: number, accept: boolean): Promise<string> {
+    const path = accept ? 'api/users/accept-guardian-invitation' : 'api/users/decline-guardian-invitation';
+    return this.call(
+      { method: 'POST', path, headers: this.standardHeaders(token), body: { id } },
       AllApis.plainDecodeFirst(emptyText),
     );
   }

@@ -7,6 +7,7 @@ import type { AuthResponse } from '../model/auth_response';
 import { DbUser } from '../model/db_user';
 import type { Device } from '../model/device';
 import { formatLocalDateTime, parseIntText } from '../model/json_read';
+import type { GuardianInvitation } from '../model/guardian_invitation';
 import { FailState, LoadingState, ScreenState } from '../model/loading_state';
 import { MyNotification } from '../model/my_notification';
 import type { PaymentInfo } from '../model/payment_info';
@@ -106,6 +107,10 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   studentDetails: DbUser | null = null;
   guardians: DbUser[] = [];
   deletingGuardianId: number | null = null;
+  /** A guardian account's invitations that wait for its answer. */
+  guardianInvitations: GuardianInvitation[] = [];
+  /** The invitation whose answer is under way. */
+  answeringInvitationId: number | null = null;
   schools: DbUser[] = [];
   schoolByCode: DbUser | null = null;
   closestStops: Stop[] = [];
@@ -138,6 +143,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   guardiansLoadingState = new LoadingState();
   addGuardianLoadingState = new LoadingState();
   deleteGuardianLoadingState = new LoadingState();
+  guardianInvitationsLoadingState = new LoadingState();
+  answerInvitationLoadingState = new LoadingState();
   closestStopsLoadingState = new LoadingState();
   setStopLoadingState = new LoadingState();
   setLocationLoadingState = new LoadingState();
@@ -456,6 +463,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   }
 
   clearAllUserData(): void {
+    // The next account on this device must never be shown the previous one's invitations.
+    this.guardianInvitations = [];
     this.notifications = [];
     this.currentReservations = [];
     this.pastReservations = [];
@@ -816,6 +825,56 @@ export class ThisApplicationViewModel extends ChangeNotifier {
         if (index >= 0) this.guardians.splice(index, 1);
         state.error = null;
         this.toast('Parent deleted successfully.');
+      },
+    );
+  }
+
+  /** Loads the signed-in guardian's invitations; parents are never invited. */
+  getGuardianInvitationsEndpoint(): void {
+    const state = this.guardianInvitationsLoadingState;
+    const token = this.token;
+    if (this.currentUser?.roleId !== 5) {
+      state.status = ScreenState.FINISH;
+      if (this.guardianInvitations.length > 0) {
+        this.guardianInvitations = [];
+        this.notifyListeners();
+      }
+      return;
+    }
+    this.run(
+      state,
+      (t) => this.allApis.getGuardianInvitations(t),
+      (answer) => {
+        // An answer for an account that has signed out since is dropped.
+        if (this.token !== token) return;
+        this.guardianInvitations = answer.items;
+        state.error = null;
+      },
+    );
+  }
+
+  /**
+   * Accepts or declines one invitation. While one answer is under way a further tap does
+   * nothing; after an accepted invitation the family's children and notifications are loaded.
+   */
+  answerGuardianInvitationEndpoint(invitationId: number, accept: boolean): void {
+    const state = this.answerInvitationLoadingState;
+    const token = this.token;
+    if (token == null || state.status === ScreenState.LOADING) return;
+    state.message = null;
+    state.error = null;
+    this.answeringInvitationId = invitationId;
+    this.run(
+      state,
+      (t) => this.allApis.answerGuardianInvitation(t, invitationId, accept),
+      () => {
+        if (this.token !== token) return;
+        this.guardianInvitations = this.guardianInvitations.filter((i) => i.id !== invitationId);
+        state.error = null;
+        if (accept) {
+          this.getAllStudentsEndpoint();
+          this.getNotificationsEndpoint();
+        }
       },
     );
   }

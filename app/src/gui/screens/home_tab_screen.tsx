@@ -12,6 +12,7 @@ import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
+import { GuardianInvitations } from '../widgets/invitations/guardian_invitations';
 import { pushLazy } from '../widgets/lazy_screen';
 import { listSection } from '../widgets/list_section';
 import { ChildInReviewRejected, SchoolHeader, StudentEntry } from '../widgets/student_card';
@@ -110,6 +111,7 @@ export function HomeTab(): ReactNode {
         <h1 className="home-tab-title" style={textStyle(AppTheme.headlineBig)}>
           {l10n?.students ?? 'Students'}
         </h1>
+        <GuardianInvitations />
         {section}
       </PullToRefresh>
       {showAdd && <AddButton label={l10n?.addStudent ?? 'Add Student'} testId="add-student" onClick={() => openAddEditStudent(null)} />}
@@ -120,6 +122,7 @@ export function HomeTab(): ReactNode {
 function setData(vm: ThisApplicationViewModel): void {
   vm.getAllStudentsEndpoint();
   vm.getNotificationsEndpoint();
+  vm.getGuardianInvitationsEndpoint();
 }
 
 function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
