@@ -126,11 +126,12 @@ describe('the operation pattern', () => {
 
 describe('success steps that do more than store', () => {
   it.each([
-    { name: 'absent until a date', answer: '2026-05-16', expected: '2026-05-16' },
-    { name: 'no longer absent', answer: null, expected: null },
-  ])('absence ($name) follows the shown student, not the id passed in', async ({ answer, expected }) => {
+    { name: 'absent until a date, details of this child shown', answer: '2026-05-16', shown: 8, expected: '2026-05-16' },
+    { name: 'no longer absent, details of this child shown', answer: null, shown: 8, expected: null },
+    { name: 'absent until a date, details of another child held', answer: '2026-05-16', shown: 7, expected: '2026-05-16' },
+  ])('absence ($name) lands on the child it was asked for', async ({ answer, shown, expected }) => {
     vm.students = [student(7, { absent_on: 'x' }), student(8, { absent_on: 'y' })];
-    vm.studentDetails = student(7, { absent_on: 'x' });
+    vm.studentDetails = student(shown, { absent_on: shown === 7 ? 'x' : 'y' });
     vm.setAbsentLoadingState.message = 'earlier';
     server.on('POST', 'api/users/set-absent-student', (request) => {
       expect(vm.setAbsentLoadingState.message).toBeNull();
@@ -139,9 +140,9 @@ describe('success steps that do more than store', () => {
     });
     vm.setAbsentStudentEndpoint(8);
     await finished(vm.setAbsentLoadingState);
-    expect(vm.studentDetails?.studentDetails?.absentOn).toBe(expected);
-    expect(vm.students[0]?.studentDetails?.absentOn).toBe(expected);
-    expect(vm.students[1]?.studentDetails?.absentOn).toBe('y');
+    expect(vm.studentDetails?.studentDetails?.absentOn).toBe(shown === 8 ? expected : 'x');
+    expect(vm.students[0]?.studentDetails?.absentOn).toBe('x');
+    expect(vm.students[1]?.studentDetails?.absentOn).toBe(expected);
     expect(toasts).toEqual(['Student status updated successfully.']);
   });
 

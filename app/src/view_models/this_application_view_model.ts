@@ -105,6 +105,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   students: DbUser[] = [];
   /** The current student details. */
   studentDetails: DbUser | null = null;
+  /** Counts the details requests, so that only the latest one's answer is stored. */
+  private studentDetailsRequest = 0;
   guardians: DbUser[] = [];
   deletingGuardianId: number | null = null;
   /** A guardian account's invitations that wait for its answer. */
@@ -634,10 +636,14 @@ export class ThisApplicationViewModel extends ChangeNotifier {
 
   getStudentDetailsEndpoint(studentId: number): void {
     const state = this.studentDetailsLoadingState;
+    if (this.token == null) return;
+    const request = ++this.studentDetailsRequest;
     this.run(
       state,
       (token) => this.allApis.getStudentDetails(token, studentId),
       (student) => {
+        // An answer overtaken by a later request (another child opened meanwhile) is stale.
+        if (request !== this.studentDetailsRequest) return;
         this.studentDetails = student;
         state.error = null;
       },
@@ -696,7 +702,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       (student) => {
         const entry = this.students.find((s) => s.id === studentId);
         if (entry) entry.avatar = student.avatar;
-        if (this.studentDetails) this.studentDetails.avatar = student.avatar;
+        // Details held for another child keep that child's picture.
+        if (this.studentDetails?.id === studentId) this.studentDetails.avatar = student.avatar;
         state.error = null;
         this.toast('Profile picture updated successfully.');
       },
@@ -724,11 +731,12 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       state,
       (token) => this.allApis.setAbsentStudent(token, studentId),
       (absentOn) => {
+        // The answer is the absence of the child it was asked for: details held for another
+        // child (a screen whose load failed) and that child's list entry are left alone.
         const details = this.studentDetails;
-        if (details?.studentDetails) details.studentDetails.absentOn = absentOn;
-        // The list entry follows the student whose details are shown, not the id passed in.
-        const entry = details ? this.students.find((s) => s.id === details.id) : undefined;
-        if (entry?.studentDetails) entry.studentDetails.absentOn = details?.studentDetails?.absentOn ?? null;
+        if (details?.id === studentId && details.studentDetails) details.studentDetails.absentOn = absentOn;
+        const entry = this.students.find((s) => s.id === studentId);
+        if (entry?.studentDetails) entry.studentDetails.absentOn = absentOn;
         state.error = null;
         this.toast('Student status updated successfully.');
       },

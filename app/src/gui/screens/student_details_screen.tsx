@@ -64,8 +64,19 @@ class SharingFlag extends ChangeNotifier {
   }
 }
 
-function detailsSelection(vm: ThisApplicationViewModel): unknown[] {
-  const s = vm.studentDetails;
+/**
+ * The child this screen draws and acts on: the details loaded for it, else its entry of the
+ * children list. Details held from another child (opened before, or a load that failed) are
+ * never this child's.
+ */
+export function shownStudent(vm: ThisApplicationViewModel, studentId: number): DbUser | null {
+  const details = vm.studentDetails;
+  if (details != null && details.id === studentId) return details;
+  return vm.students.find((s) => s.id === studentId) ?? null;
+}
+
+function detailsSelection(vm: ThisApplicationViewModel, studentId: number): unknown[] {
+  const s = shownStudent(vm, studentId);
   const d = s?.studentDetails;
   return [
     s,
@@ -96,7 +107,8 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
   const context = useBuildContext();
   const [sharing] = useState(() => new SharingFlag());
   const [imagePicker] = useState<ImagePicker>(() => new WebImagePicker());
-  useViewModel(detailsSelection);
+  useViewModel((v) => detailsSelection(v, studentId));
+  const student = shownStudent(vm, studentId);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => vm.getStudentDetailsEndpoint(studentId));
@@ -121,9 +133,13 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
         }}
       >
         <div className="details-list">
-          {loading ? <LoadingStudentBasicCard /> : <DisplayTop vm={vm} sharing={sharing} onPicture={() => changeStudentPicture(vm, imagePicker, studentId)} />}
-          <DisplayStudentDetails vm={vm} studentId={studentId} loading={loading} />
-          <DisplayStudentPickupDropOff vm={vm} />
+          {loading ? (
+            <LoadingStudentBasicCard />
+          ) : (
+            <DisplayTop vm={vm} student={student} studentId={studentId} sharing={sharing} onPicture={() => changeStudentPicture(vm, imagePicker, studentId)} />
+          )}
+          <DisplayStudentDetails vm={vm} student={student} studentId={studentId} loading={loading} />
+          <DisplayStudentPickupDropOff vm={vm} student={student} />
           {!loading && <DisplayDeleteStudent vm={vm} studentId={studentId} context={context} />}
         </div>
       </PullToRefresh>
@@ -168,10 +184,17 @@ function changeStudentPicture(vm: ThisApplicationViewModel, picker: ImagePicker,
   );
 }
 
-function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; sharing: SharingFlag; onPicture: () => void }): ReactNode {
+interface DisplayTopProps {
+  readonly vm: ThisApplicationViewModel;
+  readonly student: DbUser | null;
+  readonly studentId: number;
+  readonly sharing: SharingFlag;
+  onPicture(): void;
+}
+
+function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopProps): ReactNode {
   const labels = useControlLabels();
   const l10n = useL10n();
-  const student = vm.studentDetails;
   const uploading = isLoading(vm.studentPictureLoadingState);
   const printing = isLoading(vm.printCardLoadingState);
   const openPrintDialog = (): void => {
@@ -180,9 +203,7 @@ function DisplayTop({ vm, sharing, onPicture }: { vm: ThisApplicationViewModel; 
       title: l10n?.printStudentCard ?? 'Print Student Card',
       message: l10n?.printStudentCardMessage ?? '',
       continueTestId: 'print-continue',
-      onContinue: () => {
-        if (student?.id != null) vm.printStudentCardEndpoint(student.id);
-      },
+      onContinue: () => vm.printStudentCardEndpoint(studentId),
     });
   };
   return (
@@ -294,10 +315,16 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
   );
 }
 
-function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplicationViewModel; studentId: number; loading: boolean }): ReactNode {
+interface DisplayStudentDetailsProps {
+  readonly vm: ThisApplicationViewModel;
+  readonly student: DbUser | null;
+  readonly studentId: number;
+  readonly loading: boolean;
+}
+
+function DisplayStudentDetails({ vm, student, studentId, loading }: DisplayStudentDetailsProps): ReactNode {
   const l10n = useL10n();
   if (loading) return <ListSkeleton />;
-  const student = vm.studentDetails;
   const absentOn = student?.studentDetails?.absentOn ?? null;
   let title: string;
   let subTitle: ReactNode;
@@ -335,7 +362,7 @@ function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplication
   };
   const displayNotificationSetting = (): void => {
     if (exitIfNotParent(vm)) return;
-    const current = vm.studentDetails;
+    const current = shownStudent(vm, studentId);
     if (current == null) return;
     void pushLazy(
       () => import('./notification_settings_screen'),
@@ -368,22 +395,21 @@ function DisplayStudentDetails({ vm, studentId, loading }: { vm: ThisApplication
   );
 }
 
-function DisplayStudentPickupDropOff({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
+function DisplayStudentPickupDropOff({ vm, student }: { vm: ThisApplicationViewModel; student: DbUser | null }): ReactNode {
   const state = vm.studentDetailsLoadingState;
   if (isLoading(state)) return <ListSkeleton />;
   if (state.error != null) return <FailedScreen failState={state.failState} />;
   return (
     <>
-      <StudentPickupDropOffDetails vm={vm} isPickup />
-      <StudentPickupDropOffDetails vm={vm} isPickup={false} />
+      <StudentPickupDropOffDetails vm={vm} student={student} isPickup />
+      <StudentPickupDropOffDetails vm={vm} student={student} isPickup={false} />
     </>
   );
 }
 
-function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationViewModel; isPickup: boolean }): ReactNode {
+function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplicationViewModel; student: DbUser | null; isPickup: boolean }): ReactNode {
   const labels = useControlLabels();
   const l10n = useL10n();
-  const student = vm.studentDetails;
   const simpleMode = simpleModeOf(vm);
   const place = shownPlace(student, isPickup, simpleMode);
   const showRoute = vm.settings != null && !vm.settings.simpleMode;
@@ -393,7 +419,8 @@ function StudentPickupDropOffDetails({ vm, isPickup }: { vm: ThisApplicationView
     if (exitIfNotParent(vm)) return;
     const found = await showPlaceSearch({ hintText: 'Search' });
     const details = found?.details;
-    const current = vm.studentDetails;
+    // Read again after the search: the details of this child may have loaded meanwhile.
+    const current = student?.id == null ? null : shownStudent(vm, student.id);
     if (!details || current == null) return;
     if (simpleModeOf(vm)) {
       void pushLazy(

@@ -1,0 +1,143 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { StudentDetails } from '../../src/gui/screens/student_details_screen';
+import { appNavigator, resetAppNavigator } from '../../src/gui/toolkit/navigator';
+import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
+import { resetOverlay } from '../../src/gui/toolkit/overlay';
+import { ScreenState } from '../../src/model/loading_state';
+import { serviceLocator } from '../../src/services/service_locator';
+import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
+import { makeParent, makeSchoolJson, makeStudent, makeStudentDetailsJson, makeStudentJson } from '../builders';
+import { ContractServer, type ReceivedRequest } from '../support/contract_server';
+import { setUpApp, waitForCondition } from '../support/app_harness';
+
+let server: ContractServer;
+let vm: ThisApplicationViewModel;
+
+const ADA = 1;
+const BEN = 2;
+const child = (id: number, name: string, school: string, absentOn: string | null = null) =>
+  makeStudentJson({ id, name, school: makeSchoolJson({ name: school }), student_details: makeStudentDetailsJson({ absent_on: absentOn }) });
+
+beforeEach(async () => {
+  server = await new ContractServer().start();
+  const app = setUpApp({ serverAddress: server.address });
+  vm = app.newViewModel();
+  vm.token = 'srv-test';
+  vm.isLoggedIn = true;
+  vm.currentUser = makeParent({ role_id: 4 });
+  vm.students = [makeStudent(child(ADA, 'Ada', 'Hillside')), makeStudent(child(BEN, 'Ben', 'Riverside'))];
+  serviceLocator.reset();
+  serviceLocator.registerSingleton(ThisApplicationViewModel, vm);
+  resetOverlay();
+  render(<NavigatorHost navigator={resetAppNavigator()} />);
+});
+
+afterEach(async () => {
+  cleanup();
+  await server.stop();
+});
+
+/** Lets deferred notifications and animation frames reach the views. */
+async function settle(ms = 30): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+async function openDetails(studentId: number): Promise<void> {
+  act(() => appNavigator().replaceAll(() => <StudentDetails studentId={studentId} />, { name: `details-${studentId}` }));
+  await waitForCondition(() => server.requests.some((r) => r.path === `api/users/get-student-details/${studentId}`));
+  await waitForCondition(() => vm.studentDetailsLoadingState.status === ScreenState.FINISH);
+  await settle();
+}
+
+const nameShown = () => screen.getByTestId('details-name').textContent;
+const schoolShown = () => screen.getByTestId('details-school').textContent;
+
+/** Waits for the request the action sent, and hands it back. */
+async function sent(method: string, path: string): Promise<ReceivedRequest> {
+  await waitForCondition(() => server.requests.some((r) => r.method === method && r.path === path));
+  const request = server.requests.filter((r) => r.method === method && r.path === path).at(-1);
+  if (!request) throw new Error(`no ${method} ${path}`);
+  return request;
+}
+
+/** A tap on a settings card: its action runs 150 ms after the finger lifts. */
+async function tapCard(testId: string): Promise<void> {
+  const card = screen.getByTestId(testId);
+  fireEvent.pointerDown(card, { button: 0 });
+  fireEvent.pointerUp(card);
+  await settle(200);
+}
+
+async function confirm(testId: string): Promise<void> {
+  await settle();
+  fireEvent.click(screen.getByTestId(testId));
+  await settle();
+}
+
+describe('the student details screen draws and acts on its own child only', () => {
+  it('a failed load after another child shows this child, and print, absence, settings and delete all go to it', async () => {
+    server.on('GET', `api/users/get-student-details/${ADA}`, { body: { student: child(ADA, 'Ada', 'Hillside') } });
+    server.on('GET', `api/users/get-student-details/${BEN}`, { status: 500, body: { message: 'Server Error' } });
+    server.on('POST', 'api/users/print-student-card', { body: {} });
+    server.on('POST', 'api/users/set-absent-student', { body: { absent_on: '2026-05-20' } });
+    server.on('POST', 'api/users/update-notification-settings', { body: {} });
+    server.on('DELETE', 'api/users/delete-student', { body: {} });
+
+    await openDetails(ADA);
+    expect([nameShown(), schoolShown()]).toEqual(['Ada', 'Hillside']);
+    await openDetails(BEN);
+    expect(vm.studentDetailsLoadingState.error).toBe(1);
+    expect(screen.getByTestId('failed-view')).toBeTruthy();
+    expect([nameShown(), schoolShown()]).toEqual(['Ben', 'Riverside']);
+
+    fireEvent.click(screen.getByTestId('print-button'));
+    await confirm('print-continue');
+    expect((await sent('POST', 'api/users/print-student-card')).body).toEqual({ student_id: BEN });
+
+    await tapCard('absence-card');
+    await confirm('absence-continue');
+    expect((await sent('POST', 'api/users/set-absent-student')).body).toEqual({ id: BEN });
+    await waitForCondition(() => vm.setAbsentLoadingState.status === ScreenState.FINISH);
+    await settle();
+    // Ada's details, still held, keep Ada's absence; Ben's entry and card take the answer.
+    expect(vm.studentDetails?.studentDetails?.absentOn).toBeNull();
+    expect(vm.students.map((s) => s.studentDetails?.absentOn ?? null)).toEqual([null, '2026-05-20']);
+    expect(screen.getByTestId('absence-card').textContent).toContain('2026-05-20');
+
+    await tapCard('notification-settings-card');
+    await waitForCondition(() => screen.queryByTestId('save-notification-settings') !== null);
+    await settle();
+    fireEvent.click(screen.getByTestId('save-notification-settings'));
+    expect((await sent('POST', 'api/users/update-notification-settings')).body).toMatchObject({ student_id: BEN });
+    // The settings screen closes after its save; the details screen is on top again.
+    await waitForCondition(() => appNavigator().depth === 1);
+    await settle(300);
+    fireEvent.click(screen.getByTestId('delete-student'));
+    await confirm('delete-continue');
+    expect((await sent('DELETE', 'api/users/delete-student')).body).toEqual({ id: BEN });
+  });
+
+  it('an answer for the child opened before that lands late never replaces this child\'s details', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET', `api/users/get-student-details/${ADA}`, async () => {
+      await held;
+      return { body: { student: child(ADA, 'Ada (late)', 'Hillside') } };
+    });
+    server.on('GET', `api/users/get-student-details/${BEN}`, { body: { student: child(BEN, 'Ben loaded', 'Riverside') } });
+
+    act(() => appNavigator().replaceAll(() => <StudentDetails studentId={ADA} />, { name: 'details-ada' }));
+    await waitForCondition(() => server.requests.some((r) => r.path === `api/users/get-student-details/${ADA}`));
+    await openDetails(BEN);
+    expect(nameShown()).toBe('Ben loaded');
+
+    release();
+    await waitForCondition(() => server.requests.length >= 2);
+    await settle(100);
+    expect(vm.studentDetails?.name).toBe('Ben loaded');
+    expect(nameShown()).toBe('Ben loaded');
+  });
+});
