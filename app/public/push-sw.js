@@ -9,11 +9,16 @@
  *   which opens the notifications screen for a signed-in guardian. With no
  *   page open, the app is opened.
  *
+ * While nobody is signed in (the page says so in a cache entry, "0") the
+ * worker shows nothing: the device no longer gets that guardian's messages.
+ *
  * Every system notification has the same tag, so each replaces the last.
  * Keep the names in step with src/platform/web/push_worker.ts. */
 (function () {
   const TAG = 'ridelark-0';
   const ICON = 'icons/icon-192.png';
+  const SESSION_CACHE = 'ridelark-push-state';
+  const SESSION_ENTRY = 'push-session';
 
   /** The texts id, title and body of a message's data; null for anything else. */
   function readData(value) {
@@ -36,6 +41,15 @@
       timestamp: Date.now(),
       data,
     });
+  }
+
+  /** False only when the page said that nobody is signed in; unknown counts as signed in. */
+  function signedIn() {
+    return caches
+      .open(SESSION_CACHE)
+      .then((cache) => cache.match(new URL(SESSION_ENTRY, self.registration.scope).href))
+      .then((hit) => (hit ? hit.text() : '1'))
+      .then((text) => text !== '0', () => true);
   }
 
   function windows() {
@@ -69,7 +83,7 @@
           for (const client of visible) client.postMessage({ type: 'ridelark-push-received', data });
           return undefined;
         }
-        return showSystemNotification(data);
+        return signedIn().then((yes) => (yes ? showSystemNotification(data) : undefined));
       }),
     );
   });

@@ -10,9 +10,11 @@ import { Config, type ConfigSettings } from './utils/config';
 import { debugLog } from './utils/debug_log';
 import { KeyboardUtil } from './utils/keyboard';
 import { SizeConfig } from './utils/size_config';
-import { registerPlatformServices, platformServices, setupServiceLocator } from './services/service_locator';
+import { getViewModel, registerPlatformServices, platformServices, setupServiceLocator } from './services/service_locator';
 import { installViewHooks } from './view_models/view_hooks';
 import { firebaseMessagingBackgroundHandler } from './view_models/push_handling';
+import { syncPushRegistration, watchPushRegistration } from './view_models/push_registration';
+import { watchPushChanges } from './platform/web/push_watch';
 import { FirebaseIdentity } from './platform/firebase/identity_firebase';
 import { createWebPreferenceStore } from './platform/web/preferences';
 import { createWebConnectivity } from './platform/web/connectivity';
@@ -50,7 +52,9 @@ async function loadConfig(): Promise<void> {
 /** Push when no push adapter is available for the deployment: no token, no messages. */
 const noPush = {
   getToken: async () => null,
+  permission: () => 'denied' as const,
   requestPermission: async () => 'denied' as const,
+  deleteToken: async () => undefined,
   onMessage: () => () => undefined,
   onMessageOpenedApp: () => () => undefined,
   getInitialMessage: async () => null,
@@ -154,8 +158,12 @@ async function main(): Promise<void> {
       initialize: () => platformServices().identity.initialize(),
       // The message's data rides along, so that a tap can report it back.
       localNotifications: { show: (n) => platformServices().localNotifications.show({ ...n, data: message.data }) },
+      signedIn: () => getViewModel().isLoggedIn === true,
     }),
   );
+  // The server keeps this device's messaging token for whoever is signed in, whenever it appears or changes.
+  watchPushRegistration(getViewModel());
+  watchPushChanges(() => void syncPushRegistration(getViewModel()));
   // 7-8. Full screen and portrait come from the manifest; a landscape phone sees the rotate notice.
   try {
     const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };

@@ -380,9 +380,27 @@ describe('push message handlers', () => {
     });
     expect(posted[1]).toMatchObject({ id: 0, title: null, body: 'No title' });
     expect(vm.unseenNotificationsCount).toBe(0);
+
+    // Nobody signed in: nothing reaches the tray.
+    await firebaseMessagingBackgroundHandler(message({ body: 'for the one who left' }), { ...platform, signedIn: () => false });
+    expect(posted).toHaveLength(2);
+  });
+
+  it('shows nothing for a foreground message while nobody is signed in', () => {
+    const banners: (string | null)[] = [];
+    const dialogs: (string | null)[] = [];
+    installViewHooks({ showBanner: (push) => banners.push(push.title) });
+    const hooks = { viewModel: () => vm, shellMounted: () => true, openNotificationDialog: (p: PushNotification) => dialogs.push(p.body) };
+    for (const state of [false, null]) {
+      vm.isLoggedIn = state;
+      handleForegroundMessage(message({ title: 'Bus near', body: 'x', id: '8' }), hooks);
+    }
+    clock.advance(200);
+    expect([banners, dialogs, vm.unseenNotificationsCount, vm.notifications]).toEqual([[], [], 0, []]);
   });
 
   it('shows a banner, adds the entry and opens the dialog for foreground messages', () => {
+    vm.isLoggedIn = true;
     const banners: (string | null)[] = [];
     const dialogs: (string | null)[] = [];
     installViewHooks({ showBanner: (push) => banners.push(push.title) });
@@ -412,18 +430,22 @@ describe('push message handlers', () => {
     let opened = 0;
     const hooks = { viewModel: () => vm, shellMounted: () => true, openNotificationsScreen: () => (opened += 1) };
 
-    // Signed out: banner and entry, but no screen.
+    // Signed out: the message was for a guardian who left; nothing is shown or added.
     vm.token = null;
     await handleOpenedAppMessage(message({ body: 'tapped', id: '3' }), hooks);
+    clock.advance(100);
     expect(opened).toBe(0);
-    expect(banners).toEqual(['tapped']);
-    expect(vm.unseenNotificationsCount).toBe(1);
+    expect(banners).toEqual([]);
+    expect(vm.unseenNotificationsCount).toBe(0);
 
     // Signed in (a stored token the server confirms).
     await platformServices().preferences.setString('apiToken', 'srv-test');
     await handleOpenedAppMessage(message({ body: 'tapped again', id: '4' }), hooks);
+    clock.advance(100);
     expect(vm.isLoggedIn).toBe(true);
     expect(opened).toBe(1);
+    expect(banners).toEqual(['tapped again']);
+    expect(vm.unseenNotificationsCount).toBe(1);
   });
 });
 

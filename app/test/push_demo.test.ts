@@ -5,6 +5,9 @@ import type { PushMessage } from '../src/platform/push';
 import { TestServer } from './support/test_server';
 
 const TOKEN = 'A'.repeat(20) + '_-' + 'b'.repeat(21);
+const OTHER = 'C'.repeat(43);
+/** Notifications allowed: the relay hands out a token only then. */
+const allowed = { current: () => 'granted' as const, request: async () => 'granted' as const };
 
 /** Stands in for the browser's EventSource: the test plays the relay's frames into it. */
 class FrameSource extends EventTarget {
@@ -34,13 +37,13 @@ describe('demo push token', () => {
   it('registers once with the relay and keeps the token for the life of the device', async () => {
     relay.answer({ body: { token: TOKEN } });
     const preferences = new MemoryPreferenceStore();
-    const first = new DemoPushService({ relayUrl: `http://${relay.authority}/`, preferences });
+    const first = new DemoPushService({ relayUrl: `http://${relay.authority}/`, preferences, permission: allowed });
     expect(await first.getToken()).toBe(TOKEN);
     expect(await first.getToken()).toBe(TOKEN);
     expect(relay.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['POST /push/register']);
     expect(await preferences.getString(RELAY_TOKEN_KEY)).toBe(TOKEN);
     // After a restart the stored token is used again.
-    const again = new DemoPushService({ relayUrl: `http://${relay.authority}`, preferences });
+    const again = new DemoPushService({ relayUrl: `http://${relay.authority}`, preferences, permission: allowed });
     expect(await again.getToken()).toBe(TOKEN);
     expect(relay.requests).toHaveLength(1);
   });
@@ -53,11 +56,86 @@ describe('demo push token', () => {
     relay.answer(reply);
     const preferences = new MemoryPreferenceStore();
     await preferences.setString(RELAY_TOKEN_KEY, 'not-a-token');
-    const push = new DemoPushService({ relayUrl: `http://${relay.authority}`, preferences });
+    const push = new DemoPushService({ relayUrl: `http://${relay.authority}`, preferences, permission: allowed });
     await expect(push.getToken()).rejects.toThrow();
     relay.answer({ body: { token: TOKEN } });
     expect(await push.getToken()).toBe(TOKEN);
     expect(relay.requests).toHaveLength(2);
+  });
+});
+
+describe('demo push token, as strict as the hosted service', () => {
+  it('hands out no token before notifications are allowed, and one as soon as they are', async () => {
+    relay.answer({ body: { token: TOKEN } });
+    let permission: 'notDetermined' | 'granted' | 'denied' = 'notDetermined';
+    const push = new DemoPushService({
+      relayUrl: `http://${relay.authority}`,
+      preferences: new MemoryPreferenceStore(),
+      permission: { current: () => permission, request: async () => (permission = 'granted') },
+    });
+    expect(await push.getToken()).toBeNull();
+    permission = 'denied';
+    expect(await push.getToken()).toBeNull();
+    expect(relay.requests).toHaveLength(0);
+    permission = 'notDetermined';
+    expect(await push.requestPermission()).toBe('granted');
+    expect(await push.getToken()).toBe(TOKEN);
+  });
+
+  it('after deleteToken the stream is closed, the token forgotten, and the next token is a new one', async () => {
+    relay.answer({ body: { token: TOKEN } });
+    const preferences = new MemoryPreferenceStore();
+    const sources: FrameSource[] = [];
+    const push = new DemoPushService({
+      relayUrl: `http://${relay.authority}`,
+      preferences,
+      permission: allowed,
+      eventSource: (url) => {
+        const s = new FrameSource(url);
+        sources.push(s);
+        return s as unknown as EventSource;
+      },
+      inFront: () => true,
+      onOpened: () => () => undefined,
+    });
+    const front: PushMessage[] = [];
+    push.onMessage((m) => void front.push(m));
+    await vi.waitFor(() => expect(sources).toHaveLength(1));
+    await push.deleteToken();
+    expect(sources[0].readyState).toBe(2);
+    expect(await preferences.getString(RELAY_TOKEN_KEY)).toBeNull();
+    sources[0].frame('{"data":{"body":"for the one who left"}}');
+
+    relay.answer({ body: { token: OTHER } });
+    expect(await push.getToken()).toBe(OTHER);
+    // The stream opens again for the new token, since someone listens.
+    expect(sources.map((x) => x.url.endsWith(`token=${OTHER}`))).toEqual([false, true]);
+    expect(relay.requests.map((r) => r.path)).toEqual(['/push/register', '/push/register']);
+    expect(front).toEqual([]);
+    push.close();
+  });
+
+  it('does not keep a token that arrives after deleteToken', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    relay.answer({ body: { token: TOKEN } });
+    const preferences = new MemoryPreferenceStore();
+    const push = new DemoPushService({
+      relayUrl: `http://${relay.authority}`,
+      preferences,
+      permission: allowed,
+      fetch: async (input, init) => {
+        await gate;
+        return fetch(input, init);
+      },
+    });
+    const first = push.getToken();
+    await push.deleteToken();
+    release();
+    expect(await first).toBeNull();
+    expect(await preferences.getString(RELAY_TOKEN_KEY)).toBeNull();
+    relay.answer({ body: { token: OTHER } });
+    expect(await push.getToken()).toBe(OTHER);
   });
 });
 
@@ -69,6 +147,7 @@ describe('demo push messages', () => {
     const push = new DemoPushService({
       relayUrl: `http://${relay.authority}`,
       preferences: new MemoryPreferenceStore(),
+      permission: allowed,
       inFront: () => inFront,
       eventSource: (url) => {
         const s = new FrameSource(url);
@@ -107,6 +186,7 @@ describe('demo push messages', () => {
     const push = new DemoPushService({
       relayUrl: `http://${relay.authority}`,
       preferences: new MemoryPreferenceStore(),
+      permission: allowed,
       inFront: () => false,
       eventSource: (url) => {
         const s = new FrameSource(url);

@@ -136,7 +136,7 @@ const PASSWORD = 'Secret-pass-42';
 secrets.add(PASSWORD);
 
 describe('session against the Auth emulator and the backend contract', () => {
-  it('signs up, then signs in on a fresh install, storing exactly the three entries', async () => {
+  it('signs up, then signs in on a fresh install, storing the three sign-in entries and the token the server got', async () => {
     const email = newEmail();
     const app = freshApp();
     const vm = app.newViewModel();
@@ -150,8 +150,8 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(Object.keys(createParent?.body as object)).toEqual(['name', 'token', 'device_name', 'fcm_token']);
     expect(createParent?.body).toMatchObject({ name: 'Amina', device_name: DEVICE_MODEL, fcm_token: 'push-token-1' });
     const stored = app.preferences.snapshot();
-    expect(Object.keys(stored).sort()).toEqual(['apiToken', 'currentUser', 'otpRequired']);
-    expect(stored).toMatchObject({ apiToken: token, otpRequired: false });
+    expect(Object.keys(stored).sort()).toEqual(['apiToken', 'currentUser', 'otpRequired', 'pushTokenAtServer']);
+    expect(stored).toMatchObject({ apiToken: token, otpRequired: false, pushTokenAtServer: 'push-token-1' });
     expect(JSON.parse(stored.currentUser as string)).toMatchObject({ email, role_id: 4, name: 'Amina' });
 
     await identity.signOut();

@@ -18,6 +18,8 @@ export interface PhoneOptions {
   /** The browser's language, e.g. "en-US" or "ar". */
   readonly locale?: string;
   readonly offline?: boolean;
+  /** Notifications allowed from the start (the push relay, like the hosted service, needs it). */
+  readonly allowNotifications?: boolean;
 }
 
 /** A fresh context (own storage) with a 360 x 780 touch screen. */
@@ -29,6 +31,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
     hasTouch: true,
     locale: options.locale ?? 'en-US',
     serviceWorkers: 'allow',
+    ...(options.allowNotifications ? { permissions: ['notifications'] } : {}),
   });
   await watchPolicyViolations(context);
   const page = await context.newPage();

@@ -139,7 +139,13 @@ async function walk(page: Page, language: 'en' | 'ar'): Promise<{ findings: Reco
   await page.getByTestId('track-screen').waitFor();
   await page.waitForTimeout(1000);
   await check('track');
-  // A pushed message over the map: the banner and its dialog.
+  // A pushed message over the map: the banner and its dialog. Pushes need the permission; the
+  // app hands the new token to the server when the page is shown again.
+  await context?.grantPermissions(['notifications']);
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect
+    .poll(() => stack.db.prepare("SELECT COUNT(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ? AND d.fcm_token IS NOT NULL").get(ACCOUNTS.parent), { timeout: 15000 })
+    .toEqual({ n: 1 });
   await fetch(`${stack.urls.api}/control/push`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

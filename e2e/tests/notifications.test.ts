@@ -98,6 +98,21 @@ const cardText = (card: ReturnType<Page['locator']>) => card.locator('.notificat
 const confirm = (p: Page, id: 'confirm-cancel' | 'confirm-continue') => p.locator('.nav-dialog:not(.nav-leaving)').getByTestId(id);
 const cut = (text: string): string => (text.length <= 50 ? text : `${text.slice(0, 50)}...`);
 
+/** The messaging tokens the server holds for the seeded parent's sign-ins. */
+async function pushTokensOfParent(): Promise<string[]> {
+  const rows = stack.db
+    .prepare('SELECT d.fcm_token AS t FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ? AND d.fcm_token IS NOT NULL')
+    .all(ACCOUNTS.parent) as { t: string }[];
+  return rows.map((r) => r.t);
+}
+
+async function signOutByMenu(p: Page): Promise<void> {
+  await p.getByTestId('tab-more').click();
+  await p.getByTestId('menu-logout').click();
+  await p.getByTestId('logout-continue').click();
+  await p.getByTestId('sign-in-screen').first().waitFor({ timeout: 20000 });
+}
+
 async function openNotificationsTab(p: Page): Promise<void> {
   await p.getByTestId('tab-notifications').click();
   await tabCards(p).first().waitFor();
@@ -239,19 +254,70 @@ describe('push messages while the page is hidden', () => {
     expect(await badge(page)).toBeGreaterThanOrEqual(before);
   });
 
-  it('a tap while signed out shows the banner but does not open the notifications screen', async () => {
-    await openApp({ signedIn: false });
+  it('a guardian who signed out gets nothing more: the relay stream ends, the tray is emptied, later pushes show nothing', async () => {
+    await openApp({ signedIn: true });
     const token = await relayListening(page);
     const worker = await serviceWorker(page);
     await setHidden(page, true);
-    stack.pushRelay.send(token, { id: '90', title: 'Bus arrived', body: 'The bus is at Gatundu Road.' });
-    await expect.poll(async () => (await trayOf(worker)).map((n) => n.body), { timeout: 10000 }).toEqual(['The bus is at Gatundu Road.']);
+    const left = await raiseBusEvent('near_pickup');
+    await expect.poll(async () => (await trayOf(worker)).map((n) => n.body), { timeout: 10000 }).toEqual([left.body]);
     await setHidden(page, false);
-    await tapNotification(worker);
-    await page.getByTestId('banner').first().waitFor();
-    await page.waitForTimeout(1000);
-    expect(await page.locator('section[data-route="notifications"]').count()).toBe(0);
+
+    await signOutByMenu(page);
+    // The device leaves the relay: the old token's stream closes and a new token is taken for the next sign-in.
+    await expect.poll(() => stack.pushRelay.listenerCount(token), { timeout: 10000 }).toBe(0);
+    const next = await page.waitForFunction((old) => {
+      const raw = localStorage.getItem('ridelark.pushRelayToken');
+      const value = raw ? (JSON.parse(raw) as { v: string }).v : null;
+      return value && value !== old ? value : null;
+    }, token);
+    const fresh = (await next.jsonValue()) as string;
+    await expect.poll(async () => (await trayOf(worker)).length).toBe(0);
+
+    // The server still addresses the old token; a message to the new one would be a stranger's.
+    for (const hidden of [true, false]) {
+      await setHidden(page, hidden);
+      await raiseBusEvent('arrived_pickup');
+      stack.pushRelay.send(fresh, { id: '90', title: 'Bus arrived', body: 'The bus is at Gatundu Road.' });
+      await page.waitForTimeout(1500);
+      expect(await trayOf(worker)).toEqual([]);
+      expect(await page.getByTestId('banner').count()).toBe(0);
+      expect(await page.getByTestId('notification-dialog').count()).toBe(0);
+    }
     await expect(page.getByTestId('sign-in-screen').first().isVisible()).resolves.toBe(true);
+  });
+});
+
+describe('allowing notifications after signing in', () => {
+  it('needs no sign-out: after Allow the server has the token and the next bus event arrives', async () => {
+    ({ context, page } = await newPhone(browser, { locale: 'en-US' }));
+    await page.goto(appUrl());
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+    await page.getByTestId('sign-in-button').click();
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    await page.getByTestId('tab-notifications').click();
+    const allow = page.getByTestId('notification-permission-allow');
+    await allow.waitFor();
+    // Like the hosted service, the relay gives no token before notifications are allowed.
+    expect(await page.evaluate(() => localStorage.getItem('ridelark.pushRelayToken'))).toBeNull();
+    expect(await pushTokensOfParent()).toEqual([]);
+
+    // The user's answer to the prompt is "Allow".
+    await context.grantPermissions(['notifications'], { origin: appUrl() });
+    await allow.click();
+    const token = await relayListening(page);
+    await expect.poll(pushTokensOfParent, { timeout: 10000 }).toEqual([token]);
+    await expect.poll(() => page.getByTestId('notification-permission-ask').count()).toBe(0);
+
+    const event = await raiseBusEvent('near_pickup');
+    await page.getByTestId('banner').first().waitFor();
+    await expect(page.getByTestId('banner').first().textContent()).resolves.toContain(event.body);
+    // Still the same guardian, signed in, after a restart too.
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    await expect.poll(pushTokensOfParent).toEqual([token]);
   });
 });
 
@@ -284,6 +350,31 @@ describe('messages from the hosted messaging service', () => {
     await expect.poll(() => trayOf(worker)).toEqual([
       { title: 'Bus arrived', body: 'At Gatundu Road', tag: 'ridelark-0', data: { id: '32', title: 'Bus arrived', body: 'At Gatundu Road' } },
     ]);
+  });
+});
+
+describe('the worker while nobody is signed in', () => {
+  it('posts no system notification for a message from the hosted service after the sign-out', async () => {
+    await openApp({ signedIn: true });
+    const worker = await serviceWorker(page);
+    await signOutByMenu(page);
+    const flag = (): Promise<string | null> =>
+      worker.evaluate(async () => {
+        const cache = await caches.open('ridelark-push-state');
+        const hit = await cache.match(new URL('push-session', (self as unknown as { registration: { scope: string } }).registration.scope).href);
+        return hit ? hit.text() : null;
+      });
+    await expect.poll(flag).toBe('0');
+    await page.close();
+    const windows = (): Promise<number> =>
+      worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+    await expect.poll(windows).toBe(0);
+    await worker.evaluate(() => {
+      const scope = self as unknown as WorkerScope;
+      scope.dispatchEvent(new scope.PushEvent('push', { data: JSON.stringify({ data: { id: '33', title: 'Bus arrived', body: 'At Gatundu Road' } }) }));
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await trayOf(worker)).toEqual([]);
   });
 });
 

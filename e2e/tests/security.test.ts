@@ -29,7 +29,7 @@ afterEach(async () => {
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 7 Build/UQ1A.240205.004) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Mobile Safari/537.36';
 
 async function phone(userAgent?: string): Promise<Page> {
-  const made = await newPhone(browser);
+  const made = await newPhone(browser, { allowNotifications: true });
   contexts.push(made.context);
   if (userAgent) {
     // The device name comes from the user agent: a second "phone" gets a model of its own.

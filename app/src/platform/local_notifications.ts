@@ -19,4 +19,11 @@ export interface LocalNotification {
 export interface LocalNotificationService {
   /** Posts the notification; resolves once it is shown. */
   show(notification: LocalNotification): Promise<void>;
+  /** Takes every notification of the app out of the tray. */
+  cancelAll?(): Promise<void>;
+  /**
+   * Tells the part of the platform that posts notifications by itself (a
+   * service worker) whether anybody is signed in: while nobody is, it shows none.
+   */
+  setSignedIn?(signedIn: boolean): Promise<void>;
 }

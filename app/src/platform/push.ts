@@ -12,9 +12,20 @@ export type PushPermission = 'granted' | 'denied' | 'notDetermined';
 
 /** The push-messaging service. */
 export interface PushService {
-  /** The messaging token of this installation, or null; may reject. */
+  /**
+   * The messaging token of this installation, or null while notifications are
+   * not allowed; may reject. It can change from one call to the next.
+   */
   getToken(): Promise<string | null>;
+  /** The notification permission as it stands, without asking. */
+  permission(): PushPermission;
+  /** Asks the user; browsers only show the prompt from within a user gesture. */
   requestPermission(): Promise<PushPermission>;
+  /**
+   * Gives up this installation's messaging token, so that nothing addressed
+   * to it arrives any more; the next `getToken` yields a new one.
+   */
+  deleteToken(): Promise<void>;
   /** Messages that arrive while the app is in front. */
   onMessage(handler: PushMessageHandler): Unsubscribe;
   /** The app was brought to front by a tap on a message's notification. */

@@ -30,14 +30,26 @@ export function systemNotificationFor(message: PushMessage): LocalNotification {
 
 /**
  * The background handler: it may run where start-up never happened, so it
- * only initialises the platform and posts the system notification.
+ * only initialises the platform and posts the system notification. Where it
+ * can tell that nobody is signed in, it posts nothing: the message was meant
+ * for a guardian who has left this device.
  */
 export async function firebaseMessagingBackgroundHandler(
   message: PushMessage,
-  platform: { initialize(): Promise<void>; localNotifications: LocalNotificationService },
+  platform: { initialize(): Promise<void>; localNotifications: LocalNotificationService; signedIn?: () => boolean },
 ): Promise<void> {
+  if (platform.signedIn?.() === false) return;
   await platform.initialize();
   await platform.localNotifications.show(systemNotificationFor(message));
+}
+
+/** A message is shown only to a signed-in guardian; while nobody is, it is dropped. */
+function signedIn(vm: () => ThisApplicationViewModel): boolean {
+  try {
+    return vm().isLoggedIn === true;
+  } catch {
+    return false;
+  }
 }
 
 /** Reads the three data members of a message; null when one of them is not a text. */
@@ -70,6 +82,7 @@ export interface ForegroundHandlerHooks {
 
 /** A message that arrives while the app is in front: banner, unseen entry, then the dialog. */
 export function handleForegroundMessage(message: PushMessage, hooks: ForegroundHandlerHooks): void {
+  if (!signedIn(hooks.viewModel)) return;
   const push = pushNotificationFromMessage(message);
   if (!push) return;
   showNotification(push, hooks.viewModel);
@@ -86,15 +99,19 @@ export interface OpenedAppHandlerHooks {
 /**
  * The app was brought to front by a tap on a message's notification: check
  * the sign-in, and open the notifications screen only for a signed-in
- * guardian; the banner and the entry do not wait for that check.
+ * guardian. For a guardian signed in already the banner and the entry do
+ * not wait for that check; while nobody is signed in nothing is shown.
  */
 export function handleOpenedAppMessage(message: PushMessage, hooks: OpenedAppHandlerHooks): Promise<void> {
   const push = pushNotificationFromMessage(message);
   if (!push) return Promise.resolve();
   const vm = hooks.viewModel();
+  const shownAtOnce = vm.isLoggedIn === true;
   const check = vm.isUserLoggedIn().then(() => {
-    if (vm.isLoggedIn === true && hooks.shellMounted()) hooks.openNotificationsScreen();
+    if (vm.isLoggedIn !== true) return;
+    if (!shownAtOnce) showNotification(push, hooks.viewModel);
+    if (hooks.shellMounted()) hooks.openNotificationsScreen();
   });
-  showNotification(push, hooks.viewModel);
+  if (shownAtOnce) showNotification(push, hooks.viewModel);
   return check;
 }

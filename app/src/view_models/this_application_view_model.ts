@@ -33,6 +33,7 @@ import { createChannelSocket, type ChannelSocket } from './echo/channel_socket';
 import { EchoClient } from './echo/echo_client';
 import { applyPositionPayload, positionEvent } from './echo/live_position';
 import { viewHooks } from './view_hooks';
+import { forgetPushRegistration, notePushTokenSentWithSignIn } from './push_registration';
 
 /** Preference keys of the stored sign-in. */
 export const PreferenceKeys = {
@@ -308,11 +309,12 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   async authWithOurServer(name: string | null, identityToken: string, isSignIn: boolean): Promise<void> {
     const state = isSignIn ? this.loginLoadingState : this.signUpLoadingState;
     state.error = null;
+    const pushToken = this.firebaseToken;
     let answer: AuthResponse | null = null;
     try {
       answer = isSignIn
-        ? await this.allApis.loginViaToken(identityToken, this.deviceName, this.firebaseToken)
-        : await this.allApis.createUser(name, identityToken, this.deviceName, this.firebaseToken);
+        ? await this.allApis.loginViaToken(identityToken, this.deviceName, pushToken)
+        : await this.allApis.createUser(name, identityToken, this.deviceName, pushToken);
     } catch (error) {
       await onError(error, state);
       state.setLoadingStatus(ScreenState.FINISH, this);
@@ -344,6 +346,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
         await this.preferences.setBool(PreferenceKeys.otpRequired, answer.settings.otpRequired === true);
       }
       await this.preferences.setString(PreferenceKeys.currentUser, JSON.stringify(this.currentUser.toJson()));
+      await notePushTokenSentWithSignIn(pushToken);
       state.error = null;
     }
   }
@@ -450,6 +453,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   }
 
   async signOut(): Promise<void> {
+    // Not waited for: giving up the messaging token needs the network, the sign-out does not.
+    void forgetPushRegistration(this).catch((error: unknown) => debugLog(`Push not given up: ${String(error)}`));
     try {
       await this.auth.signOut();
     } catch {

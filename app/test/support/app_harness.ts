@@ -31,7 +31,9 @@ export const noIdentity: IdentityService = {
 
 const noPush: PushService = {
   getToken: async () => null,
+  permission: () => 'denied',
   requestPermission: async () => 'denied',
+  deleteToken: async () => undefined,
   onMessage: () => () => undefined,
   onMessageOpenedApp: () => () => undefined,
   getInitialMessage: async () => null,

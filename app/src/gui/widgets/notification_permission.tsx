@@ -2,9 +2,9 @@ import { BellOff, BellRing } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { PushPermission } from '../../platform/push';
 import { currentPermission } from '../../platform/web/push_worker';
-import { platformServices } from '../../services/service_locator';
+import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { debugLog } from '../../utils/debug_log';
+import { allowNotifications } from '../../view_models/push_registration';
 import type { LanguageCode } from '../languages/app_localizations';
 import { useL10nState } from '../use_l10n';
 
@@ -85,16 +85,9 @@ export function NotificationPermissionCard(): ReactNode {
   }
   if (hidden) return null;
 
+  // Asked inside the tap (browsers ignore a prompt without one); the token it brings goes to the server.
   const allow = (): void => {
-    void (async () => {
-      let result: PushPermission = 'denied';
-      try {
-        result = await platformServices().push.requestPermission();
-      } catch (error) {
-        debugLog(`Notification permission not asked: ${String(error)}`);
-      }
-      setPermission(result);
-    })();
+    void allowNotifications(getViewModel()).then((r) => setPermission(r.permission));
   };
 
   return (

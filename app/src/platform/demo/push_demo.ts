@@ -20,12 +20,16 @@ export interface DemoPushOptions {
   readonly eventSource?: (url: string) => EventSource;
   /** Messages from the service worker (taps on notifications); the worker channel by default. */
   readonly onOpened?: (handler: PushMessageHandler) => Unsubscribe;
+  /** The notification permission; the browser's by default. */
+  readonly permission?: { current(): PushPermission; request(): Promise<PushPermission> };
 }
 
 /**
  * Push over the demo backend's relay: a messaging token from
  * POST /push/register, and the messages addressed to it as Server-Sent
- * Events from GET /push/relay. A message that arrives while the page is in
+ * Events from GET /push/relay. Like the hosted service, it hands out no
+ * token while notifications are not allowed, and a deleted token is never
+ * used again. A message that arrives while the page is in
  * front goes to the foreground handlers; while it is hidden, to the
  * background handler, which posts the system notification. A tap on that
  * notification comes back from the service worker as an opened-app message.
@@ -42,31 +46,52 @@ export class DemoPushService implements PushService {
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private stopOpened: Unsubscribe | null = null;
   private readonly relayUrl: string;
+  /** Counts deletions, so that a token that arrives after one is not kept. */
+  private generation = 0;
 
   constructor(private readonly options: DemoPushOptions) {
     this.relayUrl = options.relayUrl.replace(/\/+$/, '');
   }
 
-  getToken(): Promise<string | null> {
-    this.tokenPending ??= this.loadToken().finally(() => {
-      if (this.token === null) this.tokenPending = null;
-    });
-    return this.tokenPending;
+  async getToken(): Promise<string | null> {
+    if (this.permission() !== 'granted') return null;
+    const pending = (this.tokenPending ??= this.loadToken().finally(() => {
+      if (this.token === null && this.tokenPending === pending) this.tokenPending = null;
+    }));
+    const token = await pending;
+    // Messages are kept by the relay until a stream opens, so open it once someone listens.
+    if (token !== null && this.foreground.size > 0) this.openStream();
+    return token;
   }
 
   requestPermission(): Promise<PushPermission> {
-    return requestPermission();
+    return this.options.permission ? this.options.permission.request() : requestPermission();
   }
 
   /** The notification permission as it stands, without asking. */
   permission(): PushPermission {
-    return currentPermission();
+    return this.options.permission ? this.options.permission.current() : currentPermission();
+  }
+
+  /**
+   * Leaves the relay: the stream closes and the token is forgotten for good,
+   * so what is still sent to it reaches nobody; the next token is a new one.
+   */
+  async deleteToken(): Promise<void> {
+    this.generation += 1;
+    this.token = null;
+    this.tokenPending = null;
+    this.lastEventId = null;
+    this.stream?.close();
+    this.stream = null;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
+    await this.options.preferences.remove(RELAY_TOKEN_KEY);
   }
 
   onMessage(handler: PushMessageHandler): Unsubscribe {
     this.foreground.add(handler);
-    // Messages are kept by the relay until a stream opens, so open it once someone listens.
-    void this.getToken().then(() => this.openStream(), () => undefined);
+    void this.getToken().catch(() => undefined);
     return () => this.foreground.delete(handler);
   }
 
@@ -96,8 +121,10 @@ export class DemoPushService implements PushService {
 
   private async loadToken(): Promise<string | null> {
     if (this.token) return this.token;
+    const generation = this.generation;
     const stored = await this.options.preferences.getString(RELAY_TOKEN_KEY);
     if (stored !== null && TOKEN_PATTERN.test(stored)) {
+      if (this.generation !== generation) return null;
       this.token = stored;
       return stored;
     }
@@ -107,6 +134,8 @@ export class DemoPushService implements PushService {
     const answer = (await res.json()) as { token?: unknown } | null;
     const token = answer?.token;
     if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) throw new Error('The push relay sent no valid token');
+    // Deleted meanwhile (a sign-out): this token is not kept, the next call asks again.
+    if (this.generation !== generation) return null;
     await this.options.preferences.setString(RELAY_TOKEN_KEY, token);
     this.token = token;
     return token;
@@ -120,6 +149,8 @@ export class DemoPushService implements PushService {
     const stream = (this.options.eventSource ?? ((u) => new EventSource(u)))(url);
     this.stream = stream;
     stream.addEventListener('push', (event) => {
+      // A stream given up (the token was deleted) delivers nothing more.
+      if (this.stream !== stream) return;
       const e = event as MessageEvent<string>;
       if (e.lastEventId) this.lastEventId = e.lastEventId;
       const message = parseFrame(e.data);

@@ -78,6 +78,9 @@ export class FirebaseIdentity implements IdentityService {
     const emulator = this.options.authEmulatorUrl === undefined ? Config.settings.authEmulatorUrl : this.options.authEmulatorUrl;
     if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
     this.auth = auth;
+    // The account kept from the last run is known only once the stored state has been read;
+    // until then `currentUser` would say nobody is signed in.
+    await auth.authStateReady();
   }
 
   private get client(): FirebaseAuth {

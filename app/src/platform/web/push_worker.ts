@@ -8,6 +8,12 @@ import type { PushMessage, PushMessageHandler, PushPermission, Unsubscribe } fro
  */
 export const WORKER_MESSAGE_OPENED = 'ridelark-push-opened';
 export const WORKER_MESSAGE_RECEIVED = 'ridelark-push-received';
+/**
+ * Where the page tells the worker whether anybody is signed in: a cache entry,
+ * which the worker can read when no page is open. "0" means nobody.
+ */
+export const SESSION_CACHE = 'ridelark-push-state';
+export const SESSION_ENTRY = 'push-session';
 /** One tag for every system notification, so each new one replaces the one before it. */
 export const NOTIFICATION_TAG_PREFIX = 'ridelark-';
 const ICON = 'icons/icon-192.png';
@@ -84,6 +90,19 @@ export class WorkerNotifications implements LocalNotificationService {
     const run = this.queue.then(() => this.post(n));
     this.queue = run.catch(() => undefined);
     return run;
+  }
+
+  async cancelAll(): Promise<void> {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (!registration) return;
+    for (const n of await registration.getNotifications()) if (n.tag.startsWith(NOTIFICATION_TAG_PREFIX)) n.close();
+  }
+
+  async setSignedIn(signedIn: boolean): Promise<void> {
+    if (typeof caches === 'undefined') return;
+    const registration = await navigator.serviceWorker?.getRegistration();
+    const cache = await caches.open(SESSION_CACHE);
+    await cache.put(new URL(SESSION_ENTRY, registration?.scope ?? location.href).href, new Response(signedIn ? '1' : '0', { headers: { 'Content-Type': 'text/plain' } }));
   }
 
   private async post(n: LocalNotification): Promise<void> {
