@@ -5,6 +5,8 @@ import { ScreenState, type LoadingState } from '../src/model/loading_state';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
 import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
+import { invitationLine, invitationTextsOf } from '../src/gui/widgets/invitations/invitation_texts';
+import { supportedLanguageCodes } from '../src/gui/languages/app_localizations';
 import { ContractServer } from './support/contract_server';
 import { setUpApp, waitForCondition } from './support/app_harness';
 
@@ -127,5 +129,20 @@ describe('guardian invitations', () => {
     vm.getGuardianInvitationsEndpoint();
     await waitForCondition(() => vm.guardianInvitationsLoadingState.status === ScreenState.FINISH && vm.guardianInvitationsLoadingState.error === 1);
     expect(vm.guardianInvitations).toHaveLength(2);
+  });
+});
+
+describe('invitation texts', () => {
+  it('every language puts the family\'s name in once, and a missing name reads as "a parent"', () => {
+    for (const code of supportedLanguageCodes) {
+      const texts = invitationTextsOf(code);
+      expect(texts.invitedYou.split('{name}'), code).toHaveLength(2);
+      const line = invitationLine(texts, '  <b>Amina</b> ');
+      expect(`${line.before}${line.name}${line.after}`, code).not.toContain('{name}');
+      expect(line.name).toBe('<b>Amina</b>');
+      expect(invitationLine(texts, '   ').name).toBe(texts.aParent);
+    }
+    expect(invitationTextsOf('fr').accept).toBe('Accepter');
+    expect(invitationTextsOf('de')).toBe(invitationTextsOf('en'));
   });
 });

@@ -5,6 +5,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { installAxe, seriousAxeFindings } from '../lib/axe';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { openToSignIn, signIn, startInLanguage, submitSignIn } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, readMail, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
@@ -32,6 +33,7 @@ afterEach(async () => {
 async function phone(language?: string): Promise<Page> {
   const { context, page } = await newPhone(browser, language ? { locale: language } : {});
   if (language) await startInLanguage(context, language);
+  await installAxe(context);
   contexts.push(context);
   page.on('pageerror', (e) => pageErrors.push(e.message));
   return page;
@@ -125,6 +127,7 @@ describe('guardian invitations', () => {
     expect(await page.getByTestId('tab-guardians').count()).toBe(0);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('invitation-en') });
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     // A second tap while the answer is under way sends nothing more.
     await fetch(`${stack.urls.api}/control/faults`, {
@@ -173,6 +176,7 @@ describe('guardian invitations', () => {
     expect(accept && decline && accept.x < decline.x).toBe(true);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('invitation-ar') });
+    expect(await seriousAxeFindings(page)).toEqual([]);
 
     await invitation.getByTestId('invitation-decline').click();
     await expect.poll(() => page.getByTestId('guardian-invitation').count()).toBe(0);

@@ -62,7 +62,7 @@ function InvitationCard({ vm, invitation }: { vm: ThisApplicationViewModel; invi
         <bdi className="inv-name" data-testid="invitation-family">{line.name}</bdi>
         {line.after}
       </p>
-      <p className="inv-hint" style={textStyle(AppTheme.textGreySmall)}>
+      <p className="inv-hint" style={textStyle(AppTheme.textGreySmall, { color: AppTheme.ink, fontSize: 13 })}>
         {texts.hint}
       </p>
       {failed && (
