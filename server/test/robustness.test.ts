@@ -23,6 +23,8 @@ const WRITE_ENDPOINTS: [string, string, string[]][] = [
   ['POST', '/backend/api/users/update-notification-settings', ['student_id', 'notification_settings']],
   ['POST', '/backend/api/users/add-guardian', ['name', 'email']],
   ['DELETE', '/backend/api/users/delete-guardian', ['id']],
+  ['POST', '/backend/api/users/accept-guardian-invitation', ['id']],
+  ['POST', '/backend/api/users/decline-guardian-invitation', ['id']],
   ['POST', '/backend/api/stops/set-pickup-drop-off', ['student_id', 'stop_id', 'route_id', 'trip_id', 'pick_up']],
   ['POST', '/backend/api/stops/set-pickup-drop-off-location', ['student_id', 'lat', 'lng', 'address', 'pick_up']],
   ['POST', '/backend/api/notifications/mark-as-seen', ['id']],
