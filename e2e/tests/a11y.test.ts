@@ -285,6 +285,6 @@ describe('accessibility', () => {
 
     await signIn(page);
     await page.screenshot({ path: screenshotPath('a11y-text-200-home'), fullPage: true });
-    expect(await clipped(['[data-testid="school-header"]', '.student-entry-name', '[data-testid="morning-button"]', '[data-testid="afternoon-button"]'])).toEqual([]);
+    expect(await clipped(['[data-testid="school-header"]', '.ch-student-entry-name', '[data-testid="morning-button"]', '[data-testid="afternoon-button"]'])).toEqual([]);
   });
 });

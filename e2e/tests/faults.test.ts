@@ -117,7 +117,7 @@ beforeEach(async () => {
   await backToChildren();
   // A fresh list: the last test may have left the tab in a failure.
   if ((await page.getByTestId('student-entry').count()) === 0) {
-    await pullDown(page.locator('.home-tab-scroll'));
+    await pullDown(page.locator('.ch-home-tab-scroll'));
     await page.getByTestId('student-entry').first().waitFor();
   }
   problems = [];
@@ -308,12 +308,12 @@ const SCREENS: ScreenCase[] = [
     path: '/api/users/guardian-students',
     tab: 'home',
     async open() {
-      await pullDown(page.locator('.home-tab-scroll'));
+      await pullDown(page.locator('.ch-home-tab-scroll'));
       return page.getByTestId('home-tab');
     },
     content: (root) => root.getByTestId('student-entry').first(),
     recovery: 'pull',
-    pullArea: '.home-tab-scroll',
+    pullArea: '.ch-home-tab-scroll',
   },
   {
     name: 'student details',
@@ -787,7 +787,7 @@ describe('a server slower than the time-out', () => {
     });
     expect(res.ok).toBe(true);
     const started = Date.now();
-    await pullDown(page.locator('.home-tab-scroll'));
+    await pullDown(page.locator('.ch-home-tab-scroll'));
     const home = page.getByTestId('home-tab');
     // Still waiting, and the rest of the app answers meanwhile.
     await page.waitForTimeout(1000);
@@ -800,7 +800,7 @@ describe('a server slower than the time-out', () => {
     expect(waited).toBeLessThan(17000);
 
     await clearFaults();
-    await pullDown(page.locator('.home-tab-scroll'));
+    await pullDown(page.locator('.ch-home-tab-scroll'));
     await home.getByTestId('student-entry').first().waitFor();
     expectNoProblems();
   });
@@ -838,7 +838,7 @@ describe('an account the server no longer accepts', () => {
   it('offers the sign-out on the failure view, and it signs out', async () => {
     // Every request refused, as for a disabled account.
     await injectServerFault('/api/', undefined, 401, JSON.stringify({ message: 'Unauthenticated.' }), 'Unauthorized');
-    await pullDown(page.locator('.home-tab-scroll'));
+    await pullDown(page.locator('.ch-home-tab-scroll'));
     const home = page.getByTestId('home-tab');
     await expectFailureView(home, 'UNAUTHENTICATED');
     await home.getByTestId('failed-logout').click();
@@ -873,7 +873,7 @@ describe('starting the app again during a fault', () => {
     await page.getByTestId('tab-home').click();
 
     await clearFaults();
-    await pullDown(page.locator('.home-tab-scroll'));
+    await pullDown(page.locator('.ch-home-tab-scroll'));
     await home.getByTestId('student-entry').first().waitFor({ timeout: 15000 });
     expectNoProblems();
   });

@@ -93,7 +93,7 @@ const badge = async (p: Page): Promise<number> => {
 };
 
 const tabCards = (p: Page) => p.locator('section[data-route="home"] [data-testid="notifications_screen"] [data-testid="notification-card"]');
-const cardText = (card: ReturnType<Page['locator']>) => card.locator('.notification-card-text').textContent();
+const cardText = (card: ReturnType<Page['locator']>) => card.locator('.notifications-card-text').textContent();
 /** A button of the dialog on top (a closing one stays in the page while it plays its exit). */
 const confirm = (p: Page, id: 'confirm-cancel' | 'confirm-continue') => p.locator('.nav-dialog:not(.nav-leaving)').getByTestId(id);
 const cut = (text: string): string => (text.length <= 50 ? text : `${text.slice(0, 50)}...`);

@@ -66,7 +66,7 @@ describe('card text', () => {
   it('draws each card with its cut text, the unseen dot only on unseen cards', async () => {
     await showScreen([entry(1, 0, 'x'.repeat(51)), entry(2, 1, 'short'), entry(3, null, 'no marker')]);
     const cards = screen.getAllByTestId('notification-card');
-    expect(cards.map((c) => c.querySelector('.notification-card-text')?.textContent)).toEqual([`${'x'.repeat(50)}...`, 'short', 'no marker']);
+    expect(cards.map((c) => c.querySelector('.notifications-card-text')?.textContent)).toEqual([`${'x'.repeat(50)}...`, 'short', 'no marker']);
     expect(cards.map((c) => c.querySelector('[data-testid="unseen-dot"]') !== null)).toEqual([true, false, false]);
   });
 });
@@ -119,7 +119,7 @@ describe('opening a card', () => {
       await new Promise((r) => setTimeout(r, 150));
     });
     const cards = screen.getAllByTestId('notification-card');
-    expect(cards.map((c) => c.querySelector('.notification-card-text')?.textContent)).toEqual(['The bus is at the stop', 'older']);
+    expect(cards.map((c) => c.querySelector('.notifications-card-text')?.textContent)).toEqual(['The bus is at the stop', 'older']);
     expect(cards[0].dataset.unseen).toBe('true');
     const before = server.requests.length;
     fireEvent.click(cards[0]);

@@ -59,7 +59,7 @@ function StudentField({
   autoFocus?: boolean;
 }): ReactNode {
   const common = {
-    className: 'student-field-input',
+    className: 'ch-student-field-input',
     value,
     placeholder: hint,
     'aria-label': hint,
@@ -78,13 +78,13 @@ function StudentField({
       : undefined,
   };
   return (
-    <div className={`student-field ${error ? 'failed' : ''} ${readOnly ? 'read-only' : ''}`}>
-      <div className="student-field-box">
-        <span className="student-field-icon" aria-hidden="true">
+    <div className={`ch-student-field ${error ? 'failed' : ''} ${readOnly ? 'read-only' : ''}`}>
+      <div className="ch-student-field-box">
+        <span className="ch-student-field-icon" aria-hidden="true">
           {icon}
         </span>
         {loading ? (
-          <span className="student-field-input loading">
+          <span className="ch-student-field-input loading">
             <Spinner size={22} stroke={3} color={AppTheme.primary} testId="school-code-loading" />
           </span>
         ) : lines > 1 ? (
@@ -94,7 +94,7 @@ function StudentField({
         )}
       </div>
       {error && (
-        <span className="student-field-error" role="alert">
+        <span className="ch-student-field-error" role="alert">
           {error}
         </span>
       )}
@@ -278,7 +278,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
     <div className="ch-screen add-edit-student" data-testid="add-edit-student">
       <AppBar title={editing ? (l10n?.editStudent ?? 'Edit Student') : (l10n?.addStudent ?? 'Add Student')} />
       <form
-        className="ch-scroll student-form"
+        className="ch-scroll ch-student-form"
         noValidate
         onSubmit={(e) => {
           e.preventDefault();
@@ -320,15 +320,15 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
           icon={<NotebookPen size={20} />}
           error={messages.notes}
         />
-        <button type="button" className="picture-box" style={{ height: sh(200) }} data-testid="student-picture" onClick={changeStudentPicture} aria-label={l10n?.gallery ?? 'Gallery'}>
+        <button type="button" className="ch-picture-box" style={{ height: sh(200) }} data-testid="student-picture" onClick={changeStudentPicture} aria-label={l10n?.gallery ?? 'Gallery'}>
           {pictureUrl ? <img src={pictureUrl} alt="" data-testid="student-picture-image" /> : <ImageIcon color={AppTheme.grey} size={56} strokeWidth={1.5} />}
         </button>
         <FormError errors={errors} />
-        <div className="form-buttons">
+        <div className="ch-form-buttons">
           {saving ? (
             <Spinner size={36} stroke={4} color={AppTheme.primary} testId="saving" />
           ) : (
-            <button type="submit" className="primary-button save-button" data-testid="save-student" style={{ minWidth: sw(200), minHeight: 50 }}>
+            <button type="submit" className="primary-button ch-save-button" data-testid="save-student" style={{ minWidth: sw(200), minHeight: 50 }}>
               <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.save ?? 'Save'}</span>
             </button>
           )}
@@ -364,16 +364,16 @@ function SchoolCodeSheet({ onAdd }: { onAdd: (code: string) => void }): ReactNod
   };
   return (
     <form
-      className="school-code-sheet"
+      className="ch-school-code-sheet"
       data-testid="school-code-sheet"
       onSubmit={(e) => {
         e.preventDefault();
         submit();
       }}
     >
-      <label className="school-code-label" style={textStyle(AppTheme.textSecondarySmall)}>
+      <label className="ch-school-code-label" style={textStyle(AppTheme.textSecondarySmall)}>
         School Code
-        <input className="school-code-input" data-testid="school-code-input" value={code} autoFocus autoCapitalize="characters" autoComplete="off" onChange={(e) => setCode(e.target.value)} />
+        <input className="ch-school-code-input" data-testid="school-code-input" value={code} autoFocus autoCapitalize="characters" autoComplete="off" onChange={(e) => setCode(e.target.value)} />
       </label>
       <button type="submit" className="primary-button" data-testid="school-code-add" style={{ minHeight: 44, paddingInline: 24 }}>
         <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.add ?? 'Add'}</span>

@@ -131,13 +131,13 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
   return (
     <div className="stops-screen" data-testid="choose-location-screen">
       <AppBar title="" />
-      <div className="location-address icon-line">
+      <div className="stops-location-address stops-icon-line">
         <MapPin size={22} color={AppTheme.secondary} aria-hidden />
-        <span className="one-line" dir="auto" data-testid="location-address">
+        <span className="stops-one-line" dir="auto" data-testid="location-address">
           {choice.address}
         </span>
       </div>
-      <div className="location-map with-save">
+      <div className="stops-location-map with-save">
         {locating ? (
           <div className="stops-centre">
             <Spinner size={40} stroke={4} color={AppTheme.primary} />
@@ -155,7 +155,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
             <MapTypeButton satellite={satellite} onToggle={() => setSatellite((s) => !s)} />
             <button
               type="button"
-              className="map-circle-button"
+              className="stops-map-circle-button"
               style={{ top: sh(80), insetInlineEnd: sw(10) }}
               aria-label={labels.myLocation}
               data-testid="locate-button"

@@ -79,36 +79,36 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
   return (
     <div className="stops-screen" data-testid="choose-stop-screen">
       <AppBar title="" />
-      <div className="stops-scroll choose-stop">
-        <section className="stop-summary">
-          <h2 className="one-line" style={textStyle(AppTheme.textPrimaryLarge)}>
+      <div className="stops-scroll stops-choose-stop">
+        <section className="stops-summary">
+          <h2 className="stops-one-line" style={textStyle(AppTheme.textPrimaryLarge)}>
             {stop.name ?? ''}
           </h2>
-          <p className="icon-line">
+          <p className="stops-icon-line">
             <MapPin size={18} color={AppTheme.secondary} aria-hidden />
-            <span className="one-line" dir="auto">
+            <span className="stops-one-line" dir="auto">
               {stop.address ?? ''}
             </span>
           </p>
-          <p className="icon-line">
+          <p className="stops-icon-line">
             <Footprints size={18} color={AppTheme.secondary} aria-hidden />
             <bdi dir="ltr" data-testid="stop-distance">
               {stopDistanceKm(stop.distance)}
             </bdi>
           </p>
         </section>
-        <div className="stop-map" style={{ height: SizeConfig.screenHeight * 0.4 }}>
+        <div className="stops-map" style={{ height: SizeConfig.screenHeight * 0.4 }}>
           {position == null ? (
-            <div className="stop-map-missing" />
+            <div className="stops-map-missing" />
           ) : (
             <LazyMapView initialCamera={{ target: position, zoom: 15 }} markers={markers} ariaLabel={stop.name ?? 'Map'} />
           )}
         </div>
-        <h3 className="icon-line select-time" style={textStyle(AppTheme.textPrimaryMedium)}>
+        <h3 className="stops-icon-line stops-select-time" style={textStyle(AppTheme.textPrimaryMedium)}>
           <Clock size={20} color={AppTheme.primary} aria-hidden />
           {l10n?.selectTime ?? 'Select Time'}
         </h3>
-        <div className="time-cards" style={{ height: SizeConfig.screenHeight * 0.28 }} role="list">
+        <div className="stops-time-cards" style={{ height: SizeConfig.screenHeight * 0.28 }} role="list">
           {times.map((time, i) => (
             <TimeCard
               key={`${stop.tripsIds?.[i] ?? 'x'}-${i}`}
@@ -121,7 +121,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
             />
           ))}
         </div>
-        <div className="fab-space" />
+        <div className="stops-fab-space" />
       </div>
       <AddButton onClick={save} label={l10n?.save ?? 'Save'} testId="save-stop">
         {state.status === ScreenState.LOADING ? <Spinner size={24} stroke={3} color="#ffffff" /> : <Save color="#ffffff" size={26} />}
@@ -143,7 +143,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
   const LastIcon = isPickup ? School : House;
   return (
     <div
-      className="time-card"
+      className="stops-time-card"
       role="listitem"
       data-testid="time-card"
       data-selected={selected || undefined}
@@ -156,27 +156,27 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
         onSelect();
       }}
     >
-      <p className="icon-line time-line">
+      <p className="stops-icon-line stops-time-line">
         <FirstIcon size={18} color={AppTheme.secondary} aria-hidden />
         <span dir="ltr">{Tools.formatTime(pickTime)}</span>
       </p>
-      <p className="icon-line">
+      <p className="stops-icon-line">
         <Route size={18} color={AppTheme.primary} aria-hidden />
-        <span className="one-line" dir="auto">
+        <span className="stops-one-line" dir="auto">
           {stop.routes?.[index]?.name ?? ''}
         </span>
       </p>
-      <p className="icon-line time-line">
+      <p className="stops-icon-line stops-time-line">
         <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
         <span dir="ltr">{Tools.formatTime(stop.dropTimes?.[index])}</span>
       </p>
-      <p className="seats" style={{ color: seats === 0 ? AppTheme.secondary : AppTheme.green }}>
+      <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondary : AppTheme.green }}>
         <bdi dir="ltr">{seatsText(seats)}</bdi>
       </p>
       {seats !== 0 && (
         <>
-          <hr className="time-card-divider" />
-          <input type="checkbox" className="time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={seatsText(seats)} />
+          <hr className="stops-time-card-divider" />
+          <input type="checkbox" className="stops-time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={seatsText(seats)} />
         </>
       )}
     </div>

@@ -100,15 +100,15 @@ export function HomeTab(): ReactNode {
   });
 
   return (
-    <div className="home-tab" data-testid="home-tab">
+    <div className="ch-home-tab" data-testid="home-tab">
       <PullToRefresh
-        className="home-tab-scroll"
+        className="ch-home-tab-scroll"
         onRefresh={() => {
           setData(vm);
           return Promise.resolve();
         }}
       >
-        <h1 className="home-tab-title" style={textStyle(AppTheme.headlineBig)}>
+        <h1 className="ch-home-tab-title" style={textStyle(AppTheme.headlineBig)}>
           {l10n?.students ?? 'Students'}
         </h1>
         <GuardianInvitations />
@@ -129,9 +129,9 @@ function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode
   const l10n = useL10n();
   const groups = groupStudentsBySchool(vm.students);
   return (
-    <div className="students-list" data-testid="students-list">
+    <div className="ch-students-list" data-testid="students-list">
       {groups.map((group, gi) => (
-        <section className="school-group" key={`${gi}-${group.school}`} data-school={group.school}>
+        <section className="ch-school-group" key={`${gi}-${group.school}`} data-school={group.school}>
           <SchoolHeader name={group.school} />
           {group.students.map((student, si) => {
             const kind = studentEntryKind(student.statusId);

@@ -58,9 +58,9 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
     const current = settingsList[index].value;
     void showDialog<{ value: number | null }>(
       (dialog) => (
-        <div className="alert-dialog distance-dialog" data-testid="distance-dialog">
+        <div className="alert-dialog stops-distance-dialog" data-testid="distance-dialog">
           <h2 style={textStyle(AppTheme.bold20Black)}>{l10n?.busNearPickupLocationNotificationByDistance ?? 'Bus Near Pickup Location Notification By Distance'}</h2>
-          <div className="distance-choices">
+          <div className="stops-distance-choices">
             {DISTANCE_CHOICES.map((choice) => (
               <BusNearPickLocationSelection
                 key={choice ?? 'off'}
@@ -82,24 +82,24 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
   return (
     <div className="stops-screen" data-testid="notification-settings-screen">
       {buildAppBar(context, l10n?.notificationSettings ?? 'Notification Settings')}
-      <div className="stops-scroll settings-list">
+      <div className="stops-scroll stops-settings-list">
         {settingsList?.map((entry, index) =>
           entry.type === 'int' ? (
-            <button type="button" key={entry.keyName} className="setting-card" data-testid={`setting-${entry.keyName}`} onClick={() => chooseDistance(index)}>
-              <span className="setting-texts">
+            <button type="button" key={entry.keyName} className="stops-setting-card" data-testid={`setting-${entry.keyName}`} onClick={() => chooseDistance(index)}>
+              <span className="stops-setting-texts">
                 <span style={textStyle(AppTheme.textPrimaryMedium)}>{entry.title}</span>
-                <span className="setting-subtitle" data-testid="distance-value">
+                <span className="stops-setting-subtitle" data-testid="distance-value">
                   <bdi dir="ltr">{distanceText(entry.value)}</bdi>
                 </span>
               </span>
               <ChevronRight className="flip-rtl" size={22} color={AppTheme.primary} aria-hidden />
             </button>
           ) : (
-            <div key={entry.keyName} className="setting-card" data-testid={`setting-${entry.keyName}`}>
-              <span className="setting-texts">
+            <div key={entry.keyName} className="stops-setting-card" data-testid={`setting-${entry.keyName}`}>
+              <span className="stops-setting-texts">
                 <span style={textStyle(AppTheme.textPrimaryMedium)}>{entry.title}</span>
               </span>
-              <label className="switch">
+              <label className="stops-switch">
                 <input
                   type="checkbox"
                   role="switch"
@@ -110,12 +110,12 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
                     setSettingsList((list) => (list == null ? list : withValue(list, index, on)));
                   }}
                 />
-                <span className="switch-track" aria-hidden />
+                <span className="stops-switch-track" aria-hidden />
               </label>
             </div>
           ),
         )}
-        <div className="fab-space" />
+        <div className="stops-fab-space" />
       </div>
       <AddButton onClick={save} label={l10n?.save ?? 'Save'} testId="save-notification-settings">
         {saving ? <Spinner size={24} stroke={3} color="#ffffff" /> : <Save color="#ffffff" size={26} />}
@@ -129,7 +129,7 @@ export function BusNearPickLocationSelection({ label, onChoose, selected }: { la
   return (
     <button
       type="button"
-      className="distance-choice"
+      className="stops-distance-choice"
       data-selected={selected || undefined}
       aria-pressed={selected}
       style={{ ...textStyle(AppTheme.textPrimaryMedium), background: selected ? AppTheme.lineGrey : 'transparent' }}

@@ -181,7 +181,7 @@ function MarkAllButton({ context, vm }: { context: BuildContext; vm: ThisApplica
   return (
     <button
       type="button"
-      className="mark-all-button"
+      className="notifications-mark-all"
       data-testid="mark-all-button"
       aria-label={l10n?.markAllNotificationsAsSeen ?? 'Mark all notifications as seen'}
       style={{ width: sw(50), height: sw(50), background: AppTheme.secondary }}
@@ -198,7 +198,7 @@ function DeleteAllButton({ context, vm }: { context: BuildContext; vm: ThisAppli
   return (
     <button
       type="button"
-      className="delete-all-button"
+      className="notifications-delete-all"
       data-testid="delete-all-button"
       aria-label={l10n?.deleteAllNotifications ?? 'Delete all notifications'}
       style={{ background: AppTheme.primary }}
@@ -335,30 +335,30 @@ const NotificationCard = memo(function NotificationCard({ index, notification, m
   return (
     <div
       role="listitem"
-      className="notification-row"
+      className="notifications-row"
       style={{ top: LIST_PADDING + index * ROW_HEIGHT, height: ROW_HEIGHT }}
       data-index={index}
     >
       <button
         type="button"
-        className={`notification-card ${unseen ? 'unseen' : 'seen'}`}
+        className={`notifications-card ${unseen ? 'unseen' : 'seen'}`}
         data-testid="notification-card"
         data-unseen={unseen || undefined}
         onClick={() => onOpen(notification, index)}
       >
         <span
-          className="notification-card-text"
+          className="notifications-card-text"
           // The server's text keeps its own direction; the card keeps the screen's alignment.
           dir="auto"
           style={{ ...(unseen ? textStyle(AppTheme.textPrimaryMedium) : { color: '#000', fontSize: 14, fontWeight: 400 }), textAlign: rtl ? 'right' : 'left' }}
         >
           {text}
         </span>
-        <span className="notification-card-bottom">
-          <span className="notification-card-date" style={{ color: AppTheme.secondary, fontSize: 14, fontWeight: unseen ? 700 : 400 }}>
+        <span className="notifications-card-bottom">
+          <span className="notifications-card-date" style={{ color: AppTheme.secondary, fontSize: 14, fontWeight: unseen ? 700 : 400 }}>
             {createdAt}
           </span>
-          {unseen && <span className="notification-dot" data-testid="unseen-dot" style={{ background: AppTheme.red }} />}
+          {unseen && <span className="notifications-dot" data-testid="unseen-dot" style={{ background: AppTheme.red }} />}
         </span>
       </button>
     </div>

@@ -76,17 +76,17 @@ function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen
     );
   }
   return (
-    <ul className="stops-scroll stop-list">
+    <ul className="stops-scroll stops-list">
       {vm.closestStops.map((stop, index) => (
         <li key={stop.id ?? `stop-${index}`}>
-          <button type="button" className="stop-card" data-testid="stop-card" onClick={() => onOpen(stop)}>
+          <button type="button" className="stops-card" data-testid="stop-card" onClick={() => onOpen(stop)}>
             <MapPin size={34} color={AppTheme.secondary} fill={AppTheme.secondary} stroke="#ffffff" aria-hidden />
-            <span className="stop-card-texts">
-              <span className="stop-card-name" style={textStyle(AppTheme.textPrimaryLarge)}>
+            <span className="stops-card-texts">
+              <span className="stops-card-name" style={textStyle(AppTheme.textPrimaryLarge)}>
                 {stop.name ?? ''}
               </span>
-              <span className="stop-card-address">{stop.address ?? ''}</span>
-              <span className="stop-card-distance">
+              <span className="stops-card-address">{stop.address ?? ''}</span>
+              <span className="stops-card-distance">
                 <bdi dir="ltr">{stop.distance == null ? '' : `${Tools.formatDouble(stop.distance)} m`}</bdi>
               </span>
             </span>

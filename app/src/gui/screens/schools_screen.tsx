@@ -68,13 +68,13 @@ function DisplaySchools({ schools, selectedSchoolId }: { schools: readonly DbUse
   const labels = useControlLabels();
   const context = useBuildContext();
   return (
-    <div className="schools-list" data-testid="schools-list">
+    <div className="ch-schools-list" data-testid="schools-list">
       {schools.map((school, i) => {
         const selected = school.id != null && school.id === selectedSchoolId;
         return (
-          <button type="button" key={school.id ?? `i${i}`} className="school-card" data-testid="school-card" data-selected={selected || undefined} onClick={() => context.close(school)}>
+          <button type="button" key={school.id ?? `i${i}`} className="ch-school-card" data-testid="school-card" data-selected={selected || undefined} onClick={() => context.close(school)}>
             <AvatarCircle avatar={school.avatar} radius={26} school />
-            <span className="school-card-texts">
+            <span className="ch-school-card-texts">
               <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textPrimaryMedium)}>
                 {school.name ?? ''}
               </span>

@@ -20,7 +20,7 @@ export function StopLocationScreen({ stop }: { stop: Stop }): ReactNode {
         // A place without usable coordinates cannot be shown on the map.
         <FailedScreen failState={FailState.GENERAL} />
       ) : (
-        <div className="location-map">
+        <div className="stops-location-map">
           <LazyMapView
             initialCamera={{ target: position, zoom: 15 }}
             mapType={satellite ? 'satellite' : 'normal'}

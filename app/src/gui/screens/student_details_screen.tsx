@@ -132,7 +132,7 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
           return Promise.resolve();
         }}
       >
-        <div className="details-list">
+        <div className="ch-details-list">
           {loading ? (
             <LoadingStudentBasicCard />
           ) : (
@@ -207,16 +207,16 @@ function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopPr
     });
   };
   return (
-    <div className="details-card top-card" data-testid="details-top">
-      <div className="top-card-school">
+    <div className="ch-details-card ch-top-card" data-testid="details-top">
+      <div className="ch-top-card-school">
         <School color={AppTheme.secondary} size={22} aria-hidden="true" />
         <span style={textStyle(AppTheme.textPrimaryMedium)} dir="auto" data-testid="details-school">
           {student?.school?.name ?? ''}
         </span>
       </div>
-      <div className="top-card-box" style={{ height: sh(210) }}>
-        <DirectionPositioned top={sh(5)} bottom={sh(10)} start={sw(10)} end={sw(10)} className="top-card-column">
-          <button type="button" className="avatar-button" aria-label={l10n?.camera ?? 'Camera'} data-testid="details-avatar" onClick={onPicture}>
+      <div className="ch-top-card-box" style={{ height: sh(210) }}>
+        <DirectionPositioned top={sh(5)} bottom={sh(10)} start={sw(10)} end={sw(10)} className="ch-top-card-column">
+          <button type="button" className="ch-avatar-button" aria-label={l10n?.camera ?? 'Camera'} data-testid="details-avatar" onClick={onPicture}>
             {uploading ? (
               <span className="ch-avatar" style={{ width: sw(60), height: sw(60) }}>
                 <Spinner size={28} stroke={3} color={AppTheme.primary} testId="avatar-uploading" />
@@ -224,18 +224,18 @@ function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopPr
             ) : (
               <AvatarCircle avatar={student?.avatar} radius={30} />
             )}
-            <span className="avatar-camera" aria-hidden="true">
+            <span className="ch-avatar-camera" aria-hidden="true">
               <Camera size={14} color={AppTheme.primary} />
             </span>
           </button>
-          <span className="details-name" style={textStyle(AppTheme.textPrimaryLarge)} data-testid="details-name">
+          <span className="ch-details-name" style={textStyle(AppTheme.textPrimaryLarge)} data-testid="details-name">
             {student?.name ?? ''}
           </span>
           <span style={textStyle(AppTheme.textGreySmall)} data-testid="details-identification">
             {student?.studentIdentification ?? ''}
           </span>
           <span className="ch-space" />
-          <div className="top-card-actions">
+          <div className="ch-top-card-actions">
             <button type="button" className="ch-round" aria-label={l10n?.printStudentCard ?? 'Print Student Card'} data-testid="print-button" onClick={openPrintDialog}>
               {printing ? <Spinner size={22} stroke={3} color={AppTheme.primary} /> : <Printer color={AppTheme.primary} size={24} />}
             </button>
@@ -293,8 +293,8 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
   const busy = useNotifier(sharing, (f) => f.value);
   const qr = useQrPicture(student?.studentIdentification ?? '');
   return (
-    <div className="qr-dialog" data-testid="qr-dialog" style={{ width: sw(250), minHeight: sh(410) }}>
-      <span className="qr-avatar" style={{ width: sw(80), height: sw(80) }}>
+    <div className="ch-qr-dialog" data-testid="qr-dialog" style={{ width: sw(250), minHeight: sh(410) }}>
+      <span className="ch-qr-avatar" style={{ width: sw(80), height: sw(80) }}>
         <AvatarCircle avatar={student?.avatar} radius={40} />
       </span>
       {/* The dialog's title: the child's name. */}
@@ -302,11 +302,11 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
         {student?.name ?? ''}
       </span>
       <span style={textStyle(AppTheme.textGreySmall)}>{student?.school?.name ?? ''}</span>
-      <div className="qr-picture" style={{ width: sw(150), height: sw(150) }}>
+      <div className="ch-qr-picture" style={{ width: sw(150), height: sw(150) }}>
         {qr ? <img src={qr} alt={student?.studentIdentification ?? ''} data-testid="qr-image" /> : <Spinner size={28} stroke={3} color={AppTheme.primary} />}
       </div>
       <hr className="ch-divider" />
-      <div className="qr-share-row">
+      <div className="ch-qr-share-row">
         <button type="button" className="ch-round" aria-label={labels.share} data-testid="qr-share" disabled={busy} onClick={() => void shareQrCode(student, sharing)}>
           {busy ? <Spinner size={25} stroke={3} color={AppTheme.primary} testId="qr-sharing" /> : <Share2 color={AppTheme.secondary} size={24} />}
         </button>
@@ -371,8 +371,8 @@ function DisplayStudentDetails({ vm, student, studentId, loading }: DisplayStude
     );
   };
   return (
-    <section className="details-settings">
-      <h2 className="details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
+    <section className="ch-details-settings">
+      <h2 className="ch-details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
         {l10n?.settings ?? 'Settings'}
       </h2>
       <StudentDetailCard
@@ -458,16 +458,16 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
 
   return (
     <div
-      className="details-card stop-card"
+      className="ch-details-card ch-stop-card"
       data-testid={`${side}-card`}
       data-set={place != null || undefined}
       // A tap anywhere chooses the place; keyboards and screen readers use the heading's button.
       onClick={() => void chooseStop()}
     >
-      <h2 className="details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
+      <h2 className="ch-details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
         <button
           type="button"
-          className="details-heading-button"
+          className="ch-details-heading-button"
           onClick={(e) => {
             e.stopPropagation();
             void chooseStop();
@@ -478,9 +478,9 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
       </h2>
       {place != null ? (
         <>
-          <div className="stop-card-place">
+          <div className="ch-stop-card-place">
             <MapPin color="#ff9800" fill="#ff9800" stroke="#fff" strokeWidth={1.5} size={44} aria-hidden="true" />
-            <span className="stop-card-texts">
+            <span className="ch-stop-card-texts">
               <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textPrimaryMedium)} data-testid={`${side}-name`}>
                 {place.name ?? ''}
               </span>
@@ -490,7 +490,7 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
             </span>
           </div>
           <hr className="ch-divider" />
-          <div className="stop-card-buttons">
+          <div className="ch-stop-card-buttons">
             {showRoute && (
               <CardButton label={l10n?.tripTimeline ?? 'Trip Timeline'} testId={`${side}-route`} onClick={openTimeline}>
                 <Route color={AppTheme.secondary} size={24} />
@@ -503,9 +503,9 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
           </div>
         </>
       ) : (
-        <div className="stop-card-place unset">
+        <div className="ch-stop-card-place unset">
           <MapPin color={AppTheme.grey} size={44} aria-hidden="true" />
-          <span className="stop-card-texts">
+          <span className="ch-stop-card-texts">
             <span style={textStyle(AppTheme.textGreyMedium)}>{isPickup ? (l10n?.selectPickupStop ?? 'Select Pickup Stop') : (l10n?.selectDropOffStop ?? 'Select Drop Off Stop')}</span>
             <span style={textStyle(AppTheme.textGreySmall)}>
               {isPickup ? (l10n?.selectPickupStopStudent ?? 'Select pickup stop for this student.') : (l10n?.selectDropOffStopStudent ?? 'Select drop off stop for this student.')}
@@ -550,7 +550,7 @@ function DisplayDeleteStudent({ vm, studentId, context }: { vm: ThisApplicationV
     });
   };
   return (
-    <div className="details-delete">
+    <div className="ch-details-delete">
       {deleting ? (
         <Spinner size={32} stroke={3} color={AppTheme.red} testId="deleting" />
       ) : (

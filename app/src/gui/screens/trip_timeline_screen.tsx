@@ -57,7 +57,7 @@ function DisplayTripTimeline({ vm, side }: { vm: ThisApplicationViewModel; side:
   const { first, last } = highlightIndices(list, side);
   return (
     // Focusable, so that the keyboard can scroll the timeline too.
-    <div className="stops-scroll timeline-body" tabIndex={0}>
+    <div className="stops-scroll stops-timeline-body" tabIndex={0}>
       <FullTripTimeLine tripDetails={list} lastIndex={last} firstIndex={first} />
     </div>
   );

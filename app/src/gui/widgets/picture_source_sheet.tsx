@@ -10,12 +10,12 @@ import { textStyle } from './text_style';
 export function PictureSourceSheet({ onChoose }: { onChoose: (source: ImageSource) => void }): ReactNode {
   const l10n = useL10n();
   return (
-    <div className="picture-sheet" style={{ minHeight: sh(150) }} data-testid="picture-sheet">
-      <button type="button" className="sheet-row" data-testid="pick-camera" onClick={() => onChoose('camera')}>
+    <div className="ch-picture-sheet" style={{ minHeight: sh(150) }} data-testid="picture-sheet">
+      <button type="button" className="ch-sheet-row" data-testid="pick-camera" onClick={() => onChoose('camera')}>
         <Camera color={AppTheme.secondary} size={24} aria-hidden="true" />
         <span style={textStyle(AppTheme.textPrimaryMedium)}>{l10n?.camera ?? 'Camera'}</span>
       </button>
-      <button type="button" className="sheet-row" data-testid="pick-gallery" onClick={() => onChoose('gallery')}>
+      <button type="button" className="ch-sheet-row" data-testid="pick-gallery" onClick={() => onChoose('gallery')}>
         <ImageIcon color={AppTheme.secondary} size={24} aria-hidden="true" />
         <span style={textStyle(AppTheme.textPrimaryMedium)}>{l10n?.gallery ?? 'Gallery'}</span>
       </button>

@@ -48,7 +48,7 @@ export function AvatarCircle({
 
 export function SchoolHeader({ name }: { name: string }): ReactNode {
   return (
-    <div className="school-header" data-testid="school-header">
+    <div className="ch-school-header" data-testid="school-header">
       <School color={AppTheme.secondary} size={22} aria-hidden="true" />
       <span style={textStyle(AppTheme.textPrimaryLarge)} dir="auto">
         {name}
@@ -59,7 +59,7 @@ export function SchoolHeader({ name }: { name: string }): ReactNode {
 
 function timeLabel(time: string | null | undefined): ReactNode {
   return (
-    <span className="sft-time" style={textStyle(AppTheme.textPrimarySmall)}>
+    <span className="ch-sft-time" style={textStyle(AppTheme.textPrimarySmall)}>
       {Tools.formatTime(time ?? '')}
     </span>
   );
@@ -101,7 +101,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
     return (
       <button
         type="button"
-        className={`trip-button ${blocked ? 'blocked' : ''}`}
+        className={`ch-trip-button ${blocked ? 'blocked' : ''}`}
         data-testid={isMorning ? 'morning-button' : 'afternoon-button'}
         data-blocked={blocked || undefined}
         style={{ borderRadius: sr(10), borderWidth: blocked ? 0 : sw(1) }}
@@ -117,21 +117,21 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
   };
   return (
     <div
-      className="student-entry"
+      className="ch-student-entry"
       data-testid="student-entry"
       data-student-id={student.id ?? undefined}
       // A tap anywhere opens the details; keyboards and screen readers use the information button.
       onClick={onOpen}
     >
-      <div className="student-entry-top">
+      <div className="ch-student-entry-top">
         <AvatarCircle avatar={student.avatar} radius={30} />
-        <span className="student-entry-name" dir="auto" style={{ ...textStyle(AppTheme.textPrimaryLarge), maxWidth: sw(200) }}>
+        <span className="ch-student-entry-name" dir="auto" style={{ ...textStyle(AppTheme.textPrimaryLarge), maxWidth: sw(200) }}>
           {student.name ?? ''}
         </span>
         <span className="ch-space" />
         <button
           type="button"
-          className="icon-button info-button"
+          className="icon-button ch-info-button"
           aria-label={student.name ?? 'Details'}
           data-testid="student-info"
           onClick={(e) => {
@@ -144,11 +144,11 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
       </div>
       {showRoute && <RouteSummary student={student} />}
       {showsAbsenceLine(student) ? (
-        <p className="absence-line" data-testid="absence-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color: AppTheme.red }}>
+        <p className="ch-absence-line" data-testid="absence-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color: AppTheme.red }}>
           <bdi dir="ltr">{absenceLineText(student.studentDetails?.absentOn)}</bdi>
         </p>
       ) : (
-        <div className="trip-buttons">
+        <div className="ch-trip-buttons">
           {tripButton(true)}
           {tripButton(false)}
         </div>
@@ -166,7 +166,7 @@ export function ChildInReviewRejected({ student, kind, onTap }: { student: DbUse
   const tappable = onTap != null;
   return (
     <div
-      className={`status-entry ${tappable ? 'tappable' : ''}`}
+      className={`ch-status-entry ${tappable ? 'tappable' : ''}`}
       data-testid="status-entry"
       data-status={kind}
       data-student-id={student.id ?? undefined}
@@ -180,19 +180,19 @@ export function ChildInReviewRejected({ student, kind, onTap }: { student: DbUse
       }}
       style={{ minHeight: sh(130) }}
     >
-      <div className="status-entry-top">
+      <div className="ch-status-entry-top">
         <AvatarCircle avatar={student.avatar} radius={30} background={AppTheme.lineGrey} />
-        <span className="student-entry-name" dir="auto" style={textStyle(AppTheme.textPrimaryLarge)}>
+        <span className="ch-student-entry-name" dir="auto" style={textStyle(AppTheme.textPrimaryLarge)}>
           {student.name ?? ''}
         </span>
       </div>
-      <div className="status-entry-bottom">
-        <div className="status-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color }}>
+      <div className="ch-status-entry-bottom">
+        <div className="ch-status-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color }}>
           <Icon color={color} size={20} aria-hidden="true" />
           <span data-testid="status-text">{getStatusText(l10n, flags)}</span>
         </div>
         {kind === 'rejected' && (
-          <p className="registration-response" dir="auto" style={textStyle(AppTheme.textPrimarySmall)}>
+          <p className="ch-registration-response" dir="auto" style={textStyle(AppTheme.textPrimarySmall)}>
             {student.registrationResponse ?? ''}
           </p>
         )}

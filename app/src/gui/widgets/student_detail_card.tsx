@@ -116,7 +116,7 @@ export function StudentDetailCard({ icon, title, subTitle, action, titleStyle, t
     <div
       role="button"
       tabIndex={0}
-      className="student-detail-card"
+      className="ch-student-detail-card"
       data-testid={testId}
       style={{ boxShadow: shadowFor(controller.elevation), transition: `box-shadow ${controller.durationMs}ms ease-out` }}
       onPointerDown={(e) => {
@@ -133,10 +133,10 @@ export function StudentDetailCard({ icon, title, subTitle, action, titleStyle, t
         controller.release(action);
       }}
     >
-      <span className="student-detail-card-icon" style={{ color: AppTheme.secondary }}>
+      <span className="ch-student-detail-card-icon" style={{ color: AppTheme.secondary }}>
         {icon}
       </span>
-      <span className="student-detail-card-texts">
+      <span className="ch-student-detail-card-texts">
         <span className="student-detail-card-title" style={{ ...textStyle(AppTheme.textPrimaryMedium), ...titleStyle }}>
           {title}
         </span>

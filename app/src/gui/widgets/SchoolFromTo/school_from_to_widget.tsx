@@ -22,14 +22,14 @@ export class SchoolFromToMarker extends SchoolFromToWidgetChild {
   }
   build(key: number): ReactNode {
     return (
-      <div key={key} className="sft-item sft-marker" style={{ width: sw(40), height: sh(90) }} data-kind="marker">
-        <svg className="sft-pin" viewBox="0 0 24 32" style={{ width: sw(27) }} aria-hidden="true">
+      <div key={key} className="ch-sft-item sft-marker" style={{ width: sw(40), height: sh(90) }} data-kind="marker">
+        <svg className="ch-sft-pin" viewBox="0 0 24 32" style={{ width: sw(27) }} aria-hidden="true">
           <path
             d="M12 0C5.4 0 0 5.3 0 11.9 0 20.8 12 32 12 32s12-11.2 12-20.1C24 5.3 18.6 0 12 0zm0 16.6a4.7 4.7 0 1 1 0-9.4 4.7 4.7 0 0 1 0 9.4z"
             fill={AppTheme.secondary}
           />
         </svg>
-        <div className="sft-label" style={{ marginTop: sh(10) }}>
+        <div className="ch-sft-label" style={{ marginTop: sh(10) }}>
           {this.label}
         </div>
       </div>
@@ -45,9 +45,9 @@ export class SchoolFromToSchool extends SchoolFromToWidgetChild {
   }
   build(key: number): ReactNode {
     return (
-      <div key={key} className="sft-item sft-school" style={{ width: sw(40), height: sh(80) }} data-kind="school">
+      <div key={key} className="ch-sft-item ch-sft-school" style={{ width: sw(40), height: sh(80) }} data-kind="school">
         <School color={AppTheme.secondary} strokeWidth={2.6} style={{ width: sw(20), height: sw(20), marginTop: sh(5) }} aria-hidden="true" />
-        <div className="sft-label" style={{ marginTop: sh(12) }}>
+        <div className="ch-sft-label" style={{ marginTop: sh(12) }}>
           {this.label}
         </div>
       </div>
@@ -64,7 +64,7 @@ export class SchoolFromToEmptySpace extends SchoolFromToWidgetChild {
     return this.width;
   }
   build(key: number): ReactNode {
-    return <div key={key} className="sft-item" style={{ width: sw(this.width) }} data-kind="space" />;
+    return <div key={key} className="ch-sft-item" style={{ width: sw(this.width) }} data-kind="space" />;
   }
 }
 
@@ -73,8 +73,8 @@ export class SchoolFromToDashedLine extends SchoolFromToWidgetChild {
   readonly advance = 60;
   build(key: number): ReactNode {
     return (
-      <div key={key} className="sft-item" style={{ width: sw(70), height: sh(40) }} data-kind="line">
-        <div className="sft-dashes" style={{ top: sh(20), width: sw(70) }} />
+      <div key={key} className="ch-sft-item" style={{ width: sw(70), height: sh(40) }} data-kind="line">
+        <div className="ch-sft-dashes" style={{ top: sh(20), width: sw(70) }} />
       </div>
     );
   }
@@ -95,9 +95,9 @@ export function SchoolFromToWidget({ items }: { items: readonly SchoolFromToWidg
   const offsets = schoolFromToOffsets(items);
   return (
     // The strip pictures the ride from home to school on the page's left, in every language.
-    <div className="school-from-to" dir="ltr" style={{ height: sh(80) }} data-testid="school-from-to">
+    <div className="ch-school-from-to" dir="ltr" style={{ height: sh(80) }} data-testid="school-from-to">
       {items.map((item, i) => (
-        <div key={i} className="sft-slot" style={{ left: sw(offsets[i]) }}>
+        <div key={i} className="ch-sft-slot" style={{ left: sw(offsets[i]) }}>
           {item.build(i)}
         </div>
       ))}

@@ -10,7 +10,7 @@ export function MapTypeButton({ satellite, onToggle }: { satellite: boolean; onT
   return (
     <button
       type="button"
-      className="map-circle-button"
+      className="stops-map-circle-button"
       style={{ top: sh(10), insetInlineEnd: sw(10) }}
       // One name; the pressed state tells whether the satellite map is on.
       aria-label={labels.satellite}
