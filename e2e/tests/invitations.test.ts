@@ -81,7 +81,7 @@ async function invitedAndConfirmed(email: string, password: string): Promise<voi
   await confirmAddress(email);
 }
 
-const studentNames = (page: Page): Promise<string[]> => page.getByTestId('students-list').locator('.student-entry-name').allTextContents();
+const studentNames = (page: Page): Promise<string[]> => page.getByTestId('students-list').locator('.ch-student-entry-name').allTextContents();
 
 describe('guardian invitations', () => {
   it('parent invites; the invited guardian confirms, signs in, sees the invitation and the children only after accepting', async () => {
