@@ -78,8 +78,8 @@ const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
 
 /** Invitations (and so invitation e-mails) a parent may send: per rolling hour and day. */
 export const INVITATION_LIMITS = [
-  { count: 5, windowMs: 60 * 60 * 1000 },
-  { count: 20, windowMs: 24 * 60 * 60 * 1000 },
+  { count: 10, windowMs: 60 * 60 * 1000 },
+  { count: 30, windowMs: 24 * 60 * 60 * 1000 },
 ] as const;
 
 function checkInvitationRate(db: Db, parentId: number): void {
