@@ -5,7 +5,7 @@ import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { HttpError, parseJsonBody, readBody, Router, sendJson } from './http_util';
-import { requireSession } from './identity';
+import { bearerToken, expireStaleSession, requireSession } from './identity';
 import { ensureTodayTrips } from './seed';
 import type { ApiContext, ApiEnv } from './api/env';
 import { registerAccountRoutes } from './api/account';
@@ -33,6 +33,38 @@ const MIME: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif:
 function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
+}
+
+/** `localhost`, `127.0.0.1` or `[::1]`, with or without a port. */
+export function isLoopbackHost(host: string | undefined): boolean {
+  if (typeof host !== 'string') return false;
+  return /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i.test(host.trim());
+}
+
+/**
+ * Why a control request is refused, or null. The control API answers programs on this machine
+ * only: a loopback peer that names a loopback Host (a page reaching it through a rebound DNS
+ * name names its own host), no Origin but our own (a page of another site always sends one),
+ * and bodies only as application/json (which no page can send elsewhere without asking first).
+ */
+export function controlRefusal(req: IncomingMessage, ownOrigins: string[]): string | null {
+  if (!isLoopback(req)) return 'The control API answers this machine only.';
+  const host = req.headers.host;
+  if (!isLoopbackHost(host)) return 'The control API answers requests to localhost only.';
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    const own = ownOrigins.filter((o) => o !== '*');
+    if (typeof origin !== 'string' || !(own.includes(origin) || origin === `http://${host}`)) return 'The control API does not answer web pages of other sites.';
+  }
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD') {
+    const type = req.headers['content-type'];
+    const length = req.headers['content-length'];
+    const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+    const json = typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type.trim());
+    if ((type !== undefined || hasBody) && !json) return 'The control API takes application/json bodies only.';
+  }
+  return null;
 }
 
 function applyCors(req: IncomingMessage, res: ServerResponse, allowed: string[]): void {
@@ -89,7 +121,8 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    applyCors(req, res, options.allowedOrigins);
+    // The control API is never offered to pages, not even the app's own.
+    if (!(req.url ?? '').startsWith('/control/')) applyCors(req, res, options.allowedOrigins);
     const method = req.method ?? 'GET';
     let url: URL;
     try {
@@ -112,11 +145,12 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
     }
     let router: Router<ApiContext>;
     let routePath: string;
-    if (pathname.startsWith(`${API_PREFIX}/api/`)) {
+    if (pathname.startsWith(`${API_PREFIX}/api/`) || pathname === `${API_PREFIX}/demo-pay/charges`) {
       router = api;
       routePath = pathname.slice(API_PREFIX.length);
     } else if (options.controlEnabled && pathname.startsWith('/control/')) {
-      if (!isLoopback(req)) { sendJson(res, 403, { message: 'The control API answers this machine only.' }); return; }
+      const refusal = controlRefusal(req, options.allowedOrigins);
+      if (refusal !== null) { req.resume(); sendJson(res, 403, { message: refusal }); return; }
       router = control;
       routePath = pathname;
     } else {
@@ -130,6 +164,7 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
     if (found === undefined) { req.resume(); sendJson(res, 404, { message: 'Not found.' }); return; }
     if (found === 'method') { req.resume(); sendJson(res, 405, { message: 'Method not allowed.' }); return; }
     const raw = await readBody(req, maxBody);
+    if (router === api) await expireStaleSession(options, bearerToken(req));
     const body = method === 'GET' ? {} : parseJsonBody(raw);
     ensureTodayTrips(options.db);
     const ctx = {

@@ -76,6 +76,9 @@
  * plans              id, name, coin_count, plan_type, availability, price (REAL).
  * payments           account_id, plan_id, plan_name, coin_count, price, payment_method,
  *                    reference (unique), payment_date.
+ * demo_charges       checkouts of the demo card gateway (what the gateway's verification tells
+ *                    the capture): reference (unique), email, amount (smallest unit), currency,
+ *                    plan_id, outcome ('success' | 'declined'), created_at.
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -317,11 +320,21 @@ CREATE TABLE IF NOT EXISTS payments (
   reference TEXT UNIQUE,
   payment_date TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS demo_charges (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  reference TEXT NOT NULL UNIQUE,
+  email TEXT NOT NULL,
+  amount INTEGER NOT NULL,
+  currency TEXT NOT NULL,
+  plan_id INTEGER,
+  outcome TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
 `;
 
 /** Tables in an order that lets them be emptied without breaking references. */
 export const TABLES_CHILD_FIRST = [
-  'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'devices', 'notifications',
+  'demo_charges', 'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'devices', 'notifications',
   'reservations', 'students', 'trip_details', 'trips', 'route_stops', 'stops', 'routes',
   'buses', 'drivers', 'schools', 'guardian_invitations', 'guardian_links', 'accounts', 'kv',
 ] as const;
@@ -382,6 +395,22 @@ function addMissingColumns(db: Db): void {
     }
   });
   run();
+}
+
+/**
+ * Runs `work` in one transaction whose commit reaches the disk before this returns
+ * (synchronous = FULL for this commit; the WAL default only survives a crash of the process,
+ * not a power loss). For payments and balances: an acknowledged payment must not be lost.
+ */
+export function durably<T>(db: Db, work: () => T): T {
+  const before = db.pragma('synchronous', { simple: true }) as number;
+  if (before >= 2) return db.transaction(work)();
+  db.pragma('synchronous = FULL');
+  try {
+    return db.transaction(work)();
+  } finally {
+    db.pragma(`synchronous = ${Number(before)}`);
+  }
 }
 
 /** Empties every table (used by the reset control call before reseeding). */

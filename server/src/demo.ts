@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,6 +51,10 @@ export interface StackOptions {
   allowedOrigins?: string[];
   /** The simulator starts today's planned trips when their time comes. Default true. */
   autoStartTrips?: boolean;
+  /** How long a server token lasts (ms); default 30 days. */
+  tokenLifetimeMs?: number;
+  /** How often (ms) a token's identity account is asked again; default a minute. */
+  identityRecheckMs?: number;
   /** Map tile URL template handed to the app ('' by default: no tiles offline). */
   tileUrl?: string;
   log?: (line: string) => void;
@@ -79,6 +83,15 @@ function envPort(name: string, fallback: number): number {
   return n;
 }
 
+/** A number of days from the environment, in ms; undefined when unset. */
+function envDays(name: string): number | undefined {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number of days, not "${raw}".`);
+  return n * 86_400_000;
+}
+
 /** A free port, or a clear error when the wanted one is taken. */
 async function checkPort(port: number, host: string, what: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -97,7 +110,28 @@ async function checkPort(port: number, host: string, what: string): Promise<numb
 
 // ---- the Auth emulator ----
 
-interface Emulator { process: ChildProcess; dir: string; stop(): Promise<void> }
+interface Emulator {
+  process: ChildProcess;
+  dir: string;
+  /** Writes the emulator's accounts into the data folder now (nothing without one). */
+  save(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** Folder (in the data folder) of the Auth emulator's saved accounts, and its next version. */
+export const AUTH_EXPORT_DIR = 'auth-emulator';
+const EXPORT_METADATA = 'firebase-export-metadata.json';
+/** The accounts are saved this often while the demo runs, so that a kill loses little. */
+const SAVE_EVERY_MS = 10_000;
+
+/** The saved accounts to start from: the current save, or a newer one whose swap a kill cut short. */
+function savedAccounts(dataDir: string): string | null {
+  for (const name of [AUTH_EXPORT_DIR, `${AUTH_EXPORT_DIR}.next`]) {
+    const dir = path.join(dataDir, name);
+    if (existsSync(path.join(dir, EXPORT_METADATA))) return dir;
+  }
+  return null;
+}
 
 /** Runs the Firebase CLI (argv after the parent's pid) and ends it when the parent is gone. */
 const WATCHDOG = `
@@ -113,7 +147,41 @@ setInterval(() => {
 }, 1000);
 `;
 
-async function startEmulator(port: number, host: string, log: (line: string) => void): Promise<Emulator> {
+/**
+ * The emulator's import dates every account's "sign-ins valid since" to the import, which would
+ * end every server sign-in at each restart; this puts back the saved times.
+ */
+async function restoreValidSince(emulatorUrl: string, from: string, log: (line: string) => void): Promise<void> {
+  let users: { localId?: unknown; validSince?: unknown }[] = [];
+  try {
+    const saved = JSON.parse(readFileSync(path.join(from, 'auth_export', 'accounts.json'), 'utf8')) as { users?: unknown };
+    if (Array.isArray(saved.users)) users = saved.users as typeof users;
+  } catch {
+    return;
+  }
+  // The emulator may answer before its import is done: an account not there yet is tried again.
+  const deadline = Date.now() + 15_000;
+  for (const user of users) {
+    if (typeof user.localId !== 'string' || typeof user.validSince !== 'string' || !/^\d{1,12}$/.test(user.validSince)) continue;
+    for (;;) {
+      const answer = await fetch(`${emulatorUrl}/identitytoolkit.googleapis.com/v1/projects/${PROJECT_ID}/accounts:update`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId: user.localId, validSince: user.validSince }),
+      }).catch(() => null);
+      if (answer?.ok) break;
+      if (Date.now() > deadline) { log(`Could not restore the sign-in times of account ${user.localId}.`); break; }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+}
+
+/**
+ * Starts the Auth emulator. With `dataDir` its accounts are loaded from there and saved back
+ * (every few seconds, when asked and before a stop), so that signed-up parents survive a
+ * restart and, up to the last save, a kill.
+ */
+async function startEmulator(port: number, host: string, log: (line: string) => void, dataDir: string | null): Promise<Emulator> {
   const hubPort = await checkPort(0, host, 'emulator hub');
   const loggingPort = await checkPort(0, host, 'emulator logging');
   const base = JSON.parse(readFileSync(path.join(SERVER_DIR, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
@@ -132,7 +200,9 @@ async function startEmulator(port: number, host: string, log: (line: string) => 
   if (!existsSync(bin)) throw new Error(`The Firebase CLI is missing (${bin}); run npm install first.`);
   // The emulator runs under a small watchdog in a process group of its own: stopping the group
   // ends both, and the watchdog ends the emulator when this process dies without stopping it.
-  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), bin, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID], {
+  const from = dataDir === null ? null : savedAccounts(dataDir);
+  const importArgs = from === null ? [] : ['--import', from];
+  const child = spawn(process.execPath, ['-e', WATCHDOG, String(process.pid), bin, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, ...importArgs], {
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -152,7 +222,33 @@ async function startEmulator(port: number, host: string, log: (line: string) => 
       // already gone
     }
   };
+  let saving: Promise<void> = Promise.resolve();
+  let saveTimer: NodeJS.Timeout | null = null;
+  const saveOnce = async (): Promise<void> => {
+    if (dataDir === null || exited) return;
+    const final = path.join(dataDir, AUTH_EXPORT_DIR);
+    const next = `${final}.next`;
+    const old = `${final}.old`;
+    const answer = await fetch(`http://${host}:${hubPort}/_admin/export`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: next, initiatedBy: 'ridelark-demo' }),
+      signal: AbortSignal.timeout(15_000),
+    });
+    if (!answer.ok) throw new Error(`the emulator did not save its accounts (${answer.status})`);
+    // Swapped so that a kill at any point leaves one complete save (see savedAccounts).
+    rmSync(old, { recursive: true, force: true });
+    if (existsSync(final)) renameSync(final, old);
+    renameSync(next, final);
+    rmSync(old, { recursive: true, force: true });
+  };
+  const save = (): Promise<void> => {
+    saving = saving.then(saveOnce).catch((err: unknown) => { log(`Saving the Auth emulator's accounts failed: ${String(err)}`); });
+    return saving;
+  };
   const stop = async () => {
+    if (saveTimer !== null) clearInterval(saveTimer);
+    await save();
     if (!exited) {
       signalGroup('SIGTERM');
       await new Promise<void>((resolve) => {
@@ -181,8 +277,13 @@ async function startEmulator(port: number, host: string, log: (line: string) => 
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  log(`Auth emulator ready on ${host}:${port}`);
-  return { process: child, dir, stop };
+  if (from !== null) await restoreValidSince(`http://${host}:${port}`, from, log);
+  log(`Auth emulator ready on ${host}:${port}${from !== null ? ` (accounts loaded from ${from})` : ''}`);
+  if (dataDir !== null) {
+    saveTimer = setInterval(() => { void save(); }, SAVE_EVERY_MS);
+    saveTimer.unref();
+  }
+  return { process: child, dir, save, stop };
 }
 
 // ---- the built app ----
@@ -274,10 +375,22 @@ export function createAppHandler(root: string, appConfig: () => Record<string, u
   };
 }
 
+/** 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackAddress(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h);
+}
+
 /** Starts the whole stack on the given ports (0 = free ones). */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
+  // Identity tokens of the Auth emulator carry no signature and are accepted unsigned: anyone
+  // who can reach the servers could sign in as anyone. So the stack listens on loopback only.
+  if (!isLoopbackAddress(host)) {
+    throw new Error(`The demo checks identity tokens through the Auth emulator, which does not verify their signatures; it listens on this machine only (127.0.0.1, ::1 or localhost), not on ${host}.`);
+  }
+  log('Identity tokens are checked through the Auth emulator, without signatures (demo only; listening on this machine only).');
   const stops: (() => Promise<void> | void)[] = [];
   const stopAll = async () => {
     for (const stop of stops.reverse()) {
@@ -301,7 +414,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     seedIfEmpty(db);
     if (options.settings) applySettings(db, options.settings);
 
-    const emulator = await startEmulator(emulatorPort, host, log);
+    const dataDirOption = options.dataDir ?? defaultDataDir();
+    const emulator = await startEmulator(emulatorPort, host, log, dataDirOption === ':memory:' ? null : dataDirOption);
     stops.push(() => emulator.stop());
     const identity = createFirebaseIdentity({ projectId: PROJECT_ID, emulatorHost: `${host}:${emulatorPort}` });
     stops.push(() => identity.close());
@@ -332,6 +446,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log,
       push: { notify: (input) => deliverNotification(db, pushRelay, input) },
       baseSettings: options.settings,
+      tokenLifetimeMs: options.tokenLifetimeMs,
+      identityRecheckMs: options.identityRecheckMs,
+      onAccountCreated: () => { void emulator.save(); },
     };
 
     // The simulator is started again after a reset, so that it forgets the old trips.
@@ -452,6 +569,7 @@ async function main(): Promise<void> {
       reviewSeconds: envPort('RIDELARK_REVIEW_SECONDS', 20),
       settings: settingsFromEnv(),
       demoPassword: password,
+      tokenLifetimeMs: envDays('RIDELARK_TOKEN_LIFETIME_DAYS'),
       allowedOrigins: (process.env.RIDELARK_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter((s) => s !== ''),
     });
   } catch (err) {

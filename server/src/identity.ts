@@ -16,10 +16,19 @@ export interface VerifiedIdentity {
   name: string | null;
 }
 
+/** What the identity service says of an account now; null when it no longer exists. */
+export interface IdentityAccountState {
+  disabled: boolean;
+  /** Sign-ins from before this time (ms since 1970) no longer count (password reset, revocation). */
+  validAfterMs: number | null;
+}
+
 export interface IdentityVerifier {
   verifyIdToken(token: string): Promise<VerifiedIdentity>;
   /** A link that confirms the address of the identity account with this e-mail, when the service makes them. */
   emailVerificationLink?(email: string): Promise<string>;
+  /** The account's state at the identity service; rejects when the service cannot be asked. */
+  accountState?(uid: string): Promise<IdentityAccountState | null>;
 }
 
 export interface IdentityAdmin extends IdentityVerifier {
@@ -29,6 +38,21 @@ export interface IdentityAdmin extends IdentityVerifier {
 }
 
 let appCounter = 0;
+
+/** Whether the Auth emulator at `emulatorHost` signs `email` in with `password`. */
+async function passwordWorks(emulatorHost: string | undefined, email: string, password: string): Promise<boolean> {
+  if (!emulatorHost) return false;
+  try {
+    const answer = await fetch(`http://${emulatorHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email, password, returnSecureToken: false }),
+    });
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * firebase-admin bound to `projectId`. With `emulatorHost` (host:port) the Auth emulator
@@ -48,10 +72,23 @@ export function createFirebaseIdentity(options: { projectId: string; emulatorHos
     emailVerificationLink(email: string): Promise<string> {
       return auth.generateEmailVerificationLink(email);
     },
+    async accountState(uid: string): Promise<IdentityAccountState | null> {
+      try {
+        const user = await auth.getUser(uid);
+        const after = user.tokensValidAfterTime ? Date.parse(user.tokensValidAfterTime) : NaN;
+        return { disabled: user.disabled, validAfterMs: Number.isFinite(after) ? after : null };
+      } catch (err) {
+        if ((err as { code?: string }).code === 'auth/user-not-found') return null;
+        throw err;
+      }
+    },
     async ensureUser(user): Promise<void> {
       try {
-        await auth.getUser(user.uid);
-        await auth.updateUser(user.uid, { email: user.email, password: user.password, displayName: user.displayName, emailVerified: true });
+        const existing = await auth.getUser(user.uid);
+        // Setting the password ends the account's earlier sign-ins, so it is set only when it
+        // changed (a demo restarted over its kept accounts keeps its parents signed in).
+        const keep = existing.email === user.email && await passwordWorks(options.emulatorHost, user.email, user.password);
+        await auth.updateUser(user.uid, keep ? { displayName: user.displayName, emailVerified: true } : { email: user.email, password: user.password, displayName: user.displayName, emailVerified: true });
       } catch (err) {
         const code = (err as { code?: string }).code;
         if (code !== 'auth/user-not-found') throw err;
@@ -108,6 +145,14 @@ export interface Session {
   device: DeviceRow;
 }
 
+/** A sign-in still waiting for its e-mailed code lasts as long as the code (then it is deleted). */
+export const PENDING_SIGN_IN_TTL_MS = 10 * 60 * 1000;
+
+/** Deletes the sign-ins whose e-mailed code was never entered in time. */
+export function deleteExpiredPendingSignIns(db: Db, now: number = Date.now()): void {
+  db.prepare('DELETE FROM devices WHERE otp_pending = 1 AND created_at < ?').run(new Date(now - PENDING_SIGN_IN_TTL_MS).toISOString());
+}
+
 /** Records a sign-in of a device and answers the new server token (shown once, never stored). */
 export function issueServerToken(db: Db, accountId: number, deviceName: string, fcmToken: string | null, otpPending: boolean): { token: string; deviceId: number } {
   const token = newServerToken();
@@ -133,9 +178,55 @@ export function findSession(db: Db, token: string | undefined): Session | undefi
   if (!token || token.length > 200) return undefined;
   const device = db.prepare('SELECT * FROM devices WHERE token_hash = ?').get(sha256Hex(token)) as DeviceRow | undefined;
   if (!device) return undefined;
+  if (device.otp_pending === 1 && !(Date.parse(device.created_at) > Date.now() - PENDING_SIGN_IN_TTL_MS)) {
+    db.prepare('DELETE FROM devices WHERE id = ?').run(device.id);
+    return undefined;
+  }
   const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(device.account_id) as AccountRow | undefined;
   if (!account) return undefined;
   return { account, device };
+}
+
+/** How long a server token lasts by default. */
+export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
+/** The identity account behind a token is asked again at most this often. */
+export const IDENTITY_RECHECK_MS = 60 * 1000;
+
+const identityChecks = new WeakMap<Db, Map<number, number>>();
+
+/**
+ * Ends (deletes) the sign-in of `token` when it has outlived its lifetime or when the identity
+ * account behind it was disabled, deleted or had its sign-ins revoked (a password reset) since
+ * the sign-in. The identity service is asked at most once a minute per sign-in; when it cannot
+ * be reached the sign-in stands and is checked again on the next request.
+ */
+export async function expireStaleSession(
+  env: { db: Db; identity: IdentityVerifier; tokenLifetimeMs?: number; identityRecheckMs?: number },
+  token: string | undefined,
+  now: number = Date.now(),
+): Promise<void> {
+  const { db } = env;
+  const session = findSession(db, token);
+  if (!session) return;
+  const created = Date.parse(session.device.created_at);
+  const end = () => { db.prepare('DELETE FROM devices WHERE id = ?').run(session.device.id); };
+  if (!Number.isFinite(created) || now - created > (env.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS)) { end(); return; }
+  const uid = session.account.uid;
+  if (!env.identity.accountState || !uid) return;
+  let checks = identityChecks.get(db);
+  if (!checks) { checks = new Map(); identityChecks.set(db, checks); }
+  const last = checks.get(session.device.id);
+  if (last !== undefined && now - last < (env.identityRecheckMs ?? IDENTITY_RECHECK_MS)) return;
+  let state: IdentityAccountState | null;
+  try {
+    state = await env.identity.accountState(uid);
+  } catch {
+    return;
+  }
+  checks.set(session.device.id, now);
+  // The identity service keeps whole seconds, as the issue times of its own tokens are.
+  const revoked = state !== null && state.validAfterMs !== null && Math.floor(created / 1000) * 1000 < state.validAfterMs;
+  if (state === null || state.disabled || revoked) { end(); checks.delete(session.device.id); }
 }
 
 /**

@@ -119,14 +119,17 @@ function driverJson(db: Db, id: number | null): Json | null {
   return d ? { id: d.id, name: d.name, tel_number: d.tel_number, email: d.email } : null;
 }
 
-/** A trip; `withDetails` adds its timed stops (the timeline). */
-export function tripJson(db: Db, id: number | null, withDetails = true): Json | null {
+/**
+ * A trip; `withDetails` adds its timed stops (the timeline). The live channel's name is
+ * handed out only with `withChannel` (the reservation answer, which checks who asks).
+ */
+export function tripJson(db: Db, id: number | null, withDetails = true, withChannel = false): Json | null {
   const t = tripRow(db, id);
   if (!t) return null;
   const details = withDetails ? tripDetailsJson(db, t.id) : null;
   return {
     id: t.id,
-    channel: t.channel,
+    channel: withChannel ? t.channel : null,
     route_id: t.route_id,
     effective_date: t.effective_date,
     repetition_period: t.repetition_period,
@@ -255,7 +258,7 @@ export function reservationJson(db: Db, r: ReservationRow): Json {
   return {
     id: r.id,
     ticket_number: r.ticket_number,
-    planned_trip: tripJson(db, r.trip_id, true),
+    planned_trip: tripJson(db, r.trip_id, true, true),
     reservation_date: r.reservation_date,
     first_stop: stopJson(db, r.first_stop_id),
     end_point_lat: r.end_point_lat,

@@ -3,8 +3,17 @@
  * payments, notifications, saved places, terms and contact details. */
 import type { Db } from './db';
 import { clearAll, getKv, localDate, nowIso, setKv } from './db';
+import { randomBytes } from 'node:crypto';
 import { haversine } from './geo';
 import { newServerToken, sha256Hex } from './identity';
+
+/**
+ * A live channel's name: 128 random bits, so that a trip cannot be followed by guessing
+ * names; the reservation answer hands it to the accounts whose children ride.
+ */
+export function newChannelName(): string {
+  return `trip.${randomBytes(16).toString('hex')}`;
+}
 
 export const DEFAULT_DEMO_PASSWORD = 'ridelark-demo';
 
@@ -211,11 +220,10 @@ export function ensureTodayTrips(db: Db, now: Date = new Date()): void {
       const info = db.prepare(`INSERT INTO trips (route_id, channel, planned_date, first_stop_time, last_stop_time, is_morning,
           bus_id, driver_id, effective_date, repetition_period, stop_to_stop_avg_time, started_at, sim_state, sim_distance_m)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 0)`).run(
-        route.id, `pending-${route.id}-${today}`, today, hms(start), hms(start + (stops.length - 1) * STOP_MINUTES), route.is_morning,
+        route.id, newChannelName(), today, hms(start), hms(start + (stops.length - 1) * STOP_MINUTES), route.is_morning,
         bus?.id ?? null, bus?.driver_id ?? null, today, STOP_MINUTES, startedAt, inProgress ? 'running' : 'planned',
       );
       const tripId = Number(info.lastInsertRowid);
-      db.prepare('UPDATE trips SET channel = ? WHERE id = ?').run(`trip.${tripId}`, tripId);
       stops.forEach((s, seq) => {
         db.prepare('INSERT INTO trip_details (trip_id, stop_id, seq, planned_timestamp, inter_time) VALUES (?, ?, ?, ?, ?)')
           .run(tripId, s.stop_id, seq, hms(start + seq * STOP_MINUTES), seq === 0 ? 0 : STOP_MINUTES);
@@ -359,6 +367,9 @@ export function seed(db: Db, now: Date = new Date()): void {
 /** Seeds on first start (empty database). */
 export function seedIfEmpty(db: Db, now: Date = new Date()): boolean {
   if (getKv<string>(db, 'seeded_at')) {
+    // Data from before channels were random: give counted names ("trip.12") a random one.
+    const counted = db.prepare("SELECT id FROM trips WHERE channel GLOB 'trip.[0-9]*' AND length(channel) < 20").all() as { id: number }[];
+    for (const t of counted) db.prepare('UPDATE trips SET channel = ? WHERE id = ?').run(newChannelName(), t.id);
     ensureTodayTrips(db, now);
     return false;
   }

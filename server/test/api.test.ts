@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { demoAccountId } from '../src/seed';
 import { localDate } from '../src/db';
 import { ensureTodayTrips } from '../src/seed';
-import { startTestApi, type TestApi } from './helpers';
+import { demoCheckout, startTestApi, type TestApi } from './helpers';
 
 const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -261,12 +261,12 @@ describe('what the server decides', () => {
     const plans = wallet.plans as { id: number; price: number; coin_count: number }[];
     const paid = plans.find((p) => p.price > 0) as { id: number; coin_count: number };
     const free = plans.find((p) => p.price === 0) as { id: number };
-    const reference = `ChargedFromAndroid_${Date.now()}`;
+    const reference = await demoCheckout(api, { email: 'otp.parent@ridelark.test', planId: paid.id });
     const ok = await api.call('POST', '/backend/api/users/capture-paystack-payment', { token, body: { reference, plan_id: String(paid.id) } });
     expect(ok.status).toBe(200);
     expect(ok.json.wallet_balance).toBe((wallet.wallet_balance as number) + paid.coin_count);
     expect((ok.json.payments as unknown[]).length).toBe(1);
-    const reused = await api.call('POST', '/backend/api/users/capture-paystack-payment', { token, body: { reference, plan_id: String(paid.id) } });
+    const reused = await api.call('POST', '/backend/api/users/capture-paystack-payment', { token: api.tokenFor('parent'), body: { reference, plan_id: String(paid.id) } });
     expect(reused.status).toBe(409);
     const declined = await api.call('POST', '/backend/api/users/capture-paystack-payment', { token, body: { reference: 'demo_declined_1', plan_id: String(paid.id) } });
     expect(declined.json.message).toBe('Card declined');

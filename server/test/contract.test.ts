@@ -8,7 +8,7 @@ import { registerPlatformServices } from '../../app/src/services/platform_servic
 import { Config } from '../../app/src/utils/config';
 import { demoAccountId } from '../src/seed';
 import { issueServerToken } from '../src/identity';
-import { startTestApi, type TestApi } from './helpers';
+import { demoCheckout, startTestApi, type TestApi } from './helpers';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
@@ -168,7 +168,7 @@ describe('stops, trips, reservations and places', () => {
 
   it('getReservationDetails, getTripDetails, getReservations, getFavoritesOrRecentPlaces', async () => {
     const reservation = await apis.getReservationDetails(parent, zawadi, true);
-    expect(reservation?.trip?.channel).toMatch(/^trip\.\d+$/);
+    expect(reservation?.trip?.channel).toMatch(/^trip\.[0-9a-f]{32}$/);
     expect(reservation?.trip?.startedAt).toEqual(expect.any(String));
     expect(reservation?.routeDetails?.routeDirections).toHaveLength(1);
     expect(reservation?.routeDetails?.routeDirections[0].pathPoints.length).toBeGreaterThan(20);
@@ -220,7 +220,8 @@ describe('notifications, devices and the wallet', () => {
     expect(wallet.currencyCode).toBe('KES');
     const paid = wallet.plans.find((p) => (p.price ?? 0) > 0);
     const free = wallet.plans.find((p) => p.price === 0);
-    const after = await apis.capturePayStackPayment(parent, `ChargedFromAndroid_${Date.now()}`, paid?.id ?? null);
+    const reference = await demoCheckout(server, { email: 'parent@ridelark.test', planId: paid?.id ?? 0 });
+    const after = await apis.capturePayStackPayment(parent, reference, paid?.id ?? null);
     expect(after.walletBalance).toBe(wallet.walletBalance + (paid?.coinCount ?? 0));
     expect(after.items.length).toBe(wallet.items.length + 1);
     expect(await failure(apis.capturePayStackPayment(parent, 'demo_declined_2', paid?.id ?? null))).toBe('Exception: Card declined');

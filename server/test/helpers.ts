@@ -8,6 +8,7 @@ import { issueServerToken, type IdentityVerifier } from '../src/identity';
 import { startApiServer } from '../src/app';
 import type { ApiEnv } from '../src/api/env';
 import { createPushRelay, deliverNotification } from '../src/live/push_relay';
+import { chargeAmount } from '../src/api/wallet';
 
 export interface TestApi {
   base: string;
@@ -18,6 +19,22 @@ export interface TestApi {
   tokenFor(key: DemoAccount['key'], deviceName?: string): string;
   call(method: string, apiPath: string, options?: { token?: string; body?: unknown; raw?: string; headers?: Record<string, string> }): Promise<{ status: number; statusText: string; json: Record<string, unknown> & unknown[] }>;
   close(): Promise<void>;
+}
+
+/**
+ * A checkout of the demo card gateway (as the app's demo checkout records it) for a plan of
+ * the database, paid by `email`; answers the reference to capture.
+ */
+export async function demoCheckout(server: { base: string; db: Db }, input: { email: string; planId: number; reference?: string; outcome?: 'success' | 'declined' }): Promise<string> {
+  const reference = input.reference ?? `ChargedFromAndroid_${Date.now()}${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  const plan = server.db.prepare('SELECT price FROM plans WHERE id = ?').get(input.planId) as { price: number };
+  const answer = await fetch(`${server.base}/backend/demo-pay/charges`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ reference, email: input.email, amount: chargeAmount(plan.price), currency: 'KES', plan_id: String(input.planId), outcome: input.outcome ?? 'success' }),
+  });
+  if (!answer.ok) throw new Error(`demo checkout: ${answer.status} ${await answer.text()}`);
+  return reference;
 }
 
 export const refuseAllIdentity: IdentityVerifier = {

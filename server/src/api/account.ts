@@ -1,12 +1,12 @@
 /* Account and session endpoints, and the two public documents. */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db';
 import { getKv, nowIso } from '../db';
 import { HttpError, optionalText, sendJson, validationError } from '../http_util';
 import type { AccountRow, Session, VerifiedIdentity } from '../identity';
-import { bearerToken, findSession, issueServerToken, sha256Hex } from '../identity';
+import { bearerToken, deleteExpiredPendingSignIns, findSession, issueServerToken, sha256Hex } from '../identity';
 import { accountJson } from '../records';
 import { readSettings } from '../seed';
 import { sendMail } from '../mail';
@@ -15,6 +15,21 @@ import type { ApiEnv, ApiRouter } from './env';
 export const LANGUAGE_CODES = ['ar', 'de', 'en', 'es', 'fr', 'hi', 'it', 'pt'];
 const OTP_TTL_MS = 10 * 60 * 1000;
 const OTP_MAX_ATTEMPTS = 5;
+/** Sign-ins that e-mail a code: at most this many per account in OTP_WINDOW_MS. */
+export const OTP_ISSUE_LIMIT = 5;
+export const OTP_WINDOW_MS = 15 * 60 * 1000;
+const codesIssued = new WeakMap<Db, Map<number, number[]>>();
+
+/** Counts a code for the account; false when the account had its share of codes recently. */
+function takeCodeAllowance(db: Db, accountId: number, now = Date.now()): boolean {
+  let byAccount = codesIssued.get(db);
+  if (!byAccount) { byAccount = new Map(); codesIssued.set(db, byAccount); }
+  const recent = (byAccount.get(accountId) ?? []).filter((t) => now - t < OTP_WINDOW_MS);
+  if (recent.length >= OTP_ISSUE_LIMIT) { byAccount.set(accountId, recent); return false; }
+  recent.push(now);
+  byAccount.set(accountId, recent);
+  return true;
+}
 const MAX_PICTURE_BYTES = 3 * 1024 * 1024;
 
 /** The service-wide switches as the app reads them (switches as the numbers 1 and 0). */
@@ -56,10 +71,19 @@ async function verifyIdentity(env: ApiEnv, token: string) {
 /** Issues a server token; when a code is required, e-mails one and marks the sign-in pending. */
 function completeSignIn(env: ApiEnv, account: AccountRow, deviceName: string, fcmToken: string | null): Record<string, unknown> {
   const { db } = env;
+  deleteExpiredPendingSignIns(db);
+  const guardian = account.role_id === 4 || account.role_id === 5;
+  if (guardian && settingsJson(db, account).otp_required === 1 && !takeCodeAllowance(db, account.id)) {
+    throw authFailure('Too many sign-in codes were sent. Please wait a few minutes and try again.', 429);
+  }
   if (fcmToken) {
     db.prepare('UPDATE accounts SET fcm_token = ? WHERE id = ?').run(fcmToken, account.id);
     // A new sign-in of the same installation replaces its earlier one.
     db.prepare('DELETE FROM devices WHERE account_id = ? AND fcm_token = ?').run(account.id, fcmToken);
+    // A messaging token belongs to one account at a time: on a shared phone, the account that
+    // signed in before no longer has its messages delivered there.
+    db.prepare('UPDATE devices SET fcm_token = NULL WHERE fcm_token = ? AND account_id != ?').run(fcmToken, account.id);
+    db.prepare('UPDATE accounts SET fcm_token = NULL WHERE fcm_token = ? AND id != ?').run(fcmToken, account.id);
   }
   const fresh = db.prepare('SELECT * FROM accounts WHERE id = ?').get(account.id) as AccountRow;
   const settings = settingsJson(db, fresh);
@@ -142,9 +166,44 @@ function decodePicture(value: unknown, key: string): { bytes: Buffer; ext: strin
   return { bytes, ext };
 }
 
-/** Stores an uploaded picture under a random name; answers its path relative to the server. */
-export function savePicture(env: ApiEnv, value: unknown, key: string, folder: 'avatars' | 'students'): string {
+/** All pictures of one account (its avatar and its children's) may take up this much. */
+export const ACCOUNT_PICTURE_QUOTA_BYTES = 30 * 1024 * 1024;
+const STORED_PICTURE = /^\/uploads\/(avatars|students)\/([a-f0-9]{32})\.(png|jpg|gif|webp)$/;
+
+/** The file of a stored picture path ("/uploads/avatars/….png"), or null for any other value. */
+function pictureFile(env: ApiEnv, stored: string | null | undefined): string | null {
+  const match = typeof stored === 'string' ? STORED_PICTURE.exec(stored) : null;
+  return match ? path.join(env.uploadsDir, match[1], `${match[2]}.${match[3]}`) : null;
+}
+
+function pictureBytes(env: ApiEnv, stored: string | null | undefined): number {
+  const file = pictureFile(env, stored);
+  if (!file) return 0;
+  try { return statSync(file).size; } catch { return 0; }
+}
+
+/** Deletes a stored picture that was replaced or whose owner is gone (other values: nothing). */
+export function removePicture(env: ApiEnv, stored: string | null | undefined): void {
+  const file = pictureFile(env, stored);
+  if (file) rmSync(file, { force: true });
+}
+
+/** Bytes of the pictures an account keeps: its avatar and its children's pictures. */
+function accountPictureBytes(env: ApiEnv, accountId: number, except: string | null): number {
+  const rows = env.db.prepare(`SELECT avatar FROM accounts WHERE id = ? UNION ALL SELECT avatar FROM students WHERE parent_id = ?`)
+    .all(accountId, accountId) as { avatar: string | null }[];
+  return rows.reduce((sum, r) => sum + (r.avatar !== null && r.avatar === except ? 0 : pictureBytes(env, r.avatar)), 0);
+}
+
+/**
+ * Stores an uploaded picture under a random name; answers its path relative to the server.
+ * With `owner`, the account's pictures (less the one it replaces) must stay within the quota.
+ */
+export function savePicture(env: ApiEnv, value: unknown, key: string, folder: 'avatars' | 'students', owner?: { accountId: number; replacing: string | null }): string {
   const { bytes, ext } = decodePicture(value, key);
+  if (owner && accountPictureBytes(env, owner.accountId, owner.replacing) + bytes.length > ACCOUNT_PICTURE_QUOTA_BYTES) {
+    throw validationError({ [key]: ['Your pictures take up too much space. Remove some before adding more.'] });
+  }
   const dir = path.join(env.uploadsDir, folder);
   mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
@@ -185,6 +244,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
       const info = env.db.prepare(`INSERT INTO accounts (uid, role_id, name, email, language_code, balance, created_at)
           VALUES (?, 4, ?, ?, 'en', 0, ?)`).run(identity.uid, name, identity.email, nowIso());
       account = env.db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(info.lastInsertRowid)) as AccountRow;
+      env.onAccountCreated?.();
     } else if (!account.name) {
       env.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, account.id);
       account = { ...account, name };
@@ -221,8 +281,9 @@ export function registerAccountRoutes(router: ApiRouter): void {
 
   router.add('POST', '/api/users/upload-avatar', ({ env, auth, body }) => {
     const { account } = auth();
-    const avatar = savePicture(env, body.avatar, 'avatar', 'avatars');
+    const avatar = savePicture(env, body.avatar, 'avatar', 'avatars', { accountId: account.id, replacing: account.avatar });
     env.db.prepare('UPDATE accounts SET avatar = ? WHERE id = ?').run(avatar, account.id);
+    removePicture(env, account.avatar);
     return { message: 'Avatar uploaded successfully.', avatar_url: avatar };
   });
 

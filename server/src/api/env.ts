@@ -50,6 +50,12 @@ export interface ApiEnv {
   baseSettings?: Record<string, unknown>;
   /** Faults set through the control API (demo and test mode only). */
   faults?: Fault[];
+  /** How long a server token lasts (ms); default 30 days. */
+  tokenLifetimeMs?: number;
+  /** How often (ms) the identity account behind a token is asked again; default a minute. */
+  identityRecheckMs?: number;
+  /** Called when a parent signed up (the demo saves the identity service's accounts). */
+  onAccountCreated?: () => void;
   /** Called after the control API reset the data (the simulator reloads its state). */
   onReset?: () => void | Promise<void>;
 }

@@ -7,7 +7,7 @@ import type { AccountRow } from '../identity';
 import type { StudentRow } from '../records';
 import { currentAbsence, schoolJson, studentJson } from '../records';
 import { sendMail } from '../mail';
-import { savePicture } from './account';
+import { removePicture, savePicture } from './account';
 import type { ApiRouter } from './env';
 
 /** Parent accounts whose children the account may see (an invitation not yet accepted gives none). */
@@ -118,7 +118,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     if (schoolId === undefined || !db.prepare('SELECT id FROM schools WHERE id = ?').get(schoolId)) errors.school_id = ['Please choose a school.'];
     if (Object.keys(errors).length > 0) throw validationError(errors);
     const editing = body.id === null || body.id === undefined ? undefined : ownStudent(db, account, asId(body.id));
-    const pic = typeof body.pic === 'string' && body.pic !== '' ? savePicture(env, body.pic, 'pic', 'students') : undefined;
+    const pic = typeof body.pic === 'string' && body.pic !== '' ? savePicture(env, body.pic, 'pic', 'students', { accountId: account.id, replacing: editing?.avatar ?? null }) : undefined;
     const reviewUntil = new Date(Date.now() + reviewSeconds() * 1000).toISOString();
     let id: number;
     if (editing) {
@@ -135,6 +135,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
             drop_off_stop_id = NULL, drop_off_route_id = NULL, drop_off_trip_id = NULL, morning_bus_id = NULL, afternoon_bus_id = NULL WHERE id = ?`).run(editing.id);
         db.prepare('DELETE FROM reservations WHERE student_id = ?').run(editing.id);
       }
+      if (pic !== undefined) removePicture(env, editing.avatar);
       id = editing.id;
     } else {
       const info = db.prepare(`INSERT INTO students (parent_id, school_id, name, student_identification, notes, avatar, status_id, review_until, created_at)
@@ -149,6 +150,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     requireParent(account);
     const student = ownStudent(env.db, account, asId(body.id));
     env.db.prepare('DELETE FROM students WHERE id = ?').run(student.id);
+    removePicture(env, student.avatar);
     return { message: 'Student deleted successfully.' };
   });
 
@@ -156,8 +158,9 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     const { account } = auth();
     requireParent(account);
     const student = ownStudent(env.db, account, asId(body.id));
-    const pic = savePicture(env, body.pic, 'pic', 'students');
+    const pic = savePicture(env, body.pic, 'pic', 'students', { accountId: account.id, replacing: student.avatar });
     env.db.prepare('UPDATE students SET avatar = ? WHERE id = ?').run(pic, student.id);
+    removePicture(env, student.avatar);
     return { message: 'Picture updated successfully.', student: studentJson(env.db, studentById(env.db, student.id)) };
   });
 

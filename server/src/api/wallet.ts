@@ -1,5 +1,5 @@
 /* Notifications, signed-in devices and the wallet. */
-import { nowIso } from '../db';
+import { durably, nowIso } from '../db';
 import { asId, HttpError, notFound, validationError } from '../http_util';
 import { walletJson } from '../records';
 import { readSettings } from '../seed';
@@ -9,6 +9,11 @@ import type { ApiRouter } from './env';
 const REFERENCE = /^[A-Za-z0-9_.-]{6,100}$/;
 /** The free-plan capture's placeholder nonce is accepted for plans whose price is 0 only. */
 const FREE_PLAN_PRICE = 0;
+
+/** A price in the smallest unit of the currency, as the app charges it (×100, truncated). */
+export function chargeAmount(price: number): number {
+  return Math.trunc(Number((price * 100).toFixed(6)));
+}
 
 export function registerWalletRoutes(router: ApiRouter): void {
   router.add('GET', '/api/notifications/list-all', ({ env, auth }) => {
@@ -61,6 +66,29 @@ export function registerWalletRoutes(router: ApiRouter): void {
     return walletJson(env.db, account.id, s.currency_code, s.payment_method, 'Wallet loaded.');
   });
 
+  /*
+   * The demo card gateway's own record of a checkout (what a real gateway's verification call
+   * answers): the demo checkout posts each checkout here, paid or declined. A reference is
+   * taken once, as gateways do.
+   */
+  router.add('POST', '/demo-pay/charges', ({ env, body }) => {
+    const reference = body.reference;
+    const email = typeof body.email === 'string' ? body.email.trim() : '';
+    const amount = body.amount;
+    const currency = typeof body.currency === 'string' && /^[A-Z]{3}$/.test(body.currency) ? body.currency : undefined;
+    const planId = asId(body.plan_id) ?? null;
+    const outcome = body.outcome === 'success' || body.outcome === 'declined' ? body.outcome : undefined;
+    if (typeof reference !== 'string' || !REFERENCE.test(reference)) throw validationError({ reference: ['The payment reference is invalid.'] });
+    if (email === '' || email.length > 254 || !email.includes('@')) throw validationError({ email: ['The customer e-mail is required.'] });
+    if (typeof amount !== 'number' || !Number.isSafeInteger(amount) || amount <= 0) throw validationError({ amount: ['The amount must be a positive whole number.'] });
+    if (!currency) throw validationError({ currency: ['The currency is invalid.'] });
+    if (!outcome) throw validationError({ outcome: ['Use success or declined.'] });
+    const info = env.db.prepare(`INSERT INTO demo_charges (reference, email, amount, currency, plan_id, outcome, created_at)
+        VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(reference) DO NOTHING`).run(reference, email, amount, currency, planId, outcome, nowIso());
+    if (info.changes === 0) throw new HttpError(409, { message: 'Duplicate transaction reference.', status: false });
+    return { status: outcome === 'success', reference, message: outcome === 'success' ? 'Approved' : 'Declined' };
+  }, { auth: false });
+
   router.add('POST', '/api/users/capture-paystack-payment', ({ env, auth, body }) => {
     const { account } = auth();
     const { db } = env;
@@ -73,16 +101,29 @@ export function registerWalletRoutes(router: ApiRouter): void {
     if (!plan) throw new HttpError(422, { message: 'The plan does not exist.', errors: { plan_id: ['The plan does not exist.'] } });
     // The demo gateway: a checkout that the card refused carries "declined" in its reference.
     if (/declined/i.test(reference)) throw new HttpError(400, { message: 'Card declined', errors: { reference: ['The payment was not successful.'] } });
-    if (db.prepare('SELECT 1 FROM payments WHERE reference = ?').get(reference)) {
+    const recorded = db.prepare('SELECT account_id, plan_id FROM payments WHERE reference = ?').get(reference) as { account_id: number; plan_id: number | null } | undefined;
+    if (recorded) {
+      // The same capture again (its answer was lost on the way): it was credited, say so again.
+      if (recorded.account_id === account.id && recorded.plan_id === plan.id) {
+        return walletJson(db, account.id, s.currency_code, s.payment_method, 'Payment successful.');
+      }
       throw new HttpError(409, { message: 'This payment was already recorded.', errors: { reference: ['Already used.'] } });
     }
-    const run = db.transaction(() => {
+    // What the gateway says of the reference: paid, by this account's e-mail, for this plan's price.
+    const charge = db.prepare('SELECT email, amount, plan_id, outcome FROM demo_charges WHERE reference = ?').get(reference) as
+      { email: string; amount: number; plan_id: number | null; outcome: string } | undefined;
+    if (!charge) throw new HttpError(422, { message: 'The payment could not be verified.', errors: { reference: ['No checkout has this reference.'] } });
+    if (charge.outcome !== 'success') throw new HttpError(400, { message: 'Card declined', errors: { reference: ['The payment was not successful.'] } });
+    const sameCustomer = account.email !== null && charge.email.toLowerCase() === account.email.toLowerCase();
+    if (!sameCustomer || charge.plan_id !== plan.id || charge.amount !== chargeAmount(plan.price)) {
+      throw new HttpError(422, { message: 'The payment could not be verified.', errors: { reference: ['This checkout was for another account or plan.'] } });
+    }
+    durably(db, () => {
       db.prepare(`INSERT INTO payments (account_id, plan_id, plan_name, coin_count, price, payment_method, reference, payment_date)
           VALUES (?, ?, ?, ?, ?, 'paystack', ?, ?)`).run(account.id, plan.id, plan.name, plan.coin_count, plan.price, reference, nowIso());
       db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?').run(plan.coin_count, account.id);
       db.prepare('UPDATE students SET status_id = 1 WHERE parent_id = ? AND status_id = 5').run(account.id);
     });
-    run();
     return walletJson(db, account.id, s.currency_code, s.payment_method, 'Payment successful.');
   });
 
@@ -101,12 +142,11 @@ export function registerWalletRoutes(router: ApiRouter): void {
     if (db.prepare('SELECT 1 FROM payments WHERE account_id = ? AND plan_id = ?').get(account.id, plan.id)) {
       throw new HttpError(400, { message: 'You have already used this free plan.', errors: { plan_id: ['Already used.'] } });
     }
-    const run = db.transaction(() => {
+    durably(db, () => {
       db.prepare(`INSERT INTO payments (account_id, plan_id, plan_name, coin_count, price, payment_method, reference, payment_date)
           VALUES (?, ?, ?, ?, 0, 'free', NULL, ?)`).run(account.id, plan.id, plan.name, plan.coin_count, nowIso());
       db.prepare('UPDATE accounts SET balance = balance + ? WHERE id = ?').run(plan.coin_count, account.id);
     });
-    run();
     return walletJson(db, account.id, s.currency_code, s.payment_method, 'Plan added to your wallet.');
   });
 }

@@ -1,8 +1,11 @@
 /**
  * The demo card-payment gateway: a checkout dialog of our own with card number, expiry and
- * security code. "Pay" with a valid card answers with the charge's own reference, which the
- * demo backend's capture records; "Decline", the declining test card, or closing the dialog
- * answer that the payment did not go through. No card data leaves the dialog.
+ * security code. "Pay" with a valid card records the charge (reference, e-mail, amount, plan,
+ * outcome) with the demo backend's gateway, as a real gateway keeps its transactions, and
+ * answers with the charge's own reference; the backend's capture accepts only a reference that
+ * its gateway recorded as paid for that account and plan. "Decline", the declining test card,
+ * or closing the dialog answer that the payment did not go through. No card data leaves the
+ * dialog.
  */
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { showDialog } from '../../gui/toolkit/dialogs';
@@ -69,7 +72,25 @@ function formatExpiry(text: string, previous: string): string {
   return digits.length === 2 && text.length > previous.length ? `${digits}/` : digits;
 }
 
-function DemoCheckout({ charge, onAnswer, now }: { charge: Charge; onAnswer(answer: CheckoutResponse): void; now: () => Date }): ReactNode {
+/** Records a checkout with the demo backend's gateway; false when it was not recorded. */
+async function recordCharge(gatewayUrl: string | null, charge: Charge, outcome: 'success' | 'declined'): Promise<boolean> {
+  if (gatewayUrl === null) return true;
+  try {
+    const answer = await fetch(gatewayUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      body: JSON.stringify({
+        reference: charge.reference, email: charge.email, amount: charge.amount, currency: charge.currency,
+        plan_id: charge.metadata.plan_id, outcome,
+      }),
+    });
+    return answer.ok;
+  } catch {
+    return false;
+  }
+}
+
+function DemoCheckout({ charge, onAnswer, now, gatewayUrl }: { charge: Charge; onAnswer(answer: CheckoutResponse): void; now: () => Date; gatewayUrl: string | null }): ReactNode {
   const [number, setNumber] = useState('');
   const [expiry, setExpiry] = useState('');
   const [cvc, setCvc] = useState('');
@@ -86,9 +107,13 @@ function DemoCheckout({ charge, onAnswer, now }: { charge: Charge; onAnswer(answ
     }
     setProblem(null);
     setBusy(true);
-    setTimeout(() => {
-      onAnswer(verdict === 'ok' ? { status: true, reference: charge.reference, message: 'Approved' } : failedCheckout('Card declined', charge.reference));
-    }, PROCESSING_MS);
+    const outcome = verdict === 'ok' ? 'success' : 'declined';
+    const settle = (recorded: boolean): void => {
+      if (!recorded) onAnswer(failedCheckout('The payment could not be processed', charge.reference));
+      else onAnswer(verdict === 'ok' ? { status: true, reference: charge.reference, message: 'Approved' } : failedCheckout('Card declined', charge.reference));
+    };
+    const wait = new Promise<void>((resolve) => { setTimeout(resolve, PROCESSING_MS); });
+    void Promise.all([recordCharge(gatewayUrl, charge, outcome), wait]).then(([recorded]) => settle(recorded));
   };
 
   return (
@@ -169,7 +194,11 @@ function DemoCheckout({ charge, onAnswer, now }: { charge: Charge; onAnswer(answ
 export class DemoPaymentGateway implements PaymentGateway {
   private publicKey: string | null = null;
 
-  constructor(private readonly now: () => Date = () => new Date()) {}
+  /** `gatewayUrl`: where the demo backend's gateway records checkouts (null records none). */
+  constructor(
+    private readonly now: () => Date = () => new Date(),
+    private readonly gatewayUrl: string | null = null,
+  ) {}
 
   get initialized(): boolean {
     return this.publicKey !== null;
@@ -185,7 +214,7 @@ export class DemoPaymentGateway implements PaymentGateway {
     if (this.publicKey === null) return failedCheckout('The payment gateway is not initialised');
     // Closing the dialog (barrier, back) answers nothing: the checkout was abandoned.
     const answer = await showDialog<CheckoutResponse>(
-      (ctx) => <DemoCheckout charge={charge} now={this.now} onAnswer={(a) => ctx.close(a)} />,
+      (ctx) => <DemoCheckout charge={charge} now={this.now} gatewayUrl={this.gatewayUrl} onAnswer={(a) => ctx.close(a)} />,
       { name: 'demo-checkout', barrierDismissible: true },
     );
     return answer ?? failedCheckout('Checkout closed', charge.reference);

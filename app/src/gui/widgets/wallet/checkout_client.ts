@@ -10,7 +10,7 @@ import { debugLog } from '../../../utils/debug_log';
 let client: Promise<PaymentGateway> | null = null;
 
 function load(): Promise<PaymentGateway> {
-  if (Config.settings.adapters === 'demo') return import('../../../platform/demo/payments_demo').then((m) => new m.DemoPaymentGateway());
+  if (Config.settings.adapters === 'demo') return import('../../../platform/demo/payments_demo').then((m) => new m.DemoPaymentGateway(undefined, `${Config.serverUrl}/demo-pay/charges`));
   return import('../../../platform/web/payments_paystack').then((m) => new m.PaystackPaymentGateway({ log: debugLog }));
 }
 
