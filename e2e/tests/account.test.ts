@@ -172,17 +172,25 @@ describe('account area', () => {
     const entries = page.getByTestId('device-entry');
     const other = entries.filter({ hasText: 'Pixel 7' });
     await expect.poll(() => other.count()).toBe(1);
-    // This browser comes first; it and every entry of its name (earlier tests of this file signed
-    // in from browsers of the same name) are marked current and have no delete button.
+    const readRows = () =>
+      entries.evaluateAll((els) =>
+        els.map((e) => ({ current: e.getAttribute('data-current') === 'true', name: e.querySelector('[data-testid="device-name"]')?.textContent ?? '', button: !!e.querySelector('[data-testid="delete-device"]') })),
+      );
+    // Another sign-in under this browser's own name (a lost phone of the same model), then the list again.
+    const ownName = (await readRows())[0].name;
+    const twinToken = await serverToken(stack, ownName);
+    await page.getByTestId('back-button').click();
+    await page.getByTestId('devices-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('menu-devices').click();
+    await expect.poll(async () => (await readRows()).filter((r) => r.name === ownName).length).toBeGreaterThan(1);
+    // This browser comes first and is the only entry marked current; every other one, those of
+    // its own name included, can be signed out.
     const total = await entries.count();
-    const rows = await entries.evaluateAll((els) =>
-      els.map((e) => ({ current: e.getAttribute('data-current') === 'true', name: e.querySelector('[data-testid="device-name"]')?.textContent, button: !!e.querySelector('[data-testid="delete-device"]') })),
-    );
-    expect(rows[0].current).toBe(true);
-    for (const row of rows) {
-      expect(row.current).toBe(row.name === rows[0].name);
-      expect(row.button).toBe(!row.current);
-    }
+    const rows = await readRows();
+    rows.forEach((row, i) => {
+      expect(row.current).toBe(i === 0);
+      expect(row.button).toBe(i !== 0);
+    });
     expect(await entries.first().getByTestId('delete-device').count()).toBe(0);
     expect(await entries.first().getByTestId('current-device').textContent()).toBe('Current device');
     expect(await other.locator('[data-logo]').getAttribute('data-logo')).toBe('android');
@@ -197,6 +205,25 @@ describe('account area', () => {
     await expect.poll(() => other.count()).toBe(0);
     expect(await entries.count()).toBe(total - 1);
     expect(await apiStatus('/users/devices', otherToken)).toBe(401);
+
+    // The other entries of this browser's name go the same way; this browser stays signed in.
+    expect(await apiStatus('/users/devices', twinToken)).toBe(200);
+    await page.getByTestId('delete-device-continue').waitFor({ state: 'detached' });
+    const twins = entries.filter({ has: page.getByTestId('device-name').getByText(ownName, { exact: true }) }).filter({ has: page.getByTestId('delete-device') });
+    const twinCount = await twins.count();
+    expect(twinCount).toBeGreaterThan(0);
+    for (let left = twinCount - 1; left >= 0; left--) {
+      await twins.first().getByTestId('delete-device').click();
+      await page.getByTestId('delete-device-continue').click();
+      await page.getByTestId('delete-device-continue').waitFor({ state: 'detached' });
+      await expect.poll(() => twins.count()).toBe(left);
+    }
+    await expect.poll(() => apiStatus('/users/devices', twinToken)).toBe(401);
+    expect(await entries.first().getByTestId('current-device').count()).toBe(1);
+    await page.getByTestId('back-button').click();
+    await page.getByTestId('devices-screen').waitFor({ state: 'detached' });
+    await page.getByTestId('menu-devices').click();
+    await expect.poll(() => entries.first().getByTestId('current-device').count()).toBe(1);
   });
 
   it('switches the whole app to Arabic, right to left, and back', async () => {

@@ -5,7 +5,7 @@ import { TIME_OUT_MESSAGE } from '../connection/http_client';
 import type { AdminInfo } from '../model/admin_info';
 import type { AuthResponse } from '../model/auth_response';
 import { DbUser } from '../model/db_user';
-import type { Device } from '../model/device';
+import { currentDeviceIndex, type Device } from '../model/device';
 import { formatLocalDateTime, parseIntText } from '../model/json_read';
 import type { GuardianInvitation } from '../model/guardian_invitation';
 import { FailState, LoadingState, ScreenState } from '../model/loading_state';
@@ -20,6 +20,7 @@ import type { Stop } from '../model/stop';
 import { StudentDetailsInfo } from '../model/student_details_info';
 import type { Trip } from '../model/trip';
 import type { PaymentsResponse } from '../connection/response/payments_response';
+import type { TimerHandle } from '../platform/clock';
 import { PlatformException } from '../platform/platform_exception';
 import { getAllApis, getAuth } from '../services/service_locator';
 import { platformServices } from '../services/platform_services';
@@ -124,6 +125,11 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   pastReservations: Reservation[] = [];
   favoritePlaces: Place[] | null = null;
   notifications: MyNotification[] = [];
+  /**
+   * While pushed entries are on their way into the list (which shows empty for 100 ms): the
+   * empty list shown, the entries it held and those pushed, newest first.
+   */
+  private pushWindow: { readonly shown: MyNotification[]; readonly held: MyNotification[]; readonly added: MyNotification[]; timer: TimerHandle | null } | null = null;
   unseenNotificationsCount = 0;
   devices: Device[] = [];
   deletingDeviceIndex: number | null = null;
@@ -552,14 +558,34 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       message: push.body ?? '',
       createdAt: formatLocalDateTime(new Date(this.clock.now())),
     });
-    const previous = [...this.notifications];
-    this.notifications = [];
+    let window = this.pushWindow;
+    // A load, a deletion or a sign-out that replaced the list meanwhile has closed the window.
+    if (window == null || this.notifications !== window.shown) {
+      if (window?.timer != null) this.clock.clearTimeout(window.timer);
+      window = { shown: [], held: this.notifications, added: [], timer: null };
+      this.pushWindow = window;
+    }
+    window.added.unshift(entry);
+    this.notifications = window.shown;
     this.unseenNotificationsCount += 1;
     this.notifyListeners();
-    this.clock.setTimeout(() => {
-      this.notifications = [entry, ...previous];
+    // The list comes back 100 ms after the latest push, with every entry pushed meanwhile first.
+    if (window.timer != null) this.clock.clearTimeout(window.timer);
+    const open = window;
+    open.timer = this.clock.setTimeout(() => {
+      if (this.pushWindow !== open) return;
+      this.pushWindow = null;
+      if (this.notifications !== open.shown) return;
+      this.notifications = [...open.added, ...open.held];
       this.notifyListeners();
     }, 100);
+  }
+
+  /** Every entry of the list, with those held back while pushed ones are on their way in. */
+  private notificationEntries(): readonly MyNotification[] {
+    const window = this.pushWindow;
+    if (window == null || this.notifications !== window.shown) return this.notifications;
+    return [...window.added, ...window.held];
   }
 
   // ================================================================================
@@ -1053,10 +1079,16 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       state,
       (token) => this.allApis.markNotificationAsSeen(token, notificationId),
       () => {
-        const entry = this.notifications[index];
-        if (!entry) throw new RangeError(`No notification at index ${index}`);
-        entry.seen = 1;
-        this.unseenNotificationsCount -= 1;
+        // Found by its id: pushes put entries first, so the index of the tap may have moved.
+        const entries = this.notificationEntries();
+        const atIndex = entries[index];
+        const entry = atIndex?.id === notificationId ? atIndex : entries.find((n) => n.id === notificationId);
+        if (!entry) throw new RangeError(`No notification ${notificationId} in the list`);
+        // A second tap's answer finds it seen already: the count goes down once.
+        if (entry.seen === 0) {
+          entry.seen = 1;
+          this.unseenNotificationsCount -= 1;
+        }
         state.error = null;
         this.notifyListeners();
       },
@@ -1069,7 +1101,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       state,
       (token) => this.allApis.markAllNotificationAsSeen(token),
       () => {
-        for (const entry of this.notifications) entry.seen = 1;
+        for (const entry of this.notificationEntries()) entry.seen = 1;
         this.unseenNotificationsCount = 0;
         state.error = null;
         this.notifyListeners();
@@ -1098,7 +1130,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       (token) => this.allApis.getAllDevices(token),
       (answer) => {
         const devices = answer.items;
-        const index = devices.findIndex((d) => d.name === this.deviceName);
+        const index = currentDeviceIndex(devices, this.deviceName);
         if (index > 0) [devices[0], devices[index]] = [devices[index], devices[0]];
         this.devices = devices;
         state.error = null;
@@ -1114,8 +1146,12 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       state,
       (token) => this.allApis.deleteDevices(token, deviceId),
       () => {
-        if (index < 0 || index >= this.devices.length) throw new RangeError(`No device at index ${index}`);
-        this.devices.splice(index, 1);
+        // The row of this device, wherever an earlier revocation has moved it.
+        const at = this.devices.findIndex((d) => d.id === deviceId);
+        if (at < 0) throw new RangeError(`No device ${deviceId} in the list`);
+        this.devices.splice(at, 1);
+        // The spinner of a revocation still running stays on its own row.
+        if (this.deletingDeviceIndex != null && this.deletingDeviceIndex > at) this.deletingDeviceIndex -= 1;
         state.error = null;
         this.notifyListeners();
       },

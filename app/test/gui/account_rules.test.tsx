@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Device } from '../../src/model/device';
+import { Device, currentDeviceIndex } from '../../src/model/device';
 import { ScreenState } from '../../src/model/loading_state';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
 import { registerPlatformServices, resetPlatformServices } from '../../src/services/platform_services';
@@ -15,7 +15,6 @@ import {
   checkAddGuardian,
   checkProfile,
   deviceLogo,
-  isCurrentDevice,
   limitText,
   mailtoLink,
   telLink,
@@ -78,10 +77,15 @@ describe('device rules', () => {
     expect(deviceLogo(name)).toBe(logo);
   });
 
-  it('marks every device of this device’s name as current, and none without a name', () => {
-    expect(isCurrentDevice({ name: 'Pixel 7' }, 'Pixel 7')).toBe(true);
-    expect(isCurrentDevice({ name: 'pixel 7' }, 'Pixel 7')).toBe(false);
-    expect(isCurrentDevice({ name: 'Pixel 7' }, null)).toBe(false);
+  const row = (id: number, name: string, isCurrent: boolean | null = null) => new Device({ id, name, isCurrent });
+  it.each([
+    ['the row the server marks, not the first of the name', [row(1, 'iPhone', false), row(2, 'iPhone', true), row(3, 'Pixel 7', false)], 'iPhone', 1],
+    ['none when the server marks none of them', [row(1, 'iPhone', false), row(2, 'iPhone', false)], 'iPhone', -1],
+    ['unmarked: only the first row of this name', [row(1, 'Pixel 7'), row(2, 'iPhone'), row(3, 'iPhone')], 'iPhone', 1],
+    ['unmarked: names compared exactly', [row(1, 'pixel 7')], 'Pixel 7', -1],
+    ['unmarked: none without a device name', [row(1, 'Pixel 7')], null, -1],
+  ])('this device is %s', (_what, devices, name, expected) => {
+    expect(currentDeviceIndex(devices, name)).toBe(expected);
   });
 });
 
@@ -96,7 +100,7 @@ describe('screens of the account area', () => {
     await act(() => l10nStore.setLocale('en'));
   });
 
-  it('devices: the current device first, marked and not deletable, same-named ones too', () => {
+  it('devices: the current device first, marked and not deletable; same-named ones can be signed out', () => {
     const vm = getViewModel();
     vm.deviceData = { model: 'iPad Pro' };
     vm.devicesLoadingState.status = ScreenState.FINISH;
@@ -107,8 +111,8 @@ describe('screens of the account area', () => {
     ];
     render(<DevicesScreen />);
     const entries = screen.getAllByTestId('device-entry');
-    expect(entries.map((e) => e.getAttribute('data-current'))).toEqual(['true', null, 'true']);
-    expect(entries.map((e) => e.querySelector('[data-testid="delete-device"]') !== null)).toEqual([false, true, false]);
+    expect(entries.map((e) => e.getAttribute('data-current'))).toEqual(['true', null, null]);
+    expect(entries.map((e) => e.querySelector('[data-testid="delete-device"]') !== null)).toEqual([false, true, true]);
     expect(entries.map((e) => e.querySelector('[data-logo]')?.getAttribute('data-logo'))).toEqual(['apple', 'android', 'apple']);
     expect(entries[0].textContent).toContain('Current device');
     expect(entries[0].textContent).toContain('Last active  2026-12-19 06:55 PM');

@@ -45,10 +45,11 @@ export function registerWalletRoutes(router: ApiRouter): void {
   });
 
   router.add('GET', '/api/users/devices', ({ env, auth }) => {
-    const { account } = auth();
+    const { account, device } = auth();
     const rows = env.db.prepare('SELECT id, name, last_used_at FROM devices WHERE account_id = ? AND otp_pending = 0 ORDER BY last_used_at DESC, id DESC')
-      .all(account.id);
-    return { devices: rows };
+      .all(account.id) as { id: number; name: string; last_used_at: string | null }[];
+    // Names say little (every iPhone on the web is "iPhone"): the row of the asking token is the one device that is "this" one.
+    return { devices: rows.map((row) => ({ ...row, is_current: row.id === device.id })) };
   });
 
   router.add('DELETE', '/api/users/revoke-token', ({ env, auth, body }) => {

@@ -1,6 +1,6 @@
 import { Trash2 } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
-import type { Device } from '../../model/device';
+import { currentDeviceIndex, type Device } from '../../model/device';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
@@ -15,7 +15,7 @@ import { buildAppBar } from '../widgets/app_bar';
 import { useErrorList, type ErrorList } from '../widgets/form';
 import { FormError } from '../widgets/form_error';
 import { DeviceLogo } from '../widgets/profile/device_logos';
-import { deviceLogo, isCurrentDevice } from '../widgets/profile/profile_rules';
+import { deviceLogo } from '../widgets/profile/profile_rules';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { FailedScreen, imagePath } from '../widgets/widgets';
@@ -80,6 +80,7 @@ function emptyScreen(): ReactNode {
 }
 
 function displayDevices(context: BuildContext, vm: ThisApplicationViewModel, errorList: ErrorList): ReactNode {
+  const currentIndex = currentDeviceIndex(vm.devices, vm.deviceName);
   return (
     <>
       <div className="dv-errors">
@@ -87,16 +88,24 @@ function displayDevices(context: BuildContext, vm: ThisApplicationViewModel, err
       </div>
       <div className="dv-list" data-testid="devices-list">
         {vm.devices.map((device, index) => (
-          <DeviceEntry key={`${device.id}-${index}`} vm={vm} device={device} index={index} onDelete={() => showAlertDialog(context, vm, index, device.id, errorList)} />
+          <DeviceEntry key={`${device.id}-${index}`} vm={vm} device={device} index={index} current={index === currentIndex} onDelete={() => showAlertDialog(context, vm, index, device.id, errorList)} />
         ))}
       </div>
     </>
   );
 }
 
-function DeviceEntry({ vm, device, index, onDelete }: { vm: ThisApplicationViewModel; device: Device; index: number; onDelete(): void }): ReactNode {
+interface DeviceEntryProps {
+  readonly vm: ThisApplicationViewModel;
+  readonly device: Device;
+  readonly index: number;
+  /** Only this device itself: it cannot be signed out here. */
+  readonly current: boolean;
+  onDelete(): void;
+}
+
+function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps): ReactNode {
   const l10n = useL10n();
-  const current = isCurrentDevice(device, vm.deviceName);
   const deleting = vm.deleteDeviceLoadingState.status === ScreenState.LOADING && vm.deletingDeviceIndex === index;
   return (
     <div className="dv-card" data-testid="device-entry" data-current={current || undefined}>

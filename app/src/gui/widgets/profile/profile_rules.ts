@@ -1,8 +1,7 @@
 /**
  * The local rules of the account screens: the add-guardian checks, the profile editor's checks
- * and limits, which device is the current one and which logo it gets, and the contact links.
+ * and limits, which logo a device gets, and the contact links.
  */
-import type { Device } from '../../../model/device';
 import { isValidEmail } from '../../../utils/app_theme';
 
 // ---------------------------------------------------------------------------------------------
@@ -56,11 +55,6 @@ export function checkProfile(phone: string, address: string, messages: ProfileFi
 export function deviceLogo(name: string | null | undefined): 'apple' | 'android' {
   const lower = (name ?? '').toLowerCase();
   return lower.includes('iphone') || lower.includes('ipad') || lower.includes('ios') ? 'apple' : 'android';
-}
-
-/** A device is this one when its name equals this device's name (so same-named ones are too). */
-export function isCurrentDevice(device: Pick<Device, 'name'>, currentName: string | null | undefined): boolean {
-  return currentName != null && device.name === currentName;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,0 +1,40 @@
+/* Which device is "this" one: the row of the asking token, not every row of its name. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AllApis } from '../../app/src/connection/all_apis';
+import { currentDeviceIndex } from '../../app/src/model/device';
+import { systemClock } from '../../app/src/platform/clock';
+import { registerPlatformServices } from '../../app/src/services/platform_services';
+import { Config } from '../../app/src/utils/config';
+import { startTestApi, type TestApi } from './helpers';
+
+let server: TestApi;
+
+beforeAll(async () => {
+  server = await startTestApi();
+  Config.configure({ serverAddress: `${new URL(server.base).host}/backend`, useHttp: true });
+  registerPlatformServices({ clock: systemClock });
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('the devices answer', () => {
+  it('marks only the row of the asking token as current, among phones of one name; the others can be revoked', async () => {
+    const apis = new AllApis();
+    const tokens = ['iPhone', 'iPhone', 'iPhone'].map((name) => server.tokenFor('parent', name));
+    const lists = await Promise.all(tokens.map((token) => apis.getAllDevices(token)));
+    const currentIds = lists.map((list) => list.items.filter((d) => d.isCurrent === true).map((d) => d.id));
+    expect(currentIds.every((ids) => ids.length === 1)).toBe(true);
+    expect(new Set(currentIds.map((ids) => ids[0])).size).toBe(3);
+    expect(lists.every((list) => list.items.every((d) => d.isCurrent !== null))).toBe(true);
+
+    // The first phone signs out a lost one of the same name; the lost one's token stops working.
+    const mine = lists[0]!.items;
+    const lost = mine.find((d) => d.name === 'iPhone' && d.isCurrent === false);
+    expect(lost).toBeDefined();
+    expect(currentDeviceIndex(mine, 'iPhone')).toBe(mine.findIndex((d) => d.isCurrent === true));
+    expect(await apis.deleteDevices(tokens[0]!, lost!.id)).toBe('');
+    const lostToken = tokens.find((_t, i) => currentIds[i]![0] === lost!.id)!;
+    await expect(apis.getAllDevices(lostToken)).rejects.toThrow();
+  });
+});
