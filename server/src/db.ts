@@ -357,6 +357,9 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
     mkdirSync(dataDir, { recursive: true });
     db = new Database(path.join(dataDir, 'ridelark.sqlite'));
     db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is acknowledged (an answered payment survives a
+    // power loss); stated here rather than left to how the library was built.
+    db.pragma('synchronous = FULL');
   }
   db.pragma('busy_timeout = 2000');
   const version = db.pragma('user_version', { simple: true }) as number;

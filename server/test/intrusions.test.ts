@@ -3,11 +3,12 @@
  * the account behind a sign-in matters). */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import io from 'socket.io-client';
 import { demoAccountId } from '../src/seed';
-import { nowIso } from '../src/db';
+import { durably, nowIso, openDb } from '../src/db';
 import { expireStaleSession, issueServerToken, sha256Hex, type IdentityVerifier } from '../src/identity';
 import { ACCOUNT_PICTURE_QUOTA_BYTES, OTP_ISSUE_LIMIT } from '../src/api/account';
 import { POSITION_EVENT, startBroadcast } from '../src/live/broadcast';
@@ -331,5 +332,28 @@ describe('pictures', () => {
     const replaced = await api.call('POST', '/backend/api/users/update-student-pic', { token, body: { id: String(student.lastInsertRowid), pic: PNG_1x1 } });
     expect(replaced.status).toBe(200);
     expect(existsSync(path.join(api.env.uploadsDir, 'students', `${big}.png`))).toBe(false);
+  });
+});
+
+describe('payments and balances reach the disk before they are answered', () => {
+  it('opens the data file with synchronous = FULL, and commits durably even where a connection was set lower', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'ridelark-durable-'));
+    const db = openDb(dir);
+    try {
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      db.pragma('synchronous = NORMAL');
+      const during = durably(db, () => {
+        db.prepare("INSERT INTO kv (key, value) VALUES ('durable', '1')").run();
+        return db.pragma('synchronous', { simple: true });
+      });
+      expect(during).toBe(2);
+      expect(db.pragma('synchronous', { simple: true })).toBe(1);
+      expect(db.prepare("SELECT value FROM kv WHERE key = 'durable'").get()).toEqual({ value: '1' });
+      expect(() => durably(db, () => { db.prepare("INSERT INTO kv (key, value) VALUES ('durable', '2')").run(); })).toThrow();
+      expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
