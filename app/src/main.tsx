@@ -28,7 +28,7 @@ import type { AdService } from './platform/ads';
 import { NoAdService } from './platform/ads';
 import { MyInterstitialAd } from './gui/widgets/interstitial_ad';
 import { overlay } from './gui/toolkit/overlay';
-import { currentAppLocalizations } from './gui/use_l10n';
+import { currentAppLocalizations, l10nStore } from './gui/use_l10n';
 import type { AppLocalizationKey } from './gui/languages/app_localizations';
 import { AppTheme } from './utils/app_theme';
 import { imagePath } from './gui/widgets/widgets';
@@ -109,6 +109,7 @@ function installViews(): void {
       return table?.[key as AppLocalizationKey] ?? fallback;
     },
     showBanner: (push) => overlay().showBanner(push.title ?? 'Notification', push.body ?? '', imagePath('notification.png')),
+    languageCode: () => l10nStore.getSnapshot().languageCode,
   });
 }
 

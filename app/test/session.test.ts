@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FailState, ScreenState } from '../src/model/loading_state';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
 import { FirebaseIdentity } from '../src/platform/firebase/identity_firebase';
+import { identityErrorText } from '../src/gui/languages/identity_error_texts';
 import { setDebugLogSink } from '../src/utils/debug_log';
 import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './support/auth_emulator';
@@ -166,18 +167,71 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(other.preferences.snapshot()).toMatchObject({ apiToken: second, otpRequired: false });
   });
 
-  it("puts the identity service's own message into the sign-in state on a wrong password", async () => {
+  it.each([
+    { lang: 'en', text: 'The e-mail address or the password is not correct.' },
+    { lang: 'fr', text: "L'adresse e-mail ou le mot de passe est incorrect." },
+    { lang: 'ar', text: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.' },
+  ])('says in words ($lang) that the password is wrong, and logs the identity service code', async ({ lang, text }) => {
+    installViewHooks({ languageCode: () => lang });
     const email = newEmail();
     await identity.createUserWithEmailAndPassword(email, PASSWORD);
     await identity.signOut();
     const vm = freshApp().newViewModel();
     const before = server.requests.length;
+    const logged = logLines.length;
 
     expect(await vm.signIn(email, 'not-the-password')).toBeNull();
-    expect(vm.loginLoadingState).toMatchObject({ error: 1, failState: FailState.GENERAL, status: ScreenState.FINISH });
-    expect(vm.loginLoadingState.message).toMatch(/auth\/(invalid-credential|wrong-password)/);
+    expect(vm.loginLoadingState).toMatchObject({ error: 1, failState: FailState.GENERAL, status: ScreenState.FINISH, message: text });
+    expect(logLines.slice(logged).join('\n')).toMatch(/auth\/(invalid-credential|wrong-password)/);
     expect(vm.isLoggedIn).toBe(false);
     expect(server.requests.length).toBe(before);
+  });
+
+  it('says in words why the identity service refused an unknown user, a taken address, a weak password, an unknown reset address or an unreachable service', async () => {
+    const taken = newEmail();
+    await identity.createUserWithEmailAndPassword(taken, PASSWORD);
+    await identity.signOut();
+    const read = (state: { message: string | null }) => state.message ?? '';
+
+    const unknown = freshApp().newViewModel();
+    await unknown.signIn(newEmail(), PASSWORD);
+    // With e-mail enumeration protection the service answers an unknown user like a wrong password.
+    expect(['There is no account with this e-mail address.', 'The e-mail address or the password is not correct.']).toContain(read(unknown.loginLoadingState));
+
+    const inUse = freshApp().newViewModel();
+    expect(await inUse.signUp('Amina', taken, PASSWORD)).toBeNull();
+    expect(read(inUse.signUpLoadingState)).toBe('An account with this e-mail address already exists. Please sign in.');
+
+    installViewHooks({ languageCode: () => 'es' });
+    const weak = freshApp().newViewModel();
+    expect(await weak.signUp('Amina', newEmail(), 'abc')).toBeNull();
+    expect(read(weak.signUpLoadingState)).toBe('La contraseña es demasiado débil. Elige al menos 6 caracteres.');
+
+    const reset = freshApp().newViewModel();
+    await reset.resetPassword('not an address', recordingContext());
+    expect(read(reset.resetPasswordLoadingState)).toBe('No existe ninguna cuenta con este correo electrónico.');
+
+    // An identity service that cannot be reached (a closed port).
+    const unreachable = new FirebaseIdentity({
+      firebase: { apiKey: 'demo-key', authDomain: 'demo-ridelark.firebaseapp.com', projectId: EMULATOR_PROJECT, appId: 'demo', messagingSenderId: '0' },
+      persistence: 'memory',
+      authEmulatorUrl: 'http://127.0.0.1:9',
+      appName: 'session-test-unreachable',
+    });
+    await unreachable.initialize();
+    installViewHooks({ languageCode: () => 'en' });
+    const offline = setUpApp({ serverAddress: server.address, identity: unreachable, preferences: new MemoryPreferenceStore() }).newViewModel();
+    expect(await offline.signIn(newEmail(), PASSWORD)).toBeNull();
+    expect(read(offline.loginLoadingState)).toBe('The connection failed. Please check your internet connection and try again.');
+
+    for (const state of [unknown.loginLoadingState, inUse.signUpLoadingState, weak.signUpLoadingState, reset.resetPasswordLoadingState, offline.loginLoadingState]) {
+      expect(state.message).not.toMatch(/auth\/|Firebase/);
+    }
+    for (const code of ['auth/email-already-in-use', 'auth/weak-password', 'auth/user-not-found', 'auth/network-request-failed']) {
+      expect(logLines.some((l) => l.includes(code))).toBe(true);
+    }
+    // What the emulator cannot be made to answer.
+    expect(identityErrorText('auth/too-many-requests', 'fr')).toBe('Trop de tentatives. Patientez un instant puis réessayez.');
   });
 
   it.each([
@@ -338,7 +392,7 @@ describe('session against the Auth emulator and the backend contract', () => {
     const other = recordingContext();
     await vm.resetPassword('not an address', other);
     expect(vm.resetPasswordLoadingState).toMatchObject({ error: 1, status: ScreenState.FINISH });
-    expect(vm.resetPasswordLoadingState.message).toMatch(/auth\//);
+    expect(vm.resetPasswordLoadingState.message).toBe('There is no account with this e-mail address.');
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(other.pops).toBe(0);
   });

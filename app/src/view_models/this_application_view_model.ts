@@ -21,7 +21,9 @@ import { StudentDetailsInfo } from '../model/student_details_info';
 import type { Trip } from '../model/trip';
 import type { PaymentsResponse } from '../connection/response/payments_response';
 import type { TimerHandle } from '../platform/clock';
+import { IdentityError } from '../platform/identity';
 import { PlatformException } from '../platform/platform_exception';
+import { identityErrorText } from '../gui/languages/identity_error_texts';
 import { getAllApis, getAuth } from '../services/service_locator';
 import { platformServices } from '../services/platform_services';
 import type { Auth } from '../utils/auth';
@@ -44,6 +46,17 @@ export const PreferenceKeys = {
 } as const;
 
 const notAGuardian = 'You are not a guardian';
+
+/**
+ * The identity service answers with codes ("Firebase: Error (auth/wrong-password)."): the
+ * form shows a sentence in the current language instead, and the code goes to the log. The
+ * offline message that `onError` chose stays.
+ */
+function explainIdentityFailure(error: unknown, state: LoadingState): void {
+  if (!(error instanceof IdentityError)) return;
+  debugLog(`The identity service refused: ${error.code}`);
+  if (state.failState === FailState.GENERAL) state.message = identityErrorText(error.code, viewHooks.languageCode());
+}
 
 function isGuardianRole(user: DbUser | null): boolean {
   return user != null && (user.roleId === 4 || user.roleId === 5);
@@ -285,6 +298,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     } catch (error) {
       state.setLoadingStatus(ScreenState.FINISH, this);
       await onError(error, state);
+      explainIdentityFailure(error, state);
     }
     if (identityToken) await this.authWithOurServer(null, identityToken, true);
     state.status = ScreenState.FINISH;
@@ -304,6 +318,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     } catch (error) {
       state.setLoadingStatus(ScreenState.FINISH, this);
       await onError(error, state);
+      explainIdentityFailure(error, state);
     }
     if (identityToken) await this.authWithOurServer(name, identityToken, false);
     state.status = ScreenState.FINISH;
@@ -454,6 +469,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       this.closeLater(context);
     } catch (error) {
       await onError(error, state);
+      explainIdentityFailure(error, state);
     }
     state.setLoadingStatus(ScreenState.FINISH, this);
   }

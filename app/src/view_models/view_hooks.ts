@@ -13,12 +13,15 @@ export interface ViewHooks {
   text(key: string, fallback: string): string;
   /** The in-app banner of a push message shown while the app is in front. */
   showBanner(push: PushNotification): void;
+  /** The code of the language in force ("en" when no view is installed). */
+  languageCode(): string;
 }
 
 const defaults: ViewHooks = {
   showToast: () => undefined,
   text: (_key, fallback) => fallback,
   showBanner: () => undefined,
+  languageCode: () => 'en',
 };
 
 export const viewHooks: ViewHooks = { ...defaults };
