@@ -1,19 +1,14 @@
-// Installs the workspace's packages when node_modules is missing or older than the lock file,
-// so that a fresh clone needs nothing but `npm run demo` or `npm test`.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+// Installs the workspace's packages when node_modules does not match the lock file, so that
+// a fresh clone needs nothing but `npm run demo` or `npm test`, and a tree that `npm ci` or
+// `npm install` has just made is used as it is.
 import { execSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { staleInstallReason } from './install_state.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const lock = path.join(root, 'package-lock.json');
-const stamp = path.join(root, 'node_modules', '.stamp-install');
-const hash = createHash('sha256').update(readFileSync(lock)).digest('hex');
-
-const current = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
-if (current !== hash) {
-  console.log('Installing packages (npm ci) ...');
+const reason = staleInstallReason(root);
+if (reason !== null) {
+  console.log(`Installing packages (npm ci): ${reason} ...`);
   execSync('npm ci --no-audit --no-fund', { cwd: root, stdio: 'inherit' });
-  writeFileSync(stamp, hash);
 }
