@@ -241,6 +241,9 @@ describe('sign-ins that e-mail a code', () => {
     // Another account is not held back by this one's flood.
     const other = await api.call('POST', '/backend/api/auth/loginViaToken', { body: { token: 'id:demo-parent-amina:parent@ridelark.test', device_name: 'X', fcm_token: null } });
     expect(other.status).toBe(200);
+    // The control API's reset starts the count again (tests sign in again and again).
+    expect((await api.call('POST', '/control/reset', { body: {} })).status).toBe(200);
+    expect((await signIn()).status).toBe(200);
   });
 
   it('deletes a pending sign-in whose code was not entered in time', async () => {

@@ -20,6 +20,11 @@ export const OTP_ISSUE_LIMIT = 5;
 export const OTP_WINDOW_MS = 15 * 60 * 1000;
 const codesIssued = new WeakMap<Db, Map<number, number[]>>();
 
+/** Forgets the codes counted so far (the control API's reset: the accounts are new). */
+export function forgetCodeAllowances(db: Db): void {
+  codesIssued.delete(db);
+}
+
 /** Counts a code for the account; false when the account had its share of codes recently. */
 function takeCodeAllowance(db: Db, accountId: number, now = Date.now()): boolean {
   let byAccount = codesIssued.get(db);

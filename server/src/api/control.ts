@@ -25,6 +25,7 @@ import { asId, asNumber, HttpError, notFound, validationError } from '../http_ut
 import { DEMO_ACCOUNTS, readSettings, reseed, type ServiceSettings } from '../seed';
 import { accountsOfStudent } from './students';
 import type { ApiRouter } from './env';
+import { forgetCodeAllowances } from './account';
 
 const SWITCHES = ['allow_ads_in_parent_app', 'otp_required', 'simple_mode', 'hide_schools', 'hide_payment_parents'] as const;
 
@@ -102,6 +103,7 @@ export function registerControlRoutes(router: ApiRouter): void {
 
   router.add('POST', '/control/reset', async ({ env }) => {
     reseed(env.db);
+    forgetCodeAllowances(env.db);
     // The switches this run was started with survive the reset.
     if (env.baseSettings) applySettings(env.db, env.baseSettings);
     await env.onReset?.();
