@@ -223,6 +223,20 @@ describe('push messages while the app is in front', () => {
     ]);
     await shot(page, 'notification-banners-stacked-en');
   });
+
+  it('two events at the same moment (siblings on one bus) keep every entry of the list', async () => {
+    await openApp({ signedIn: true });
+    await relayListening(page);
+    await openNotificationsTab(page);
+    await expect.poll(() => tabCards(page).count()).toBe(4);
+    const before = 4;
+    const older = await tabCards(page).evaluateAll((cards) => cards.map((c) => c.querySelector('.notifications-card-text')?.textContent ?? ''));
+    const [first, second] = await Promise.all([raiseBusEvent('near_pickup'), raiseBusEvent('picked_up')]);
+    await expect.poll(() => tabCards(page).count()).toBe(before + 2);
+    const shown = await tabCards(page).evaluateAll((cards) => cards.map((c) => c.querySelector('.notifications-card-text')?.textContent ?? ''));
+    expect(shown.slice(0, 2).sort()).toEqual([cut(first.body), cut(second.body)].sort());
+    expect(shown.slice(2)).toEqual(older);
+  });
 });
 
 describe('push messages while the page is hidden', () => {
