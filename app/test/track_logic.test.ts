@@ -17,7 +17,7 @@ import {
   speedSnippet,
   trackBody,
   updateBusMarkerPosition,
-} from '../src/utils/track_logic';
+} from '../src/gui/widgets/track/track_logic';
 import { makeDriverJson, makeReservation, makeRouteDetails, makeRouteDetailsJson, makeStopJson, makeStudent, makeStudentDetailsJson, makeTripJson } from './builders';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });

@@ -36,7 +36,7 @@ import {
   updateBusMarkerPosition,
   type BusUpdate,
   type TrackBody,
-} from '../../utils/track_logic';
+} from '../widgets/track/track_logic';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AppNavigator } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';

@@ -4,7 +4,7 @@ import type { ReactNode, Ref } from 'react';
 import type { Reservation } from '../../../model/reservation';
 import { AppTheme } from '../../../utils/app_theme';
 import { SizeConfig, sh, sw } from '../../../utils/size_config';
-import { notInProgressText, TRACKING_ERROR_TEXT } from '../../../utils/track_logic';
+import { notInProgressText, TRACKING_ERROR_TEXT } from './track_logic';
 import { useL10n } from '../../use_l10n';
 import { textStyle } from '../text_style';
 import { imagePath } from '../widgets';

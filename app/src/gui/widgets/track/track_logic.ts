@@ -4,13 +4,13 @@
  * screen shows for a reservation. The screen (gui/screens/track_school_bus_screen.tsx) draws
  * from these; nothing here touches the DOM.
  */
-import type { DbUser } from '../model/db_user';
-import type { LoadingState } from '../model/loading_state';
-import { FailState, ScreenState } from '../model/loading_state';
-import type { Reservation } from '../model/reservation';
-import type { RouteDetails } from '../model/route_details';
-import type { Stop } from '../model/stop';
-import { parseIntText, parseRealText, type JsonObject } from '../model/json_read';
+import type { DbUser } from '../../../model/db_user';
+import type { LoadingState } from '../../../model/loading_state';
+import { FailState, ScreenState } from '../../../model/loading_state';
+import type { Reservation } from '../../../model/reservation';
+import type { RouteDetails } from '../../../model/route_details';
+import type { Stop } from '../../../model/stop';
+import { parseIntText, parseRealText, type JsonObject } from '../../../model/json_read';
 import {
   defaultMarkerWithHue,
   normalizeLatLng,
@@ -20,8 +20,8 @@ import {
   type MapMarker,
   type MapPolyline,
   type MarkerIcon,
-} from '../platform/map';
-import { Tools } from './tools';
+} from '../../../platform/map';
+import { Tools } from '../../../utils/tools';
 
 export const BUS_MARKER_ID = 'bus';
 
