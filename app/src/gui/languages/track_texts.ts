@@ -1,0 +1,160 @@
+/**
+ * Texts of the track screen's arrival estimate, freshness and spoken summary. Placeholders in
+ * braces are filled in by the track screen; languages without a table here read English.
+ */
+import type { LanguageCode } from './app_localizations';
+
+export interface TrackTexts {
+  /** {minutes}, {time}: "about 6 min · 07:42". */
+  readonly arrivalAbout: string;
+  /** {time}: the timetable's time when no wait can be given. */
+  readonly arrivalPlanned: string;
+  /** {count} */
+  readonly stopsBeforeYours: string;
+  readonly oneStopBeforeYours: string;
+  readonly yoursIsNext: string;
+  readonly passedYourStop: string;
+  readonly atYourStop: string;
+  /** {age}: "updated 3 s ago". */
+  readonly updatedAgo: string;
+  /** {time}, {age}: "last seen 07:41, 2 min ago". */
+  readonly lastSeen: string;
+  /** {n} */
+  readonly ageSeconds: string;
+  readonly ageMinutes: string;
+  readonly ageHours: string;
+  /** {stops}, {distance}, {stop}, {minutes}: the spoken summary while the bus is on its way. */
+  readonly summaryOnWay: string;
+  /** {distance}, {stop}, {minutes}: the same when the child's stop is the next one. */
+  readonly summaryNext: string;
+  /** {stop} */
+  readonly summaryAtStop: string;
+  /** {stop} */
+  readonly summaryPassed: string;
+  /** {stop}, {time} */
+  readonly summaryPlanned: string;
+  /** {n}: "3 stops" inside a summary. */
+  readonly stopsCount: string;
+  readonly oneStop: string;
+  /** {n}: "6 minutes" inside a summary. */
+  readonly minutesCount: string;
+  readonly oneMinute: string;
+  /** {age} appended to a summary of a position that is no longer live. */
+  readonly summaryStale: string;
+  readonly mapOffline: string;
+}
+
+const en: TrackTexts = {
+  arrivalAbout: 'about {minutes} min · {time}',
+  arrivalPlanned: 'planned {time}',
+  stopsBeforeYours: '{count} stops before yours',
+  oneStopBeforeYours: '1 stop before yours',
+  yoursIsNext: 'Your stop is next',
+  passedYourStop: 'The bus has passed your stop',
+  atYourStop: 'The bus is at your stop',
+  updatedAgo: 'updated {age} ago',
+  lastSeen: 'last seen {time}, {age} ago',
+  ageSeconds: '{n} s',
+  ageMinutes: '{n} min',
+  ageHours: '{n} h',
+  summaryOnWay: 'The bus is {stops} and {distance} from {stop}, arriving in about {minutes}',
+  summaryNext: 'The bus is {distance} from {stop}, the next stop, arriving in about {minutes}',
+  summaryAtStop: 'The bus is at {stop}',
+  summaryPassed: 'The bus has passed {stop}',
+  summaryPlanned: 'The bus is planned at {stop} at {time}',
+  stopsCount: '{n} stops',
+  oneStop: '1 stop',
+  minutesCount: '{n} minutes',
+  oneMinute: '1 minute',
+  summaryStale: 'last seen {age} ago',
+  mapOffline: 'map offline',
+};
+
+const tables: Partial<Record<LanguageCode, TrackTexts>> = {
+  en,
+  fr: {
+    arrivalAbout: 'environ {minutes} min · {time}',
+    arrivalPlanned: 'prévu à {time}',
+    stopsBeforeYours: '{count} arrêts avant le vôtre',
+    oneStopBeforeYours: '1 arrêt avant le vôtre',
+    yoursIsNext: 'Votre arrêt est le prochain',
+    passedYourStop: 'Le bus a dépassé votre arrêt',
+    atYourStop: 'Le bus est à votre arrêt',
+    updatedAgo: 'mis à jour il y a {age}',
+    lastSeen: 'vu à {time}, il y a {age}',
+    ageSeconds: '{n} s',
+    ageMinutes: '{n} min',
+    ageHours: '{n} h',
+    summaryOnWay: 'Le bus est à {stops} et {distance} de {stop}, arrivée dans environ {minutes}',
+    summaryNext: 'Le bus est à {distance} de {stop}, le prochain arrêt, arrivée dans environ {minutes}',
+    summaryAtStop: 'Le bus est à {stop}',
+    summaryPassed: 'Le bus a dépassé {stop}',
+    summaryPlanned: 'Le bus est prévu à {stop} à {time}',
+    stopsCount: '{n} arrêts',
+    oneStop: '1 arrêt',
+    minutesCount: '{n} minutes',
+    oneMinute: '1 minute',
+    summaryStale: 'vu il y a {age}',
+    mapOffline: 'carte hors ligne',
+  },
+  es: {
+    arrivalAbout: 'unos {minutes} min · {time}',
+    arrivalPlanned: 'previsto a las {time}',
+    stopsBeforeYours: '{count} paradas antes de la suya',
+    oneStopBeforeYours: '1 parada antes de la suya',
+    yoursIsNext: 'Su parada es la siguiente',
+    passedYourStop: 'El autobús ya pasó su parada',
+    atYourStop: 'El autobús está en su parada',
+    updatedAgo: 'actualizado hace {age}',
+    lastSeen: 'visto a las {time}, hace {age}',
+    ageSeconds: '{n} s',
+    ageMinutes: '{n} min',
+    ageHours: '{n} h',
+    summaryOnWay: 'El autobús está a {stops} y {distance} de {stop}, llega en unos {minutes}',
+    summaryNext: 'El autobús está a {distance} de {stop}, la siguiente parada, llega en unos {minutes}',
+    summaryAtStop: 'El autobús está en {stop}',
+    summaryPassed: 'El autobús ya pasó {stop}',
+    summaryPlanned: 'El autobús está previsto en {stop} a las {time}',
+    stopsCount: '{n} paradas',
+    oneStop: '1 parada',
+    minutesCount: '{n} minutos',
+    oneMinute: '1 minuto',
+    summaryStale: 'visto hace {age}',
+    mapOffline: 'mapa sin conexión',
+  },
+  ar: {
+    arrivalAbout: 'نحو {minutes} د · {time}',
+    arrivalPlanned: 'الموعد {time}',
+    stopsBeforeYours: '{count} محطات قبل محطتك',
+    oneStopBeforeYours: 'محطة واحدة قبل محطتك',
+    yoursIsNext: 'محطتك هي التالية',
+    passedYourStop: 'تجاوزت الحافلة محطتك',
+    atYourStop: 'الحافلة في محطتك',
+    updatedAgo: 'حُدّث قبل {age}',
+    lastSeen: 'آخر ظهور {time}، قبل {age}',
+    ageSeconds: '{n} ث',
+    ageMinutes: '{n} د',
+    ageHours: '{n} س',
+    summaryOnWay: 'الحافلة على بعد {stops} و{distance} من {stop}، وتصل بعد نحو {minutes}',
+    summaryNext: 'الحافلة على بعد {distance} من {stop}، المحطة التالية، وتصل بعد نحو {minutes}',
+    summaryAtStop: 'الحافلة في {stop}',
+    summaryPassed: 'تجاوزت الحافلة {stop}',
+    summaryPlanned: 'موعد الحافلة في {stop} الساعة {time}',
+    stopsCount: '{n} محطات',
+    oneStop: 'محطة واحدة',
+    minutesCount: '{n} دقائق',
+    oneMinute: 'دقيقة واحدة',
+    summaryStale: 'آخر ظهور قبل {age}',
+    mapOffline: 'الخريطة غير متصلة',
+  },
+};
+
+/** The track texts of a language (English for one without a table). */
+export function trackTextsOf(code: string): TrackTexts {
+  return (tables as Record<string, TrackTexts | undefined>)[code] ?? en;
+}
+
+/** The template with each {name} replaced by its value; unknown names stay as written. */
+export function fillText(template: string, values: Readonly<Record<string, string | number>>): string {
+  return template.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+}

@@ -1,0 +1,84 @@
+/** The words of the arrival estimate, the freshness line and the spoken summary, in the current language. */
+import { fillText, type TrackTexts } from '../../languages/track_texts';
+import { Tools } from '../../../utils/tools';
+import { clockText, waitMinutes, type Arrival, type Freshness } from './route_progress';
+
+/** "3 s", "2 min", "1 h". */
+export function ageText(texts: TrackTexts, seconds: number): string {
+  if (seconds < 60) return fillText(texts.ageSeconds, { n: seconds });
+  if (seconds < 3600) return fillText(texts.ageMinutes, { n: Math.floor(seconds / 60) });
+  return fillText(texts.ageHours, { n: Math.floor(seconds / 3600) });
+}
+
+/** "updated 3 s ago", "last seen 07:41, 2 min ago", or "" before the first position. */
+export function freshnessText(texts: TrackTexts, f: Freshness): string {
+  if (f.kind === 'none') return '';
+  if (f.kind === 'fresh') return fillText(texts.updatedAgo, { age: ageText(texts, f.ageSeconds) });
+  return fillText(texts.lastSeen, { time: clockText(f.at), age: ageText(texts, f.ageSeconds) });
+}
+
+/** The estimate's first line: "about 6 min · 07:42", the timetable's time, or "". */
+export function arrivalText(texts: TrackTexts, a: Arrival): string {
+  switch (a.kind) {
+    case 'live':
+      return fillText(texts.arrivalAbout, { minutes: waitMinutes(a.seconds), time: clockText(a.at) });
+    case 'timetable':
+      return a.seconds > 0
+        ? fillText(texts.arrivalAbout, { minutes: waitMinutes(a.seconds), time: clockText(a.at) })
+        : fillText(texts.arrivalPlanned, { time: clockText(a.at) });
+    case 'atStop':
+      return texts.atYourStop;
+    case 'passed':
+      return texts.passedYourStop;
+    case 'unknown':
+      return '';
+  }
+}
+
+/** "3 stops before yours", "1 stop before yours", "Your stop is next"; "" when no count applies. */
+export function stopsBeforeText(texts: TrackTexts, a: Arrival): string {
+  if (a.kind !== 'live') return '';
+  if (a.stopsBefore === 0) return texts.yoursIsNext;
+  if (a.stopsBefore === 1) return texts.oneStopBeforeYours;
+  return fillText(texts.stopsBeforeYours, { count: a.stopsBefore });
+}
+
+/**
+ * The one sentence read out to screen readers, e.g. "The bus is 3 stops and 1.2 km from Gatundu
+ * Road, arriving in about 6 minutes"; "" when there is nothing to say. A stale position says so.
+ */
+export function summarySentence(texts: TrackTexts, a: Arrival, stopName: string, f: Freshness): string {
+  const stop = stopName.trim() === '' ? '…' : stopName;
+  let sentence: string;
+  switch (a.kind) {
+    case 'live': {
+      const minutes = waitMinutes(a.seconds);
+      const values = {
+        stops: a.stopsBefore === 1 ? texts.oneStop : fillText(texts.stopsCount, { n: a.stopsBefore }),
+        distance: `${Tools.formatDouble(a.metres / 1000)} km`,
+        stop,
+        minutes: minutes === 1 ? texts.oneMinute : fillText(texts.minutesCount, { n: minutes }),
+      };
+      sentence = fillText(a.stopsBefore === 0 ? texts.summaryNext : texts.summaryOnWay, values);
+      break;
+    }
+    case 'atStop':
+      sentence = fillText(texts.summaryAtStop, { stop });
+      break;
+    case 'passed':
+      sentence = fillText(texts.summaryPassed, { stop });
+      break;
+    case 'timetable':
+      sentence = fillText(texts.summaryPlanned, { stop, time: clockText(a.at) });
+      break;
+    case 'unknown':
+      return '';
+  }
+  if (f.kind === 'stale') sentence += ` (${fillText(texts.summaryStale, { age: ageText(texts, f.ageSeconds) })})`;
+  return sentence;
+}
+
+/** What counts as a change of stop for the announcements: the count before the child's, arrived, passed. */
+export function stopKey(a: Arrival): string {
+  return a.kind === 'live' ? `live:${a.stopsBefore}` : a.kind;
+}
