@@ -4,6 +4,21 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/** The tile server the app's built-in settings use; RIDELARK_TILE_URL names the deployment's own. */
+const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/**
+ * The one origin map tiles come from, as a CSP source: the scheme and host of the tile URL
+ * template, a "{s}" subdomain becoming "*"; "" without a usable https/http URL.
+ */
+export function tileOrigin(template: string): string {
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return '';
+  const host = m[2].replace(/\{s\}/g, '*');
+  if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(host)) return '';
+  return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
 /**
  * Content Security Policy of the built app: scripts only from our own origin
  * (no inline scripts), no plugins, no <base>. The services the app talks to
@@ -27,7 +42,9 @@ function contentSecurityPolicy(): Plugin {
       'https://maps.googleapis.com',
       'https://api.paystack.co',
     ].join(' ');
-  const img = process.env.RIDELARK_CSP_IMG ?? 'http://localhost:* http://127.0.0.1:* https://*.tile.openstreetmap.org https://tile.openstreetmap.org';
+  const img = [process.env.RIDELARK_CSP_IMG ?? 'http://localhost:* http://127.0.0.1:*', tileOrigin(process.env.RIDELARK_TILE_URL ?? DEFAULT_TILE_URL)]
+    .filter((source) => source !== '')
+    .join(' ');
   const policy = [
     "default-src 'self'",
     "script-src 'self' https://js.paystack.co",

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LoadingState, ScreenState } from '../src/model/loading_state';
 import type { BuildContext } from '../src/utils/context';
 import { Config } from '../src/utils/config';
-import { buildBusMarker, buildMarkerList, busPositionSource, updateBusMarkerPosition } from '../src/utils/track_logic';
+import { buildBusMarker, buildMarkerList, busPositionSource, updateBusMarkerPosition } from '../src/gui/widgets/track/track_logic';
 import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
 import { makeReservationJson, makeRouteDetails, makeStudent, makeTripJson } from './builders';
 import { ContractServer } from './support/contract_server';

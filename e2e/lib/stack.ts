@@ -12,6 +12,8 @@ export interface TestStackOptions {
   readonly log?: (line: string) => void;
   /** False keeps the bus simulator from starting today's trips (and their push events) by itself. */
   readonly autoStartTrips?: boolean;
+  /** Map tile URL template handed to the app; none by default, so no test reaches out to the internet. */
+  readonly tileUrl?: string;
 }
 
 /** Starts the emulator, API, broadcast server and the built app on free ports. */
@@ -25,6 +27,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
     appDist: process.env.E2E_APP_DIST ?? undefined,
     settings: options.settings,
     autoStartTrips: options.autoStartTrips,
+    tileUrl: options.tileUrl ?? '',
     log: options.log ?? (() => undefined),
   });
 }

@@ -173,13 +173,18 @@ describe('track school bus screen', () => {
     expect(distance).not.toBe(distanceBefore);
     await shot(page, 'track-in-progress-en');
 
-    // Without the broadcast server: the red banner, and the bus at the trip's last position as
-    // the reservation gave it, at 0.00 km/h.
+    // Without the broadcast server: the red banner, and the bus where this screen last saw it
+    // live, which is newer than the trip's last position read at opening: it does not jump back
+    // along the route. Dimmed, at 0.00 km/h, with the time it was last seen.
+    const lastLive = await busPoint(page);
     await stack.broadcast.stop();
     await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
     await expect.poll(() => screen.getByTestId('track-error-banner').textContent()).toBe('Error tracking bus location');
     const last = place(Number(trip.last_position_lat), Number(trip.last_position_lng));
-    await expect.poll(async () => gap(await busPoint(page), last), { timeout: 5000 }).toBeLessThan(3);
+    expect(gap(lastLive, last)).toBeGreaterThan(5);
+    await expect.poll(async () => gap(await busPoint(page), lastLive), { timeout: 5000 }).toBeLessThan(4);
+    await expect.poll(() => screen.locator('.rl-map-picture').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
+    await expect.poll(() => screen.getByTestId('track-freshness').textContent()).toMatch(/^last seen \d\d:\d\d, \d+ s ago$/);
     await shot(page, 'track-disconnected-en');
     // A tap on the bus opens its bubble (dispatched: a stop's pin may stand over a bus waiting there).
     await screen.locator('.rl-map-picture').dispatchEvent('click');

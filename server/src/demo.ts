@@ -26,6 +26,8 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SERVER_DIR = path.resolve(HERE, '..');
 const REPO_DIR = path.resolve(SERVER_DIR, '..');
 export const PROJECT_ID = 'demo-ridelark';
+/** The map tiles the demo hands the app by default. */
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 export interface StackOptions {
   /** Port of the built app (0: a free one). */
@@ -55,7 +57,7 @@ export interface StackOptions {
   tokenLifetimeMs?: number;
   /** How often (ms) a token's identity account is asked again; default a minute. */
   identityRecheckMs?: number;
-  /** Map tile URL template handed to the app ('' by default: no tiles offline). */
+  /** Map tile URL template handed to the app (OpenStreetMap's by default; '' for none). */
   tileUrl?: string;
   log?: (line: string) => void;
 }
@@ -458,6 +460,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       start: (id, o) => simulator.start(id, o),
       pause: (id) => simulator.pause(id),
       advance: (id, by) => simulator.advance(id, by),
+      setReporting: (id, on) => simulator.setReporting(id, on),
       raiseBusEvent: (input) => {
         const kind = BUS_EVENT_KINDS.find((k) => k === input.kind);
         if (!kind) throw validationError({ kind: [`Use one of ${BUS_EVENT_KINDS.join(', ')}.`] });
@@ -512,7 +515,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mapsApiKey: 'demo-maps-key',
       placesBaseUrl: `${apiBase}/places`,
       geocodingBaseUrl: `${apiBase}/maps/api/geocode/json`,
-      tileUrl: options.tileUrl ?? process.env.RIDELARK_TILE_URL ?? '',
+      // OpenStreetMap's standard tiles unless the run names its own; an empty setting turns tiles off.
+      tileUrl: options.tileUrl ?? process.env.RIDELARK_TILE_URL ?? DEFAULT_TILE_URL,
       paystackPublicKey: 'pk_test_demo',
       adUnitId: 'demo-interstitial',
     };

@@ -165,6 +165,33 @@ describe('bus simulator', () => {
     expect(row.sim_distance_m).toBe(distances[119]);
   });
 
+  it('stops and resumes a trip\'s reports while the bus drives on', async () => {
+    const socket = io(`http://127.0.0.1:${broadcast.port}`, { transports: ['websocket'], forceNew: true });
+    let received = 0;
+    socket.on(POSITION_EVENT, () => { received += 1; });
+    await waitFor(() => socket.connected, 'connect');
+    socket.emit('subscribe', { channel: trip.channel, auth: { headers: {} } });
+    await waitFor(() => broadcast.subscriberCount(trip.channel) === 1, 'subscribe');
+    for (let s = 0; s < 3; s++) clock.advance(1000);
+    await waitFor(() => received === 3, 'three reports');
+
+    const lastRow = () => db.prepare('SELECT last_position_lat AS lat, sim_distance_m AS d FROM trips WHERE id = ?').get(trip.id) as { lat: number; d: number };
+    expect(sim.setReporting(trip.id, false)).toBe(true);
+    const quietFrom = lastRow();
+    const distanceBefore = sim.snapshot(trip.id)!.distance;
+    for (let s = 0; s < 20; s++) clock.advance(1000);
+    expect(sim.advance(trip.id, 50)).toBe(true);
+    expect(sim.snapshot(trip.id)!.distance).toBeGreaterThan(distanceBefore + 50);
+    expect(lastRow()).toEqual(quietFrom);
+
+    expect(sim.setReporting(trip.id, true)).toBe(true);
+    clock.advance(1000);
+    await waitFor(() => received === 4, 'reports again');
+    expect(received).toBe(4);
+    socket.close();
+    expect(sim.setReporting(999_999, false)).toBe(false);
+  });
+
   it("raises the bus events in travel order for the child's guardians, honouring the child's switches", () => {
     const parent = id("SELECT id FROM accounts WHERE email = 'parent@ridelark.test'");
     const guardian = id("SELECT id FROM accounts WHERE email = 'guardian@ridelark.test'");

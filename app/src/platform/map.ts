@@ -74,6 +74,13 @@ export interface MapMarker {
   readonly zIndex?: number;
   readonly alpha?: number;
   readonly visible?: boolean;
+  /**
+   * Degrees clockwise that a picture marker is turned by, about its anchor. A marker that has a
+   * rotation (0 included) can be turned later with `setMarkerPose`; one without stays upright.
+   */
+  readonly rotation?: number;
+  /** A short text shown beside the marker at all times (not only on tap). */
+  readonly label?: string;
 }
 
 export type LineCap = 'butt' | 'round' | 'square';
@@ -108,6 +115,11 @@ export interface MapController {
    * Returns false when no marker has that id.
    */
   moveMarker(id: string, position: LatLng, infoWindow?: InfoWindow): boolean;
+  /**
+   * The cheap path for a marker that moves every animation frame: its position and, for a marker
+   * that has a rotation, its turn. Nothing else of the marker is looked at. False without that id.
+   */
+  setMarkerPose(id: string, position: LatLng, rotation?: number): boolean;
   /** Replaces the whole polyline set (diffed by id). */
   setPolylines(polylines: readonly MapPolyline[]): void;
   /** Animates the camera so that the whole box shows, `padding` logical pixels inside each edge. */
@@ -145,6 +157,8 @@ export interface MapViewProps {
    */
   readonly tileUrl?: string;
   readonly tileAttribution?: string;
+  /** Told when tiles stop loading (true: the map shows its plain background) and when they load again. */
+  readonly onTilesFailing?: (failing: boolean) => void;
   readonly className?: string;
   readonly style?: Readonly<Record<string, string | number>>;
   /** For tests and accessibility. */

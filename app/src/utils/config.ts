@@ -31,6 +31,10 @@ export interface ConfigSettings {
   placesBaseUrl: string;
   geocodingBaseUrl: string;
   tileUrl: string;
+  /** Attribution the tile provider requires, shown on every map with tiles. */
+  tileAttribution: string;
+  /** Seconds without a bus position after which the track screen shows it as stale. */
+  trackStaleAfterSeconds: number;
   paystackPublicKey: string;
   adUnitId: string;
   adapters: AdapterSet;
@@ -54,6 +58,8 @@ const defaults: ConfigSettings = {
   placesBaseUrl: 'https://places.googleapis.com',
   geocodingBaseUrl: 'https://maps.googleapis.com/maps/api/geocode/json',
   tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+  tileAttribution: '© OpenStreetMap contributors',
+  trackStaleAfterSeconds: 30,
   paystackPublicKey: '',
   adUnitId: '',
   adapters: 'production',

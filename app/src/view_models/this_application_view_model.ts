@@ -115,6 +115,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   speed: number | null = null;
   /** The channel whose event set the live position: only that trip's bus stands there. */
   liveChannel: string | null = null;
+  /** When the last position event arrived (ms since the epoch); a repeated position still counts. */
+  livePositionAt: number | null = null;
 
   // --- Data for the screens --------------------------------------------------------
   students: DbUser[] = [];
@@ -546,7 +548,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
           this.speed = null;
           this.liveChannel = channel;
         }
-        applyPositionPayload(this, payload);
+        applyPositionPayload(this, payload, this.clock.now());
       } catch (error) {
         debugLog(`Position event on ${channel} ignored: ${String(error)}`);
       }

@@ -8,7 +8,8 @@
  *                                           allow_ads_in_parent_app?, otp_required?: boolean}
  *   POST   /control/trips/:id/start         {from_beginning?: boolean}
  *   POST   /control/trips/:id/pause
- *   POST   /control/trips/:id/advance       {seconds} or {stop_id}
+ *   POST   /control/trips/:id/advance       {seconds}, {metres} or {stop_id}
+ *   POST   /control/trips/:id/reports       {on: boolean} stop or resume the bus's position reports
  *   POST   /control/push                    {kind, student_id, trip_id?} a bus event (kinds of the
  *                                           simulator: near_pickup, picked_up, …), or
  *                                           {email | account_id | student_id, title?, body} free text
@@ -125,11 +126,23 @@ export function registerControlRoutes(router: ApiRouter): void {
       case 'pause': done = trips.pause(trip.id); break;
       case 'advance': {
         const seconds = asNumber(body.seconds);
+        const metres = asNumber(body.metres);
         const stopId = asId(body.stop_id);
+        if (metres !== undefined && stopId === undefined) {
+          if (!(metres > 0 && metres <= 100_000)) throw validationError({ metres: ['Give metres from 1 to 100000.'] });
+          done = trips.advance(trip.id, { metres });
+          break;
+        }
         if (stopId === undefined && (seconds === undefined || seconds <= 0 || seconds > 86400)) {
-          throw validationError({ seconds: ['Give seconds (1 to 86400) or a stop_id.'] });
+          throw validationError({ seconds: ['Give seconds (1 to 86400), metres or a stop_id.'] });
         }
         done = trips.advance(trip.id, stopId !== undefined ? { stopId } : { seconds });
+        break;
+      }
+      case 'reports': {
+        if (typeof body.on !== 'boolean') throw validationError({ on: ['Use true or false.'] });
+        if (!trips.setReporting) throw new HttpError(503, { message: 'The bus simulator cannot stop its reports.' });
+        done = trips.setReporting(trip.id, body.on);
         break;
       }
       default: throw notFound('Unknown trip action.');

@@ -13,7 +13,9 @@ export interface TripControls {
   start(tripId: number, options?: { fromBeginning?: boolean }): boolean;
   pause(tripId: number): boolean;
   /** Moves a trip on by simulated seconds, or until it reaches a stop of its route. */
-  advance(tripId: number, by: { seconds?: number; stopId?: number }): boolean;
+  advance(tripId: number, by: { seconds?: number; metres?: number; stopId?: number }): boolean;
+  /** Stops (false) or resumes (true) the trip's position reports, as a tracker that went quiet. */
+  setReporting?(tripId: number, on: boolean): boolean;
   /** Raises a bus event for a child (honouring the child's switches). */
   raiseBusEvent?(input: { kind: string; studentId: number; tripId?: number }): { id: number; tokens: number }[];
 }

@@ -100,6 +100,11 @@ export interface Simulator {
    * metres), or until it arrives at a stop of its route. Events on the way are raised.
    */
   advance(tripId: number, by: number | { seconds?: number; metres?: number; stopId?: number }): boolean;
+  /**
+   * Stops (false) or resumes (true) the trip's position reports: the bus drives on as before but
+   * nothing reaches the channel or the trip's last position, as a tracker that went quiet.
+   */
+  setReporting(tripId: number, on: boolean): boolean;
   /** Raises one bus event for a child (to its guardians), or sends a free-text notification to an account. */
   raiseEvent(input: RaiseEventInput): NotificationResult[];
   /** Runs one step now (the interval does this once a second). */
@@ -238,6 +243,8 @@ export function startSimulator(options: SimulatorOptions): Simulator {
   const loopAfterMs = options.loopAfterMs === undefined ? 120_000 : options.loopAfterMs;
   /** Trips that ended under this simulator, with when. */
   const endedAt = new Map<number, number>();
+  /** Trips whose reports are stopped. */
+  const quiet = new Set<number>();
   let lastTick = clock.now();
 
   const tripById = db.prepare('SELECT id, route_id, channel, is_morning, sim_state, sim_distance_m, started_at, planned_date, first_stop_time FROM trips WHERE id = ?');
@@ -485,6 +492,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
 
   /** Reports the position: on the channel (some coordinates as texts, some as numbers) and in the trip row. */
   function report(run: Run): void {
+    if (quiet.has(run.tripId)) return;
     const clean = pointAt(run, run.distance);
     const metresPerDegLat = 111_320;
     const metresPerDegLng = metresPerDegLat * Math.cos((clean.lat * Math.PI) / 180);
@@ -616,10 +624,17 @@ export function startSimulator(options: SimulatorOptions): Simulator {
       const metres = typeof chosen === 'number' && chosen > 0 ? chosen : DEFAULT_NEAR_DROP_OFF_M;
       return notify(student, input.kind, stop?.name ?? 'the stop', metres, input.honourSwitches ?? true);
     },
+    setReporting(tripId, on) {
+      if (!tripById.get(tripId)) return false;
+      if (on) quiet.delete(tripId);
+      else quiet.add(tripId);
+      return true;
+    },
     tick,
     reload() {
       runs.clear();
       endedAt.clear();
+      quiet.clear();
     },
     snapshot(tripId) {
       const trip = tripById.get(tripId) as TripRow | undefined;

@@ -5,7 +5,16 @@
  * reservation request and the reservation; the map is built once per trip and driven through its
  * controller; only `LiveBus` observes the live position and the connection flag, moving the one
  * bus marker and rewriting the card's distance text. Route lines are built when the route changes.
+ * Between two positions the bus glides along the route in animation frames on the map alone.
  */
+
+/** The bus stands above every stop pin; the child's stop above the other stops. */
+const BUS_Z = 100_000;
+const CHILD_STOP_Z = 1_000;
+/** The child's own stop: a blue pin among the red ones. */
+const CHILD_STOP_HUE = 215;
+/** How much of the bus shows while its position is not live. */
+const STALE_ALPHA = 0.45;
 import { Maximize, Phone } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -37,11 +46,18 @@ import {
   type BusUpdate,
   type TrackBody,
 } from '../widgets/track/track_logic';
+import { BusGlide } from '../widgets/track/bus_glide';
+import { LiveTracker, routeLine } from '../widgets/track/live_tracker';
+import { routeLineColor, type RouteLine } from '../widgets/track/route_progress';
+import { MapOfflineNote, TrackArrivalLine, TrackFreshLine } from '../widgets/track/track_live_views';
+import { trackTextsOf } from '../languages/track_texts';
+import { Config } from '../../utils/config';
+import { defaultMarkerWithHue } from '../../platform/map';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AppNavigator } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
-import { useControlLabels, useIsRtl, useL10n } from '../use_l10n';
+import { useControlLabels, useIsRtl, useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { LazyMapView, preloadMapView } from '../widgets/map/lazy_map_view';
@@ -53,7 +69,7 @@ import '../widgets/children.css';
 
 /** What the screen keeps between drawings: the map's markers, the fitting and the controller. */
 class TrackState {
-  busMarker: MapMarker = buildBusMarker();
+  busMarker: MapMarker = { ...buildBusMarker(), zIndex: BUS_Z, rotation: 0 };
   /** Index 0 is the bus, then the route's stops; filled once. */
   markerList: MapMarker[] = [];
   fitted = false;
@@ -67,17 +83,33 @@ class TrackState {
   disposed = false;
   /** What the body showed last while the screen was on the stack. */
   body: TrackBody = { kind: 'notInProgress', reservation: null };
+  glide: BusGlide | null = null;
+  private busAlpha = 1;
 
   constructor() {
     this.mapReady = new Promise((resolve) => (this.resolveMapReady = resolve));
   }
 
-  fillMarkers(route: RouteDetails): void {
-    if (this.markerList.length === 0) this.markerList = buildMarkerList(this.busMarker, route.stops);
+  /** Fills the marker list once; the child's own stop gets its colour and the child's name as a label. */
+  fillMarkers(route: RouteDetails, student: DbUser, isMorning: boolean): void {
+    if (this.markerList.length !== 0) return;
+    this.markerList = buildMarkerList(this.busMarker, route.stops);
+    const own = childStop(student, isMorning);
+    const index = own?.id != null ? this.markerList.findIndex((m, i) => i > 0 && m.id === String(own.id)) : -1;
+    if (index > 0) {
+      const label = (student.name ?? '').trim();
+      this.markerList[index] = {
+        ...this.markerList[index],
+        icon: defaultMarkerWithHue(CHILD_STOP_HUE),
+        zIndex: CHILD_STOP_Z,
+        ...(label !== '' ? { label } : {}),
+      };
+    }
   }
 
-  onMapCreated(controller: MapController): void {
+  onMapCreated(controller: MapController, route: RouteDetails): void {
     this.controller = controller;
+    this.glide = new BusGlide(controller, BUS_MARKER_ID, routeLineOf(route));
     this.resolveMapReady(controller);
     this.syncMarkers();
     void this.adjustBounds();
@@ -97,17 +129,38 @@ class TrackState {
     if (!this.disposed) await controller.fitBounds(box, FIT_PADDING);
   }
 
-  /** Puts the bus where the update says; moves the existing marker when it is already shown. */
-  applyBus(update: BusUpdate): void {
+  /**
+   * Puts the bus where the update says: a shown bus glides there (or jumps, with `jump`), a bus
+   * not yet on the map appears there.
+   */
+  applyBus(update: BusUpdate, jump: boolean): void {
     if (this.markerList.length === 0) return;
-    const bus: MapMarker = { ...update.busMarker, icon: this.busMarker.icon };
+    const bus: MapMarker = { ...update.busMarker, icon: this.busMarker.icon, alpha: this.busAlpha };
+    const moved = !sameSpot(this.markerList[0], bus);
     this.markerList[0] = bus;
     this.distance = update.distance;
     const controller = this.controller;
     if (!controller) return;
     const shown = !isUnplaced(bus.position);
-    if (shown && this.busShown) controller.moveMarker(BUS_MARKER_ID, bus.position, bus.infoWindow);
-    else this.syncMarkers();
+    const target = { lat: bus.position.latitude, lng: bus.position.longitude };
+    if (shown && this.busShown) {
+      // The bubble's speed now; the position follows in the glide.
+      const at = this.glide?.position;
+      controller.moveMarker(BUS_MARKER_ID, at ? { latitude: at.lat, longitude: at.lng } : bus.position, bus.infoWindow);
+      if (moved) this.glide?.moveTo(target, { jump });
+    } else {
+      this.syncMarkers();
+      if (shown) this.glide?.moveTo(target, { jump: true });
+    }
+  }
+
+  /** Dims the bus while its position is not live. */
+  setBusStale(stale: boolean): void {
+    const alpha = stale ? STALE_ALPHA : 1;
+    if (alpha === this.busAlpha) return;
+    this.busAlpha = alpha;
+    if (this.markerList[0]?.id === BUS_MARKER_ID) this.markerList[0] = { ...this.markerList[0], alpha };
+    this.syncMarkers();
   }
 
   setBusIcon(icon: MarkerIcon): void {
@@ -121,7 +174,18 @@ class TrackState {
     const shown = getMarkers(this.markerList);
     this.busShown = shown.some((m) => m.id === BUS_MARKER_ID);
     this.controller.setMarkers(shown);
+    // The marker list holds where the bus is going; the glide knows where it stands.
+    if (this.busShown) this.glide?.redraw();
   }
+}
+
+function sameSpot(a: MapMarker | undefined, b: MapMarker): boolean {
+  return a !== undefined && a.position.latitude === b.position.latitude && a.position.longitude === b.position.longitude;
+}
+
+/** The route's line for the glide (the first direction with a path). */
+function routeLineOf(route: RouteDetails): RouteLine | null {
+  return routeLine(route);
 }
 
 /** The request's state and the reservation: what decides the body (not the live position). */
@@ -162,6 +226,7 @@ export function TrackSchoolBusScreen({ student, isMorning }: TrackSchoolBusScree
       state.disposed = true;
       cancelled = true;
       cancelAnimationFrame(frame);
+      state.glide?.dispose();
       const channel = vm.reservation?.trip?.channel ?? '';
       vm.reservationDetailsLoadingState = new LoadingState();
       vm.reservation = null;
@@ -188,7 +253,7 @@ export function TrackSchoolBusScreen({ student, isMorning }: TrackSchoolBusScree
   const polylines = useMemo((): MapPolyline[] | Error | null => {
     if (!route) return null;
     try {
-      return buildPolylines(route, SizeConfig.screenWidth / 360);
+      return buildPolylines(route, SizeConfig.screenWidth / 360, Math.random, routeLineColor);
     } catch (error) {
       debugLog(`Route lines not drawn: ${String(error)}`);
       return error instanceof Error ? error : new Error(String(error));
@@ -227,15 +292,28 @@ interface TrackMapProps {
 function TrackMap({ state, reservation, route, polylines, student, isMorning }: TrackMapProps): ReactNode {
   const rtl = useIsRtl();
   const labels = useControlLabels();
-  state.fillMarkers(route);
+  state.fillMarkers(route, student, isMorning);
+  const texts = trackTextsOf(useL10nState().languageCode);
+  const offlineRef = useRef<HTMLDivElement | null>(null);
+  const layerRef = useRef<HTMLDivElement | null>(null);
   // The first camera: the centre of every marker (the bus at (0, 0) included), zoom 0; the fit moves it to the route.
   const initialCamera = useMemo<CameraPosition>(() => ({ target: calculateCenterPoint(state.markerList), zoom: 0 }), [state]);
   const handlers = useMemo(
     () => ({
-      onMapCreated: (controller: MapController) => state.onMapCreated(controller),
+      onMapCreated: (controller: MapController) => {
+        state.onMapCreated(controller, route);
+        // The map is hidden from screen readers, so nothing in it may take the keyboard's focus
+        // (its zoom buttons come just after creation).
+        setTimeout(() => {
+          for (const el of layerRef.current?.querySelectorAll<HTMLElement>('.leaflet-container, a, button, [tabindex]') ?? []) el.tabIndex = -1;
+        }, 0);
+      },
       onCameraIdle: () => state.onCameraIdle(),
+      onTilesFailing: (failing: boolean) => {
+        if (offlineRef.current) offlineRef.current.hidden = !failing;
+      },
     }),
-    [state],
+    [state, route],
   );
 
   const callDriver = (): void => {
@@ -247,16 +325,21 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
   return (
     <>
       <div className="track-map" style={{ height: Math.round(SizeConfig.screenHeight * 0.75) }}>
-        <LazyMapView
-          initialCamera={initialCamera}
-          polylines={polylines}
-          onMapCreated={handlers.onMapCreated}
-          onCameraIdle={handlers.onCameraIdle}
-          zoomControls
-          zoomControlsPosition={rtl ? 'topleft' : 'topright'}
-          gestures
-          ariaLabel="Bus map"
-        />
+        {/* Screen readers get the card and the spoken summary instead of the map. */}
+        <div ref={layerRef} className="trk-map-layer" aria-hidden="true">
+          <LazyMapView
+            initialCamera={initialCamera}
+            polylines={polylines}
+            onMapCreated={handlers.onMapCreated}
+            onCameraIdle={handlers.onCameraIdle}
+            onTilesFailing={handlers.onTilesFailing}
+            zoomControls
+            zoomControlsPosition={rtl ? 'topleft' : 'topright'}
+            gestures
+            ariaLabel="Bus map"
+          />
+        </div>
+        <MapOfflineNote noteRef={offlineRef} text={texts.mapOffline} />
         <div className="track-map-overlay">
           <div className="track-fabs">
             <TrackFab label={labels.callDriver} testId="track-call" onClick={callDriver}>
@@ -269,7 +352,7 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
           <LiveBanner />
         </div>
       </div>
-      <LiveBus state={state} reservation={reservation} student={student} isMorning={isMorning} />
+      <LiveBus state={state} reservation={reservation} route={route} student={student} isMorning={isMorning} />
     </>
   );
 }
@@ -280,41 +363,97 @@ function LiveBanner(): ReactNode {
 }
 
 function liveSelection(vm: ThisApplicationViewModel): readonly unknown[] {
-  return [vm.isSocketConnected, vm.liveChannel, vm.latitude, vm.longitude, vm.speed];
+  return [vm.isSocketConnected, vm.liveChannel, vm.latitude, vm.longitude, vm.speed, vm.livePositionAt];
+}
+
+/** The stale time of the deployment, in milliseconds (30 s unless set). */
+function staleAfterMs(): number {
+  const seconds = Config.settings.trackStaleAfterSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 30_000;
 }
 
 /**
  * The one part that follows every live position: it moves the bus and writes the distance to
- * the child's stop. It listens to the application state itself and touches only the marker and
- * one text, so a position costs no drawing of views at all.
+ * the child's stop, the arrival estimate, the freshness and the spoken summary. It listens to
+ * the application state itself and touches only the marker and a few texts, so a position costs
+ * no drawing of views at all. A one-second tick keeps the age of the position current.
  */
-function LiveBus({ state, reservation, student, isMorning }: Omit<TrackMapProps, 'route' | 'polylines'>): ReactNode {
+function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMapProps, 'polylines'>): ReactNode {
   const distanceRef = useRef<HTMLSpanElement | null>(null);
+  const arrivalRef = useRef<HTMLSpanElement | null>(null);
+  const stopsRef = useRef<HTMLSpanElement | null>(null);
+  const freshRef = useRef<HTMLSpanElement | null>(null);
+  const speedRef = useRef<HTMLSpanElement | null>(null);
+  const announceRef = useRef<HTMLDivElement | null>(null);
+  const cardRef = useRef<HTMLDivElement | null>(null);
+  const texts = trackTextsOf(useL10nState().languageCode);
+  const [tracker] = useState(
+    () =>
+      new LiveTracker(
+        route,
+        student,
+        isMorning,
+        { lat: reservation.trip?.lastPositionLat ?? null, lng: reservation.trip?.lastPositionLng ?? null },
+        Date.now(),
+        texts,
+        staleAfterMs(),
+      ),
+  );
+  tracker.texts = texts;
   useLayoutEffect(() => {
     const vm = getViewModel();
+    tracker.nodes = { arrival: arrivalRef.current, stopsBefore: stopsRef.current, freshness: freshRef.current, speed: speedRef.current, announce: announceRef.current };
     let seen: readonly unknown[] | null = null;
+    let seenAt: number | null = vm.livePositionAt;
+    const show = (): void => {
+      const connected = vm.isSocketConnected;
+      const view = tracker.render(Date.now(), connected);
+      state.setBusStale(view.stale);
+      cardRef.current?.classList.toggle('trk-stale', view.stale);
+    };
     const follow = (): void => {
       if (state.disposed) return;
       const selection = liveSelection(vm);
       if (seen !== null && selection.every((v, i) => Object.is(v, seen![i]))) return;
       seen = selection;
-      const update = updateBusMarkerPosition(state.markerList, busPositionSource(vm, reservation), student, isMorning);
-      if (update) state.applyBus(update);
+      const connected = vm.isSocketConnected;
+      let source = busPositionSource(vm, reservation);
+      const fresh = connected && vm.livePositionAt !== seenAt && source.lat != null && source.lng != null;
+      seenAt = vm.livePositionAt;
+      if (fresh) tracker.onLive(source.lat!, source.lng!, source.speed, vm.livePositionAt ?? Date.now());
+      if (!connected) {
+        // The newer of the trip's last position and the last live one, so the bus never jumps back.
+        const last = tracker.fallbackPosition();
+        source = { lat: last?.lat ?? null, lng: last?.lng ?? null, speed: 0.0 };
+      }
+      const update = updateBusMarkerPosition(state.markerList, source, student, isMorning);
+      if (update) state.applyBus(update, !connected);
       const text = distanceText(state.distance);
       const node = distanceRef.current;
       if (node && node.textContent !== text) node.textContent = text;
+      show();
     };
     follow();
     vm.addListener(follow);
-    return () => vm.removeListener(follow);
-  }, [state, reservation, student, isMorning]);
+    const tick = setInterval(() => {
+      if (!state.disposed) show();
+    }, 1000);
+    return () => {
+      clearInterval(tick);
+      vm.removeListener(follow);
+    };
+  }, [state, tracker, reservation, student, isMorning]);
   const stop = childStop(student, isMorning);
   return (
-    <TrackInfoCard
-      distanceRef={distanceRef}
-      time={childPlannedTime(student, isMorning)}
-      stopName={stop?.name ?? ''}
-      stopAddress={stop?.address ?? ''}
-    />
+    <div ref={cardRef} className="trk-card-holder">
+      <TrackInfoCard
+        distanceRef={distanceRef}
+        time={childPlannedTime(student, isMorning)}
+        stopName={stop?.name ?? ''}
+        stopAddress={stop?.address ?? ''}
+        afterDistance={<TrackArrivalLine arrivalRef={arrivalRef} stopsRef={stopsRef} />}
+        afterStop={<TrackFreshLine freshRef={freshRef} speedRef={speedRef} announceRef={announceRef} />}
+      />
+    </div>
   );
 }

@@ -6,6 +6,8 @@ export interface LivePositionTarget {
   latitude: number | null;
   longitude: number | null;
   speed: number | null;
+  /** When the last position event was stored (ms since the epoch), for how old the position is. */
+  livePositionAt?: number | null;
   notifyListeners(): void;
 }
 
@@ -29,7 +31,7 @@ function readCoordinate(inner: Record<string, unknown>, key: string): number | n
  * bad value stops there: what was stored before it stays, and nothing is
  * notified. Throws on such a payload; the caller logs it.
  */
-export function applyPositionPayload(target: LivePositionTarget, payload: unknown): void {
+export function applyPositionPayload(target: LivePositionTarget, payload: unknown, receivedAt?: number): void {
   const data = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).data : undefined;
   if (typeof data !== 'string') throw new Error('position payload without a text "data"');
   const inner: unknown = JSON.parse(data);
@@ -40,5 +42,6 @@ export function applyPositionPayload(target: LivePositionTarget, payload: unknow
   target.latitude = readCoordinate(members, 'lat');
   target.longitude = readCoordinate(members, 'lng');
   target.speed = readCoordinate(members, 'speed');
+  if (receivedAt !== undefined) target.livePositionAt = receivedAt;
   target.notifyListeners();
 }

@@ -113,7 +113,7 @@ class IconCache {
   private readonly urls: string[] = [];
   private counter = 0;
 
-  get(icon: MarkerIcon | undefined, anchor: Anchor, info: Anchor): { icon: L.Icon | L.DivIcon; height: number; width: number } {
+  get(icon: MarkerIcon | undefined, anchor: Anchor, info: Anchor, rotatable = false): { icon: L.Icon | L.DivIcon; height: number; width: number } {
     const source = icon ?? { kind: 'default' as const, hue: 0 };
     let width: number;
     let height: number;
@@ -146,22 +146,24 @@ class IconCache {
       }
       baseKey = key;
     }
-    const key = `${baseKey}:${anchor.x},${anchor.y}:${info.x},${info.y}`;
+    const turning = rotatable && source.kind === 'bytes';
+    const key = `${baseKey}:${anchor.x},${anchor.y}:${info.x},${info.y}${turning ? ':r' : ''}`;
     let built = this.icons.get(key);
     if (!built) {
       const iconAnchor: L.PointExpression = [anchor.x * width, anchor.y * height];
       // Leaflet measures the popup's origin from the icon anchor.
       const popupAnchor: L.PointExpression = [(info.x - anchor.x) * width, (info.y - anchor.y) * height];
-      built =
-        source.kind === 'default'
-          ? L.divIcon({
-              html: markerPinSvg(source.hue ?? 0),
-              className: 'rl-map-pin',
-              iconSize: [width, height],
-              iconAnchor,
-              popupAnchor,
-            })
-          : L.icon({ iconUrl: url as string, iconSize: [width, height], iconAnchor, popupAnchor, className: 'rl-map-picture' });
+      // Labels stand above the icon's top centre.
+      const tooltipAnchor: L.PointExpression = [(0.5 - anchor.x) * width, -anchor.y * height];
+      if (source.kind === 'default') {
+        built = L.divIcon({ html: markerPinSvg(source.hue ?? 0), className: 'rl-map-pin', iconSize: [width, height], iconAnchor, popupAnchor, tooltipAnchor });
+      } else if (turning) {
+        // An element given as html would be moved from marker to marker; a text is copied.
+        const picture = `<img class="rl-map-rotor" alt="" src="${escapeHtml(url as string)}" style="transform-origin: ${anchor.x * 100}% ${anchor.y * 100}%">`;
+        built = L.divIcon({ html: picture, className: 'rl-map-picture rl-map-turning', iconSize: [width, height], iconAnchor, popupAnchor, tooltipAnchor });
+      } else {
+        built = L.icon({ iconUrl: url as string, iconSize: [width, height], iconAnchor, popupAnchor, tooltipAnchor, className: 'rl-map-picture' });
+      }
       this.icons.set(key, built);
     }
     return { icon: built, width, height };
@@ -191,15 +193,28 @@ export class LeafletMapController implements MapController {
     private readonly container: HTMLElement,
     tileUrl: string,
     tileAttribution: string | undefined,
+    onTilesFailing?: (failing: boolean) => void,
   ) {
     if (tileUrl) {
       this.tiles = L.tileLayer(tileUrl, {
         mapType: this.mapType,
-        attribution: tileAttribution,
         maxZoom: MAX_ZOOM,
         crossOrigin: true,
       } as L.TileLayerOptions);
+      // Failing tiles stay hidden (Leaflet shows only loaded ones), so the plain ground shows
+      // instead of holes; the owner hears when tiles stop and start loading again.
+      let failing = false;
+      const report = (now: boolean): void => {
+        if (now === failing || this.disposed) return;
+        failing = now;
+        container.dataset.tilesFailing = String(now);
+        onTilesFailing?.(now);
+      };
+      this.tiles.on('tileerror', () => report(true));
+      this.tiles.on('tileload', () => report(false));
       this.tiles.addTo(map);
+      // Plain text, no link: the attribution must stay readable but is no stop for the keyboard.
+      if (tileAttribution && map.attributionControl) map.attributionControl.addAttribution(escapeHtml(tileAttribution));
     }
     map.on('click', (event: L.LeafletMouseEvent) => {
       const position = fromLeaflet(event.latlng);
@@ -233,6 +248,20 @@ export class LeafletMapController implements MapController {
         this.markers.delete(id);
       }
     }
+  }
+
+  setMarkerPose(id: string, position: LatLng, rotation?: number): boolean {
+    const entry = this.markers.get(id);
+    if (!entry || this.disposed) return false;
+    if (!sameLatLng(entry.spec.position, position)) {
+      entry.layer.setLatLng(toLeaflet(position));
+      entry.spec = { ...entry.spec, position };
+    }
+    if (rotation !== undefined && entry.spec.rotation !== undefined && rotation !== entry.spec.rotation) {
+      entry.spec = { ...entry.spec, rotation };
+      this.turn(entry);
+    }
+    return true;
   }
 
   moveMarker(id: string, position: LatLng, infoWindow?: InfoWindow): boolean {
@@ -346,10 +375,23 @@ export class LeafletMapController implements MapController {
     };
   }
 
+  private turn(entry: MarkerEntry): void {
+    const picture = entry.layer.getElement()?.firstElementChild;
+    if (picture instanceof HTMLElement) picture.style.transform = `rotate(${entry.spec.rotation ?? 0}deg)`;
+  }
+
+  private label(layer: L.Marker, text: string | undefined): void {
+    layer.unbindTooltip();
+    if (!text) return;
+    const box = document.createElement('span');
+    box.textContent = text;
+    layer.bindTooltip(box, { permanent: true, direction: 'top', className: 'rl-map-label', interactive: false });
+  }
+
   private addMarker(spec: MapMarker): void {
     const anchor = spec.anchor ?? DEFAULT_ANCHOR;
     const info = spec.infoWindow?.anchor ?? DEFAULT_INFO_ANCHOR;
-    const { icon } = this.icons.get(spec.icon, anchor, info);
+    const { icon } = this.icons.get(spec.icon, anchor, info, spec.rotation !== undefined);
     const layer = L.marker(toLeaflet(spec.position), {
       icon,
       keyboard: false,
@@ -359,8 +401,11 @@ export class LeafletMapController implements MapController {
     });
     if (hasInfo(spec.infoWindow)) layer.bindPopup(infoContent(spec.infoWindow), { closeButton: false, autoPan: true });
     const shown = spec.visible !== false;
+    if (spec.label) this.label(layer, spec.label);
+    const entry = { spec, layer, shown };
+    layer.on('add', () => this.turn(entry));
     if (shown) layer.addTo(this.map);
-    this.markers.set(spec.id, { spec, layer, shown });
+    this.markers.set(spec.id, entry);
   }
 
   private updateMarker(entry: MarkerEntry, spec: MapMarker): void {
@@ -376,10 +421,17 @@ export class LeafletMapController implements MapController {
       const sameDefault =
         old.icon?.kind !== 'bytes' && spec.icon?.kind !== 'bytes' && (old.icon?.hue ?? 0) === (spec.icon?.hue ?? 0);
       if (!sameDefault || anchorChanged) {
-        const { icon } = this.icons.get(spec.icon, spec.anchor ?? DEFAULT_ANCHOR, spec.infoWindow?.anchor ?? DEFAULT_INFO_ANCHOR);
+        const { icon } = this.icons.get(spec.icon, spec.anchor ?? DEFAULT_ANCHOR, spec.infoWindow?.anchor ?? DEFAULT_INFO_ANCHOR, spec.rotation !== undefined);
         layer.setIcon(icon);
+        entry.spec = spec;
+        this.turn(entry);
       }
     }
+    if (old.rotation !== spec.rotation) {
+      entry.spec = spec;
+      this.turn(entry);
+    }
+    if (old.label !== spec.label) this.label(layer, spec.label);
     if (!sameInfo(old.infoWindow, spec.infoWindow)) {
       if (hasInfo(spec.infoWindow)) {
         const popup = layer.getPopup();
@@ -418,6 +470,10 @@ export class LeafletMapController implements MapController {
   }
 }
 
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 function applyGestures(map: L.Map, on: boolean): void {
   for (const handler of [map.dragging, map.touchZoom, map.doubleClickZoom, map.scrollWheelZoom, map.boxZoom, map.keyboard]) {
     if (!handler) continue;
@@ -440,6 +496,7 @@ export default function LeafletMapView(props: MapViewProps) {
     gestures = true,
     tileUrl,
     tileAttribution,
+    onTilesFailing,
     className,
     style,
     ariaLabel,
@@ -451,15 +508,19 @@ export default function LeafletMapView(props: MapViewProps) {
   // never recreate the map.
   const handlers = useRef({ onMapCreated, onTap, onCameraIdle });
   handlers.current = { onMapCreated, onTap, onCameraIdle };
-  const setup = useRef({ initialCamera, tileUrl, tileAttribution });
+  const setup = useRef({ initialCamera, tileUrl, tileAttribution, onTilesFailing });
 
   useEffect(() => {
     const container = containerRef.current;
     if (!container) return;
-    const { initialCamera: camera, tileUrl: url, tileAttribution: attribution } = setup.current;
+    const { initialCamera: camera, tileUrl: given, tileAttribution: givenAttribution, onTilesFailing: tilesFailing } = setup.current;
+    const url = given ?? Config.settings.tileUrl;
+    // The deployment's tiles carry the deployment's attribution.
+    const configured = Config.settings.tileAttribution;
+    const attribution = givenAttribution ?? (given === undefined && typeof configured === 'string' ? configured : undefined);
     const map = L.map(container, {
       zoomControl: false,
-      attributionControl: !!attribution,
+      attributionControl: !!url && !!attribution,
       minZoom: 0,
       maxZoom: MAX_ZOOM,
       worldCopyJump: false,
@@ -467,7 +528,7 @@ export default function LeafletMapView(props: MapViewProps) {
     });
     if (map.attributionControl) map.attributionControl.setPrefix(false);
     map.setView(toLeaflet(camera.target), camera.zoom, { animate: false });
-    const controller = new LeafletMapController(map, container, url ?? Config.settings.tileUrl, attribution);
+    const controller = new LeafletMapController(map, container, typeof url === 'string' ? url : '', attribution, (failing) => tilesFailing?.(failing));
     controllerRef.current = controller;
     const offTap = controller.onTap((p) => handlers.current.onTap?.(p));
     const offIdle = controller.onCameraIdle((c) => handlers.current.onCameraIdle?.(c));

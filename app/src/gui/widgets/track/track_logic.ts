@@ -250,18 +250,19 @@ export function randomLineColor(random: () => number = Math.random): string {
 /**
  * One line per current direction of the route, in order. The width is 5 design units scaled by
  * the screen's width factor, cut to whole pixels. Throws a reading error when a path point does
- * not read as two numbers.
+ * not read as two numbers. The colour is drawn by `color` (by default any colour at all).
  */
 export function buildPolylines(
   route: RouteDetails,
   widthFactor: number,
   random: () => number = Math.random,
+  color: (random: () => number) => string = randomLineColor,
 ): MapPolyline[] {
   const width = Math.max(1, Math.trunc(5 * widthFactor));
   return route.routeDirections.map((direction, index) => ({
     id: `route-${index}`,
     points: direction.pathPoints.map(([lat, lng]) => normalizeLatLng(lat, lng)),
-    color: randomLineColor(random),
+    color: color(random),
     width,
     cap: 'butt',
     join: 'miter',

@@ -29,6 +29,9 @@ export interface InfoCardProps {
   readonly time: string;
   readonly stopName: string;
   readonly stopAddress: string;
+  /** Lines under the distance and under the stop (the arrival estimate and how fresh the position is). */
+  readonly afterDistance?: ReactNode;
+  readonly afterStop?: ReactNode;
 }
 
 // Built once: the card is drawn on every live position, and the same elements let React skip them.
@@ -36,7 +39,7 @@ const busSymbol = <BusFront size={20} color="#fff" aria-hidden="true" />;
 const pinSymbol = <MapPin size={20} color={AppTheme.secondary} aria-hidden="true" className="track-card-pin" />;
 
 /** The card under the map: how far the bus is, and the child's time and stop. */
-export function TrackInfoCard({ distanceRef, time, stopName, stopAddress }: InfoCardProps): ReactNode {
+export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterDistance, afterStop }: InfoCardProps): ReactNode {
   return (
     <div className="track-card" data-testid="track-card">
       <div className="track-card-line" style={{ minHeight: sh(36) }}>
@@ -46,6 +49,7 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress }: Info
         <span className="track-card-dashes" aria-hidden="true" />
         <span ref={distanceRef} className="track-card-distance" dir="ltr" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)} />
       </div>
+      {afterDistance}
       <div className="track-card-line" style={{ minHeight: sh(44) }}>
         <span className="track-card-time" dir="ltr" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
           {time}
@@ -60,6 +64,7 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress }: Info
           </span>
         </span>
       </div>
+      {afterStop}
       <hr className="track-card-divider" />
     </div>
   );

@@ -1,0 +1,182 @@
+/**
+ * The bus marker's motion between two reported positions: it glides along the route's path
+ * (not across the blocks) over about the time positions take to arrive, turned to the direction
+ * of travel. It runs in animation frames straight on the map controller; nothing here goes
+ * through the application state or React. With reduced motion asked for, it jumps.
+ */
+import type { LatLng, MapController } from '../../../platform/map';
+import { normalizeLatLng } from '../../../platform/map';
+import { bearing, type GeoPoint, type RouteLine } from './route_progress';
+
+/** Farther than this from the path, a position is not on it: the bus goes straight there. */
+const ON_ROUTE_M = 40;
+const METRES_PER_DEGREE = 111_195;
+
+export interface FrameScheduler {
+  request(callback: (time: number) => void): number;
+  cancel(handle: number): void;
+  now(): number;
+}
+
+export const browserFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (handle) => cancelAnimationFrame(handle),
+  now: () => performance.now(),
+};
+
+export function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+interface Leg {
+  /** Metres along the path at both ends, or null for a straight leg. */
+  readonly fromAlong: number | null;
+  readonly toAlong: number | null;
+  /** The reported points at both ends (the path's foot plus how far off it the report was). */
+  readonly from: GeoPoint;
+  readonly to: GeoPoint;
+  readonly fromOff: GeoPoint;
+  readonly toOff: GeoPoint;
+  /** Metres along the path of the end point when it is on the path (also after a straight leg). */
+  readonly endAlong: number | null;
+  readonly start: number;
+  readonly duration: number;
+}
+
+export class BusGlide {
+  private shown: GeoPoint | null = null;
+  private shownAlong: number | null = null;
+  private heading = 0;
+  private leg: Leg | null = null;
+  private frame: number | null = null;
+  private lastReportAt: number | null = null;
+  /** Smoothed time between reports, the length of one glide. */
+  private interval = 1000;
+  private disposed = false;
+  /** Frames drawn, for the benchmark. */
+  frames = 0;
+
+  constructor(
+    private readonly controller: MapController,
+    private readonly markerId: string,
+    private readonly line: RouteLine | null,
+    private readonly reducedMotion: () => boolean = prefersReducedMotion,
+    private readonly scheduler: FrameScheduler = browserFrames,
+  ) {}
+
+  /** Where the marker stands now (mid-glide included), or null before the first position. */
+  get position(): GeoPoint | null {
+    return this.shown;
+  }
+
+  get rotation(): number {
+    return this.heading;
+  }
+
+  get gliding(): boolean {
+    return this.frame !== null;
+  }
+
+  /** The next reported position: glide there, or jump when asked to or when it is the first. */
+  moveTo(target: GeoPoint, options: { jump?: boolean } = {}): void {
+    if (this.disposed) return;
+    const now = this.scheduler.now();
+    if (this.lastReportAt !== null) {
+      const gap = now - this.lastReportAt;
+      if (gap > 0 && gap < 5000) this.interval = Math.min(3000, Math.max(250, this.interval * 0.7 + gap * 0.3));
+    }
+    this.lastReportAt = now;
+    const foot = this.line && this.line.pointCount >= 2 ? this.line.project(target.lat, target.lng, { hint: this.shownAlong }) : null;
+    const onRoute = foot !== null && foot.offset <= ON_ROUTE_M;
+    const toAlong = onRoute ? foot.along : null;
+    const from = this.shown;
+    if (from === null || options.jump || this.reducedMotion()) {
+      this.stop();
+      if (from !== null) this.heading = this.headingBetween(from, this.shownAlong, target, toAlong);
+      this.put(target, toAlong);
+      return;
+    }
+    const fromAlong = this.shownAlong;
+    const glideOnRoute = fromAlong !== null && toAlong !== null;
+    const fromFoot = glideOnRoute ? this.line!.placeAt(fromAlong) : from;
+    const toFoot = glideOnRoute ? this.line!.placeAt(toAlong) : target;
+    this.leg = {
+      fromAlong: glideOnRoute ? fromAlong : null,
+      toAlong: glideOnRoute ? toAlong : null,
+      from,
+      to: target,
+      fromOff: { lat: from.lat - fromFoot.lat, lng: from.lng - fromFoot.lng },
+      toOff: { lat: target.lat - toFoot.lat, lng: target.lng - toFoot.lng },
+      endAlong: toAlong,
+      start: now,
+      duration: this.interval,
+    };
+    // A bus that stands still does not turn; one that moves faces its way.
+    this.heading = this.headingBetween(from, fromAlong, target, toAlong);
+    if (this.frame === null) this.frame = this.scheduler.request(this.step);
+  }
+
+  /** Puts the marker at once where it is (after the map drew it again from the marker list). */
+  redraw(): void {
+    if (this.shown) this.controller.setMarkerPose(this.markerId, toMap(this.shown), this.heading);
+  }
+
+  stop(): void {
+    if (this.frame !== null) this.scheduler.cancel(this.frame);
+    this.frame = null;
+    this.leg = null;
+  }
+
+  dispose(): void {
+    this.stop();
+    this.disposed = true;
+  }
+
+  private readonly step = (time: number): void => {
+    this.frame = null;
+    const leg = this.leg;
+    if (!leg || this.disposed) return;
+    this.frames++;
+    const t = Math.min(1, Math.max(0, (time - leg.start) / leg.duration));
+    let lat: number;
+    let lng: number;
+    let along: number | null = null;
+    if (leg.fromAlong !== null && leg.toAlong !== null && this.line) {
+      along = leg.fromAlong + (leg.toAlong - leg.fromAlong) * t;
+      const place = this.line.placeAt(along);
+      lat = place.lat + leg.fromOff.lat + (leg.toOff.lat - leg.fromOff.lat) * t;
+      lng = place.lng + leg.fromOff.lng + (leg.toOff.lng - leg.fromOff.lng) * t;
+      if (leg.toAlong > leg.fromAlong) this.heading = place.heading;
+    } else {
+      lat = leg.from.lat + (leg.to.lat - leg.from.lat) * t;
+      lng = leg.from.lng + (leg.to.lng - leg.from.lng) * t;
+    }
+    if (t >= 1) {
+      this.leg = null;
+      this.put(leg.to, leg.endAlong);
+      return;
+    }
+    this.shown = { lat, lng };
+    this.shownAlong = along;
+    this.controller.setMarkerPose(this.markerId, toMap(this.shown), this.heading);
+    this.frame = this.scheduler.request(this.step);
+  };
+
+  private put(point: GeoPoint, along: number | null): void {
+    this.shown = point;
+    this.shownAlong = along;
+    this.controller.setMarkerPose(this.markerId, toMap(point), this.heading);
+  }
+
+  private headingBetween(from: GeoPoint, fromAlong: number | null, to: GeoPoint, toAlong: number | null): number {
+    if (fromAlong !== null && toAlong !== null && this.line && toAlong > fromAlong + 0.5) return this.line.placeAt((fromAlong + toAlong) / 2).heading;
+    const dy = (to.lat - from.lat) * METRES_PER_DEGREE;
+    const dx = (to.lng - from.lng) * METRES_PER_DEGREE * Math.cos((from.lat * Math.PI) / 180);
+    if (Math.hypot(dx, dy) < 2 || (fromAlong !== null && toAlong !== null && toAlong <= fromAlong + 0.5)) return this.heading;
+    return bearing(dx, dy);
+  }
+}
+
+function toMap(p: GeoPoint): LatLng {
+  return normalizeLatLng(p.lat, p.lng);
+}
