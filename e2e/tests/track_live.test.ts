@@ -1,0 +1,228 @@
+/**
+ * What the track screen tells a parent beyond the marker, against the demo stack: the arrival
+ * estimate as the bus comes closer and passes the child's stop, how old the position is when the
+ * bus stops reporting, the bus gliding between reports (and jumping with reduced motion), the
+ * spoken summary, and the map's tiles from a tile server on this machine with the offline note
+ * when it goes away. In English and in Arabic.
+ */
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { signInToChildren, startInLanguage } from '../lib/app';
+
+const CHILD = 'Zawadi Otieno';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  ({ stack, browser } = await startStackAndBrowser());
+});
+
+afterAll(() => stopStackAndBrowser(stack, browser));
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  silenceBusAnnouncements(stack, CHILD);
+  stack.appConfig.tileUrl = '';
+  delete stack.appConfig.trackStaleAfterSeconds;
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+interface Trip {
+  id: number;
+  channel: string;
+}
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+/** The child's running morning trip and pick-up stop, straight from the demo database. */
+function childTrip(): { trip: Trip; stopId: number } {
+  const child = stack.db.prepare('SELECT pickup_stop_id AS stop FROM students WHERE name = ?').get(CHILD) as { stop: number };
+  const trip = stack.db.prepare("SELECT id, channel FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as Trip;
+  return { trip, stopId: child.stop };
+}
+
+/** Signed in as the seeded parent, on the child's morning trip with the bus held still and shown live. */
+async function openMorningTrip(language: 'en' | 'ar' = 'en'): Promise<{ page: Page; trip: Trip; stopId: number }> {
+  const { trip, stopId } = childTrip();
+  await control(`/control/trips/${trip.id}/pause`);
+  const phone = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+  context = phone.context;
+  await startInLanguage(context, language);
+  const page = phone.page;
+  await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+  const screen = page.getByTestId('track-screen');
+  await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
+  await expect.poll(() => screen.getByTestId('track-freshness').textContent(), { timeout: 15000 }).not.toBe('');
+  return { page, trip, stopId };
+}
+
+/** The wait in minutes the card shows ("about 6 min · 07:42"), or null. */
+async function minutes(page: Page): Promise<number | null> {
+  const text = (await page.getByTestId('track-arrival').textContent()) ?? '';
+  const m = /^about (\d+) min · \d\d:\d\d$/.exec(text);
+  return m ? Number(m[1]) : null;
+}
+
+/** The bus marker's screen position in every animation frame for `ms` milliseconds. */
+async function sampleBus(page: Page, ms: number): Promise<{ x: number; y: number }[]> {
+  return page.evaluate(
+    (span) =>
+      new Promise<{ x: number; y: number }[]>((resolve) => {
+        const out: { x: number; y: number }[] = [];
+        const start = performance.now();
+        const frame = (): void => {
+          const bus = document.querySelector('.track-map .rl-map-picture');
+          if (bus) {
+            const r = bus.getBoundingClientRect();
+            out.push({ x: r.left, y: r.top });
+          }
+          if (performance.now() - start < span) requestAnimationFrame(frame);
+          else resolve(out);
+        };
+        requestAnimationFrame(frame);
+      }),
+    ms,
+  );
+}
+
+function distinct(points: { x: number; y: number }[]): number {
+  return new Set(points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`)).size;
+}
+
+/** A tile server on loopback that hands out one small PNG for every tile and counts the asks. */
+async function startTileServer(): Promise<{ server: Server; url: string; asked: () => number }> {
+  // A 1 x 1 light grey PNG.
+  const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP4//8/AwAI/AL+XJ/PqwAAAABJRU5ErkJggg==', 'base64');
+  let asked = 0;
+  const server = createServer((req, res) => {
+    asked += 1;
+    res.writeHead(200, { 'Content-Type': 'image/png', 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' });
+    res.end(png);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return { server, url: `http://127.0.0.1:${port}/{z}/{x}/{y}.png`, asked: () => asked };
+}
+
+describe('track screen: arrival, freshness, motion, summary and map', () => {
+  it('gives an estimate that falls as the bus comes closer, then says it is at the stop and has passed it', async () => {
+    const { page, trip, stopId } = await openMorningTrip();
+    const screen = page.getByTestId('track-screen');
+    await expect.poll(() => minutes(page), { timeout: 15000 }).not.toBeNull();
+    const first = (await minutes(page))!;
+    await expect.poll(() => screen.getByTestId('track-stops-before').textContent()).toMatch(/^(\d+ stops before yours|1 stop before yours|Your stop is next)$/);
+    const summary = screen.getByTestId('track-summary');
+    expect(await summary.getAttribute('aria-live')).toBe('polite');
+    await expect.poll(() => summary.textContent()).toMatch(/^The bus is (\d+ stops? and )?[\d.]+ km from .+, arriving in about \d+ minutes?$/);
+    // The map is behind the card and the summary for screen readers.
+    expect(await screen.locator('.trk-map-layer').getAttribute('aria-hidden')).toBe('true');
+    // The speed sits in the card (a held bus reports 0).
+    await expect.poll(() => screen.getByTestId('track-speed').textContent()).toBe('0 km/h');
+
+    // The bus moves on towards the stop: the wait shrinks.
+    await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
+    await expect.poll(async () => (await minutes(page)) ?? Infinity, { timeout: 10000 }).toBeLessThan(first);
+
+    await control(`/control/trips/${trip.id}/advance`, { stop_id: stopId });
+    await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 10000 }).toBe('The bus is at your stop');
+    await expect.poll(() => summary.textContent()).toMatch(/^The bus is at .+/);
+    await page.screenshot({ path: screenshotPath('track-live-at-stop-en') });
+
+    await control(`/control/trips/${trip.id}/advance`, { metres: 150 });
+    await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 10000 }).toBe('The bus has passed your stop');
+    expect(await screen.getByTestId('track-stops-before').textContent()).toBe('');
+    await expect.poll(() => summary.textContent()).toMatch(/^The bus has passed .+/);
+  });
+
+  it('ticks the age of the position, and dims the bus with "last seen" when reports stop; live again when they return', async () => {
+    stack.appConfig.trackStaleAfterSeconds = 4;
+    const { page, trip } = await openMorningTrip();
+    const screen = page.getByTestId('track-screen');
+    const fresh = screen.getByTestId('track-freshness');
+    const opacity = () => screen.locator('.rl-map-picture').evaluate((el) => Number(getComputedStyle(el).opacity));
+    await expect.poll(() => fresh.textContent()).toMatch(/^updated \d+ s ago$/);
+    expect(await opacity()).toBe(1);
+
+    await control(`/control/trips/${trip.id}/reports`, { on: false });
+    // The age counts up by itself while nothing arrives.
+    await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^updated [23] s ago$/);
+    await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^last seen \d\d:\d\d, \d+ s ago$/);
+    await expect.poll(opacity).toBeLessThan(1);
+    // The channel itself is fine: no red banner.
+    expect(await screen.getByTestId('track-error-banner').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('track-live-stale-en') });
+
+    await control(`/control/trips/${trip.id}/reports`, { on: true });
+    await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^updated [0-2] s ago$/);
+    await expect.poll(opacity).toBe(1);
+  });
+
+  it('glides the bus between two reports, and jumps when reduced motion is asked for', async () => {
+    const { page, trip } = await openMorningTrip();
+    // Let the first positions settle, then move the bus on by one report's worth of road.
+    await page.waitForTimeout(1500);
+    await control(`/control/trips/${trip.id}/advance`, { metres: 80 });
+    const gliding = await sampleBus(page, 900);
+    expect(distinct(gliding)).toBeGreaterThan(6);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.waitForTimeout(1200);
+    await control(`/control/trips/${trip.id}/advance`, { metres: 80 });
+    const jumping = await sampleBus(page, 900);
+    // One jump for the move and perhaps one more for the next (held) report.
+    expect(distinct(jumping)).toBeLessThanOrEqual(3);
+    expect(distinct(jumping)).toBeGreaterThanOrEqual(1);
+  });
+
+  it('draws tiles from the configured tile server with their attribution, and notes when the map is offline', async () => {
+    const tiles = await startTileServer();
+    try {
+      stack.appConfig.tileUrl = tiles.url;
+      const { page } = await openMorningTrip();
+      const screen = page.getByTestId('track-screen');
+      await expect.poll(() => tiles.asked(), { timeout: 10000 }).toBeGreaterThan(0);
+      await expect.poll(() => screen.locator('.leaflet-tile-loaded').count()).toBeGreaterThan(0);
+      await expect.poll(() => screen.locator('.leaflet-control-attribution').textContent()).toBe('© OpenStreetMap contributors');
+      expect(await screen.getByTestId('track-map-offline').isHidden()).toBe(true);
+
+      // The tile server goes away; new tiles cannot load: the plain ground and the note.
+      await new Promise<void>((resolve) => tiles.server.close(() => resolve()));
+      tiles.server.closeAllConnections();
+      await screen.locator('.leaflet-control-zoom-out').click();
+      await screen.getByTestId('track-map-offline').waitFor({ timeout: 10000 });
+      expect(await screen.getByTestId('track-map-offline').textContent()).toBe('map offline');
+      await page.screenshot({ path: screenshotPath('track-live-offline-en') });
+    } finally {
+      tiles.server.closeAllConnections();
+      tiles.server.close();
+    }
+  });
+
+  it('in Arabic: the estimate, the age and the summary read right to left', async () => {
+    const { page } = await openMorningTrip('ar');
+    const screen = page.getByTestId('track-screen');
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toMatch(/^نحو \d+ د · \d\d:\d\d$/);
+    await expect.poll(() => screen.getByTestId('track-freshness').textContent()).toMatch(/^حُدّث قبل \d+ ث$/);
+    await expect.poll(() => screen.getByTestId('track-summary').textContent()).toMatch(/^الحافلة على بعد /);
+    // The card's lines start at the right edge.
+    const card = await screen.getByTestId('track-card').boundingBox();
+    const arrival = await screen.getByTestId('track-arrival').boundingBox();
+    expect(card!.x + card!.width - (arrival!.x + arrival!.width)).toBeLessThan(40);
+    await page.screenshot({ path: screenshotPath('track-live-ar') });
+  });
+});
