@@ -140,6 +140,8 @@ describe('track school bus screen', () => {
   it('follows the bus live, falls back to the last position without the broadcast server, comes back, and leaves the channel', async () => {
     silenceChild();
     const page = await signIn('en');
+    // Positions are compared here, not motion: the bus jumps to each one instead of gliding.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     const frames = sentFrames;
 
     const reservation = await openTrip(page, true);
