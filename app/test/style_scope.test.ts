@@ -24,6 +24,7 @@ const OWNERS: Record<string, readonly string[]> = {
   'gui/widgets/wallet/wallet.css': ['wallet-'],
   'gui/widgets/map/map_view.css': ['rl-map'],
   'gui/widgets/track/track.css': ['track-'],
+  'gui/widgets/track/track_live.css': ['trk-'],
   'gui/widgets/places/places.css': ['place-search'],
   'gui/screens/notifications_screen.css': ['notifications-', 'permission-'],
   'platform/demo/payments_demo.css': ['demo-checkout'],
