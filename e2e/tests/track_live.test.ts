@@ -99,8 +99,18 @@ async function sampleBus(page: Page, ms: number): Promise<{ x: number; y: number
   );
 }
 
-function distinct(points: { x: number; y: number }[]): number {
-  return new Set(points.map((p) => `${p.x.toFixed(1)},${p.y.toFixed(1)}`)).size;
+/**
+ * How many sampled positions lie on the way between where the bus stood first and where it
+ * ended, more than 3 px from both: a glide passes through many, a jump through none (the
+ * GPS noise of a held bus moves it by less).
+ */
+function between(points: { x: number; y: number }[]): number {
+  if (points.length < 2) return 0;
+  const first = points[0];
+  const last = points[points.length - 1];
+  const gap = (p: { x: number; y: number }, q: { x: number; y: number }) => Math.hypot(p.x - q.x, p.y - q.y);
+  expect(gap(first, last), 'the bus moved').toBeGreaterThan(10);
+  return points.filter((p) => gap(p, first) > 3 && gap(p, last) > 3).length;
 }
 
 /** A tile server on loopback that hands out one small PNG for every tile and counts the asks. */
@@ -175,17 +185,15 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     const { page, trip } = await openMorningTrip();
     // Let the first positions settle, then move the bus on by one report's worth of road.
     await page.waitForTimeout(1500);
-    await control(`/control/trips/${trip.id}/advance`, { metres: 80 });
-    const gliding = await sampleBus(page, 900);
-    expect(distinct(gliding)).toBeGreaterThan(6);
+    const gliding = sampleBus(page, 2000);
+    await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
+    expect(between(await gliding)).toBeGreaterThan(2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.waitForTimeout(1200);
-    await control(`/control/trips/${trip.id}/advance`, { metres: 80 });
-    const jumping = await sampleBus(page, 900);
-    // One jump for the move and perhaps one more for the next (held) report.
-    expect(distinct(jumping)).toBeLessThanOrEqual(3);
-    expect(distinct(jumping)).toBeGreaterThanOrEqual(1);
+    await page.waitForTimeout(1500);
+    const jumping = sampleBus(page, 2000);
+    await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
+    expect(between(await jumping)).toBe(0);
   });
 
   it('draws tiles from the configured tile server with their attribution, and notes when the map is offline', async () => {
