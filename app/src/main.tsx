@@ -6,7 +6,8 @@ import '@fontsource/kreon/400.css';
 import './gui/widgets/styles.css';
 import { createRoot, type Root } from 'react-dom/client';
 import { StrictMode } from 'react';
-import { Config, type ConfigSettings } from './utils/config';
+import { Config } from './utils/config';
+import { loadDeploymentSettings } from './utils/deployment_settings';
 import { debugLog } from './utils/debug_log';
 import { KeyboardUtil } from './utils/keyboard';
 import { SizeConfig } from './utils/size_config';
@@ -29,24 +30,66 @@ import { NoAdService } from './platform/ads';
 import { MyInterstitialAd } from './gui/widgets/interstitial_ad';
 import { overlay } from './gui/toolkit/overlay';
 import { currentAppLocalizations, l10nStore } from './gui/use_l10n';
+import { isRecoveryTextKey, recoveryTextsOf } from './gui/languages/recovery_texts';
 import type { AppLocalizationKey } from './gui/languages/app_localizations';
 import { AppTheme } from './utils/app_theme';
 import { imagePath } from './gui/widgets/widgets';
 import { MyApp } from './gui/screens/splash_screen';
+import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_screen';
 import { RotateNotice } from './gui/widgets/rotate_notice';
 import { presentTurnOnLocationDialog } from './gui/widgets/turn_on_location_dialog';
 import { setTurnOnLocationDialogPresenter } from './utils/util';
 
-/** Reads the deployment's settings; a missing or broken file leaves the built-in ones. */
-async function loadConfig(): Promise<void> {
+/** The language for the screens drawn before the app's own texts are loaded: the stored choice, else the device's. */
+function earlyLanguage(): string {
   try {
-    const res = await fetch('config.json', { cache: 'no-store' });
-    if (!res.ok) return;
-    const json: unknown = await res.json();
-    if (json && typeof json === 'object' && !Array.isArray(json)) Config.configure(json as Partial<ConfigSettings>);
-  } catch (error) {
-    debugLog(`Settings not read: ${String(error)}`);
+    const raw = window.localStorage.getItem('ridelark.languageCode');
+    const stored: unknown = raw ? (JSON.parse(raw) as { v?: unknown }).v : null;
+    if (typeof stored === 'string') return stored;
+  } catch {
+    // storage refused or entry unreadable: the device's language
   }
+  return (navigator.language || 'en').slice(0, 2).toLowerCase();
+}
+
+const SETTINGS_RETRY_FIRST_MS = 3000;
+const SETTINGS_RETRY_MAX_MS = 30000;
+
+/**
+ * No usable settings: one clear screen instead of the app, and new attempts (by themselves,
+ * when the browser is back online, on the button) until the settings are read.
+ */
+function waitForSettings(root: Root): Promise<void> {
+  return new Promise((resolve) => {
+    const languageCode = earlyLanguage();
+    let delay = SETTINGS_RETRY_FIRST_MS;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let busy = false;
+    const draw = (retrying: boolean): void => {
+      root.render(<SettingsUnavailableScreen languageCode={languageCode} retrying={retrying} onRetry={() => void attempt()} />);
+    };
+    const attempt = async (): Promise<void> => {
+      if (busy) return;
+      busy = true;
+      if (timer) clearTimeout(timer);
+      draw(true);
+      const ok = await loadDeploymentSettings();
+      busy = false;
+      if (ok) {
+        window.removeEventListener('online', onOnline);
+        resolve();
+        return;
+      }
+      draw(false);
+      timer = setTimeout(() => void attempt(), delay);
+      delay = Math.min(delay * 2, SETTINGS_RETRY_MAX_MS);
+    };
+    const onOnline = (): void => void attempt();
+    window.addEventListener('online', onOnline);
+    SizeConfig.init();
+    draw(false);
+    timer = setTimeout(() => void attempt(), delay);
+  });
 }
 
 /** Push when no push adapter is available for the deployment: no token, no messages. */
@@ -105,6 +148,7 @@ function installViews(): void {
   installViewHooks({
     showToast: (text, long) => overlay().showToast(text, { long, background: AppTheme.grey, textColor: '#fff' }),
     text: (key, fallback) => {
+      if (isRecoveryTextKey(key)) return recoveryTextsOf(l10nStore.getSnapshot().languageCode)[key];
       const table = currentAppLocalizations() as Record<AppLocalizationKey, string> | undefined;
       return table?.[key as AppLocalizationKey] ?? fallback;
     },
@@ -135,11 +179,13 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   const root: Root = createRoot(container);
-  await loadConfig();
+  if (!(await loadDeploymentSettings())) await waitForSettings(root);
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
   setupServiceLocator();
   const { push } = await bindPlatformServices();
   installViews();
+  // Back online: what a start without a connection could not fetch is fetched now.
+  window.addEventListener('online', () => getViewModel().refreshPendingSettings());
   // 4. The identity platform, waited for (and the push adapter, bound while it starts).
   try {
     await platformServices().identity.initialize();

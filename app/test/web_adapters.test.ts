@@ -43,7 +43,10 @@ describe('browser preference store', () => {
     },
   );
 
-  it('a store that refuses to read (blocked storage) reads as empty; a refused write rejects', async () => {
+  it.each([
+    { name: 'a storage that throws on every use', storage: 'blocked' as const },
+    { name: 'no storage for the site at all', storage: null },
+  ])('$name: reads as empty, keeps what it is given for the run, and says so once in the log', async ({ storage }) => {
     const blocked = {
       getItem: () => {
         throw new Error('SecurityError');
@@ -55,10 +58,40 @@ describe('browser preference store', () => {
         throw new Error('SecurityError');
       },
     };
-    const store = createWebPreferenceStore(blocked);
+    const log: string[] = [];
+    const store = createWebPreferenceStore(storage === 'blocked' ? blocked : null, (line) => log.push(line));
     expect(await store.getString('languageCode')).toBeNull();
-    await expect(store.setString('languageCode', 'ar')).rejects.toThrow('QuotaExceededError');
-    await expect(store.remove('languageCode')).resolves.toBeUndefined();
+    await store.setString('languageCode', 'ar');
+    await store.setString('apiToken', 'tok');
+    await store.setBool('otpRequired', false);
+    expect(await store.getString('languageCode')).toBe('ar');
+    expect(await store.getString('apiToken')).toBe('tok');
+    expect(await store.getBool('otpRequired')).toBe(false);
+    await expect(store.remove('apiToken')).resolves.toBeUndefined();
+    expect(await store.getString('apiToken')).toBeNull();
+    expect(log).toHaveLength(1);
+    expect(log[0]).toMatch(/kept in memory for this run/);
+  });
+
+  it('a write refused once (full quota) is held in memory until storage takes the key again', async () => {
+    const storage = new MapStorage();
+    let full = true;
+    const quota = {
+      getItem: (k: string) => storage.getItem(k),
+      setItem: (k: string, v: string) => {
+        if (full) throw new Error('QuotaExceededError');
+        storage.setItem(k, v);
+      },
+      removeItem: (k: string) => storage.removeItem(k),
+    };
+    storage.setItem('ridelark.apiToken', JSON.stringify({ t: 's', v: 'old' }));
+    const store = createWebPreferenceStore(quota, () => undefined);
+    await store.setString('apiToken', 'new');
+    expect(await store.getString('apiToken')).toBe('new');
+    full = false;
+    await store.setString('apiToken', 'newer');
+    expect(storage.getItem('ridelark.apiToken')).toBe(JSON.stringify({ t: 's', v: 'newer' }));
+    expect(await store.getString('apiToken')).toBe('newer');
   });
 });
 

@@ -69,6 +69,8 @@ export interface Stack {
   broadcast: Broadcast;
   /** The API server: stopped and started again on the same port (faults in tests). */
   api: { readonly running: boolean; stop(): Promise<void>; start(): Promise<void> };
+  /** The app's own server (page, files, settings): stopped and started again on the same port; null without one. */
+  app: { readonly running: boolean; stop(): Promise<void>; start(): Promise<void> } | null;
   pushRelay: PushRelay;
   identity: IdentityAdmin;
   env: ApiEnv;
@@ -522,11 +524,25 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     };
 
     let appServerPort: number | null = null;
+    let appControl: Stack['app'] = null;
     if (serveApp && appPort !== null) {
       const root = options.appDist ?? path.join(REPO_DIR, 'app', 'dist');
-      const app = await listen(createHttpServer(createAppHandler(root, () => appConfig)), appPort, host, 'app');
-      stops.push(() => app.close());
+      const startApp = () => listen(createHttpServer(createAppHandler(root, () => appConfig)), appServerPort ?? appPort, host, 'app');
+      let app: RunningServer | null = await startApp();
+      stops.push(() => app?.close());
       appServerPort = app.port;
+      // Tests open the app while the whole service is down, then start it again.
+      appControl = {
+        get running() { return app !== null; },
+        async stop() {
+          const running = app;
+          app = null;
+          await running?.close();
+        },
+        async start() {
+          if (app === null) app = await startApp();
+        },
+      };
     }
 
     return {
@@ -535,6 +551,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       urls: { app: appServerPort !== null ? `http://localhost:${appServerPort}` : null, api: apiBase, emulator: `http://${host}:${emulatorPort}` },
       broadcast,
       api: apiControl,
+      app: appControl,
       pushRelay,
       identity,
       env,

@@ -97,6 +97,9 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   deviceData: Record<string, unknown> = {};
   currentUser: DbUser | null = null;
   settings: Setting | null = null;
+  /** The check at start could not reach the server: its settings are still to be fetched. */
+  private settingsPending = false;
+  private settingsRefresh: Promise<void> | null = null;
 
   loginLoadingState = new LoadingState();
   signUpLoadingState = new LoadingState();
@@ -259,7 +262,45 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     onSuccess: (result: T) => void,
     close?: { context: BuildContext; popCount?: number },
   ): void {
-    void callEndpoint(pending, state, this, onSuccess, close ? { context: close.context, popCount: close.popCount } : {});
+    const answered = pending.then((result) => {
+      this.refreshPendingSettings();
+      return result;
+    });
+    void callEndpoint(answered, state, this, onSuccess, close ? { context: close.context, popCount: close.popCount } : {});
+  }
+
+  /**
+   * After a start whose check of the sign-in could not reach the server, asks it again for the
+   * account and its settings, once: called when the server has answered another call or the
+   * device is back online. A refusal signs out, as the check at start would have.
+   */
+  refreshPendingSettings(): void {
+    const token = this.token;
+    if (!this.settingsPending || this.settingsRefresh != null || token == null || this.isLoggedIn !== true) return;
+    this.settingsRefresh = (async () => {
+      try {
+        const answer = await this.allApis.verifyUser(token, this.deviceName);
+        // A sign-out or another sign-in meanwhile has its own account and settings.
+        if (this.token !== token) return;
+        this.settingsPending = false;
+        if (!answer || !isGuardianRole(answer.userData)) {
+          this.startSignOut();
+          return;
+        }
+        this.currentUser = answer.userData;
+        this.settings = answer.settings;
+        this.notifyListeners();
+      } catch (error) {
+        if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
+          debugLog(`Settings still not fetched: ${describeError(error)}`);
+        } else if (this.token === token) {
+          this.settingsPending = false;
+          this.startSignOut();
+        }
+      } finally {
+        this.settingsRefresh = null;
+      }
+    })();
   }
 
   private toast(text: string): void {
@@ -302,9 +343,14 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       await onError(error, state);
       explainIdentityFailure(error, state);
     }
-    if (identityToken) await this.authWithOurServer(null, identityToken, true);
-    state.status = ScreenState.FINISH;
-    await this.isUserLoggedIn();
+    try {
+      if (identityToken) await this.authWithOurServer(null, identityToken, true);
+      state.status = ScreenState.FINISH;
+      await this.isUserLoggedIn();
+    } catch (error) {
+      await this.signInNotKept(state, error);
+      return null;
+    }
     return this.token;
   }
 
@@ -322,10 +368,36 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       await onError(error, state);
       explainIdentityFailure(error, state);
     }
-    if (identityToken) await this.authWithOurServer(name, identityToken, false);
-    state.status = ScreenState.FINISH;
-    await this.isUserLoggedIn();
+    try {
+      if (identityToken) await this.authWithOurServer(name, identityToken, false);
+      state.status = ScreenState.FINISH;
+      await this.isUserLoggedIn();
+    } catch (error) {
+      await this.signInNotKept(state, error);
+      return null;
+    }
     return this.token;
+  }
+
+  /**
+   * The preference store refused to keep a sign-in or sign-up: it ends as a failure with a clear
+   * message, and nothing half-stored is left behind to be restored at the next start.
+   */
+  private async signInNotKept(state: LoadingState, error: unknown): Promise<void> {
+    debugLog(`The sign-in could not be stored on this device: ${describeError(error)}`);
+    this.token = null;
+    this.currentUser = null;
+    this.isLoggedIn = false;
+    for (const key of [PreferenceKeys.apiToken, PreferenceKeys.currentUser]) {
+      await this.preferences.remove(key).catch(() => undefined);
+    }
+    state.error = 1;
+    state.failState = FailState.GENERAL;
+    state.message = viewHooks.text(
+      'signInNotKept',
+      'This device refused to keep your sign-in. Allow this site to store data, then sign in again.',
+    );
+    state.setLoadingStatus(ScreenState.FINISH, this);
   }
 
   /** Exchanges an identity token for the server token and the account, and stores the sign-in. */
@@ -413,6 +485,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     if (this.isLoggedIn && token != null) {
       try {
         const answer = await this.allApis.verifyUser(token, this.deviceName);
+        this.settingsPending = false;
         if (!answer) {
           this.startSignOut();
         } else {
@@ -426,6 +499,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
         // Any answer that refuses the sign-in still signs out.
         if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
           debugLog(`Couldn't confirm the sign-in with the server: ${describeError(error)}`);
+          // The server's settings (tabs, modes, ads) are fetched again once it answers.
+          this.settingsPending = true;
         } else {
           this.startSignOut();
         }

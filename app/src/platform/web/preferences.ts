@@ -1,3 +1,4 @@
+import { debugLog } from '../../utils/debug_log';
 import type { PreferenceStore } from '../preferences';
 
 interface StorageLike {
@@ -34,32 +35,62 @@ function read(storage: StorageLike, key: string): Envelope | null {
   return null;
 }
 
-/** The preference store over the browser's localStorage. */
-export function createWebPreferenceStore(storage: StorageLike = window.localStorage) {
+/** The browser's localStorage, or null where the browser refuses it (storage blocked for the site). */
+function browserStorage(): StorageLike | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The preference store over the browser's localStorage. A browser that refuses to store (no
+ * storage for the site, a full or zero quota as in private modes) still gets a working store for
+ * this run: what it would not keep is held in memory, and the log says so once.
+ */
+export function createWebPreferenceStore(storage: StorageLike | null = browserStorage(), log: (line: string) => void = debugLog) {
+  // Entries the browser refused, by key (null: removed); they win over what storage holds.
+  const held = new Map<string, Envelope | null>();
+  let noted = false;
+  const note = (err: unknown): void => {
+    if (noted) return;
+    noted = true;
+    log(`The browser refused to store preferences (${err instanceof Error ? err.message : String(err)}); they are kept in memory for this run.`);
+  };
   const write = (key: string, e: Envelope): Promise<void> => {
     try {
+      if (!storage) throw new Error('no storage for this site');
       storage.setItem(PREFIX + key, JSON.stringify(e));
-      return Promise.resolve();
+      held.delete(key);
     } catch (err) {
-      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+      note(err);
+      held.set(key, e);
     }
+    return Promise.resolve();
+  };
+  const get = (key: string): Envelope | null => {
+    if (held.has(key)) return held.get(key) ?? null;
+    return storage ? read(storage, key) : null;
   };
   return {
     getString: async (key: string) => {
-      const e = read(storage, key);
+      const e = get(key);
       return e && e.t === 's' ? e.v : null;
     },
     setString: (key: string, value: string) => write(key, { t: 's', v: value }),
     getBool: async (key: string) => {
-      const e = read(storage, key);
+      const e = get(key);
       return e && e.t === 'b' ? e.v : null;
     },
     setBool: (key: string, value: boolean) => write(key, { t: 'b', v: value }),
     remove: async (key: string) => {
+      held.set(key, null);
       try {
-        storage.removeItem(PREFIX + key);
+        storage?.removeItem(PREFIX + key);
+        held.delete(key);
       } catch {
-        // storage unavailable: nothing was stored either
+        // storage unavailable: the removal holds for this run
       }
     },
   } satisfies PreferenceStore;
