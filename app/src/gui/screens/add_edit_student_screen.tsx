@@ -171,8 +171,10 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
   const codeState = vm.schoolByCodeLoadingState;
   const codeDone = lookup.current && codeState.status === ScreenState.FINISH;
   const hideSchools = vm.settings != null && vm.settings.hideSchools;
+  // The answer of a lookup started here is applied whatever the settings are now: without
+  // settings (a start without the server) the code is the only way to a school.
   useEffect(() => {
-    if (!codeDone || !hideSchools) return;
+    if (!codeDone) return;
     lookup.current = false;
     if (codeState.error != null || codeState.message) {
       overlay().showSnackBar(codeState.message || 'No school found', 3000);
@@ -185,12 +187,12 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
     setSelectedSchool(found);
     setTexts((t) => ({ ...t, school: found?.name ?? '' }));
     if (found?.name) setMessages((m) => (m.school == null ? m : { ...m, school: null }));
-  }, [codeDone, hideSchools, codeState, vm]);
+  }, [codeDone, codeState, vm]);
 
   const errors = serverErrorList(vm.addEditStudentLoadingState, vm.deleteStudentLoadingState);
   const saving = vm.addEditStudentLoadingState.status === ScreenState.LOADING;
   const deleting = vm.deleteStudentLoadingState.status === ScreenState.LOADING;
-  const codeLoading = codeState.status === ScreenState.LOADING && hideSchools;
+  const codeLoading = codeState.status === ScreenState.LOADING && (hideSchools || lookup.current);
 
   const set = (key: keyof StudentFormTexts) => (text: string) => {
     setTexts((t) => ({ ...t, [key]: text }));

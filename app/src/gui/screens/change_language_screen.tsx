@@ -1,6 +1,6 @@
 import { Check } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { ScreenState } from '../../model/loading_state';
+import { ScreenState, type LoadingState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { st } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
@@ -11,11 +11,14 @@ import { l10nStore, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { buildAppBar } from '../widgets/app_bar';
 import { Spinner } from '../widgets/spinner';
+import { useFailureToast } from '../widgets/failure_toast';
 import '../widgets/profile/profile.css';
 
 const languages = languageList();
 
 const updating = (vm: ThisApplicationViewModel): boolean => vm.updateLanguageLoadingState.status === ScreenState.LOADING;
+
+const languageState = (vm: ThisApplicationViewModel): LoadingState => vm.updateLanguageLoadingState;
 
 /** The language choice: applied to the whole app at once, kept on the device, sent when signed in. */
 export function ChangeLanguageScreen(): ReactNode {
@@ -24,6 +27,8 @@ export function ChangeLanguageScreen(): ReactNode {
   const context = useBuildContext();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const busy = useViewModel(updating);
+  // The language stays applied and kept on the device; that the server was not told is said.
+  useFailureToast(languageState);
   // A row chosen before the stored choice has been read wins over it.
   const chosen = useRef(false);
 

@@ -27,7 +27,7 @@ interface GuardianTexts {
 }
 
 function shortToast(text: string): void {
-  overlay().showToast(text, { background: AppTheme.primary, textColor: '#ffffff' });
+  overlay().showToast(text, { long: false, background: AppTheme.primary, textColor: '#ffffff', fontSize: 16 });
 }
 
 /** A finished add or delete with a message shows it (on every redraw while it is held). */
@@ -153,7 +153,7 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
           data-testid="delete-guardian"
           onClick={() => confirmDeleteGuardian(vm, guardian)}
         >
-          {deleting ? <Spinner size={20} stroke={2.5} color={AppTheme.primary} testId="guardian-deleting" /> : <Trash2 size={sr(18)} color={AppTheme.primary} aria-hidden />}
+          {deleting ? <Spinner size={20} stroke={2.5} color={AppTheme.primary} testId="guardian-deleting" /> : <Trash2 size={sr(15)} color={AppTheme.primary} aria-hidden data-testid="guardian-delete-icon" />}
         </button>
       </div>
     </div>

@@ -6,13 +6,13 @@ import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { SizeConfig, sh, sw } from '../../utils/size_config';
 import { handleForegroundMessage, handleOpenedAppMessage } from '../../view_models/push_handling';
-import { appNavigator } from '../toolkit/navigator';
 import { PageController, PageView } from '../toolkit/page_view';
 import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar, CustomAppBar } from '../widgets/animated_app_bar';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
+import { pushLazy } from '../widgets/lazy_screen';
 import { loadingScreen, showNotificationDialog } from '../widgets/widgets';
 import { SignInScreen } from './sign_in_screen';
 import { registerHomeShell } from './home_shell_route';
@@ -82,10 +82,9 @@ const tabIcons: Record<TabId, ComponentType<{ size?: number | string; color?: st
   more: Menu,
 };
 
-function openNotificationsScreen(): void {
-  void import('./notifications_screen').then(({ NotificationsScreen }) => {
-    void appNavigator().push(() => <NotificationsScreen />, { name: 'notifications' });
-  });
+/** The notifications screen on its own, as a tap on a system notification opens it. */
+export function openNotificationsScreen(): void {
+  void pushLazy(() => import('./notifications_screen'), (m) => <m.NotificationsScreen onItsOwn />, { name: 'notifications' });
 }
 
 /** The home shell: the tabs for a signed-in guardian, the sign-in screen otherwise. */

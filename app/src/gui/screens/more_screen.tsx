@@ -1,6 +1,6 @@
 import { CircleHelp, Info, Languages, LogIn, LogOut, MonitorSmartphone, Share2, Trash2, UserRound } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ScreenState } from '../../model/loading_state';
+import { ScreenState, type LoadingState } from '../../model/loading_state';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { ShareService } from '../../platform/share';
 import { WebImagePicker } from '../../platform/web/image_picker';
@@ -20,6 +20,7 @@ import { useViewModel } from '../use_view_model';
 import { pushLazy } from '../widgets/lazy_screen';
 import { ProfileMenu, ProfilePic } from '../widgets/profile/profile_views';
 import { Spinner } from '../widgets/spinner';
+import { useFailureToast } from '../widgets/failure_toast';
 import { showLoginDialog } from '../widgets/widgets';
 import '../widgets/profile/profile.css';
 import { openFreshHomeShell } from './home_shell_route';
@@ -62,6 +63,9 @@ export function openTerms(): void {
   void pushLazy(() => import('./terms_conditions_screen'), (m) => <m.TermsConditionsScreen />, { name: 'terms' });
 }
 
+const deleteAccountState = (vm: ThisApplicationViewModel): LoadingState => vm.deleteAccountLoadingState;
+const uploadAvatarState = (vm: ThisApplicationViewModel): LoadingState => vm.uploadAvatarLoadingState;
+
 /** The last tab: the guardian's picture, name and e-mail, and the menu of the account. */
 export function MoreScreen(): ReactNode {
   const vm = getViewModel();
@@ -71,6 +75,9 @@ export function MoreScreen(): ReactNode {
   const [picker] = useState<ImagePicker>(() => new WebImagePicker());
   const [share] = useState<ShareService>(() => new WebShareService());
   useViewModel(moreSelection);
+  // A refused deletion request and a failed picture upload say so.
+  useFailureToast(deleteAccountState);
+  useFailureToast(uploadAvatarState);
 
   useEffect(() => {
     let live = true;

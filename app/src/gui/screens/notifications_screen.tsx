@@ -15,6 +15,7 @@ import { useBuildContext } from '../toolkit/route_context';
 import { useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar } from '../widgets/animated_app_bar';
+import { AnimatedBackButton } from '../widgets/animated_back_button';
 import { NotificationPermissionCard } from '../widgets/notification_permission';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
@@ -123,8 +124,12 @@ function ConfirmDialog({ markAll, onCancel, onContinue }: { markAll: boolean; on
   );
 }
 
-/** The guardian's notifications: the third tab of the home shell, also opened on its own. */
-export function NotificationsScreen(): ReactNode {
+/**
+ * The guardian's notifications: the third tab of the home shell, also opened on its own (from a
+ * system notification). On its own it has a back button: the installed app runs full screen and
+ * some phones have no system back.
+ */
+export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }): ReactNode {
   const context = useBuildContext();
   const l10n = useL10n();
   const [vm] = useState(getViewModel);
@@ -145,9 +150,16 @@ export function NotificationsScreen(): ReactNode {
     for (const action of ACTIONS) handleNotificationAction(vm, action, shortToast);
   }, [vm, actions]);
 
+  const back = onItsOwn ? (
+    <span className="notifications-back">
+      <AnimatedBackButton />
+    </span>
+  ) : null;
+
   if (isLoggedIn !== true) {
     return (
       <div className="notifications-screen" data-testid="notifications_screen">
+        {back}
         {signInOut(context)}
       </div>
     );
@@ -155,7 +167,7 @@ export function NotificationsScreen(): ReactNode {
 
   return (
     <div className="notifications-screen" data-testid="notifications_screen">
-      <AnimatedAppBar title={l10n?.notifications ?? 'Notifications'} trailing={<MarkAllButton context={context} vm={vm} />} />
+      <AnimatedAppBar title={l10n?.notifications ?? 'Notifications'} leading={back} trailing={<MarkAllButton context={context} vm={vm} />} />
       <PullToRefresh
         className="notifications-refresh"
         onRefresh={() => {

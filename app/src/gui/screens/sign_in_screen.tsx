@@ -11,6 +11,7 @@ import { FormError } from '../widgets/form_error';
 import { EmailFormField, PasswordFormField } from '../widgets/form_fields';
 import { textStyle } from '../widgets/text_style';
 import { registerSignInScreen } from '../widgets/sign_in_route';
+import { pushLazy } from '../widgets/lazy_screen';
 import { ForgetPasswordScreen } from './forgot_password_screen';
 import { PinCodeVerificationScreen } from './verify_email_screen';
 import { SignUpScreen } from './sign_up_screen';
@@ -105,8 +106,7 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
   );
 }
 
+/** Through the same lazy loading as every other screen: a chunk that cannot be had ends in a toast. */
 function openContactUs(): void {
-  void import('./contact_us_screen').then(({ ContactUsScreen }) => {
-    void appNavigator().push(() => <ContactUsScreen />, { name: 'contact-us' });
-  });
+  void pushLazy(() => import('./contact_us_screen'), (m) => <m.ContactUsScreen />, { name: 'contact-us' });
 }

@@ -11,6 +11,8 @@ import { FormError } from '../widgets/form_error';
 import { ConfirmPasswordFormField, EmailFormField, PasswordFormField, UserNameFormField } from '../widgets/form_fields';
 import { textStyle } from '../widgets/text_style';
 import type { OriginView } from './sign_in_screen';
+import { PinCodeVerificationScreen } from './verify_email_screen';
+import { appNavigator } from '../toolkit/navigator';
 
 export function SignUpScreen({ origin }: { origin?: OriginView }): ReactNode {
   return (
@@ -42,6 +44,13 @@ export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
       const state = vm.signUpLoadingState;
       if (token == null) {
         listFailure(errorList, state);
+        return;
+      }
+      // A server that asks for an e-mailed code gets it here too, as after a sign-in: the
+      // account exists now, and without this screen the code could be entered nowhere.
+      if (vm.settings?.otpRequired === true) {
+        const typedEmail = texts.email;
+        void appNavigator().push(() => <PinCodeVerificationScreen email={typedEmail} origin={origin} />, { name: 'verify-email' });
         return;
       }
       if (origin == null) context.close();

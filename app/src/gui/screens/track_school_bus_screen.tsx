@@ -37,7 +37,6 @@ import {
   childPlannedTime,
   childStop,
   distanceText,
-  driverPhone,
   getBoundsMarker,
   getMarkers,
   isUnplaced,
@@ -62,7 +61,7 @@ import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { LazyMapView, preloadMapView } from '../widgets/map/lazy_map_view';
 import { getBusIcon } from '../widgets/track/bus_icon';
-import { openLink } from '../widgets/track/open_link';
+import { driverCallLink, openLink } from '../widgets/track/open_link';
 import { TrackFab, TrackInfoCard, TrackingErrorBanner, TripNotStartedView } from '../widgets/track/track_views';
 import { FailedScreen, LoadingScreen } from '../widgets/widgets';
 import '../widgets/children.css';
@@ -317,9 +316,9 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
   );
 
   const callDriver = (): void => {
-    const phone = driverPhone(getViewModel().reservation);
-    if (phone == null) overlay().showToast(NO_DRIVER_PHONE_TEXT);
-    else openLink(`tel:${phone}`);
+    const link = driverCallLink(getViewModel().reservation);
+    if (link == null) overlay().showToast(NO_DRIVER_PHONE_TEXT);
+    else openLink(link);
   };
 
   return (

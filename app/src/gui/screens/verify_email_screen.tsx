@@ -187,7 +187,8 @@ export function PinCodeField({ value, onChanged, onCompleted, errorChannel, disa
   );
 }
 
-export function PinCodeVerificationScreen({ email, origin }: { email: string; origin?: OriginView }): ReactNode {
+/** The origin view is carried for the sign-in flow; a verified code always lands on a fresh home shell. */
+export function PinCodeVerificationScreen({ email }: { email: string; origin?: OriginView }): ReactNode {
   const l10n = useL10n();
   const { languageCode } = useL10nState();
   const context = useBuildContext();
@@ -209,8 +210,9 @@ export function PinCodeVerificationScreen({ email, origin }: { email: string; or
       .then((ok) => {
         if (ok === true) {
           overlay().showSnackBar('OTP Verified!!', 2000);
-          if (origin == null) context.close();
-          else openFreshHomeShell(appNavigator());
+          // With or without an origin view: closing only this screen would leave the guardian on a
+          // sign-in (or sign-up) screen that has nothing more to do and no way back.
+          openFreshHomeShell(appNavigator());
           return;
         }
         overlay().showSnackBar(l10n?.invalidOtp ?? 'Invalid OTP', 2000);
