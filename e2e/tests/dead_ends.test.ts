@@ -1,0 +1,108 @@
+/**
+ * Paths through the sign-in flow that used to end nowhere, in a real Chromium against the demo
+ * stack: a sign-up that the server follows with an e-mailed code, a browser that refuses to
+ * store anything, and a screen whose code cannot be loaded.
+ */
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, PHONE, screenshotPath, watchPolicyViolations } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, latestCode, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { openToSignIn, submitSignIn } from '../lib/app';
+
+let stack: Stack;
+let browser: Browser;
+let appUrl: string;
+let context: BrowserContext | null = null;
+
+beforeAll(async () => {
+  ({ stack, browser } = await startStackAndBrowser());
+  appUrl = stack.urls.app ?? '';
+});
+
+afterAll(() => stopStackAndBrowser(stack, browser));
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  await context?.close();
+  context = null;
+});
+
+/** Uncaught errors of the page. */
+function uncaught(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+describe('sign-up when the server asks for an e-mailed code', () => {
+  it('opens the code screen with the typed address, and the right code lands on the home shell', async () => {
+    await setSettings(stack, { otp_required: true });
+    let page: Page;
+    ({ context, page } = await newPhone(browser));
+    const errors = uncaught(page);
+    const email = `new.parent.${Date.now()}@ridelark.test`;
+    await openToSignIn(page, appUrl);
+    await page.getByTestId('sign-up-link').click();
+    const form = page.getByTestId('sign-up-screen');
+    await form.waitFor();
+    await form.getByTestId('user-name-field').fill('Neema Achieng');
+    await form.getByTestId('email-field').fill(email);
+    await form.getByTestId('password-field').fill(DEMO_PASSWORD);
+    await form.getByTestId('confirm-password-field').fill(DEMO_PASSWORD);
+    await form.getByTestId('sign-up-button').click();
+
+    const code = page.getByTestId('verify-email-screen');
+    await code.waitFor({ timeout: 30000 });
+    expect(await code.getByTestId('otp-email').textContent()).toBe(email);
+    await expect.poll(() => latestCode(stack, email), { timeout: 10000 }).not.toBeNull();
+    await code.getByTestId('pin-input').fill((await latestCode(stack, email)) ?? '');
+    await code.getByTestId('verify-button').click();
+    await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
+    await expect.poll(() => page.getByTestId('verify-email-screen').count()).toBe(0);
+    await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
+    expect(await page.getByTestId('sign-in-screen').count()).toBe(0);
+    // Signed in for good: a restart keeps it.
+    await page.reload();
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a browser that refuses to store anything', () => {
+  it('still signs in and works for the run, and notes it in the log', async () => {
+    let page: Page;
+    ({ context, page } = await newPhone(browser));
+    await context.addInitScript(() => {
+      Storage.prototype.setItem = function refuse(): void {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    const errors = uncaught(page);
+    const log: string[] = [];
+    page.on('console', (m) => log.push(m.text()));
+    await openToSignIn(page, appUrl);
+    await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+    expect(log.filter((l) => /kept in memory for this run/.test(l)).length).toBeGreaterThanOrEqual(1);
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  it('the Contact Us link of the sign-in screen ends in a toast and nothing uncaught', async () => {
+    // Without the service worker, so that the refused download reaches the page as it would offline.
+    context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    await watchPolicyViolations(context);
+    const page = await context.newPage();
+    const errors = uncaught(page);
+    await context.route('**/assets/contact_us_screen-*.js', (route) => route.abort('internetdisconnected'));
+    await openToSignIn(page, appUrl);
+    await page.getByRole('button', { name: 'Contact Us' }).click();
+    await page.getByTestId('toast').filter({ hasText: 'No internet connection' }).waitFor({ timeout: 10000 });
+    expect(await page.locator('section[data-route="contact-us"]').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('contact-us-not-loaded') });
+
+    expect(errors).toEqual([]);
+  });
+});
