@@ -16,6 +16,7 @@ import { useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar } from '../widgets/animated_app_bar';
 import { AnimatedBackButton } from '../widgets/animated_back_button';
+import { AppBar } from '../widgets/app_bar';
 import { NotificationPermissionCard } from '../widgets/notification_permission';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
@@ -150,24 +151,24 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
     for (const action of ACTIONS) handleNotificationAction(vm, action, shortToast);
   }, [vm, actions]);
 
-  const back = onItsOwn ? (
-    <span className="notifications-back">
-      <AnimatedBackButton />
-    </span>
-  ) : null;
-
+  const title = l10n?.notifications ?? 'Notifications';
   if (isLoggedIn !== true) {
     return (
       <div className="notifications-screen" data-testid="notifications_screen">
-        {back}
+        {onItsOwn && (
+          <span className="notifications-back">
+            <AnimatedBackButton />
+          </span>
+        )}
         {signInOut(context)}
       </div>
     );
   }
 
+  const markAll = <MarkAllButton context={context} vm={vm} />;
   return (
     <div className="notifications-screen" data-testid="notifications_screen">
-      <AnimatedAppBar title={l10n?.notifications ?? 'Notifications'} leading={back} trailing={<MarkAllButton context={context} vm={vm} />} />
+      {onItsOwn ? <AppBar title={title} trailing={markAll} /> : <AnimatedAppBar title={title} trailing={markAll} />}
       <PullToRefresh
         className="notifications-refresh"
         onRefresh={() => {

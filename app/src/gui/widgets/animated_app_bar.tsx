@@ -5,11 +5,10 @@ import { textStyle } from './text_style';
 
 export const ANIMATED_APP_BAR_HEIGHT = 90;
 
-/** The white bar with a large title, an optional leading view (a back button) and an optional trailing view. */
-export function AnimatedAppBar({ title, leading, trailing }: { title: string; leading?: ReactNode; trailing?: ReactNode }): ReactNode {
+/** The white bar with a large title and an optional trailing view. */
+export function AnimatedAppBar({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
   return (
     <header className="animated-app-bar" style={{ height: sh(ANIMATED_APP_BAR_HEIGHT) }}>
-      {leading}
       <h1 style={textStyle(AppTheme.headlineBig, { margin: 0 })}>{title}</h1>
       <span style={{ flex: 1 }} />
       {trailing}

@@ -3,8 +3,8 @@ import { AppTheme } from '../../utils/app_theme';
 import { AnimatedBackButton } from './animated_back_button';
 import { textStyle } from './text_style';
 
-/** The standard bar of inner screens: back button, centred title. */
-export function AppBar({ title, textDirection }: { title: string; textDirection?: 'ltr' | 'rtl' }): ReactNode {
+/** The standard bar of inner screens: back button, centred title, an optional trailing view. */
+export function AppBar({ title, textDirection, trailing }: { title: string; textDirection?: 'ltr' | 'rtl'; trailing?: ReactNode }): ReactNode {
   return (
     <header className="app-bar" style={{ height: 85 }}>
       <div className="app-bar-leading" style={{ width: 85 }}>
@@ -13,7 +13,9 @@ export function AppBar({ title, textDirection }: { title: string; textDirection?
       <h1 className="app-bar-title" dir={textDirection} style={textStyle(AppTheme.title)}>
         {title}
       </h1>
-      <div className="app-bar-trailing" style={{ width: 85 }} />
+      <div className="app-bar-trailing" style={{ width: 85 }}>
+        {trailing}
+      </div>
     </header>
   );
 }
