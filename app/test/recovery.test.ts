@@ -150,7 +150,11 @@ describe('a device that refuses to keep the sign-in', () => {
 
   beforeAll(async () => {
     emulator = await startAuthEmulator();
-    server = await new ContractServer().on('POST', 'api/auth/loginViaToken', answer).on('POST', 'api/auth/createParent', answer).start();
+    server = await new ContractServer()
+      .on('POST', 'api/auth/loginViaToken', answer)
+      .on('POST', 'api/auth/createParent', answer)
+      .on('POST', 'api/auth/verify-otp', { body: { message: 'ok' } })
+      .start();
     identity = new FirebaseIdentity({
       firebase: { apiKey: 'demo-key', authDomain: 'demo-ridelark.firebaseapp.com', projectId: EMULATOR_PROJECT, appId: 'demo', messagingSenderId: '0' },
       persistence: 'memory',
@@ -184,7 +188,13 @@ describe('a device that refuses to keep the sign-in', () => {
       expect(vm.token).toBeNull();
     }
     expect(preferences.snapshot()).toEqual({});
-    expect(logLines.filter((l) => /could not be stored on this device/.test(l))).toHaveLength(2);
+
+    // A right code whose sign-in cannot be kept ends too (no endless spinner on the code screen).
+    vm.token = 'srv-pending';
+    await expect(vm.verifyOtpEndpoint('123456')).resolves.toBe(false);
+    expect(vm.verifyOtpLoadingState).toMatchObject({ status: ScreenState.FINISH, error: 1 });
+    vm.token = null;
+    expect(logLines.filter((l) => /could not be stored on this device/.test(l))).toHaveLength(3);
     // The server token never reaches the log.
     expect(logLines.join('\n')).not.toMatch(/srv-/);
     await identity.signOut();

@@ -528,8 +528,18 @@ export class ThisApplicationViewModel extends ChangeNotifier {
       state.setLoadingStatus(ScreenState.FINISH, this);
       return false;
     }
-    await this.preferences.setBool(PreferenceKeys.otpRequired, false);
-    await this.isUserLoggedIn();
+    try {
+      await this.preferences.setBool(PreferenceKeys.otpRequired, false);
+      await this.isUserLoggedIn();
+    } catch (error) {
+      // The store refused: the code screen's spinner ends, and the check can be repeated.
+      debugLog(`The verified code could not be stored on this device: ${describeError(error)}`);
+      state.error = 1;
+      state.failState = FailState.GENERAL;
+      state.message = viewHooks.text('signInNotKept', 'This device refused to keep your sign-in. Allow this site to store data, then sign in again.');
+      state.setLoadingStatus(ScreenState.FINISH, this);
+      return false;
+    }
     state.error = null;
     state.setLoadingStatus(ScreenState.FINISH, this);
     return true;
