@@ -71,7 +71,7 @@ describe('opening the app while the service is down', () => {
       await page.getByTestId('tab-wallet').waitFor({ timeout: 10000 });
 
       await serviceUp();
-      await pullDown(context, page, page.locator('.home-tab-scroll'));
+      await pullDown(context, page, page.locator('.ch-home-tab-scroll'));
       await home.getByTestId('student-entry').first().waitFor({ timeout: 20000 });
       // The requests went to the configured server, not to a built-in address, and the
       // server's settings were fetched again as soon as it answered.
