@@ -38,6 +38,21 @@ describe('circular back button', () => {
     act(() => vi.advanceTimersByTime(1));
     expect(nav.top()?.name).toBe('home');
   });
+
+  it('closes only its own screen: one opened above it within the 180 ms stays', () => {
+    vi.useFakeTimers();
+    const nav = resetAppNavigator();
+    nav.replaceAll(() => <p>home</p>, { name: 'home' });
+    void nav.push(() => <AnimatedBackButton />, { name: 'inner' });
+    render(<NavigatorHost navigator={nav} />);
+    const button = screen.getByTestId('back-button');
+    fireEvent.pointerDown(button);
+    fireEvent.pointerUp(button);
+    act(() => void nav.push(() => <p>opened meanwhile</p>, { name: 'above' }));
+    act(() => vi.advanceTimersByTime(BACK_CLOSE_DELAY_MS + 500));
+    expect(nav.top()?.name).toBe('above');
+    expect(nav.depth).toBe(3);
+  });
 });
 
 describe('skeletons', () => {

@@ -10,8 +10,9 @@ export const BACK_CLOSE_DELAY_MS = 180;
 
 /**
  * The white circular back button. Its shadow sinks from an offset of 7 to 0
- * while pressed (200 ms each way); 180 ms after the finger lifts it closes the
- * current screen, whether or not the release has finished playing.
+ * while pressed (200 ms each way); 180 ms after the finger lifts it closes its
+ * own screen, whether or not the release has finished playing. A screen opened
+ * above it in those 180 ms stays open: the button closes nothing then.
  */
 export function AnimatedBackButton({ onBack }: { onBack?: () => void }): ReactNode {
   const context = useBuildContext();
@@ -23,7 +24,7 @@ export function AnimatedBackButton({ onBack }: { onBack?: () => void }): ReactNo
   }, []);
   const close = (): void => {
     if (onBack) onBack();
-    else context.navigator.pop();
+    else context.close();
   };
   return (
     <button
