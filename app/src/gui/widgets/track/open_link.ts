@@ -1,5 +1,5 @@
 import type { Reservation } from '../../../model/reservation';
-import { driverPhone } from '../../../utils/track_logic';
+import { driverPhone } from './track_logic';
 import { telLink } from '../profile/profile_rules';
 
 /** Hands a link (tel:, mailto:) to the device, which opens the dialer or the mail app. */
