@@ -218,10 +218,18 @@ describe('card capture takes only what the gateway recorded for this account and
     expect((await capture(token, reference, plans()[1].id)).status).toBe(409);
   });
 
-  it('lets the gateway take a reference once', async () => {
+  it('lets the demo gateway take a reference once, and as JSON only', async () => {
     const plan = plans()[0];
     const reference = await demoCheckout(api, { email: 'parent@ridelark.test', planId: plan.id });
     await expect(demoCheckout(api, { email: 'otp.parent@ridelark.test', planId: plan.id, reference })).rejects.toThrow(/409/);
+    // A page of another site cannot record (or block) references with a no-cors post.
+    const sneaky = await fetch(`${api.base}/backend/demo-pay/charges`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.test' },
+      body: JSON.stringify({ reference: 'ChargedFromAndroid_1', email: 'parent@ridelark.test', amount: 100, currency: 'KES', plan_id: String(plan.id), outcome: 'success' }),
+    });
+    expect(sneaky.status).toBe(415);
+    expect(api.db.prepare("SELECT 1 FROM demo_charges WHERE reference = 'ChargedFromAndroid_1'").get()).toBeUndefined();
   });
 });
 

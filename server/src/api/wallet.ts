@@ -72,7 +72,11 @@ export function registerWalletRoutes(router: ApiRouter): void {
    * answers): the demo checkout posts each checkout here, paid or declined. A reference is
    * taken once, as gateways do.
    */
-  router.add('POST', '/demo-pay/charges', ({ env, body }) => {
+  router.add('POST', '/demo-pay/charges', ({ env, body, req }) => {
+    // Only as JSON, which a page of another site cannot send without the CORS check.
+    if (!/^application\/json\s*(;|$)/i.test(String(req.headers['content-type'] ?? ''))) {
+      throw new HttpError(415, { message: 'Send the checkout as application/json.', status: false });
+    }
     const reference = body.reference;
     const email = typeof body.email === 'string' ? body.email.trim() : '';
     const amount = body.amount;
