@@ -19,6 +19,7 @@
   const ICON = 'icons/icon-192.png';
   const SESSION_CACHE = 'ridelark-push-state';
   const SESSION_ENTRY = 'push-session';
+  const LAST_SHOWN_ENTRY = 'push-last-shown';
 
   /** The texts id, title and body of a message's data; null for anything else. */
   function readData(value) {
@@ -52,6 +53,14 @@
       .then((text) => text !== '0', () => true);
   }
 
+  /** Notes when a message was shown, for the app's view of this phone's notifications. */
+  function noteShown() {
+    return caches
+      .open(SESSION_CACHE)
+      .then((cache) => cache.put(new URL(LAST_SHOWN_ENTRY, self.registration.scope).href, new Response(String(Date.now()))))
+      .catch(() => undefined);
+  }
+
   function windows() {
     return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   }
@@ -83,7 +92,7 @@
           for (const client of visible) client.postMessage({ type: 'ridelark-push-received', data });
           return undefined;
         }
-        return signedIn().then((yes) => (yes ? showSystemNotification(data) : undefined));
+        return signedIn().then((yes) => (yes ? Promise.all([showSystemNotification(data), noteShown()]) : undefined));
       }),
     );
   });

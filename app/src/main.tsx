@@ -15,6 +15,7 @@ import { getViewModel, registerPlatformServices, platformServices, setupServiceL
 import { installViewHooks } from './view_models/view_hooks';
 import { firebaseMessagingBackgroundHandler } from './view_models/push_handling';
 import { syncPushRegistration, watchPushRegistration } from './view_models/push_registration';
+import { notePushArrival } from './view_models/push_arrival';
 import { watchPushChanges } from './platform/web/push_watch';
 import { FirebaseIdentity } from './platform/firebase/identity_firebase';
 import { createWebPreferenceStore } from './platform/web/preferences';
@@ -206,6 +207,7 @@ async function main(): Promise<void> {
       // The message's data rides along, so that a tap can report it back.
       localNotifications: { show: (n) => platformServices().localNotifications.show({ ...n, data: message.data }) },
       signedIn: () => getViewModel().isLoggedIn === true,
+      arrived: notePushArrival,
     }),
   );
   // The server keeps this device's messaging token for whoever is signed in, whenever it appears or changes.

@@ -13,6 +13,7 @@ import { registerStudentRoutes } from './api/students';
 import { registerInvitationRoutes } from './api/invitations';
 import { registerTransportRoutes } from './api/transport';
 import { registerWalletRoutes } from './api/wallet';
+import { registerPushTestRoutes } from './api/push_test';
 import { registerControlRoutes } from './api/control';
 
 export const API_PREFIX = '/backend';
@@ -116,6 +117,7 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
   registerInvitationRoutes(api);
   registerTransportRoutes(api);
   registerWalletRoutes(api);
+  registerPushTestRoutes(api);
   const control = new Router<ApiContext>();
   registerControlRoutes(control);
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;

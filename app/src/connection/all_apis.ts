@@ -387,6 +387,17 @@ export class AllApis {
     );
   }
 
+  /**
+   * Demo backend only: asks the push relay to send this sign-in's own device one test message,
+   * through the path of real pushes. The server picks the device from the token.
+   */
+  sendTestNotification(token: string, title: string, body: string): Promise<string> {
+    return this.call(
+      { method: 'POST', path: 'api/users/send-test-notification', headers: this.standardHeaders(token), body: { title, body } },
+      AllApis.plainDecodeFirst(emptyText),
+    );
+  }
+
   /** The administrator's contact details; public, no bearer token. */
   getAdminInfo(): Promise<AdminInfo> {
     return this.call(

@@ -26,4 +26,6 @@ export interface LocalNotificationService {
    * service worker) whether anybody is signed in: while nobody is, it shows none.
    */
   setSignedIn?(signedIn: boolean): Promise<void>;
+  /** When that part last showed a message by itself (milliseconds), or null. */
+  lastShownByWorker?(): Promise<number | null>;
 }

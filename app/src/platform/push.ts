@@ -26,6 +26,11 @@ export interface PushService {
    * to it arrives any more; the next `getToken` yields a new one.
    */
   deleteToken(): Promise<void>;
+  /**
+   * How a test notification can be sent: "server" when the backend can push one to this
+   * device through the real path; "local" (or absent) when the phone can only show one itself.
+   */
+  readonly testDelivery?: 'server' | 'local';
   /** Messages that arrive while the app is in front. */
   onMessage(handler: PushMessageHandler): Unsubscribe;
   /** The app was brought to front by a tap on a message's notification. */

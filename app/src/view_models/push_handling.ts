@@ -5,6 +5,7 @@ import { getViewModel } from '../services/service_locator';
 import { debugLog } from '../utils/debug_log';
 import type { ThisApplicationViewModel } from './this_application_view_model';
 import { viewHooks } from './view_hooks';
+import { notePushArrival } from './push_arrival';
 
 /**
  * What happens with a push message, without any view: the views (the home
@@ -36,11 +37,12 @@ export function systemNotificationFor(message: PushMessage): LocalNotification {
  */
 export async function firebaseMessagingBackgroundHandler(
   message: PushMessage,
-  platform: { initialize(): Promise<void>; localNotifications: LocalNotificationService; signedIn?: () => boolean },
+  platform: { initialize(): Promise<void>; localNotifications: LocalNotificationService; signedIn?: () => boolean; arrived?: () => void },
 ): Promise<void> {
   if (platform.signedIn?.() === false) return;
   await platform.initialize();
   await platform.localNotifications.show(systemNotificationFor(message));
+  platform.arrived?.();
 }
 
 /** A message is shown only to a signed-in guardian; while nobody is, it is dropped. */
@@ -83,6 +85,7 @@ export interface ForegroundHandlerHooks {
 /** A message that arrives while the app is in front: banner, unseen entry, then the dialog. */
 export function handleForegroundMessage(message: PushMessage, hooks: ForegroundHandlerHooks): void {
   if (!signedIn(hooks.viewModel)) return;
+  notePushArrival();
   const push = pushNotificationFromMessage(message);
   if (!push) return;
   showNotification(push, hooks.viewModel);

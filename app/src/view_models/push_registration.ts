@@ -178,6 +178,11 @@ export function pushRegistrationOutcome(vm: ThisApplicationViewModel): PushRegis
   return registrationOf(vm).outcome;
 }
 
+/** The messaging token that the server was given for the current sign-in, or null. */
+export function pushTokenAtServer(): Promise<string | null> {
+  return platformServices().preferences.getString(PUSH_TOKEN_AT_SERVER_KEY);
+}
+
 /** Notes the messaging token that a sign-in or sign-up just gave the server. */
 export function notePushTokenSentWithSignIn(token: string): Promise<void> {
   const preferences = platformServices().preferences;

@@ -6,6 +6,8 @@ import type { Handler, Router } from '../http_util';
 export interface PushSender {
   /** Stores a notification for the account and pushes it to its devices; answers the row id. */
   notify(input: { accountId: number; studentId?: number | null; title: string; body: string }): { id: number; tokens: number };
+  /** Sends one message to one messaging token, storing nothing; answers the open streams that got it. */
+  sendToDevice?(token: string, message: { title: string; body: string }): number;
 }
 
 /** Trip controls of the bus simulator (start, pause, advance). */

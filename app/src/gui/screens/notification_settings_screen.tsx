@@ -16,6 +16,7 @@ import { DISTANCE_CHOICES, distanceText, loadNotificationSettings, withValue } f
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { AddButton } from '../widgets/widgets';
+import { PushHealthLink } from '../widgets/push_health/push_health_entry';
 import '../widgets/stops/stops.css';
 
 function saveSelection(vm: ThisApplicationViewModel): unknown[] {
@@ -83,6 +84,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
     <div className="stops-screen" data-testid="notification-settings-screen">
       {buildAppBar(context, l10n?.notificationSettings ?? 'Notification Settings')}
       <div className="stops-scroll stops-settings-list">
+        <PushHealthLink flush />
         {settingsList?.map((entry, index) =>
           entry.type === 'int' ? (
             <button type="button" key={entry.keyName} className="stops-setting-card" data-testid={`setting-${entry.keyName}`} onClick={() => chooseDistance(index)}>

@@ -18,6 +18,7 @@ import { AnimatedAppBar } from '../widgets/animated_app_bar';
 import { AnimatedBackButton } from '../widgets/animated_back_button';
 import { AppBar } from '../widgets/app_bar';
 import { NotificationPermissionCard } from '../widgets/notification_permission';
+import { PushHealthEntry } from '../widgets/push_health/push_health_entry';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { failedScreen, imagePath, showNotificationDialog, signInOut } from '../widgets/widgets';
@@ -178,6 +179,7 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
         }}
       >
         <NotificationPermissionCard />
+        <PushHealthEntry />
         <NotificationsContent context={context} vm={vm} />
       </PullToRefresh>
       <DeleteAllButton context={context} vm={vm} />

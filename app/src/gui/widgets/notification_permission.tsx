@@ -5,6 +5,7 @@ import { currentPermission } from '../../platform/web/push_worker';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { allowNotifications } from '../../view_models/push_registration';
+import { useBlockedHintApplies } from './push_health/push_health_entry';
 import type { LanguageCode } from '../languages/app_localizations';
 import { useL10nState } from '../use_l10n';
 
@@ -66,6 +67,8 @@ export function NotificationPermissionCard(): ReactNode {
   const texts = TEXTS[languageCode] ?? TEXTS.en;
   const [permission, setPermission] = useState<PushPermission>(currentPermission);
   const [hidden, setHidden] = useState(dismissed);
+  // Where a child expects alerts, the hint beside this card says it, pointing to the panel.
+  const hintApplies = useBlockedHintApplies();
 
   useEffect(() => {
     // The user may change it in the browser's settings meanwhile.
@@ -76,6 +79,7 @@ export function NotificationPermissionCard(): ReactNode {
 
   if (typeof Notification === 'undefined' || permission === 'granted') return null;
   if (permission === 'denied') {
+    if (hintApplies) return null;
     return (
       <div className="permission-card blocked" role="note" data-testid="notification-permission-blocked">
         <BellOff size={22} color={AppTheme.red} aria-hidden="true" />

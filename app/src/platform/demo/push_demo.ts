@@ -35,6 +35,8 @@ export interface DemoPushOptions {
  * notification comes back from the service worker as an opened-app message.
  */
 export class DemoPushService implements PushService {
+  /** The demo backend sends a test message through the relay, like any push. */
+  readonly testDelivery = 'server' as const;
   private token: string | null = null;
   private tokenPending: Promise<string | null> | null = null;
   private readonly foreground = new Set<PushMessageHandler>();

@@ -68,6 +68,8 @@ async function workerRegistration(waitMs: number): Promise<ServiceWorkerRegistra
  * tap on a notification back to the page.
  */
 export class FirebasePush implements PushService {
+  /** The production server has no endpoint for a test push: the phone shows one itself. */
+  readonly testDelivery = 'local' as const;
   private messagingPending: Promise<MessagingClient | null> | null = null;
   private background: PushMessageHandler | null = null;
   private backgroundQueue: Promise<void> = Promise.resolve();

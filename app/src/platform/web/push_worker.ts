@@ -14,6 +14,8 @@ export const WORKER_MESSAGE_RECEIVED = 'ridelark-push-received';
  */
 export const SESSION_CACHE = 'ridelark-push-state';
 export const SESSION_ENTRY = 'push-session';
+/** Where the worker notes when it last showed a message by itself (milliseconds). */
+export const LAST_SHOWN_ENTRY = 'push-last-shown';
 /** One tag for every system notification, so each new one replaces the one before it. */
 export const NOTIFICATION_TAG_PREFIX = 'ridelark-';
 const ICON = 'icons/icon-192.png';
@@ -96,6 +98,15 @@ export class WorkerNotifications implements LocalNotificationService {
     const registration = await navigator.serviceWorker?.getRegistration();
     if (!registration) return;
     for (const n of await registration.getNotifications()) if (n.tag.startsWith(NOTIFICATION_TAG_PREFIX)) n.close();
+  }
+
+  async lastShownByWorker(): Promise<number | null> {
+    if (typeof caches === 'undefined') return null;
+    const registration = await navigator.serviceWorker?.getRegistration();
+    const cache = await caches.open(SESSION_CACHE);
+    const hit = await cache.match(new URL(LAST_SHOWN_ENTRY, registration?.scope ?? location.href).href);
+    const text = hit ? await hit.text() : '';
+    return /^\d{1,15}$/.test(text) ? Number(text) : null;
   }
 
   async setSignedIn(signedIn: boolean): Promise<void> {
