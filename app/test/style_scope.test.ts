@@ -21,6 +21,7 @@ const OWNERS: Record<string, readonly string[]> = {
   'gui/widgets/profile/profile.css': ['pf-', 'ab-', 'ct-', 'dv-', 'gd-', 'lg-', 'pe-', 'tm-'],
   'gui/widgets/timeline/timeline.css': ['trip-timeline'],
   'gui/widgets/invitations/invitations.css': ['inv-'],
+  'gui/widgets/push_health/push_health.css': ['ph-'],
   'gui/widgets/wallet/wallet.css': ['wallet-'],
   'gui/widgets/map/map_view.css': ['rl-map'],
   'gui/widgets/track/track.css': ['track-'],
