@@ -81,6 +81,9 @@ describe('account area', () => {
     await expect.poll(() => cards.count()).toBe(2);
     await expect.poll(toasts).toContain('Parent added successfully.');
     expect(await cards.nth(1).getByTestId('guardian-name').textContent()).toBe('Grace Wambui');
+    // Grey until the invitation is accepted, and the card says why.
+    expect(await cards.nth(1).getByTestId('guardian-status').textContent()).toBe('Invitation sent. Waiting for this guardian to accept it.');
+    expect(await cards.first().getByTestId('guardian-status').textContent()).toBe('');
 
     // The sheet keeps its texts when opened again.
     await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });

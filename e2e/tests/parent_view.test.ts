@@ -86,3 +86,100 @@ describe('styles of one screen never restyle another', () => {
     expect([await cardLayout(page, 'pickup-card'), await cardLayout(page, 'drop-off-card')]).toEqual(before);
   });
 });
+
+/** Scrolls the nearest scrolling ancestor of the element to its end. */
+async function scrollToEnd(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((el) => {
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const o = getComputedStyle(p).overflowY;
+      if (o === 'auto' || o === 'scroll') {
+        p.scrollTop = p.scrollHeight;
+        return;
+      }
+    }
+  });
+}
+
+describe('what the parent can read and reach', () => {
+  it('the last notification card stays clear of the delete-all button', async () => {
+    const parent = stack.db.prepare("SELECT id FROM accounts WHERE email = ?").get(ACCOUNTS.parent) as { id: number };
+    const add = stack.db.prepare('INSERT INTO notifications (account_id, student_id, title, message, seen, created_at) VALUES (?, NULL, ?, ?, 1, ?)');
+    for (let i = 0; i < 12; i++) add.run(parent.id, 'Ridelark', `Older message ${i}`, new Date(Date.now() - (i + 60) * 3600_000).toISOString());
+    const page = await signedInPhone();
+    await page.getByTestId('tab-notifications').click();
+    await page.getByTestId('notifications-list').waitFor();
+    await scrollToEnd(page, 'notifications-list');
+    const cards = page.getByTestId('notification-card');
+    await expect.poll(async () => (await cards.last().innerText()).includes('Older message 11')).toBe(true);
+    const last = await cards.last().boundingBox();
+    const button = await page.getByTestId('delete-all-button').boundingBox();
+    await page.screenshot({ path: screenshotPath('parent-view-notifications-end-en') });
+    expect(last && button && last.y + last.height <= button.y).toBe(true);
+  });
+
+  it('a two-line app-bar title keeps the descenders of its second line', async () => {
+    const page = await signedInPhone();
+    const name = (await page.locator('.ch-student-entry-name').first().innerText()).trim();
+    const child = stack.db.prepare('SELECT pickup_stop_id AS stop FROM students WHERE name = ?').get(name) as { stop: number };
+    stack.db.prepare('UPDATE stops SET name = ? WHERE id = ?').run('Kingsway Gate Ridgeway', child.stop);
+    await page.getByTestId('student-info').first().click();
+    await settledDetails(page);
+    await page.getByTestId('pickup-location').click();
+    const title = page.getByTestId('stop-location-screen').locator('.app-bar-title');
+    await expect.poll(() => title.innerText()).toBe('Kingsway Gate Ridgeway');
+    const lines = await title.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      const inner = box.bottom - parseFloat(style.borderBottomWidth);
+      const rects = [...range.getClientRects()];
+      return { count: new Set(rects.map((r) => Math.round(r.top))).size, overflow: Math.max(...rects.map((r) => r.bottom)) - inner };
+    });
+    await page.screenshot({ path: screenshotPath('parent-view-two-line-title-en') });
+    expect(lines.count).toBe(2);
+    // The glyphs' full height (ascent to descent) of the second line fits inside the title.
+    expect(lines.overflow).toBeLessThanOrEqual(0.5);
+  });
+
+  it('a child without stops says so and leads to the details where they are chosen', async () => {
+    const child = stack.db.prepare("SELECT s.id, s.name FROM students s JOIN accounts a ON a.id = s.parent_id WHERE a.email = ? AND s.status_id = 1 ORDER BY s.id LIMIT 1").get(ACCOUNTS.parent) as { id: number; name: string };
+    stack.db.prepare(`UPDATE students SET pickup_stop_id = NULL, pickup_route_id = NULL, pickup_trip_id = NULL,
+      drop_off_stop_id = NULL, drop_off_route_id = NULL, drop_off_trip_id = NULL WHERE id = ?`).run(child.id);
+    const page = await signedInPhone();
+    const entry = page.locator(`[data-testid="student-entry"][data-student-id="${child.id}"]`);
+    const hint = entry.getByTestId('choose-stops-hint');
+    await hint.waitFor();
+    expect(await hint.innerText()).toContain('Choose the pick-up and drop-off stops');
+    expect(await entry.getByTestId('school-from-to').count()).toBe(0);
+    // Other children keep their times and no hint.
+    expect(await page.getByTestId('choose-stops-hint').count()).toBe(1);
+    await page.screenshot({ path: screenshotPath('parent-view-choose-stops-en') });
+    await hint.press('Enter');
+    await page.getByTestId('pickup-card').waitFor();
+    expect((await page.getByTestId('details-name').innerText()).trim()).toBe(child.name);
+  });
+
+  it('a list that failed to load offers "Try again" to mouse and keyboard, and it loads the list', async () => {
+    const phone = await newPhone(browser, { locale: 'en-US' });
+    context = phone.context;
+    const page = phone.page;
+    let refuse = true;
+    await page.route('**/api/users/guardian-students', (route) => (refuse ? route.abort('connectionrefused') : route.fallback()));
+    if (stack.urls.app == null) throw new Error('the stack serves no app');
+    await page.goto(stack.urls.app);
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+    await page.getByTestId('sign-in-button').click();
+    const retry = page.getByTestId('home-tab').getByTestId('failed-retry');
+    await retry.waitFor({ timeout: 30000 });
+    expect(await retry.innerText()).toBe('Try again');
+    await page.screenshot({ path: screenshotPath('parent-view-try-again-en') });
+    refuse = false;
+    await retry.focus();
+    await page.keyboard.press('Enter');
+    await page.getByTestId('student-entry').first().waitFor();
+    expect(await page.getByTestId('failed-view').count()).toBe(0);
+  });
+});

@@ -137,6 +137,7 @@ describe('buying a plan', () => {
     await page.getByTestId('demo-checkout-pay').click();
 
     await expect.poll(balanceText, { timeout: 15000 }).toBe('22 Coins');
+    await expect.poll(snackText).toEqual(['Payment successful. Your balance has been updated.']);
     expect(await errorLines()).toEqual([]);
     await showHistory();
     await expect.poll(() => page.getByTestId('payment-card').count()).toBe(3);

@@ -86,6 +86,24 @@ describe('two-tab switch', () => {
   });
 });
 
+describe('toasts', () => {
+  it('a new toast takes the place of the one shown instead of piling up, and the old one\'s timers leave it alone', () => {
+    vi.useFakeTimers();
+    const store = new OverlayStore();
+    render(<OverlayHost store={store} />);
+    act(() => store.showToast('Parent added successfully.'));
+    act(() => vi.advanceTimersByTime(1500));
+    act(() => store.showToast('Copied to clipboard'));
+    act(() => store.showToast('Copied to clipboard'));
+    expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['Copied to clipboard']);
+    // The first toast's end (2 s + fades) passes; the one shown stays until its own.
+    act(() => vi.advanceTimersByTime(1000));
+    expect(screen.getAllByTestId('toast')).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(2000));
+    expect(screen.queryAllByTestId('toast')).toHaveLength(0);
+  });
+});
+
 describe('banners', () => {
   it('slide in over 300 ms, stay 4 s, slide out over 300 ms; a second is drawn over the first', () => {
     vi.useFakeTimers();

@@ -10,6 +10,7 @@ import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useControlLabels, useL10n } from '../use_l10n';
+import { useHintTexts } from '../languages/hint_texts';
 import { useViewModel } from '../use_view_model';
 import { checkAddGuardian } from '../widgets/profile/profile_rules';
 import { UnderlineField, UserAvatar } from '../widgets/profile/profile_views';
@@ -129,6 +130,7 @@ function EmptyGuardians(): ReactNode {
 
 function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian: DbUser }): ReactNode {
   const l10n = useL10n();
+  const hints = useHintTexts();
   const greyed = guardian.statusId === 2 || guardian.statusId === 3 || guardian.statusId === 4;
   const deleting = vm.deleteGuardianLoadingState.status === ScreenState.LOADING && vm.deletingGuardianId === guardian.id;
   return (
@@ -145,7 +147,9 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
         </div>
       </div>
       <div className="gd-actions">
-        <span style={{ fontFamily: AppTheme.kreon, fontSize: 16, fontWeight: 500, color: AppTheme.secondary, letterSpacing: 0.2 }} />
+        <span style={{ fontFamily: AppTheme.kreon, fontSize: 16, fontWeight: 500, color: AppTheme.secondary, letterSpacing: 0.2 }} data-testid="guardian-status">
+          {greyed ? (guardian.statusId === 4 ? hints.guardianPending : hints.guardianInactive) : null}
+        </span>
         <button
           type="button"
           className="icon-button gd-delete"

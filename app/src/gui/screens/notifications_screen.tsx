@@ -259,6 +259,8 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
 export const ROW_HEIGHT = 104;
 const LIST_PADDING = 10;
 const OVERSCAN = 4;
+/** Room after the last card for the delete-all button (56 high, 16 from the bottom) and a gap. */
+export const DELETE_ALL_ROOM = 16 + 56 + 16;
 
 /** The first and last index (exclusive) of the rows that meet the visible part of the list. */
 export function visibleRange(count: number, scrollTop: number, viewport: number, rowHeight = ROW_HEIGHT, overscan = OVERSCAN): [number, number] {
@@ -326,7 +328,7 @@ function VirtualList({ items, onOpen }: { items: readonly MyNotification[]; onOp
       data-testid="notifications-list"
       data-count={items.length}
       role="list"
-      style={{ height: items.length * ROW_HEIGHT + 2 * LIST_PADDING }}
+      style={{ height: items.length * ROW_HEIGHT + 2 * LIST_PADDING + DELETE_ALL_ROOM }}
     >
       {rows}
     </div>

@@ -1,5 +1,5 @@
 import { Info, Plus } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import type { Plan } from '../../model/plan';
 import { getViewModel } from '../../services/service_locator';
@@ -20,7 +20,8 @@ import { overlay } from '../toolkit/overlay';
 import { PageController, PageView } from '../toolkit/page_view';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
-import { useIsRtl, useL10n } from '../use_l10n';
+import { useIsRtl, useL10n, useL10nState } from '../use_l10n';
+import { hintTextsOf } from '../languages/hint_texts';
 import { useViewModel } from '../use_view_model';
 import { FormError } from '../widgets/form_error';
 import { Spinner } from '../widgets/spinner';
@@ -67,6 +68,7 @@ function showMessage(text: string): void {
 export function WalletScreen(): ReactNode {
   const context = useBuildContext();
   const l10n = useL10n();
+  const l10nState = useL10nState();
   const rtl = useIsRtl();
   const [vm] = useState(() => {
     const m = getViewModel();
@@ -90,6 +92,14 @@ export function WalletScreen(): ReactNode {
   // A refused payment joins the error texts once; its marker is cleared as it is taken.
   const hasSettings = useViewModel((m) => m.settings != null);
   const failureMarks = useViewModel((m) => failureStates(m).map((s) => `${s.status}:${s.error ?? ''}`).join(','));
+  // A capture that ends without an error says so once (before a failure's marker is taken below).
+  const capturing = useRef(new Set<LoadingState>());
+  useEffect(() => {
+    for (const s of failureStates(vm)) {
+      if (s.status === ScreenState.LOADING) capturing.current.add(s);
+      else if (capturing.current.delete(s) && s.status === ScreenState.FINISH && s.error == null) showMessage(hintTextsOf(l10nState.languageCode).paymentSucceeded);
+    }
+  }, [vm, failureMarks, l10nState.languageCode]);
   useEffect(() => {
     if (!hasSettings) return;
     const taken = failureStates(vm)

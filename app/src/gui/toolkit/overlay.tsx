@@ -43,8 +43,9 @@ export class OverlayStore {
 
   getSnapshot = (): readonly OverlayItem[] => this.items;
 
-  /** A toast: long (3.5 s) or short (2 s). */
+  /** A toast: long (3.5 s) or short (2 s). A new one takes the place of the one shown, so toasts never pile up. */
   showToast(text: string, options: { long?: boolean; background?: string; textColor?: string; fontSize?: number } = {}): void {
+    this.items = this.items.filter((i) => i.kind !== 'toast');
     this.add(
       { kind: 'toast', text, background: options.background, textColor: options.textColor, fontSize: options.fontSize },
       options.long ? TOAST_LONG_MS : TOAST_SHORT_MS,

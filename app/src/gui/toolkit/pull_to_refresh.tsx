@@ -1,4 +1,10 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { createContext, useRef, useState, type ReactNode } from 'react';
+
+/**
+ * The refresh of the nearest pull-to-refresh area, for the views inside it that offer the same
+ * refresh without touch (the failure view's "Try again"); null outside such an area.
+ */
+export const RefreshContext = createContext<(() => void) | null>(null);
 
 interface Props {
   readonly onRefresh: () => Promise<unknown>;
@@ -28,21 +34,26 @@ export function PullToRefresh({ onRefresh, children, className }: Props): ReactN
     const d = y - start.current;
     setPull(d > 0 ? Math.min(MAX_PULL, d * 0.5) : 0);
   };
+  const running = useRef(false);
+  const refresh = (): void => {
+    // A second press or pull while one refresh runs starts no other.
+    if (running.current) return;
+    running.current = true;
+    setRefreshing(true);
+    setPull(TRIGGER * 0.75);
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => {
+        running.current = false;
+        setRefreshing(false);
+        setPull(0);
+      });
+  };
   const end = (): void => {
     if (start.current === null) return;
     start.current = null;
-    if (pull >= TRIGGER * 0.75) {
-      setRefreshing(true);
-      setPull(TRIGGER * 0.75);
-      onRefresh()
-        .catch(() => undefined)
-        .finally(() => {
-          setRefreshing(false);
-          setPull(0);
-        });
-    } else {
-      setPull(0);
-    }
+    if (pull >= TRIGGER * 0.75) refresh();
+    else setPull(0);
   };
 
   return (
@@ -63,7 +74,7 @@ export function PullToRefresh({ onRefresh, children, className }: Props): ReactN
         <span className="ptr-ring" />
       </div>
       <div className="ptr-content" style={{ transform: pull ? `translateY(${pull}px)` : undefined }}>
-        {children}
+        <RefreshContext.Provider value={refresh}>{children}</RefreshContext.Provider>
       </div>
     </div>
   );

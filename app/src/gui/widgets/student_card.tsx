@@ -1,4 +1,4 @@
-import { Ban, Bus, Info, School, User } from 'lucide-react';
+import { Ban, Bus, Info, MapPin, School, User } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import type { Setting } from '../../model/setting';
@@ -14,7 +14,8 @@ import {
   SchoolFromToSchool,
   SchoolFromToWidget,
 } from './SchoolFromTo/school_from_to_widget';
-import { absenceLineText, checkIfNoTracking, getStatusText, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
+import { absenceLineText, checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
+import { useHintTexts } from '../languages/hint_texts';
 import { textStyle } from './text_style';
 
 /** The picture of a user in a circle: the backend's address followed by the avatar path. */
@@ -95,7 +96,8 @@ export interface StudentEntryProps {
 /** The card of an active student: picture and name, the route summary, the trip buttons. */
 export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntryProps): ReactNode {
   const l10n = useL10n();
-  const showRoute = settings != null && !settings.simpleMode;
+  const hints = useHintTexts();
+  const showRoute = settings != null && !settings.simpleMode && !needsStops(student, settings);
   const tripButton = (isMorning: boolean): ReactNode => {
     const blocked = checkIfNoTracking(student, { settings }, isMorning);
     return (
@@ -143,6 +145,21 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
         </button>
       </div>
       {showRoute && <RouteSummary student={student} />}
+      {needsStops(student, settings) && (
+        <button
+          type="button"
+          className="ch-stops-hint"
+          data-testid="choose-stops-hint"
+          onClick={(e) => {
+            e.stopPropagation();
+            onOpen();
+          }}
+        >
+          <MapPin color={AppTheme.secondary} size={20} aria-hidden="true" />
+          <span style={textStyle(AppTheme.textPrimarySmall)}>{hints.chooseStopsHint}</span>
+          <span className="ch-stops-hint-action">{hints.chooseStops}</span>
+        </button>
+      )}
       {showsAbsenceLine(student) ? (
         <p className="ch-absence-line" data-testid="absence-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color: AppTheme.red }}>
           <bdi dir="ltr">{absenceLineText(student.studentDetails?.absentOn)}</bdi>

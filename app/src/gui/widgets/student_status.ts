@@ -90,3 +90,14 @@ export function showsAbsenceLine(student: DbUser): boolean {
 export function absenceLineText(absentOn: string | null | undefined): string {
   return `Absent on ${absentOn ?? ''}`;
 }
+
+/**
+ * Whether an active child has no stop chosen for either ride yet: the card then says so and
+ * leads to the child's details, instead of an empty times strip and grey buttons alone.
+ */
+export function needsStops(student: DbUser, settings: Setting | null): boolean {
+  const d = student.studentDetails;
+  if (d == null) return true;
+  if (settings != null && settings.simpleMode) return d.pickupLat == null && d.dropOffLat == null;
+  return d.pickupStop == null && d.dropOffStop == null;
+}

@@ -1,5 +1,5 @@
 import { Plus } from 'lucide-react';
-import type { CSSProperties, ReactNode } from 'react';
+import { useContext, type CSSProperties, type ReactNode } from 'react';
 import { FailState } from '../../model/loading_state';
 import type { PushNotification } from '../../model/push_notification';
 import { getViewModel } from '../../services/service_locator';
@@ -9,7 +9,9 @@ import { SizeConfig, sh, sw } from '../../utils/size_config';
 import type { BuildContext } from '../../utils/context';
 import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { appNavigator } from '../toolkit/navigator';
+import { RefreshContext } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
+import { useHintTexts } from '../languages/hint_texts';
 import { useL10n } from '../use_l10n';
 import { signInScreenBuilder } from './sign_in_route';
 import { Spinner } from './spinner';
@@ -52,11 +54,19 @@ export function failContent(kind: FailState | null | undefined): { message: stri
 
 export function ShowFailedView({ message, image, showLogOut = false }: { message: string; image: string; showLogOut?: boolean }): ReactNode {
   const l10n = useL10n();
+  const hints = useHintTexts();
   const context = useBuildContext();
+  // Inside a pull-to-refresh area the same refresh is offered to mouse and keyboard users.
+  const retry = useContext(RefreshContext);
   return (
     <div className="failed-view" data-testid="failed-view">
       <img src={imagePath(`${image}.png`)} width={160} height={160} alt="" data-image={image} />
       <p style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center' }}>{message}</p>
+      {retry != null && !showLogOut && (
+        <button type="button" className="outlined-button" data-testid="failed-retry" onClick={retry}>
+          {hints.tryAgain}
+        </button>
+      )}
       {showLogOut && (
         <button type="button" className="elevated-button" data-testid="failed-logout" onClick={() => showAlertLogoutDialog(context, getViewModel())}>
           {l10n?.logout ?? 'Sign out'}
