@@ -14,7 +14,7 @@ import { serviceLocator } from '../../src/services/service_locator';
 import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
 import { appNavigator, resetAppNavigator } from '../../src/gui/toolkit/navigator';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
-import { overlay, resetOverlay, type OverlayItem } from '../../src/gui/toolkit/overlay';
+import { resetOverlay, type OverlayItem } from '../../src/gui/toolkit/overlay';
 import { openNotificationsScreen } from '../../src/gui/screens/home_screen';
 import { NotificationsScreen } from '../../src/gui/screens/notifications_screen';
 import { PinCodeVerificationScreen } from '../../src/gui/screens/verify_email_screen';
@@ -39,10 +39,16 @@ beforeEach(async () => {
   vm.currentUser = new DbUser({ id: 7, name: 'Amina', email: 'a@x.test', roleId: 4 });
   serviceLocator.reset();
   serviceLocator.registerSingleton(ThisApplicationViewModel, vm);
-  resetOverlay();
+  const store = resetOverlay();
+  // Every toast shown since the start of the test: a new toast replaces the one on screen.
+  shownToasts.length = 0;
+  stopWatchingToasts = store.subscribe(() => {
+    for (const i of store.getSnapshot()) if (i.kind === 'toast' && !shownToasts.some((t) => t.id === i.id)) shownToasts.push(i);
+  });
 });
 
 afterEach(async () => {
+  stopWatchingToasts();
   cleanup();
   await server.stop();
 });
@@ -53,7 +59,9 @@ async function settle(ms = 20): Promise<void> {
   });
 }
 
-const toasts = (): readonly OverlayItem[] => overlay().getSnapshot().filter((i) => i.kind === 'toast');
+const shownToasts: OverlayItem[] = [];
+let stopWatchingToasts: () => void = () => undefined;
+const toasts = (): readonly OverlayItem[] => shownToasts;
 const routeNames = (): string[] => appNavigator().stack().map((e) => e.name);
 
 describe('the notifications screen opened on its own', () => {
