@@ -56,13 +56,13 @@ export class ServiceLocator {
 export const serviceLocator = new ServiceLocator();
 
 /**
- * Registers the three long-lived objects, each built on first request. The application state's
- * constructor asks for the API client and the identity wrapper, so requesting it builds all three.
- * The factories run only when first asked for, so the classes' mutual imports do not matter here.
+ * Registers the three long-lived objects, each built on first request. The application state is
+ * given the API client, the identity wrapper and the platform services, so requesting it builds
+ * all three.
  */
 export function setupServiceLocator(): void {
   serviceLocator.registerLazySingleton(AllApis, () => new AllApis());
-  serviceLocator.registerLazySingleton(ThisApplicationViewModel, () => new ThisApplicationViewModel());
+  serviceLocator.registerLazySingleton(ThisApplicationViewModel, () => new ThisApplicationViewModel(getAllApis(), getAuth(), platformServices()));
   serviceLocator.registerLazySingleton(Auth, () => new Auth(platformServices().identity));
 }
 

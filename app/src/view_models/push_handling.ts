@@ -1,7 +1,6 @@
 import { PushNotification } from '../model/push_notification';
 import type { LocalNotification, LocalNotificationService } from '../platform/local_notifications';
 import type { PushMessage } from '../platform/push';
-import { getViewModel } from '../services/service_locator';
 import { debugLog } from '../utils/debug_log';
 import type { ThisApplicationViewModel } from './this_application_view_model';
 import { viewHooks } from './view_hooks';
@@ -65,7 +64,7 @@ export function pushNotificationFromMessage(message: PushMessage): PushNotificat
 }
 
 /** Shows the in-app banner, then adds the unseen entry; a failure there leaves the banner alone. */
-export function showNotification(push: PushNotification, viewModel: () => ThisApplicationViewModel = getViewModel): void {
+export function showNotification(push: PushNotification, viewModel: () => ThisApplicationViewModel): void {
   viewHooks.showBanner(push);
   try {
     viewModel().addNewUnseenNotification(push);

@@ -1,0 +1,114 @@
+import { formatLocalDateTime, parseIntText } from '../../model/json_read';
+import { MyNotification } from '../../model/my_notification';
+import type { PushNotification } from '../../model/push_notification';
+import type { ThisApplicationViewModel } from '../this_application_view_model';
+
+/** Every entry of the list, with those held back while pushed ones are on their way in. */
+function notificationEntries(vm: ThisApplicationViewModel): readonly MyNotification[] {
+  const window = vm.pushWindow;
+  if (window == null || vm.notifications !== window.shown) return vm.notifications;
+  return [...window.added, ...window.held];
+}
+
+/** The notifications list and its unseen count: loading, marking seen, deleting, and pushed entries. */
+export const notificationOperations = {
+  /** Puts a pushed notification first in the list as unseen; the list is empty for 100 ms meanwhile. */
+  addNewUnseenNotification(this: ThisApplicationViewModel, push: PushNotification): void {
+    let id: number | null = null;
+    if (push.id != null) {
+      id = parseIntText(push.id.trim());
+      if (Number.isNaN(id)) throw new Error(`Invalid notification id: ${push.id}`);
+    }
+    const entry = new MyNotification({
+      id,
+      seen: 0,
+      message: push.body ?? '',
+      createdAt: formatLocalDateTime(new Date(this.clock.now())),
+    });
+    let window = this.pushWindow;
+    // A load, a deletion or a sign-out that replaced the list meanwhile has closed the window.
+    if (window == null || this.notifications !== window.shown) {
+      if (window?.timer != null) this.clock.clearTimeout(window.timer);
+      window = { shown: [], held: this.notifications, added: [], timer: null };
+      this.pushWindow = window;
+    }
+    window.added.unshift(entry);
+    this.notifications = window.shown;
+    this.unseenNotificationsCount += 1;
+    this.notifyListeners();
+    // The list comes back 100 ms after the latest push, with every entry pushed meanwhile first.
+    if (window.timer != null) this.clock.clearTimeout(window.timer);
+    const open = window;
+    open.timer = this.clock.setTimeout(() => {
+      if (this.pushWindow !== open) return;
+      this.pushWindow = null;
+      if (this.notifications !== open.shown) return;
+      this.notifications = [...open.added, ...open.held];
+      this.notifyListeners();
+    }, 100);
+  },
+
+  getNotificationsEndpoint(this: ThisApplicationViewModel): void {
+    const state = this.notificationsLoadingState;
+    this.run(
+      state,
+      (token) => this.allApis.getNotifications(token),
+      (answer) => {
+        this.notifications = answer.items;
+        this.unseenNotificationsCount = answer.items.filter((n) => n.seen === 0).length;
+        state.error = null;
+        this.notifyListeners();
+      },
+    );
+  },
+
+  markNotificationEndpoint(this: ThisApplicationViewModel, index: number, notificationId: number): void {
+    const state = this.markSeenLoadingState;
+    this.run(
+      state,
+      (token) => this.allApis.markNotificationAsSeen(token, notificationId),
+      () => {
+        // Found by its id: pushes put entries first, so the index of the tap may have moved.
+        const entries = notificationEntries(this);
+        const atIndex = entries[index];
+        const entry = atIndex?.id === notificationId ? atIndex : entries.find((n) => n.id === notificationId);
+        if (!entry) throw new RangeError(`No notification ${notificationId} in the list`);
+        // A second tap's answer finds it seen already: the count goes down once.
+        if (entry.seen === 0) {
+          entry.seen = 1;
+          this.unseenNotificationsCount -= 1;
+        }
+        state.error = null;
+        this.notifyListeners();
+      },
+    );
+  },
+
+  markAllNotificationsAsReadEndpoint(this: ThisApplicationViewModel): void {
+    const state = this.markAllSeenLoadingState;
+    this.run(
+      state,
+      (token) => this.allApis.markAllNotificationAsSeen(token),
+      () => {
+        for (const entry of notificationEntries(this)) entry.seen = 1;
+        this.unseenNotificationsCount = 0;
+        state.error = null;
+        this.notifyListeners();
+      },
+    );
+  },
+
+  deleteAllNotificationsEndpoint(this: ThisApplicationViewModel): void {
+    const state = this.deleteAllNotificationsLoadingState;
+    this.run(
+      state,
+      (token) => this.allApis.deleteAllNotifications(token),
+      () => {
+        this.notifications = [];
+        this.unseenNotificationsCount = 0;
+        state.error = null;
+        this.notifyListeners();
+      },
+    );
+  },
+};

@@ -1,0 +1,121 @@
+import { describeError, isConnectionFailure } from '../../connection/exceptions';
+import { TIME_OUT_MESSAGE } from '../../connection/http_client';
+import { DbUser } from '../../model/db_user';
+import { debugLog } from '../../utils/debug_log';
+import type { ThisApplicationViewModel } from '../this_application_view_model';
+
+/** Preference keys of the stored sign-in. */
+export const PreferenceKeys = {
+  apiToken: 'apiToken',
+  currentUser: 'currentUser',
+  otpRequired: 'otpRequired',
+} as const;
+
+export function isGuardianRole(user: DbUser | null): boolean {
+  return user != null && (user.roleId === 4 || user.roleId === 5);
+}
+
+/** Signs out without waiting; a failure of it is only logged. */
+export function startSignOut(vm: ThisApplicationViewModel): void {
+  vm.signOut().catch((error: unknown) => debugLog(`Sign-out failed: ${String(error)}`));
+}
+
+/** The sign-in kept on the device: reading it back, and confirming it with the server. */
+export const storedSessionOperations = {
+  /** The current user, restored from the store when none is held; a stored user that does not read is absent. */
+  async getCurrentUser(this: ThisApplicationViewModel): Promise<DbUser | null> {
+    if (this.currentUser) return this.currentUser;
+    const stored = await this.preferences.getString(PreferenceKeys.currentUser);
+    if (stored == null) return null;
+    try {
+      this.currentUser = DbUser.fromJson(JSON.parse(stored));
+    } catch {
+      debugLog('The stored user could not be read; it is ignored.');
+      return null;
+    }
+    return this.currentUser;
+  },
+
+  /** The server token, or null while an e-mailed code is still required. */
+  async getApiToken(this: ThisApplicationViewModel): Promise<string | null> {
+    if ((await this.preferences.getBool(PreferenceKeys.otpRequired)) === true) return null;
+    if (this.token != null) return this.token;
+    this.token = await this.preferences.getString(PreferenceKeys.apiToken);
+    return this.token;
+  },
+
+  getOtpRequired(this: ThisApplicationViewModel): Promise<boolean | null> {
+    return this.preferences.getBool(PreferenceKeys.otpRequired);
+  },
+
+  setOtpRequired(this: ThisApplicationViewModel, value: boolean): Promise<void> {
+    return this.preferences.setBool(PreferenceKeys.otpRequired, value);
+  },
+
+  /** Restores the sign-in from the store and confirms it with the server; a refusal signs out. */
+  async isUserLoggedIn(this: ThisApplicationViewModel): Promise<void> {
+    await this.getCurrentUser();
+    const token = await this.getApiToken();
+    const otpRequired = await this.getOtpRequired();
+    this.isLoggedIn = token != null && otpRequired !== true;
+    if (this.isLoggedIn && token != null) {
+      try {
+        const answer = await this.allApis.verifyUser(token, this.deviceName);
+        this.settingsPending = false;
+        if (!answer) {
+          startSignOut(this);
+        } else {
+          this.currentUser = answer.userData;
+          this.settings = answer.settings;
+          if (!isGuardianRole(this.currentUser)) startSignOut(this);
+        }
+      } catch (error) {
+        // A server that could not be reached says nothing about the sign-in: the guardian
+        // stays signed in and the screens show their no-connection views until it answers.
+        // Any answer that refuses the sign-in still signs out.
+        if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
+          debugLog(`Couldn't confirm the sign-in with the server: ${describeError(error)}`);
+          // The server's settings (tabs, modes, ads) are fetched again once it answers.
+          this.settingsPending = true;
+        } else {
+          startSignOut(this);
+        }
+      }
+    }
+    this.notifyListeners();
+  },
+
+  /**
+   * After a start whose check of the sign-in could not reach the server, asks it again for the
+   * account and its settings, once: called when the server has answered another call or the
+   * device is back online. A refusal signs out, as the check at start would have.
+   */
+  refreshPendingSettings(this: ThisApplicationViewModel): void {
+    const token = this.token;
+    if (!this.settingsPending || this.settingsRefresh != null || token == null || this.isLoggedIn !== true) return;
+    this.settingsRefresh = (async () => {
+      try {
+        const answer = await this.allApis.verifyUser(token, this.deviceName);
+        // A sign-out or another sign-in meanwhile has its own account and settings.
+        if (this.token !== token) return;
+        this.settingsPending = false;
+        if (!answer || !isGuardianRole(answer.userData)) {
+          startSignOut(this);
+          return;
+        }
+        this.currentUser = answer.userData;
+        this.settings = answer.settings;
+        this.notifyListeners();
+      } catch (error) {
+        if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
+          debugLog(`Settings still not fetched: ${describeError(error)}`);
+        } else if (this.token === token) {
+          this.settingsPending = false;
+          startSignOut(this);
+        }
+      } finally {
+        this.settingsRefresh = null;
+      }
+    })();
+  },
+};
