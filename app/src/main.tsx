@@ -27,7 +27,7 @@ import { IndexedDbFileStore } from './platform/web/indexeddb_files';
 import type { PushService } from './platform/push';
 import { WorkerNotifications } from './platform/web/push_worker';
 import type { AdService } from './platform/ads';
-import { NoAdService } from './platform/ads';
+import { NoAdService, WEB_INTERSTITIAL_UNAVAILABLE } from './platform/ads';
 import { MyInterstitialAd } from './gui/widgets/interstitial_ad';
 import { overlay } from './gui/toolkit/overlay';
 import { currentAppLocalizations, l10nStore } from './gui/use_l10n';
@@ -159,7 +159,7 @@ function installViews(): void {
 }
 
 function adService(): Promise<AdService> {
-  if (Config.settings.adapters !== 'demo') return Promise.resolve(new NoAdService());
+  if (Config.settings.adapters !== 'demo') return Promise.resolve(new NoAdService(WEB_INTERSTITIAL_UNAVAILABLE));
   return import('./platform/demo/ads_demo').then((m) => new m.DemoAdService());
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { adError, type AdRequest, type AdService, type FullScreenContentCallbacks, type InterstitialAd, type InterstitialLoadCallbacks } from '../src/platform/ads';
+import { adError, NoAdService, WEB_INTERSTITIAL_UNAVAILABLE, type AdRequest, type AdService, type FullScreenContentCallbacks, type InterstitialAd, type InterstitialLoadCallbacks } from '../src/platform/ads';
 import { MyInterstitialAd } from '../src/gui/widgets/interstitial_ad';
 import { setDebugLogSink, type DebugLogSink } from '../src/utils/debug_log';
 import { serviceLocator } from '../src/services/service_locator';
@@ -143,6 +143,27 @@ describe('MyInterstitialAd loading', () => {
     expect(loader).toHaveBeenCalledTimes(1);
     expect(service.loads).toHaveLength(2);
     expect(MyInterstitialAd.hasLoadedAd).toBe(true);
+  });
+});
+
+describe('the production web binding', () => {
+  it('says once in the log why no advertisement shows when the server allows ads, and shows none', async () => {
+    MyInterstitialAd.configure({ service: () => Promise.resolve(new NoAdService(WEB_INTERSTITIAL_UNAVAILABLE)), adUnitId: UNIT });
+    settings = new Setting({ allowAdsInParentApp: false });
+    MyInterstitialAd.createInterstitialAd();
+    await vi.runAllTimersAsync();
+    expect(log).toEqual([]);
+
+    settings = new Setting({ allowAdsInParentApp: true });
+    MyInterstitialAd.createInterstitialAd();
+    await vi.runAllTimersAsync();
+    MyInterstitialAd.createInterstitialAd();
+    await vi.runAllTimersAsync();
+    MyInterstitialAd.showInterstitialAd();
+    expect(log).toEqual([
+      `Advertising: the server allows ads (unit "${UNIT}"), but ${WEB_INTERSTITIAL_UNAVAILABLE}; no advertisement is shown.`,
+      'Warning: attempt to show interstitial before loaded.',
+    ]);
   });
 });
 
