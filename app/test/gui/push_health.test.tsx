@@ -159,6 +159,33 @@ describe('the panel', () => {
     expect(shown).toMatchObject([{ id: 1, title: 'Test notification', body: 'Bus alerts will appear like this.' }]);
   });
 
+  it('sends one test for a double tap, and a screen closed meanwhile takes no answer', async () => {
+    permission = 'granted';
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    registerPlatformServices({
+      localNotifications: {
+        show: async (n) => {
+          shown.push(n);
+          await held;
+        },
+      },
+    });
+    getViewModel().isLoggedIn = true;
+    const view = render(<PushHealthScreen />);
+    const button = await screen.findByTestId('ph-send-test');
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(shown).toHaveLength(1);
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    view.unmount();
+    await act(async () => {
+      release();
+      await held;
+    });
+    expect(shown).toHaveLength(1);
+  });
+
   it('shows the blocked state with the line on how to allow again', async () => {
     permission = 'denied';
     getViewModel().isLoggedIn = true;
