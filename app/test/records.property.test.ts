@@ -192,17 +192,22 @@ describe('deep nesting', () => {
     return value;
   }
 
-  it.each([10, 1_000, 100_000])('a school chain %d deep reads or fails with a JsonReadError', (depth) => {
+  // A chain a server could plausibly send is read; one far beyond the stack's reach fails as a
+  // JsonReadError rather than a RangeError (depths in between depend on the stack's size).
+  it.each([
+    [10, 'read'],
+    [1_000, 'read'],
+    [100_000, 'failed'],
+  ] as const)('a school chain %d deep: %s', (depth, expected) => {
     const json = chain(depth, 'school', { id: -1 });
-    const result = outcome(DbUser.fromJson, json);
-    if (depth <= 1_000) expect(result).toBe('read');
+    expect(outcome(DbUser.fromJson, json)).toBe(expected);
   });
 
-  it('a driver → details → trip loop 20,000 deep ends as a JsonReadError or a read', () => {
+  it('a driver → details → trip loop 20,000 deep fails as a JsonReadError, alone and in a list', () => {
     let value: unknown = { id: 0 };
     for (let i = 0; i < 20_000; i++) value = { id: i, student_details: { pickup_trip: { id: i, driver: value } } };
-    outcome(DbUser.fromJson, value);
-    outcome(UsersResponse.fromJson, [value]);
+    expect(outcome(DbUser.fromJson, value)).toBe('failed');
+    expect(outcome(UsersResponse.fromJson, [value])).toBe('failed');
   });
 
   it('text forms of values nested 200,000 deep are built without overflowing the stack', () => {

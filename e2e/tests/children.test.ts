@@ -297,7 +297,17 @@ describe('in Arabic', () => {
     await signIn('ar');
     await page.getByTestId('add-student').click();
     await page.getByTestId('student-school').click();
+    const sheet = page.getByTestId('school-code-sheet');
+    await sheet.waitFor();
+    await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
+    await expect(sheet.evaluate((el) => getComputedStyle(el).direction)).resolves.toBe('rtl');
+    await expect(page.getByTestId('school-code-add').textContent()).resolves.toBe('إضافة');
     await page.getByTestId('school-code-input').fill('HJS3305');
+    await expect(page.getByTestId('school-code-input').inputValue()).resolves.toBe('HJS3305');
     await shot(page, 'school-code-ar');
+    // The code finds its school in Arabic too.
+    await page.getByTestId('school-code-add').click();
+    await sheetGone(page);
+    await expect.poll(() => page.getByTestId('student-school').inputValue()).toBe('Hillcrest Junior School');
   });
 });
