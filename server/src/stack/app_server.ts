@@ -1,0 +1,126 @@
+/* The demo's server of the built app: its files, /config.json with the demo settings, index.html for app routes. */
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
+import path from 'node:path';
+import { listen, type RunningServer } from '../app';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8', '.map': 'application/json', '.wasm': 'application/wasm',
+};
+
+/** Text files go out gzip-compressed to clients that accept it, as any web host sends them. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map']);
+const gzipCache = new Map<string, { mtimeMs: number; size: number; body: Buffer }>();
+
+function acceptsGzip(req: IncomingMessage): boolean {
+  const header = req.headers['accept-encoding'];
+  const text = Array.isArray(header) ? header.join(',') : header ?? '';
+  return text.split(',').some((part) => {
+    const [coding, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return coding.trim() === 'gzip' && !(q !== undefined && Number(q.slice(2)) === 0);
+  });
+}
+
+/** The file's gzip form, made once per version of the file. */
+function gzipped(file: string, stat: { mtimeMs: number; size: number }): Buffer {
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body;
+  const body = gzipSync(readFileSync(file), { level: 9 });
+  gzipCache.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body });
+  return body;
+}
+
+/** Static files of the built app, /config.json with the demo settings, index.html for app routes. */
+export function createAppHandler(root: string, appConfig: () => Record<string, unknown>): (req: IncomingMessage, res: ServerResponse) => void {
+  const rootDir = path.resolve(root);
+  return (req, res) => {
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') { res.writeHead(405, { Allow: 'GET, HEAD' }); res.end(); return; }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400); res.end(); return;
+    }
+    if (pathname === '/config.json') {
+      const text = JSON.stringify(appConfig(), null, 2);
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+      res.end(method === 'HEAD' ? undefined : text);
+      return;
+    }
+    const send = (file: string, cache: string) => {
+      const ext = path.extname(file).toLowerCase();
+      const stat = statSync(file);
+      const compressible = COMPRESSIBLE.has(ext);
+      const body = compressible && acceptsGzip(req) ? gzipped(file, stat) : null;
+      res.writeHead(200, {
+        'Content-Type': MIME[ext] ?? 'application/octet-stream', 'Content-Length': body ? body.length : stat.size, 'Cache-Control': cache,
+        'X-Content-Type-Options': 'nosniff',
+        ...(compressible ? { Vary: 'Accept-Encoding' } : {}),
+        ...(body ? { 'Content-Encoding': 'gzip' } : {}),
+      });
+      if (method === 'HEAD') res.end();
+      else if (body) res.end(body);
+      else createReadStream(file).pipe(res);
+    };
+    const file = path.resolve(rootDir, `.${pathname}`);
+    const inside = !pathname.includes('\0') && (file === rootDir || file.startsWith(rootDir + path.sep));
+    if (inside) {
+      try {
+        if (statSync(file).isFile()) {
+          const name = path.basename(file);
+          const cache = pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable'
+            : name === 'sw.js' || name === 'service-worker.js' || name === 'index.html' ? 'no-cache' : 'public, max-age=300';
+          send(file, cache);
+          return;
+        }
+      } catch {
+        // fall through
+      }
+    }
+    // A missing file with an extension is a 404; anything else is an app route.
+    if (path.extname(pathname) !== '') { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('Not Found'); return; }
+    const index = path.join(rootDir, 'index.html');
+    if (!existsSync(index)) { res.writeHead(404, { 'Content-Type': 'text/plain' }); res.end('The app is not built (npm run build -w app).'); return; }
+    send(index, 'no-cache');
+  };
+}
+
+/** A server of the stack that tests stop and start again on the same port (an outage, as the app sees it). */
+export interface ServerControl {
+  readonly running: boolean;
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+/** Serves the built app from `root` on `port` (0: a free one). */
+export async function startAppServer(
+  root: string,
+  appConfig: () => Record<string, unknown>,
+  port: number,
+  host: string,
+): Promise<{ port: number; control: ServerControl; close(): Promise<void> }> {
+  let appServerPort: number | null = null;
+  const startApp = () => listen(createHttpServer(createAppHandler(root, appConfig)), appServerPort ?? port, host, 'app');
+  let app: RunningServer | null = await startApp();
+  appServerPort = app.port;
+  // Tests open the app while the whole service is down, then start it again.
+  const control: ServerControl = {
+    get running() { return app !== null; },
+    async stop() {
+      const running = app;
+      app = null;
+      await running?.close();
+    },
+    async start() {
+      if (app === null) app = await startApp();
+    },
+  };
+  return { port: appServerPort, control, close: async () => { await app?.close(); } };
+}
