@@ -40,7 +40,7 @@ const LAYER_EXCEPTIONS = [
   // Draws the sign-out dialog; moves under gui/.
   { folder: 'core', files: ['app/src/utils/logout_dialog.tsx'], allow: ['gui'] },
   // Takes the identity error texts from gui/languages; the texts are passed in instead.
-  { folder: 'core', files: ['app/src/view_models/this_application_view_model.ts'], allow: ['gui'] },
+  { folder: 'core', files: ['app/src/view_models/operations/session.ts'], allow: ['gui'] },
   // Loading states are change notifiers from view_models/.
   { folder: 'model', files: ['app/src/model/loading_state.ts'], allow: ['viewModels'] },
   // Screens that create their own adapters (image picker, share, places, push worker) instead of using the registry.
