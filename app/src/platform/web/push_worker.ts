@@ -116,10 +116,11 @@ export class WorkerNotifications implements LocalNotificationService {
     await cache.put(new URL(SESSION_ENTRY, registration?.scope ?? location.href).href, new Response(signedIn ? '1' : '0', { headers: { 'Content-Type': 'text/plain' } }));
   }
 
+  /** Fails, rather than resolving as if shown, where the phone cannot show it. */
   private async post(n: LocalNotification): Promise<void> {
-    if (currentPermission() !== 'granted') return;
+    if (currentPermission() !== 'granted') throw new Error('Notifications are not allowed on this phone.');
     const registration = await navigator.serviceWorker?.getRegistration();
-    if (!registration) return;
+    if (!registration) throw new Error('The app is not installed to show notifications yet. Reload it and try again.');
     await registration.showNotification(n.title ?? '', notificationOptions(n));
   }
 }
