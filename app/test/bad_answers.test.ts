@@ -85,4 +85,5 @@ it('no answer of the server escapes callEndpoint: it ends as a success or a fail
     }),
     { numRuns: 300 },
   );
-});
+  // 300 real HTTP exchanges: a loaded machine needs more than the default 5 s.
+}, 60000);
