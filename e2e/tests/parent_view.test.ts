@@ -183,3 +183,54 @@ describe('what the parent can read and reach', () => {
     expect(await page.getByTestId('failed-view').count()).toBe(0);
   });
 });
+
+describe('the same hints in Arabic, right to left', () => {
+  it('a wrong password, a child without stops, a pending guardian and "Try again" read in Arabic', async () => {
+    const child = stack.db.prepare("SELECT s.id FROM students s JOIN accounts a ON a.id = s.parent_id WHERE a.email = ? AND s.status_id = 1 ORDER BY s.id LIMIT 1").get(ACCOUNTS.parent) as { id: number };
+    stack.db.prepare(`UPDATE students SET pickup_stop_id = NULL, pickup_route_id = NULL, pickup_trip_id = NULL,
+      drop_off_stop_id = NULL, drop_off_route_id = NULL, drop_off_trip_id = NULL WHERE id = ?`).run(child.id);
+    for (const language of ['ar', 'en']) {
+      await context?.close();
+      const phone = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+      context = phone.context;
+      await startInLanguage(context, language);
+      const page = phone.page;
+      if (stack.urls.app == null) throw new Error('the stack serves no app');
+      await page.goto(stack.urls.app);
+      await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+      await page.getByTestId('email-field').fill(ACCOUNTS.parent);
+      await page.getByTestId('password-field').fill('not-the-password');
+      await page.getByTestId('sign-in-button').click();
+      const wrong = language === 'ar' ? 'البريد الإلكتروني أو كلمة المرور غير صحيحة.' : 'The e-mail address or the password is not correct.';
+      await page.getByText(wrong).waitFor();
+      expect(await page.getByText(/auth\/|Firebase/).count()).toBe(0);
+      await page.screenshot({ path: screenshotPath(`parent-view-wrong-password-${language}`) });
+
+      await page.getByTestId('password-field').fill(DEMO_PASSWORD);
+      await page.getByTestId('sign-in-button').click();
+      const hint = page.getByTestId('choose-stops-hint');
+      await hint.waitFor({ timeout: 30000 });
+      if (language === 'ar') expect(await hint.innerText()).toContain('اختيار المحطات');
+      await page.screenshot({ path: screenshotPath(`parent-view-choose-stops-${language}`) });
+
+      await page.getByTestId('tab-guardians').click();
+      await page.getByTestId('add-guardian').click();
+      await page.getByTestId('guardian-name-field').fill('Grace Wambui');
+      await page.getByTestId('guardian-email-field').fill(`grace-${language}@ridelark.test`);
+      await page.getByTestId('guardian-confirm-field').fill(`grace-${language}@ridelark.test`);
+      await page.getByTestId('add-guardian-submit').click();
+      await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
+      const status = page.getByTestId('guardian-card').last().getByTestId('guardian-status');
+      await expect.poll(() => status.textContent()).toBe(language === 'ar' ? 'تم إرسال الدعوة. بانتظار قبول هذا الولي لها.' : 'Invitation sent. Waiting for this guardian to accept it.');
+      await page.waitForFunction(() => !document.querySelector('[data-testid="toast"]'), undefined, { timeout: 10000 });
+      await page.screenshot({ path: screenshotPath(`parent-view-pending-guardian-${language}`) });
+
+      await page.route('**/api/users/guardian-students', (route) => route.abort('connectionrefused'));
+      await page.reload();
+      const retry = page.getByTestId('home-tab').getByTestId('failed-retry');
+      await retry.waitFor({ timeout: 30000 });
+      expect(await retry.innerText()).toBe(language === 'ar' ? 'حاول مرة أخرى' : 'Try again');
+      await page.screenshot({ path: screenshotPath(`parent-view-try-again-${language}`) });
+    }
+  });
+});
