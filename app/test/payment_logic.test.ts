@@ -13,7 +13,7 @@ import {
   showsPaymentButton,
   takePaymentFailure,
   type PayPaystackDeps,
-} from '../src/utils/payment_logic';
+} from '../src/gui/widgets/wallet/payment_logic';
 
 describe('the charge built from a plan', () => {
   it.each([

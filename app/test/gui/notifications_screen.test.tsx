@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NotificationsScreen, descriptionText, visibleRange, ROW_HEIGHT } from '../../src/gui/screens/notifications_screen';
+import { NotificationsScreen } from '../../src/gui/screens/notifications_screen';
+import { ROW_HEIGHT, visibleRange } from '../../src/gui/widgets/notifications/notification_card';
+import { descriptionText } from '../../src/gui/widgets/notifications/notification_rules';
 import { appNavigator, resetAppNavigator } from '../../src/gui/toolkit/navigator';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
 import { overlay, resetOverlay } from '../../src/gui/toolkit/overlay';

@@ -9,7 +9,7 @@ import { getViewModel } from '../../services/service_locator';
 import { AppTheme, argb } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import type { BuildContext } from '../../utils/context';
-import { showAlertLogoutDialog } from '../../utils/logout_dialog';
+import { showAlertLogoutDialog } from '../widgets/logout_dialog';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { appNavigator } from '../toolkit/navigator';

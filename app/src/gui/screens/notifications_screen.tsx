@@ -1,6 +1,6 @@
 import { ListChecks, Trash2 } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ScreenState, type LoadingState } from '../../model/loading_state';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ScreenState } from '../../model/loading_state';
 import type { MyNotification } from '../../model/my_notification';
 import { PushNotification } from '../../model/push_notification';
 import { getViewModel } from '../../services/service_locator';
@@ -12,6 +12,7 @@ import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
+import { VirtualList } from '../toolkit/virtual_list';
 import { useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar } from '../widgets/animated_app_bar';
@@ -19,60 +20,12 @@ import { AnimatedBackButton } from '../widgets/animated_back_button';
 import { AppBar } from '../widgets/app_bar';
 import { NotificationPermissionCard } from '../widgets/notification_permission';
 import { PushHealthEntry } from '../widgets/push_health/push_health_entry';
+import { DELETE_ALL_ROOM, NOTIFICATION_ROWS, NotificationCard } from '../widgets/notifications/notification_card';
+import { ACTIONS, actionState, clearActionErrors, handleNotificationAction, isUnseen, showsMarkAllButton } from '../widgets/notifications/notification_rules';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { failedScreen, imagePath, showNotificationDialog, signInOut } from '../widgets/widgets';
 import './notifications_screen.css';
-
-/** Longest card text shown whole; longer ones are cut to this many characters and "...". */
-export const CARD_TEXT_LIMIT = 50;
-
-/** The card's text: the whole message below 51 characters, else its first 50 and "...". */
-export function descriptionText(message: string): string {
-  return message.length <= CARD_TEXT_LIMIT ? message : `${message.slice(0, CARD_TEXT_LIMIT)}...`;
-}
-
-/** 0 means unseen; any other value, or none, means seen. */
-export function isUnseen(notification: MyNotification): boolean {
-  return notification.seen === 0;
-}
-
-/** The mark-all button is drawn only while something is unseen. */
-export function showsMarkAllButton(unseenCount: number): boolean {
-  return unseenCount >= 1;
-}
-
-type ActionName = 'markNotificationSeen' | 'markAllAsSeen' | 'deleteAll';
-
-function actionState(vm: ThisApplicationViewModel, action: ActionName): LoadingState {
-  switch (action) {
-    case 'markNotificationSeen':
-      return vm.markSeenLoadingState;
-    case 'markAllAsSeen':
-      return vm.markAllSeenLoadingState;
-    case 'deleteAll':
-      return vm.deleteAllNotificationsLoadingState;
-  }
-}
-
-const ACTIONS: readonly ActionName[] = ['markNotificationSeen', 'markAllAsSeen', 'deleteAll'];
-
-/** Toasts a finished action's failure once, then clears its marker and message. */
-export function handleNotificationAction(vm: ThisApplicationViewModel, action: ActionName, toast: (message: string) => void): void {
-  const state = actionState(vm, action);
-  if (state.status === ScreenState.FINISH && state.error != null && state.message) {
-    const message = state.message;
-    state.error = null;
-    state.message = null;
-    toast(message);
-  }
-}
-
-function clearActionErrors(vm: ThisApplicationViewModel): void {
-  vm.markSeenLoadingState.error = null;
-  vm.markAllSeenLoadingState.error = null;
-  vm.deleteAllNotificationsLoadingState.error = null;
-}
 
 function shortToast(message: string): void {
   overlay().showToast(message, { long: false, background: AppTheme.primary, textColor: '#fff', fontSize: 16 });
@@ -252,132 +205,21 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
       </div>
     );
   }
-  return <VirtualList items={list} onOpen={(n, i) => openNotification(vm, context, n, i)} />;
-}
-
-/** Height of one card with its gap, in CSS pixels; every card has the same. */
-export const ROW_HEIGHT = 104;
-const LIST_PADDING = 10;
-const OVERSCAN = 4;
-/** Room after the last card for the delete-all button (56 high, 16 from the bottom) and a gap. */
-export const DELETE_ALL_ROOM = 16 + 56 + 16;
-
-/** The first and last index (exclusive) of the rows that meet the visible part of the list. */
-export function visibleRange(count: number, scrollTop: number, viewport: number, rowHeight = ROW_HEIGHT, overscan = OVERSCAN): [number, number] {
-  const top = Math.max(0, scrollTop - LIST_PADDING);
-  const first = Math.max(0, Math.floor(top / rowHeight) - overscan);
-  const last = Math.min(count, Math.ceil((top + Math.max(viewport, 0)) / rowHeight) + overscan);
-  return [first, Math.max(first, last)];
-}
-
-function scrollParent(el: HTMLElement): HTMLElement | null {
-  for (let p = el.parentElement; p; p = p.parentElement) {
-    const overflow = getComputedStyle(p).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return p;
-  }
-  return null;
+  return <NotificationList items={list} onOpen={(n, i) => openNotification(vm, context, n, i)} />;
 }
 
 /** Draws only the cards in and near the visible part of the scrolling area. */
-function VirtualList({ items, onOpen }: { items: readonly MyNotification[]; onOpen(n: MyNotification, index: number): void }): ReactNode {
+function NotificationList({ items, onOpen }: { items: readonly MyNotification[]; onOpen(n: MyNotification, index: number): void }): ReactNode {
   const { isRtl } = useL10nState();
-  const box = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ scrollTop: 0, height: typeof window !== 'undefined' ? window.innerHeight : 780 });
-
-  useLayoutEffect(() => {
-    const el = box.current;
-    const scroller = el ? scrollParent(el) : null;
-    if (!el || !scroller) return;
-    const measure = (): void => {
-      const offset = el.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
-      const scrollTop = scroller.scrollTop - offset;
-      const height = scroller.clientHeight || window.innerHeight;
-      setView((v) => (v.scrollTop === scrollTop && v.height === height ? v : { scrollTop, height }));
-    };
-    measure();
-    scroller.addEventListener('scroll', measure, { passive: true });
-    const resize = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(measure) : null;
-    resize?.observe(scroller);
-    return () => {
-      scroller.removeEventListener('scroll', measure);
-      resize?.disconnect();
-    };
-  }, []);
-
-  const [first, last] = visibleRange(items.length, view.scrollTop, view.height);
-  const rows: ReactNode[] = [];
-  for (let i = first; i < last; i++) {
-    const n = items[i];
-    rows.push(
-      <NotificationCard
-        key={`${i}:${n.id ?? ''}`}
-        index={i}
-        notification={n}
-        message={n.message}
-        seen={n.seen}
-        createdAt={n.createdAt}
-        rtl={isRtl}
-        onOpen={onOpen}
-      />,
-    );
-  }
   return (
-    <div
-      ref={box}
+    <VirtualList
+      items={items}
+      layout={NOTIFICATION_ROWS}
       className="notifications-list"
-      data-testid="notifications-list"
-      data-count={items.length}
-      role="list"
-      style={{ height: items.length * ROW_HEIGHT + 2 * LIST_PADDING + DELETE_ALL_ROOM }}
-    >
-      {rows}
-    </div>
+      testId="notifications-list"
+      endRoom={DELETE_ALL_ROOM}
+      keyOf={(n, i) => `${i}:${n.id ?? ''}`}
+      renderRow={(n, i) => <NotificationCard index={i} notification={n} message={n.message} seen={n.seen} createdAt={n.createdAt} rtl={isRtl} onOpen={onOpen} />}
+    />
   );
 }
-
-interface CardProps {
-  index: number;
-  notification: MyNotification;
-  // Passed apart so that a change in place (marked seen) redraws the card.
-  message: string;
-  seen: number | null;
-  createdAt: string;
-  rtl: boolean;
-  onOpen(n: MyNotification, index: number): void;
-}
-
-const NotificationCard = memo(function NotificationCard({ index, notification, message, seen, createdAt, rtl, onOpen }: CardProps): ReactNode {
-  const text = useMemo(() => descriptionText(message), [message]);
-  const unseen = seen === 0;
-  return (
-    <div
-      role="listitem"
-      className="notifications-row"
-      style={{ top: LIST_PADDING + index * ROW_HEIGHT, height: ROW_HEIGHT }}
-      data-index={index}
-    >
-      <button
-        type="button"
-        className={`notifications-card ${unseen ? 'unseen' : 'seen'}`}
-        data-testid="notification-card"
-        data-unseen={unseen || undefined}
-        onClick={() => onOpen(notification, index)}
-      >
-        <span
-          className="notifications-card-text"
-          // The server's text keeps its own direction; the card keeps the screen's alignment.
-          dir="auto"
-          style={{ ...(unseen ? textStyle(AppTheme.textPrimaryMedium) : { color: '#000', fontSize: 14, fontWeight: 400 }), textAlign: rtl ? 'right' : 'left' }}
-        >
-          {text}
-        </span>
-        <span className="notifications-card-bottom">
-          <span className="notifications-card-date" style={{ color: AppTheme.secondary, fontSize: 14, fontWeight: unseen ? 700 : 400 }}>
-            {createdAt}
-          </span>
-          {unseen && <span className="notifications-dot" data-testid="unseen-dot" style={{ background: AppTheme.red }} />}
-        </span>
-      </button>
-    </div>
-  );
-});

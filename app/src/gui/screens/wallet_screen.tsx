@@ -5,16 +5,7 @@ import type { Plan } from '../../model/plan';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { debugLog } from '../../utils/debug_log';
-import {
-  isPaymentInProgress,
-  METHOD_NOT_SUPPORTED_MESSAGE,
-  payPaystack as payPlan,
-  planTapAction,
-  showsPaymentButton,
-  takePaymentFailure,
-} from '../../utils/payment_logic';
 import { sh, sw } from '../../utils/size_config';
-import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { showBottomSheet } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PageController, PageView } from '../toolkit/page_view';
@@ -29,35 +20,21 @@ import { TabChoiceWidget } from '../widgets/tab_choice_widget';
 import { textStyle } from '../widgets/text_style';
 import { checkoutClient, initializeCheckoutClient } from '../widgets/wallet/checkout_client';
 import { PaymentCard } from '../widgets/wallet/payment_card';
+import {
+  DEPOSIT_PAGE,
+  failureStates,
+  HISTORY_PAGE,
+  isPaymentInProgress,
+  METHOD_NOT_SUPPORTED_MESSAGE,
+  payPaystack as payPlan,
+  paymentStates,
+  planTapAction,
+  showsPaymentButton,
+  takePaymentFailure,
+} from '../widgets/wallet/payment_logic';
 import { PlansSheet } from '../widgets/wallet/plans_sheet';
 import { failedScreen, imagePath, loadingScreen, signInOut } from '../widgets/widgets';
 import '../widgets/wallet/wallet.css';
-
-const DEPOSIT_PAGE = 0;
-const HISTORY_PAGE = 1;
-
-/** Every payment loading state: the Paystack and Braintree ones and the other gateways'. */
-function paymentStates(vm: ThisApplicationViewModel): LoadingState[] {
-  return [
-    vm.payStackPaymentLoadingState,
-    vm.brainTreePaymentLoadingState,
-    vm.razorpayPaymentLoadingState,
-    vm.flutterwavePaymentLoadingState,
-    vm.stripePaymentLoadingState,
-    vm.paytabsPaymentLoadingState,
-  ];
-}
-
-/**
- * The states whose failures the Deposit page lists: the one of the gateway in use and, with
- * Paystack, the free-plan capture's (free plans of a Paystack wallet go through it).
- */
-function failureStates(vm: ThisApplicationViewModel): LoadingState[] {
-  const method = vm.settings?.paymentMethod;
-  const own = vm.paymentLoadingStateFor(method);
-  if (own == null) return [];
-  return method === 'paystack' ? [own, vm.brainTreePaymentLoadingState] : [own];
-}
 
 /** A short message bar at the foot of the screen. */
 function showMessage(text: string): void {

@@ -5,3 +5,4 @@ export * from './dialogs';
 export * from './overlay';
 export * from './page_view';
 export * from './pull_to_refresh';
+export * from './virtual_list';

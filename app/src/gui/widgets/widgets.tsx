@@ -4,7 +4,7 @@ import { FailState } from '../../model/loading_state';
 import type { PushNotification } from '../../model/push_notification';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { showAlertLogoutDialog } from '../../utils/logout_dialog';
+import { showAlertLogoutDialog } from './logout_dialog';
 import { SizeConfig, sh, sw } from '../../utils/size_config';
 import type { BuildContext } from '../../utils/context';
 import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import type { Plan } from '../../../model/plan';
 import { realTextForm, textForm } from '../../../model/json_read';
 import { AppTheme } from '../../../utils/app_theme';
-import { isPurchasable, plansSheetHeight } from '../../../utils/payment_logic';
+import { isPurchasable, plansSheetHeight } from './payment_logic';
 import { SizeConfig, sw } from '../../../utils/size_config';
 import { useViewModel } from '../../use_view_model';
 import { textStyle } from '../text_style';

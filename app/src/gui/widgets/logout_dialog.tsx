@@ -1,10 +1,11 @@
 import type { ReactNode } from 'react';
-import { AlertDialog, TextButton, showDialog } from '../gui/toolkit/dialogs';
-import { appNavigator } from '../gui/toolkit/navigator';
-import { useL10n } from '../gui/use_l10n';
-import type { BuildContext } from './context';
-import type { ThisApplicationViewModel } from '../view_models/this_application_view_model';
-import { openFreshHomeShell } from '../gui/screens/home_shell_route';
+import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
+import { appNavigator } from '../toolkit/navigator';
+import { useL10n } from '../use_l10n';
+import type { BuildContext } from '../../utils/context';
+import { continueLogout } from '../../utils/logout_dialog';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { openFreshHomeShell } from '../screens/home_shell_route';
 
 /**
  * The sign-out confirmation. "Continue" signs out and, if the calling screen
@@ -28,11 +29,7 @@ function LogoutDialog({ close, context, vm }: { close(): void; context: BuildCon
           <TextButton
             testId="logout-continue"
             onClick={() => {
-              void vm.signOut().then(() => {
-                if (!context.mounted) return;
-                close();
-                openFreshHomeShell(appNavigator());
-              });
+              void continueLogout(context, vm, { close, openFreshHome: () => openFreshHomeShell(appNavigator()) });
             }}
           >
             {l10n?.continueText ?? 'Continue'}

@@ -1,11 +1,13 @@
 /**
  * The wallet's rules that do not depend on the screen: the charge built from a plan, which
- * gateway a plan tap goes to, when the payment button shows, the plans sheet's height and the
- * checkout itself (with the gateway and the application state handed in).
+ * gateway a plan tap goes to, when the payment button shows, which payment states the screen
+ * watches, the plans sheet's height and the checkout itself (with the gateway and the
+ * application state handed in).
  */
-import { ScreenState, type LoadingState } from '../model/loading_state';
-import type { Charge, CheckoutResponse, PaymentGateway } from '../platform/payments';
-import { DESIGN_HEIGHT } from './size_config';
+import { ScreenState, type LoadingState } from '../../../model/loading_state';
+import type { Charge, CheckoutResponse, PaymentGateway } from '../../../platform/payments';
+import { DESIGN_HEIGHT } from '../../../utils/size_config';
+import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
 
 /** The gateway's charges are always in Kenyan shillings, whatever currency the settings name. */
 export const PAYSTACK_CURRENCY = 'KES';
@@ -16,6 +18,8 @@ export const PAYMENT_FAILED_MESSAGE = 'Payment Failed!!!';
 export const METHOD_NOT_SUPPORTED_MESSAGE = 'Payment method not supported';
 /** Role of a parent; further guardians (5) see the wallet but cannot buy. */
 export const PARENT_ROLE_ID = 4;
+/** The wallet's two pages. */
+export const DEPOSIT_PAGE = 0;
 export const HISTORY_PAGE = 1;
 
 /**
@@ -68,6 +72,29 @@ export function isPurchasable(plan: { id: number | null; price: number | null })
  */
 export function showsPaymentButton(currentPage: number, roleId: number | null | undefined, paymentsStatus: ScreenState): boolean {
   return currentPage !== HISTORY_PAGE && roleId === PARENT_ROLE_ID && paymentsStatus !== ScreenState.LOADING;
+}
+
+/** Every payment loading state: the Paystack and Braintree ones and the other gateways'. */
+export function paymentStates(vm: ThisApplicationViewModel): LoadingState[] {
+  return [
+    vm.payStackPaymentLoadingState,
+    vm.brainTreePaymentLoadingState,
+    vm.razorpayPaymentLoadingState,
+    vm.flutterwavePaymentLoadingState,
+    vm.stripePaymentLoadingState,
+    vm.paytabsPaymentLoadingState,
+  ];
+}
+
+/**
+ * The states whose failures the Deposit page lists: the one of the gateway in use and, with
+ * Paystack, the free-plan capture's (free plans of a Paystack wallet go through it).
+ */
+export function failureStates(vm: ThisApplicationViewModel): LoadingState[] {
+  const method = vm.settings?.paymentMethod;
+  const own = vm.paymentLoadingStateFor(method);
+  if (own == null) return [];
+  return method === 'paystack' ? [own, vm.brainTreePaymentLoadingState] : [own];
 }
 
 /** Whether any payment is under way. */
