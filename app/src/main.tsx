@@ -24,6 +24,11 @@ import { createWebDeviceInfo } from './platform/web/device_info';
 import { createWebLocation } from './platform/web/location';
 import { createWebKeyboard } from './platform/web/keyboard';
 import { IndexedDbFileStore } from './platform/web/indexeddb_files';
+import { WebImagePicker } from './platform/web/image_picker';
+import { WebShareService } from './platform/web/share';
+import type { PaymentGateway } from './platform/payments';
+import { lazyService } from './services/platform_services';
+import { showDialog } from './gui/toolkit/dialogs';
 import type { PushService } from './platform/push';
 import { WorkerNotifications } from './platform/web/push_worker';
 import type { AdService } from './platform/ads';
@@ -122,9 +127,24 @@ async function loadPushService(): Promise<PushService> {
   }
 }
 
+/** The card-payment gateway of the deployment; the demo one shows its checkout as a dialog. */
+function loadPaymentGateway(): Promise<PaymentGateway> {
+  if (Config.settings.adapters === 'demo') {
+    return import('./platform/demo/payments_demo').then(
+      (m) =>
+        new m.DemoPaymentGateway({
+          present: (build) => showDialog((ctx) => build((answer) => ctx.close(answer)), { name: 'demo-checkout', barrierDismissible: true }),
+          gatewayUrl: `${Config.serverUrl}/demo-pay/charges`,
+        }),
+    );
+  }
+  return import('./platform/web/payments_paystack').then((m) => new m.PaystackPaymentGateway({ log: debugLog }));
+}
+
 /**
  * Binds the platform services chosen by the settings (production or demo). The push adapter's
- * code is fetched meanwhile; it is bound when the returned promise settles.
+ * code is fetched meanwhile; it is bound when the returned promise settles. Places, payments
+ * and ads are bound as loaders: their code is fetched on first use.
  */
 async function bindPlatformServices(): Promise<{ push: Promise<void> }> {
   const s = Config.settings;
@@ -138,6 +158,11 @@ async function bindPlatformServices(): Promise<{ push: Promise<void> }> {
     identity: new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl }),
     localNotifications: new WorkerNotifications(),
     ...(files ? { files } : {}),
+    imagePicker: new WebImagePicker(),
+    share: new WebShareService(),
+    places: lazyService(() => import('./platform/web/places_google').then((m) => m.GooglePlacesService.fromConfig())),
+    payments: lazyService(loadPaymentGateway),
+    ads: lazyService(adService),
   });
   KeyboardUtil.install(createWebKeyboard());
   return { push };
@@ -195,7 +220,7 @@ async function main(): Promise<void> {
   }
   await push;
   // 5. Advertising: started, not waited for.
-  const ads = adService().then((service) => {
+  const ads = platformServices().ads().then((service) => {
     void service.initialize().catch(() => undefined);
     return service;
   });

@@ -7,6 +7,31 @@ import type { LocalNotificationService } from '../platform/local_notifications';
 import type { LocationService } from '../platform/location';
 import type { PreferenceStore } from '../platform/preferences';
 import type { PushService } from '../platform/push';
+import type { ImagePicker } from '../platform/image_picker';
+import type { ShareService } from '../platform/share';
+import type { PlacesService } from '../platform/places';
+import type { PaymentGateway } from '../platform/payments';
+import type { AdService } from '../platform/ads';
+
+/** An adapter whose code is fetched on first use, apart from the first screen's. */
+export type LazyService<T> = () => Promise<T>;
+
+/**
+ * A lazy adapter made once and then kept for the process; a load that fails is forgotten, so
+ * that the next use tries again.
+ */
+export function lazyService<T>(load: () => Promise<T>): LazyService<T> {
+  let kept: Promise<T> | null = null;
+  return () => {
+    if (kept) return kept;
+    const attempt = Promise.resolve().then(load);
+    kept = attempt;
+    attempt.catch(() => {
+      if (kept === attempt) kept = null;
+    });
+    return attempt;
+  };
+}
 
 /** The device and hosted services that the core reaches through interfaces of its own. */
 export interface PlatformServices {
@@ -18,6 +43,14 @@ export interface PlatformServices {
   push: PushService;
   localNotifications: LocalNotificationService;
   files: FileStore;
+  imagePicker: ImagePicker;
+  share: ShareService;
+  /** The places and geocoding web services. */
+  places: LazyService<PlacesService>;
+  /** The card-payment gateway. */
+  payments: LazyService<PaymentGateway>;
+  /** The advertising service. */
+  ads: LazyService<AdService>;
   /** Timers of the request frame and of screen closing; the process's own when not bound. */
   clock?: Clock;
 }
@@ -66,6 +99,21 @@ const view: Required<PlatformServices> = {
   },
   get files() {
     return required('files');
+  },
+  get imagePicker() {
+    return required('imagePicker');
+  },
+  get share() {
+    return required('share');
+  },
+  get places() {
+    return required('places');
+  },
+  get payments() {
+    return required('payments');
+  },
+  get ads() {
+    return required('ads');
   },
   get clock() {
     return bound.clock ?? systemClock;

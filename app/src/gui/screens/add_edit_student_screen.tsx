@@ -2,9 +2,7 @@ import { IdCard, ImageIcon, NotebookPen, School, User } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { LoadingState, ScreenState } from '../../model/loading_state';
-import { WebImagePicker } from '../../platform/web/image_picker';
-import type { ImagePicker } from '../../platform/image_picker';
-import { getViewModel } from '../../services/service_locator';
+import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { KeyboardUtil } from '../../utils/keyboard';
 import { checkFileExist, pickAnImage, readKeptFile } from '../../utils/media';
@@ -141,7 +139,6 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
   const l10n = useL10n();
   const context = useBuildContext();
   const editing = student != null;
-  const [imagePicker] = useState<ImagePicker>(() => new WebImagePicker());
   // loadStudentDataToGui, and a fresh start for the messages of earlier attempts.
   const [texts, setTexts] = useState<StudentFormTexts>(() => {
     vm.addEditStudentLoadingState.message = null;
@@ -236,7 +233,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
         <PictureSourceSheet
           onChoose={(source) => {
             sheet.close();
-            pickAnImage(imagePicker, source, 'students').then(
+            pickAnImage(platformServices().imagePicker, source, 'students').then(
               (path) => {
                 if (path) setPicturePath(path);
               },

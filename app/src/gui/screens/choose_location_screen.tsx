@@ -4,8 +4,7 @@ import { FailState, ScreenState } from '../../model/loading_state';
 import type { DbUser } from '../../model/db_user';
 import type { LatLng, MapController, MapType } from '../../platform/map';
 import type { PlacesService } from '../../platform/places';
-import { GooglePlacesService } from '../../platform/web/places_google';
-import { getViewModel } from '../../services/service_locator';
+import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { sh, sw } from '../../utils/size_config';
 import { LocationServicesStatus, checkLocationService, getLocation } from '../../utils/util';
@@ -62,8 +61,10 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
   const [choice] = useState(() => {
     // An earlier failure is not this screen's to show.
     vm.setLocationLoadingState.error = null;
-    const service = places ?? GooglePlacesService.fromConfig();
-    return new LocationChoice({ latitude, longitude }, address, (lat, lng) => service.reverseGeocode(lat, lng));
+    const reverseGeocode = places
+      ? (lat: number, lng: number) => places.reverseGeocode(lat, lng)
+      : (lat: number, lng: number) => platformServices().places().then((service) => service.reverseGeocode(lat, lng));
+    return new LocationChoice({ latitude, longitude }, address, reverseGeocode);
   });
   useNotifier(choice, (c) => [c.address, c.point, c.snippet]);
   useViewModel(setLocationSelection);

@@ -1,11 +1,8 @@
 import { CircleHelp, Info, Languages, LogIn, LogOut, MonitorSmartphone, Share2, Trash2, UserRound } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
-import type { ImagePicker } from '../../platform/image_picker';
 import type { ShareService } from '../../platform/share';
-import { WebImagePicker } from '../../platform/web/image_picker';
-import { WebShareService } from '../../platform/web/share';
-import { getViewModel } from '../../services/service_locator';
+import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme, argb } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import type { BuildContext } from '../../utils/context';
@@ -72,8 +69,6 @@ export function MoreScreen(): ReactNode {
   const context = useBuildContext();
   const l10n = useL10n();
   const [firstLoad, setFirstLoad] = useState(true);
-  const [picker] = useState<ImagePicker>(() => new WebImagePicker());
-  const [share] = useState<ShareService>(() => new WebShareService());
   useViewModel(moreSelection);
   // A refused deletion request and a failed picture upload say so.
   useFailureToast(deleteAccountState);
@@ -105,7 +100,7 @@ export function MoreScreen(): ReactNode {
   return (
     <div className="pf-screen pf-more" data-testid="more_screen">
       <div className="pf-scroll">
-        <ProfilePic vm={vm} picker={picker} />
+        <ProfilePic vm={vm} />
         <div className="pf-band">
           <div className="pf-card">
             <ProfileMenu
@@ -133,7 +128,7 @@ export function MoreScreen(): ReactNode {
           <div className="pf-card">
             <ProfileMenu text={l10n?.changeLanguage ?? 'Change Language'} icon={Languages} color={Colors.language} testId="menu-language" press={openChangeLanguage} />
             <div className="pf-divider" />
-            <ProfileMenu text={l10n?.shareApp ?? 'Share this App'} icon={Share2} color={Colors.share} testId="menu-share" press={() => void shareApp(share)} />
+            <ProfileMenu text={l10n?.shareApp ?? 'Share this App'} icon={Share2} color={Colors.share} testId="menu-share" press={() => void shareApp(platformServices().share)} />
             <div className="pf-divider" />
             <ProfileMenu text={l10n?.aboutApp ?? 'About App'} icon={Info} color={Colors.about} testId="menu-about" press={openAbout} />
             <div className="pf-divider" />

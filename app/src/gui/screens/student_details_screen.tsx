@@ -2,10 +2,8 @@ import { Bell, CalendarX2, Camera, Info, MapPin, Map as MapIcon, Printer, QrCode
 import { useEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
-import { WebImagePicker } from '../../platform/web/image_picker';
-import { WebShareService } from '../../platform/web/share';
 import type { ImagePicker } from '../../platform/image_picker';
-import { getViewModel } from '../../services/service_locator';
+import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import type { BuildContext } from '../../utils/context';
 import { getQrCode, pickAnImage, qrCodePng, shareFiles } from '../../utils/media';
@@ -106,7 +104,6 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
   const vm = getViewModel();
   const context = useBuildContext();
   const [sharing] = useState(() => new SharingFlag());
-  const [imagePicker] = useState<ImagePicker>(() => new WebImagePicker());
   useViewModel((v) => detailsSelection(v, studentId));
   const student = shownStudent(vm, studentId);
 
@@ -136,7 +133,7 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
           {loading ? (
             <LoadingStudentBasicCard />
           ) : (
-            <DisplayTop vm={vm} student={student} studentId={studentId} sharing={sharing} onPicture={() => changeStudentPicture(vm, imagePicker, studentId)} />
+            <DisplayTop vm={vm} student={student} studentId={studentId} sharing={sharing} onPicture={() => changeStudentPicture(vm, platformServices().imagePicker, studentId)} />
           )}
           <DisplayStudentDetails vm={vm} student={student} studentId={studentId} loading={loading} />
           <DisplayStudentPickupDropOff vm={vm} student={student} />
@@ -259,7 +256,7 @@ async function shareQrCode(student: DbUser | null, sharing: SharingFlag): Promis
   try {
     const path = await getQrCode(student?.studentIdentification ?? '');
     sharing.set(false);
-    await shareFiles(new WebShareService(), [path], qrShareText(student));
+    await shareFiles(platformServices().share, [path], qrShareText(student));
   } catch (error) {
     sharing.set(false);
     overlay().showToast(error instanceof Error ? error.message : String(error));

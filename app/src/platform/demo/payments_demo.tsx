@@ -8,7 +8,6 @@
  * dialog.
  */
 import { useState, type FormEvent, type ReactNode } from 'react';
-import { showDialog } from '../../gui/toolkit/dialogs';
 import { failedCheckout, type Charge, type CheckoutResponse, type PaymentGateway } from '../payments';
 import './payments_demo.css';
 
@@ -191,14 +190,31 @@ function DemoCheckout({ charge, onAnswer, now, gatewayUrl }: { charge: Charge; o
   );
 }
 
+/**
+ * Shows the checkout as a dialog that closing (barrier, back) may end; resolves with the answer
+ * handed to `answer`, or undefined when the dialog was closed without one.
+ */
+export type PresentCheckout = (build: (answer: (response: CheckoutResponse) => void) => ReactNode) => Promise<CheckoutResponse | undefined>;
+
+export interface DemoPaymentOptions {
+  /** How the view layer presents the checkout dialog. */
+  readonly present: PresentCheckout;
+  readonly now?: () => Date;
+  /** Where the demo backend's gateway records checkouts (null, the default, records none). */
+  readonly gatewayUrl?: string | null;
+}
+
 export class DemoPaymentGateway implements PaymentGateway {
   private publicKey: string | null = null;
+  private readonly present: PresentCheckout;
+  private readonly now: () => Date;
+  private readonly gatewayUrl: string | null;
 
-  /** `gatewayUrl`: where the demo backend's gateway records checkouts (null records none). */
-  constructor(
-    private readonly now: () => Date = () => new Date(),
-    private readonly gatewayUrl: string | null = null,
-  ) {}
+  constructor(options: DemoPaymentOptions) {
+    this.present = options.present;
+    this.now = options.now ?? (() => new Date());
+    this.gatewayUrl = options.gatewayUrl ?? null;
+  }
 
   get initialized(): boolean {
     return this.publicKey !== null;
@@ -213,12 +229,7 @@ export class DemoPaymentGateway implements PaymentGateway {
   async checkout(charge: Charge): Promise<CheckoutResponse> {
     if (this.publicKey === null) return failedCheckout('The payment gateway is not initialised');
     // Closing the dialog (barrier, back) answers nothing: the checkout was abandoned.
-    const answer = await showDialog<CheckoutResponse>(
-      (ctx) => <DemoCheckout charge={charge} now={this.now} gatewayUrl={this.gatewayUrl} onAnswer={(a) => ctx.close(a)} />,
-      { name: 'demo-checkout', barrierDismissible: true },
-    );
+    const answer = await this.present((answer) => <DemoCheckout charge={charge} now={this.now} gatewayUrl={this.gatewayUrl} onAnswer={answer} />);
     return answer ?? failedCheckout('Checkout closed', charge.reference);
   }
 }
-
-DemoPaymentGateway satisfies new () => PaymentGateway;

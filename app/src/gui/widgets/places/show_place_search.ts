@@ -6,6 +6,7 @@
 import { createElement } from 'react';
 import { appNavigator } from '../../toolkit';
 import type { PlacesService } from '../../../platform/places';
+import { platformServices } from '../../../services/platform_services';
 import type { PlaceSearchResult, PlaceSearchTexts } from './place_search_overlay';
 
 export type { PlaceSearchResult } from './place_search_overlay';
@@ -16,14 +17,14 @@ export interface ShowPlaceSearchOptions {
   readonly languageCode?: string;
   readonly fetchDetails?: boolean;
   readonly texts?: Partial<PlaceSearchTexts>;
-  /** Default: the places web services of the deployment's settings. */
+  /** Default: the places service bound at start. */
   readonly places?: PlacesService;
 }
 
 export async function showPlaceSearch(options: ShowPlaceSearchOptions = {}): Promise<PlaceSearchResult | null> {
   const [{ PlaceSearchOverlay }, places] = await Promise.all([
     import('./place_search_overlay'),
-    options.places ?? import('../../../platform/web/places_google').then((m) => m.GooglePlacesService.fromConfig()),
+    options.places ?? platformServices().places(),
   ]);
   const result = await appNavigator().push<PlaceSearchResult | null>(
     (context) =>

@@ -4,6 +4,7 @@ import { ScreenState } from '../../../model/loading_state';
 import type { ImagePicker } from '../../../platform/image_picker';
 import { AppTheme } from '../../../utils/app_theme';
 import { Config } from '../../../utils/config';
+import { platformServices } from '../../../services/platform_services';
 import { pickAnImage } from '../../../utils/media';
 import { sh, sw } from '../../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
@@ -74,7 +75,7 @@ function picSelection(vm: ThisApplicationViewModel): unknown[] {
 }
 
 /** The signed-in guardian's picture (with the camera button), name and e-mail; "Guest" otherwise. */
-export function ProfilePic({ vm, picker }: { vm: ThisApplicationViewModel; picker: ImagePicker }): ReactNode {
+export function ProfilePic({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
   const labels = useControlLabels();
   useViewModel(picSelection);
   useL10n();
@@ -96,7 +97,7 @@ export function ProfilePic({ vm, picker }: { vm: ThisApplicationViewModel; picke
             {uploading ? (
               <Spinner size={30} stroke={3} color={AppTheme.primary} testId="avatar-uploading" />
             ) : (
-              <button type="button" className="pf-camera-button" aria-label={labels.changePicture} data-testid="change-avatar" onClick={() => changeAvatar(vm, picker)}>
+              <button type="button" className="pf-camera-button" aria-label={labels.changePicture} data-testid="change-avatar" onClick={() => changeAvatar(vm, platformServices().imagePicker)}>
                 <Camera size={22} color={AppTheme.primary} strokeWidth={1.8} aria-hidden />
               </button>
             )}
