@@ -37,22 +37,12 @@ function layers(...names) {
  * folder's rule and the layers it is still let through; the entry goes once the file is mended.
  */
 const LAYER_EXCEPTIONS = [
-  // Draws the sign-out dialog; moves under gui/.
-  { folder: 'core', files: ['app/src/utils/logout_dialog.tsx'], allow: ['gui'] },
   // Takes the identity error texts from gui/languages; the texts are passed in instead.
   { folder: 'core', files: ['app/src/view_models/operations/session.ts'], allow: ['gui'] },
   // Loading states are change notifiers from view_models/.
   { folder: 'model', files: ['app/src/model/loading_state.ts'], allow: ['viewModels'] },
-  // Screens that create their own adapters (image picker, share, places, push worker) instead of using the registry.
-  {
-    folder: 'gui',
-    files: [
-      'app/src/gui/screens/add_edit_student_screen.tsx', 'app/src/gui/screens/choose_location_screen.tsx',
-      'app/src/gui/screens/more_screen.tsx', 'app/src/gui/screens/student_details_screen.tsx',
-      'app/src/gui/widgets/notification_permission.tsx',
-    ],
-    allow: ['adapters'],
-  },
+  // Reads the push permission from the push worker adapter instead of the registry.
+  { folder: 'gui', files: ['app/src/gui/widgets/notification_permission.tsx'], allow: ['adapters'] },
 ];
 
 const LAYER_RULES = {
