@@ -23,6 +23,7 @@ import type { EchoClient } from './echo/echo_client';
 import { devicesAndGuardiansOperations } from './operations/devices_and_guardians';
 import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
+import { screenStateOperations } from './operations/screen_states';
 import { sessionOperations } from './operations/session';
 import { storedSessionOperations } from './operations/stored_session';
 import { studentOperations } from './operations/students';
@@ -60,6 +61,7 @@ type TransportOperations = typeof transportOperations;
 type NotificationOperations = typeof notificationOperations;
 type WalletOperations = typeof walletOperations;
 type ProfileOperations = typeof profileOperations;
+type ScreenStateOperations = typeof screenStateOperations;
 
 /**
  * The operations, one module per area under `operations/`, are installed on the class below;
@@ -74,7 +76,8 @@ export interface ThisApplicationViewModel
     TransportOperations,
     NotificationOperations,
     WalletOperations,
-    ProfileOperations {}
+    ProfileOperations,
+    ScreenStateOperations {}
 
 /**
  * The one application state: everything the screens show, one loading state
@@ -259,4 +262,5 @@ Object.assign(
   notificationOperations,
   walletOperations,
   profileOperations,
+  screenStateOperations,
 );

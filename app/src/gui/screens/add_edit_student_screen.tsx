@@ -141,8 +141,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
   const editing = student != null;
   // loadStudentDataToGui, and a fresh start for the messages of earlier attempts.
   const [texts, setTexts] = useState<StudentFormTexts>(() => {
-    vm.addEditStudentLoadingState.message = null;
-    vm.deleteStudentLoadingState.message = null;
+    vm.clearMessages(vm.addEditStudentLoadingState, vm.deleteStudentLoadingState);
     return {
       name: student?.name ?? '',
       identification: student?.studentIdentification ?? '',
@@ -159,7 +158,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
 
   useEffect(
     () => () => {
-      vm.schoolByCode = null;
+      vm.forgetSchoolByCode();
     },
     [vm],
   );
@@ -175,7 +174,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
     lookup.current = false;
     if (codeState.error != null || codeState.message) {
       overlay().showSnackBar(codeState.message || 'No school found', 3000);
-      codeState.message = null;
+      vm.clearMessages(codeState);
       setTexts((t) => ({ ...t, school: '' }));
       setSelectedSchool(null);
       return;
@@ -202,8 +201,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
   };
 
   const save = (): void => {
-    vm.addEditStudentLoadingState.message = null;
-    vm.deleteStudentLoadingState.message = null;
+    vm.clearMessages(vm.addEditStudentLoadingState, vm.deleteStudentLoadingState);
     const result = validateStudentForm(texts, l10n);
     setMessages(result);
     if (result.name || result.identification || result.school || result.notes) return;

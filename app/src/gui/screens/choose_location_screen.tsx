@@ -60,7 +60,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
   const context = useBuildContext();
   const [choice] = useState(() => {
     // An earlier failure is not this screen's to show.
-    vm.setLocationLoadingState.error = null;
+    vm.clearErrors(vm.setLocationLoadingState);
     const reverseGeocode = places
       ? (lat: number, lng: number) => places.reverseGeocode(lat, lng)
       : (lat: number, lng: number) => platformServices().places().then((service) => service.reverseGeocode(lat, lng));

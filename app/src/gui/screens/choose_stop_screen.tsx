@@ -51,7 +51,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
 
   // An earlier failure is not this screen's to show.
   useState(() => {
-    vm.setStopLoadingState.error = null;
+    vm.clearErrors(vm.setStopLoadingState);
     return null;
   });
 
@@ -59,8 +59,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
   useEffect(() => {
     if (state.status === ScreenState.FINISH && state.error != null && state.message) {
       overlay().showToast(state.message);
-      state.error = null;
-      state.message = null;
+      vm.dismissFailure(state);
     }
   });
 

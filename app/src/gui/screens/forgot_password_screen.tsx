@@ -1,6 +1,6 @@
 import { Mail } from 'lucide-react';
 import { useRef, type ReactNode } from 'react';
-import { LoadingState, ScreenState } from '../../model/loading_state';
+import { ScreenState } from '../../model/loading_state';
 import { AppTheme, isValidEmail } from '../../utils/app_theme';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
@@ -26,7 +26,7 @@ export function ForgetPasswordScreen(): ReactNode {
 
 export function ForgetPasswordWidget(): ReactNode {
   const l10n = useL10n();
-  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm((m) => (m.resetPasswordLoadingState = new LoadingState()));
+  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm('resetPassword');
   // Redraws whenever the application state notifies.
   const state = useViewModel((m) => m.resetPasswordLoadingState);
   const email = useRef('');

@@ -60,9 +60,8 @@ export function GuardiansScreen(): ReactNode {
   const texts = useRef<GuardianTexts>({ name: '', email: '', confirmEmail: '' });
   // Opening: the skeleton from the first drawing on, old messages forgotten.
   useState(() => {
-    vm.guardiansLoadingState.status = ScreenState.LOADING;
-    vm.addGuardianLoadingState.message = null;
-    vm.deleteGuardianLoadingState.message = null;
+    vm.showLoadingFromStart(vm.guardiansLoadingState);
+    vm.clearMessages(vm.addGuardianLoadingState, vm.deleteGuardianLoadingState);
     return null;
   });
   useViewModel(guardiansSelection);

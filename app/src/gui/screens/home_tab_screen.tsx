@@ -70,7 +70,7 @@ export function HomeTab(): ReactNode {
   const l10n = useL10n();
   // The first drawing shows the skeleton: the request only starts after it.
   useState(() => {
-    vm.studentsLoadingState.status = ScreenState.LOADING;
+    vm.showLoadingFromStart(vm.studentsLoadingState);
     MyInterstitialAd.createInterstitialAd();
     return null;
   });

@@ -1,6 +1,6 @@
 import { Mail, MapPin, Phone, UserRound } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { LoadingState, ScreenState } from '../../model/loading_state';
+import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { KeyboardUtil } from '../../utils/keyboard';
@@ -34,7 +34,7 @@ export function MyProfileScreen(): ReactNode {
   // Dropping the editor forgets the update's outcome.
   useEffect(
     () => () => {
-      vm.updateProfileLoadingState = new LoadingState();
+      vm.resetFormState('updateProfile');
     },
     [vm],
   );

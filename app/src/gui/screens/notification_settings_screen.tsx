@@ -33,7 +33,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
   useViewModel(saveSelection);
 
   useEffect(() => {
-    vm.notificationSettingsLoadingState.message = null;
+    vm.clearMessages(vm.notificationSettingsLoadingState);
     const frame = requestAnimationFrame(() => setSettingsList(loadNotificationSettings(student, l10n)));
     return () => cancelAnimationFrame(frame);
     // The list is read once, when the screen opens; later language changes keep the edits.
@@ -44,7 +44,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
   useEffect(() => {
     if (state.status === ScreenState.FINISH && state.message) {
       overlay().showToast(state.message, { long: true, background: AppTheme.primary });
-      state.message = null;
+      vm.clearMessages(state);
     }
   });
 

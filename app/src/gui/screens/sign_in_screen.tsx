@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { LoadingState, ScreenState } from '../../model/loading_state';
+import { ScreenState } from '../../model/loading_state';
 import { AppTheme } from '../../utils/app_theme';
 import { appNavigator } from '../toolkit/navigator';
 import { useL10n } from '../use_l10n';
@@ -38,7 +38,7 @@ function open(builder: () => ReactNode, name: string): void {
 
 export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView }): ReactNode {
   const l10n = useL10n();
-  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm((m) => (m.loginLoadingState = new LoadingState()));
+  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm('signIn');
   const loading = useViewModel((m) => m.loginLoadingState.status === ScreenState.LOADING);
   // The texts live in the form state; the fields deliver them on change and on save.
   const texts = useRef({ email: '', password: '' }).current;
@@ -54,8 +54,7 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
         listFailure(errorList, state);
         return;
       }
-      state.error = 0;
-      state.status = ScreenState.FINISH;
+      vm.markSignInShown();
       if (vm.settings == null || vm.settings.otpRequired !== true) {
         if (origin == null) context.close();
         else context.navigator.popToFirst();

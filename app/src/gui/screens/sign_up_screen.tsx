@@ -1,5 +1,5 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { LoadingState, ScreenState } from '../../model/loading_state';
+import { ScreenState } from '../../model/loading_state';
 import { AppTheme } from '../../utils/app_theme';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
@@ -29,7 +29,7 @@ export const SignUpWithEmailPasswordForm = SignUpForm;
 
 export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
   const l10n = useL10n();
-  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm((m) => (m.signUpLoadingState = new LoadingState()));
+  const { context, formKey, errorList, vm, validateAndSave } = useAuthForm('signUp');
   const loading = useViewModel((m) => m.signUpLoadingState.status === ScreenState.LOADING);
   const texts = useRef({ userName: '', email: '', password: '' }).current;
   // The form redraws on every change of the password, so that the

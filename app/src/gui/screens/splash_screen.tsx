@@ -34,10 +34,10 @@ export async function loadFromFuture(): Promise<void> {
   await vm.initPlatformState();
   try {
     const token = await platformServices().push.getToken();
-    vm.firebaseToken = token ?? '';
+    vm.setFirebaseToken(token);
   } catch (error) {
     debugLog(`Token fetch failed: ${describe(error)}`);
-    vm.firebaseToken = '';
+    vm.setFirebaseToken(null);
   }
   await vm.isUserLoggedIn();
   vm.initEcho();

@@ -41,11 +41,10 @@ export function exitIfNotParent(vm: ThisApplicationViewModel): boolean {
 }
 
 /** Shows a failure message of the operation once: the state's error and message are cleared after. */
-export function handleNotificationAction(state: LoadingState): void {
+export function handleNotificationAction(vm: ThisApplicationViewModel, state: LoadingState): void {
   if (state.status !== ScreenState.FINISH || state.error == null || !state.message) return;
   overlay().showToast(state.message);
-  state.error = null;
-  state.message = null;
+  vm.dismissFailure(state);
 }
 
 /** Whether the simple mode is on: settings present and their switch true. */
@@ -114,8 +113,8 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
 
   // Each failure message of these two requests is shown once.
   useEffect(() => {
-    handleNotificationAction(vm.setAbsentLoadingState);
-    handleNotificationAction(vm.printCardLoadingState);
+    handleNotificationAction(vm, vm.setAbsentLoadingState);
+    handleNotificationAction(vm, vm.printCardLoadingState);
   });
 
   const loading = isLoading(vm.studentDetailsLoadingState);

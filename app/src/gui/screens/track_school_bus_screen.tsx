@@ -18,7 +18,7 @@ const STALE_ALPHA = 0.45;
 import { Maximize, Phone } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
-import { FailState, LoadingState } from '../../model/loading_state';
+import { FailState } from '../../model/loading_state';
 import type { Reservation } from '../../model/reservation';
 import type { RouteDetails } from '../../model/route_details';
 import type { CameraPosition, MapController, MapMarker, MapPolyline, MarkerIcon } from '../../platform/map';
@@ -226,10 +226,7 @@ export function TrackSchoolBusScreen({ student, isMorning }: TrackSchoolBusScree
       cancelled = true;
       cancelAnimationFrame(frame);
       state.glide?.dispose();
-      const channel = vm.reservation?.trip?.channel ?? '';
-      vm.reservationDetailsLoadingState = new LoadingState();
-      vm.reservation = null;
-      vm.leaveChannel(channel);
+      vm.endTracking();
     };
     const stopWatching = context.navigator instanceof AppNavigator
       ? context.navigator.subscribe(() => {

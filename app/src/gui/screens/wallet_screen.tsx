@@ -50,7 +50,7 @@ export function WalletScreen(): ReactNode {
   const [vm] = useState(() => {
     const m = getViewModel();
     // The wallet shows its loading view from the first drawing, before the request starts.
-    m.paymentsLoadingState.status = ScreenState.LOADING;
+    m.showLoadingFromStart(m.paymentsLoadingState);
     return m;
   });
   const [controller] = useState(() => new PageController(DEPOSIT_PAGE));

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import type { LoadingState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { KeyboardUtil } from '../../utils/keyboard';
+import type { FormName } from '../../view_models/operations/screen_states';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import type { RouteContext } from '../toolkit/navigator';
 import { useBuildContext } from '../toolkit/route_context';
@@ -18,17 +19,16 @@ export interface AuthForm {
 }
 
 /**
- * The form's key, error list and context. `freshState` runs once, on the first render: it gives
- * the form's operation a new loading state, so that a message left by an earlier attempt is not
- * shown again.
+ * The form's key, error list and context. On the first render the form's operation gets a new
+ * loading state, so that a message left by an earlier attempt is not shown again.
  */
-export function useAuthForm(freshState: (vm: ThisApplicationViewModel) => void): AuthForm {
+export function useAuthForm(form: FormName): AuthForm {
   const context = useBuildContext();
   const formKey = useFormKey();
   const errorList = useErrorList();
   const vm = getViewModel();
   useState(() => {
-    freshState(vm);
+    vm.resetFormState(form);
     return null;
   });
   const validateAndSave = (): boolean => {

@@ -44,6 +44,11 @@ export const storedSessionOperations = {
     return this.token;
   },
 
+  /** The restore at start keeps the push-messaging token that sign-in sends ("" when there is none). */
+  setFirebaseToken(this: ThisApplicationViewModel, token: string | null): void {
+    this.firebaseToken = token ?? '';
+  },
+
   getOtpRequired(this: ThisApplicationViewModel): Promise<boolean | null> {
     return this.preferences.getBool(PreferenceKeys.otpRequired);
   },

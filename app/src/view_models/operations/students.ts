@@ -167,6 +167,11 @@ export const studentOperations = {
     );
   },
 
+  /** The add/edit screen leaves: the school its code found is no longer anybody's. */
+  forgetSchoolByCode(this: ThisApplicationViewModel): void {
+    this.schoolByCode = null;
+  },
+
   getSchoolByCodeEndpoint(this: ThisApplicationViewModel, code: string): void {
     const state = this.schoolByCodeLoadingState;
     this.run(

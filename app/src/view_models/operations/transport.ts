@@ -1,5 +1,5 @@
 import type { DbUser } from '../../model/db_user';
-import { ScreenState } from '../../model/loading_state';
+import { LoadingState, ScreenState } from '../../model/loading_state';
 import type { Reservation } from '../../model/reservation';
 import { Config } from '../../utils/config';
 import type { BuildContext } from '../../utils/context';
@@ -64,6 +64,14 @@ export const transportOperations = {
 
   leaveChannel(this: ThisApplicationViewModel, channel: string): void {
     this.echo?.leave(channel);
+  },
+
+  /** The track screen leaves: its reservation and loading state go, and its trip's channel is left. */
+  endTracking(this: ThisApplicationViewModel): void {
+    const channel = this.reservation?.trip?.channel ?? '';
+    this.reservationDetailsLoadingState = new LoadingState();
+    this.reservation = null;
+    this.leaveChannel(channel);
   },
 
   getClosestStopsEndpoint(this: ThisApplicationViewModel, studentId: number | null, latitude: number, longitude: number, isPickup: boolean): void {

@@ -45,14 +45,11 @@ export function handleNotificationAction(vm: ThisApplicationViewModel, action: A
   const state = actionState(vm, action);
   if (state.status === ScreenState.FINISH && state.error != null && state.message) {
     const message = state.message;
-    state.error = null;
-    state.message = null;
+    vm.dismissFailure(state);
     toast(message);
   }
 }
 
 export function clearActionErrors(vm: ThisApplicationViewModel): void {
-  vm.markSeenLoadingState.error = null;
-  vm.markAllSeenLoadingState.error = null;
-  vm.deleteAllNotificationsLoadingState.error = null;
+  vm.clearErrors(vm.markSeenLoadingState, vm.markAllSeenLoadingState, vm.deleteAllNotificationsLoadingState);
 }
