@@ -7,17 +7,20 @@ interface Listenable {
   removeListener(fn: () => void): void;
 }
 
-/** The fields of a selection at the time it was taken (to see in-place changes). */
+/**
+ * The fields of an object selection at the time it was taken: a loading state changes in place.
+ * Lists and records of the application state are replaced, never changed, so a list needs none.
+ */
 function fingerprint(value: unknown): unknown[] | null {
-  if (Array.isArray(value)) return [...(value as unknown[])];
-  if (value !== null && typeof value === 'object') return Object.values(value as Record<string, unknown>);
+  if (value !== null && typeof value === 'object' && !Array.isArray(value)) return Object.values(value as Record<string, unknown>);
   return null;
 }
 
 function sameSelection(a: unknown, fa: unknown[] | null, b: unknown): boolean {
   // A selector that lists the fields a view draws from ((vm) => [a, b]) builds a new list on
   // every call: the same members make it the same selection.
-  if (!Object.is(a, b) && !(Array.isArray(a) && Array.isArray(b))) return false;
+  if (Array.isArray(a) && Array.isArray(b)) return a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+  if (!Object.is(a, b)) return false;
   if (fa === null) return true;
   const fb = fingerprint(b);
   if (fb === null || fb.length !== fa.length) return false;
@@ -26,9 +29,9 @@ function sameSelection(a: unknown, fa: unknown[] | null, b: unknown): boolean {
 
 /**
  * Observes a change-notifying object through a selector. The view redraws
- * when the selection changes: a different value, or (for an object or list
- * changed in place, or a new list) a different member at the first level. A view that asks
- * for the whole object redraws on every notification.
+ * when the selection changes: a different value, a list of different members (a selector
+ * that lists fields builds a new list each time), or an object changed in place at the first
+ * level. A view that asks for the whole object redraws on every notification.
  */
 export function useNotifier<N extends Listenable, T>(notifier: N, selector: (n: N) => T): T {
   const version = useRef(0);

@@ -151,7 +151,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
    * While pushed entries are on their way into the list (which shows empty for 100 ms): the
    * empty list shown, the entries it held and those pushed, newest first (notification operations' own).
    */
-  pushWindow: { readonly shown: MyNotification[]; readonly held: MyNotification[]; readonly added: MyNotification[]; timer: TimerHandle | null } | null = null;
+  pushWindow: { readonly shown: MyNotification[]; held: MyNotification[]; added: MyNotification[]; timer: TimerHandle | null } | null = null;
   unseenNotificationsCount = 0;
   devices: Device[] = [];
   deletingDeviceIndex: number | null = null;

@@ -1,6 +1,7 @@
 import { currentDeviceIndex } from '../../model/device';
 import { ScreenState } from '../../model/loading_state';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { withoutFirst } from './records';
 
 /** The further guardians of the children, a guardian's invitations, and the devices signed in to the account. */
 export const devicesAndGuardiansOperations = {
@@ -22,7 +23,7 @@ export const devicesAndGuardiansOperations = {
       state,
       (token) => this.allApis.addGuardian(token, email, name),
       (guardian) => {
-        this.guardians.push(guardian);
+        this.guardians = [...this.guardians, guardian];
         state.error = null;
         this.toast('Parent added successfully.');
       },
@@ -38,8 +39,7 @@ export const devicesAndGuardiansOperations = {
       state,
       (token) => this.allApis.deleteGuardian(token, guardianId),
       () => {
-        const index = this.guardians.findIndex((g) => g.id === guardianId);
-        if (index >= 0) this.guardians.splice(index, 1);
+        this.guardians = withoutFirst(this.guardians, guardianId);
         state.error = null;
         this.toast('Parent deleted successfully.');
       },
@@ -122,7 +122,7 @@ export const devicesAndGuardiansOperations = {
         // The row of this device, wherever an earlier revocation has moved it.
         const at = this.devices.findIndex((d) => d.id === deviceId);
         if (at < 0) throw new RangeError(`No device ${deviceId} in the list`);
-        this.devices.splice(at, 1);
+        this.devices = this.devices.filter((_, i) => i !== at);
         // The spinner of a revocation still running stays on its own row.
         if (this.deletingDeviceIndex != null && this.deletingDeviceIndex > at) this.deletingDeviceIndex -= 1;
         state.error = null;

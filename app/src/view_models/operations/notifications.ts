@@ -10,6 +10,21 @@ function notificationEntries(vm: ThisApplicationViewModel): readonly MyNotificat
   return [...window.added, ...window.held];
 }
 
+/** Puts `change(entry)` in place of every entry, in the list shown or among those held back while pushes arrive. */
+function changeEntries(vm: ThisApplicationViewModel, change: (entry: MyNotification) => MyNotification): void {
+  const window = vm.pushWindow;
+  if (window == null || vm.notifications !== window.shown) {
+    vm.notifications = vm.notifications.map(change);
+    return;
+  }
+  window.added = window.added.map(change);
+  window.held = window.held.map(change);
+}
+
+function seen(entry: MyNotification): MyNotification {
+  return entry.seen === 1 ? entry : new MyNotification({ ...entry, seen: 1 });
+}
+
 /** The notifications list and its unseen count: loading, marking seen, deleting, and pushed entries. */
 export const notificationOperations = {
   /** Puts a pushed notification first in the list as unseen; the list is empty for 100 ms meanwhile. */
@@ -32,7 +47,7 @@ export const notificationOperations = {
       window = { shown: [], held: this.notifications, added: [], timer: null };
       this.pushWindow = window;
     }
-    window.added.unshift(entry);
+    window.added = [entry, ...window.added];
     this.notifications = window.shown;
     this.unseenNotificationsCount += 1;
     this.notifyListeners();
@@ -75,7 +90,7 @@ export const notificationOperations = {
         if (!entry) throw new RangeError(`No notification ${notificationId} in the list`);
         // A second tap's answer finds it seen already: the count goes down once.
         if (entry.seen === 0) {
-          entry.seen = 1;
+          changeEntries(this, (n) => (n === entry ? seen(n) : n));
           this.unseenNotificationsCount -= 1;
         }
         state.error = null;
@@ -90,7 +105,7 @@ export const notificationOperations = {
       state,
       (token) => this.allApis.markAllNotificationAsSeen(token),
       () => {
-        for (const entry of notificationEntries(this)) entry.seen = 1;
+        changeEntries(this, seen);
         this.unseenNotificationsCount = 0;
         state.error = null;
         this.notifyListeners();

@@ -1,5 +1,6 @@
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { changedUser } from './records';
 import { viewHooks } from '../view_hooks';
 
 /** The signed-in guardian's profile and language, and the service's contact details and terms. */
@@ -10,10 +11,7 @@ export const profileOperations = {
       state,
       (token) => this.allApis.updateProfile(token, address, telNumber),
       (user) => {
-        if (this.currentUser) {
-          this.currentUser.address = user.address;
-          this.currentUser.telNumber = user.telNumber;
-        }
+        if (this.currentUser) this.currentUser = changedUser(this.currentUser, { address: user.address, telNumber: user.telNumber });
         state.error = null;
       },
       { context },
@@ -26,7 +24,7 @@ export const profileOperations = {
       state,
       (token) => this.allApis.uploadAvatar(token, path),
       (avatar) => {
-        if (this.currentUser) this.currentUser.avatar = avatar;
+        if (this.currentUser) this.currentUser = changedUser(this.currentUser, { avatar });
         state.error = null;
       },
     );

@@ -2,6 +2,7 @@ import type { NotificationSettingsEntry } from '../../connection/all_apis';
 import { StudentDetailsInfo } from '../../model/student_details_info';
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { changedStudentDetails, changedUser, replaceFirst, withoutFirst } from './records';
 
 /** The children of the account, their details, pictures, absences and notification settings, and the schools. */
 export const studentOperations = {
@@ -49,12 +50,11 @@ export const studentOperations = {
       (token) => this.allApis.addEditStudent(token, studentId, name, studentIdentification, notes, picturePath, schoolId),
       (student) => {
         if (studentId == null) {
-          this.students.push(student);
+          this.students = [...this.students, student];
           state.error = null;
           this.toast('Student added successfully.');
         } else {
-          const index = this.students.findIndex((s) => s.id === studentId);
-          if (index >= 0) this.students[index] = student;
+          this.students = replaceFirst(this.students, studentId, () => student);
           state.error = null;
           this.toast('Student updated successfully.');
         }
@@ -69,8 +69,7 @@ export const studentOperations = {
       state,
       (token) => this.allApis.deleteStudent(token, studentId),
       () => {
-        const index = this.students.findIndex((s) => s.id === studentId);
-        if (index >= 0) this.students.splice(index, 1);
+        this.students = withoutFirst(this.students, studentId);
         state.error = null;
         this.toast('Student deleted successfully.');
       },
@@ -84,10 +83,10 @@ export const studentOperations = {
       state,
       (token) => this.allApis.updateStudentProfilePic(token, studentId, picturePath),
       (student) => {
-        const entry = this.students.find((s) => s.id === studentId);
-        if (entry) entry.avatar = student.avatar;
+        const avatar = student.avatar;
+        this.students = replaceFirst(this.students, studentId, (entry) => changedUser(entry, { avatar }));
         // Details held for another child keep that child's picture.
-        if (this.studentDetails?.id === studentId) this.studentDetails.avatar = student.avatar;
+        if (this.studentDetails?.id === studentId) this.studentDetails = changedUser(this.studentDetails, { avatar });
         state.error = null;
         this.toast('Profile picture updated successfully.');
       },
@@ -118,9 +117,8 @@ export const studentOperations = {
         // The answer is the absence of the child it was asked for: details held for another
         // child (a screen whose load failed) and that child's list entry are left alone.
         const details = this.studentDetails;
-        if (details?.id === studentId && details.studentDetails) details.studentDetails.absentOn = absentOn;
-        const entry = this.students.find((s) => s.id === studentId);
-        if (entry?.studentDetails) entry.studentDetails.absentOn = absentOn;
+        if (details?.id === studentId) this.studentDetails = changedStudentDetails(details, { absentOn });
+        this.students = replaceFirst(this.students, studentId, (entry) => changedStudentDetails(entry, { absentOn }));
         state.error = null;
         this.toast('Student status updated successfully.');
       },
@@ -145,8 +143,9 @@ export const studentOperations = {
           for (const setting of settingsList) {
             json[setting.keyName] = setting.type === 'bool' ? (setting.value === true ? 1 : 0) : setting.value;
           }
-          entry.studentDetails = StudentDetailsInfo.fromJson(json);
-          this.studentDetails = entry;
+          const updated = changedUser(entry, { studentDetails: StudentDetailsInfo.fromJson(json) });
+          this.students = this.students.map((s) => (s === entry ? updated : s));
+          this.studentDetails = updated;
         }
         state.error = null;
         this.toast('Notification settings updated successfully.');

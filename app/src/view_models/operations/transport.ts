@@ -9,6 +9,7 @@ import { createChannelSocket } from '../echo/channel_socket';
 import { EchoClient } from '../echo/echo_client';
 import { applyPositionPayload, positionEvent } from '../echo/live_position';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { changedUser, replaceFirst } from './records';
 
 /** Local midnight of a "yyyy-MM-dd" text; throws when the text is not such a date. */
 function localDateOf(text: string): Date {
@@ -19,8 +20,7 @@ function localDateOf(text: string): Date {
 
 function storeStudentWithStop(vm: ThisApplicationViewModel, studentId: number | null, student: DbUser): void {
   vm.studentDetails = student;
-  const entry = vm.students.find((s) => s.id === studentId);
-  if (entry) entry.studentDetails = student.studentDetails;
+  vm.students = replaceFirst(vm.students, studentId, (entry) => changedUser(entry, { studentDetails: student.studentDetails }));
 }
 
 /** The live channel, the children's stops and locations, trips, reservations and favourite places. */

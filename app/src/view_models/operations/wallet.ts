@@ -2,6 +2,7 @@ import type { PaymentsResponse } from '../../connection/response/payments_respon
 import { FailState, type LoadingState } from '../../model/loading_state';
 import { Setting } from '../../model/setting';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { changedUser } from './records';
 
 /** A wallet answer: stored when its success flag is true, otherwise a failure with the server's message. */
 function storePaymentsAnswer(vm: ThisApplicationViewModel, state: LoadingState, answer: PaymentsResponse): void {
@@ -11,10 +12,8 @@ function storePaymentsAnswer(vm: ThisApplicationViewModel, state: LoadingState, 
     state.message = answer.message ?? '';
     return;
   }
-  if (!vm.settings) vm.settings = new Setting();
-  vm.settings.currencyCode = answer.currencyCode;
-  vm.settings.paymentMethod = answer.paymentMethod;
-  if (vm.currentUser) vm.currentUser.balance = answer.walletBalance;
+  vm.settings = new Setting({ ...vm.settings, currencyCode: answer.currencyCode, paymentMethod: answer.paymentMethod });
+  if (vm.currentUser) vm.currentUser = changedUser(vm.currentUser, { balance: answer.walletBalance });
   vm.payments = answer.items;
   vm.plans = answer.plans;
   state.error = null;
