@@ -78,8 +78,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
   useEffect(() => {
     if (state.status === ScreenState.FINISH && state.error != null && state.message) {
       overlay().showToast(state.message);
-      state.error = null;
-      state.message = null;
+      vm.dismissFailure(state);
     }
   });
 
