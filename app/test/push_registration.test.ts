@@ -28,6 +28,8 @@ let emulator: AuthEmulator;
 let server: ContractServer;
 let identity: FirebaseIdentity;
 const sessions = new Map<string, ServerSession>();
+/** The device entry's id of each server token. */
+const deviceIds = new Map<string, number>();
 const codeAccounts = new Set<string>();
 /** Holds the answers to loginViaToken while set (a slow server). */
 let loginGate: Promise<void> | null = null;
@@ -59,9 +61,25 @@ beforeAll(async () => {
       if (token) for (const [key, s] of sessions) if (s.email === email && s.fcm === token) sessions.delete(key);
       const serverToken = `srv-${randomUUID()}`;
       sessions.set(serverToken, { email, fcm: token });
+      deviceIds.set(serverToken, deviceIds.size + 1);
       return {
         body: { user_data: { id: 7, role_id: 4, name: 'Parent', email }, token: serverToken, settings: { otp_required: codeAccounts.has(email) ? 1 : 0 } },
       };
+    })
+    .on('GET', 'api/users/devices', (request) => {
+      const bearer = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+      const session = sessions.get(bearer);
+      if (!session) return { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Unauthenticated'] } } };
+      const own = [...sessions].filter(([, s]) => s.email === session.email);
+      return { body: { devices: own.map(([key]) => ({ id: deviceIds.get(key), name: 'Phone', last_used_at: null, is_current: key === bearer })) } };
+    })
+    .on('DELETE', 'api/users/revoke-token', (request) => {
+      const bearer = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
+      const session = sessions.get(bearer);
+      if (!session) return { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Unauthenticated'] } } };
+      const id = Number((request.body as { token_id?: unknown } | null)?.token_id);
+      for (const [key, s] of sessions) if (s.email === session.email && deviceIds.get(key) === id && key !== bearer) sessions.delete(key);
+      return { body: { message: 'The device was signed out.' } };
     })
     .on('POST', 'api/auth/verify-user', (request) => {
       const bearer = request.headers.authorization?.replace(/^Bearer /, '') ?? '';
@@ -174,6 +192,9 @@ describe('push registration with the production adapter', () => {
     expect(vm.isLoggedIn).toBe(true);
 
     expect(pushToAccount(email, 'the bus is near')).toBe(1);
+    // The sign-in it replaced is signed out: the phone is listed once.
+    expect(sessions.has(firstToken ?? '')).toBe(false);
+    expect([...sessions.values()].filter((s) => s.email === email)).toHaveLength(1);
     await waitForCondition(() => banners.length === 1);
     expect(banners).toEqual(['the bus is near']);
 

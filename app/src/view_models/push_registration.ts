@@ -148,7 +148,22 @@ class PushRegistration {
     await services.preferences.setString(API_TOKEN_KEY, answer.token);
     if (answer.userData) await services.preferences.setString(CURRENT_USER_KEY, JSON.stringify(answer.userData.toJson()));
     await services.preferences.setString(PUSH_TOKEN_AT_SERVER_KEY, token);
+    await retireEarlierSignIn(vm, session, answer.token);
     return 'registered';
+  }
+}
+
+/**
+ * The repeated sign-in is a new sign-in at the server: the one it replaces would stay on the
+ * devices screen as a second entry for this phone, so it is signed out. Its own answer names
+ * it (the current entry for its token); a failure leaves it for the guardian to sign out.
+ */
+async function retireEarlierSignIn(vm: ThisApplicationViewModel, earlier: string, current: string): Promise<void> {
+  try {
+    const earlierEntry = (await vm.allApis.getAllDevices(earlier)).items.find((d) => d.isCurrent === true);
+    if (earlierEntry && vm.token === current) await vm.allApis.deleteDevices(current, earlierEntry.id);
+  } catch (error) {
+    debugLog(`Push: the earlier sign-in of this device stays listed: ${describe(error)}`);
   }
 }
 
