@@ -157,7 +157,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       uploadsDir,
       controlEnabled: options.controlEnabled ?? true,
       log,
-      push: { notify: (input) => deliverNotification(db, pushRelay, input) },
+      push: { notify: (input) => deliverNotification(db, pushRelay, input), sendToDevice: (token, message) => pushRelay.send(token, message) },
       baseSettings: options.settings,
       tokenLifetimeMs: options.tokenLifetimeMs,
       identityRecheckMs: options.identityRecheckMs,
