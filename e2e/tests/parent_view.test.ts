@@ -101,11 +101,11 @@ async function scrollToEnd(page: Page, testId: string): Promise<void> {
 }
 
 describe('what the parent can read and reach', () => {
-  it('the last notification card stays clear of the delete-all button', async () => {
+  it.each(['en', 'ar'])('the last notification card stays clear of the delete-all button (%s)', async (language) => {
     const parent = stack.db.prepare("SELECT id FROM accounts WHERE email = ?").get(ACCOUNTS.parent) as { id: number };
     const add = stack.db.prepare('INSERT INTO notifications (account_id, student_id, title, message, seen, created_at) VALUES (?, NULL, ?, ?, 1, ?)');
     for (let i = 0; i < 12; i++) add.run(parent.id, 'Ridelark', `Older message ${i}`, new Date(Date.now() - (i + 60) * 3600_000).toISOString());
-    const page = await signedInPhone();
+    const page = await signedInPhone(language);
     await page.getByTestId('tab-notifications').click();
     await page.getByTestId('notifications-list').waitFor();
     await scrollToEnd(page, 'notifications-list');
@@ -113,12 +113,12 @@ describe('what the parent can read and reach', () => {
     await expect.poll(async () => (await cards.last().innerText()).includes('Older message 11')).toBe(true);
     const last = await cards.last().boundingBox();
     const button = await page.getByTestId('delete-all-button').boundingBox();
-    await page.screenshot({ path: screenshotPath('parent-view-notifications-end-en') });
+    await page.screenshot({ path: screenshotPath(`parent-view-notifications-end-${language}`) });
     expect(last && button && last.y + last.height <= button.y).toBe(true);
   });
 
-  it('a two-line app-bar title keeps the descenders of its second line', async () => {
-    const page = await signedInPhone();
+  it.each(['en', 'ar'])('a two-line app-bar title keeps the descenders of its second line (%s)', async (language) => {
+    const page = await signedInPhone(language);
     const name = (await page.locator('.ch-student-entry-name').first().innerText()).trim();
     const child = stack.db.prepare('SELECT pickup_stop_id AS stop FROM students WHERE name = ?').get(name) as { stop: number };
     stack.db.prepare('UPDATE stops SET name = ? WHERE id = ?').run('Kingsway Gate Ridgeway', child.stop);
@@ -136,7 +136,7 @@ describe('what the parent can read and reach', () => {
       const rects = [...range.getClientRects()];
       return { count: new Set(rects.map((r) => Math.round(r.top))).size, overflow: Math.max(...rects.map((r) => r.bottom)) - inner };
     });
-    await page.screenshot({ path: screenshotPath('parent-view-two-line-title-en') });
+    await page.screenshot({ path: screenshotPath(`parent-view-two-line-title-${language}`) });
     expect(lines.count).toBe(2);
     // The glyphs' full height (ascent to descent) of the second line fits inside the title.
     expect(lines.overflow).toBeLessThanOrEqual(0.5);
