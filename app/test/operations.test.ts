@@ -4,6 +4,7 @@ import { Device } from '../src/model/device';
 import { FailState, LoadingState, ScreenState } from '../src/model/loading_state';
 import { MyNotification } from '../src/model/my_notification';
 import { PushNotification } from '../src/model/push_notification';
+import { Setting } from '../src/model/setting';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import type { NotificationSettingsEntry } from '../src/connection/all_apis';
 import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
@@ -319,6 +320,49 @@ describe('success steps that do more than store', () => {
     await finished(vm.deleteDeviceLoadingState);
     expect(vm.deleteDeviceLoadingState.error).toBe(1);
     expect(vm.devices.map((d) => d.id)).toEqual([1]);
+  });
+});
+
+describe('changes replace what the screens hold', () => {
+  /** Freezes the lists and records (and a student's details): a success step that writes into one fails. */
+  function frozen<T>(value: T): T {
+    if (value === null || typeof value !== 'object' || Object.isFrozen(value)) return value;
+    for (const member of Object.values(value)) frozen(member);
+    return Object.freeze(value);
+  }
+
+  const rows: { name: string; method: string; path: string; body: unknown; run: () => void; state: () => LoadingState; changed: () => unknown[] }[] = [
+    { name: 'an absence', method: 'POST', path: 'api/users/set-absent-student', body: { absent_on: '2026-05-16' }, run: () => vm.setAbsentStudentEndpoint(8), state: () => vm.setAbsentLoadingState, changed: () => [vm.students, vm.studentDetails] },
+    { name: 'a student added', method: 'POST', path: 'api/users/add-edit-student', body: { student: { id: 9 } }, run: () => vm.addEditStudentEndpoint(null, 'N', 'S', null, null, 4, recordingContext()), state: () => vm.addEditStudentLoadingState, changed: () => [vm.students] },
+    { name: 'a student edited', method: 'POST', path: 'api/users/add-edit-student', body: { student: { id: 8 } }, run: () => vm.addEditStudentEndpoint(8, 'N', 'S', null, null, 4, recordingContext()), state: () => vm.addEditStudentLoadingState, changed: () => [vm.students] },
+    { name: 'a student deleted', method: 'DELETE', path: 'api/users/delete-student', body: {}, run: () => vm.deleteStudentEndpoint(8, recordingContext()), state: () => vm.deleteStudentLoadingState, changed: () => [vm.students] },
+    { name: 'notification settings', method: 'POST', path: 'api/users/update-notification-settings', body: {}, run: () => vm.updateStudentNotificationSettingsEndpoint(8, [{ title: 'Picked up', value: true, keyName: 'student_is_picked_up_notification_on_off', type: 'bool' }], recordingContext()), state: () => vm.notificationSettingsLoadingState, changed: () => [vm.students, vm.studentDetails] },
+    { name: 'a stop', method: 'POST', path: 'api/stops/set-pickup-drop-off', body: { student: { id: 8, student_details: { pickup_stop: { id: 5 } } } }, run: () => vm.setPickupDropOffEndpoint(8, 5, 1, 2, true, recordingContext()), state: () => vm.setStopLoadingState, changed: () => [vm.students, vm.studentDetails] },
+    { name: 'a guardian added', method: 'POST', path: 'api/users/add-guardian', body: { guardian: { id: 6 } }, run: () => vm.addGuardianEndpoint('g@example.com', 'G'), state: () => vm.addGuardianLoadingState, changed: () => [vm.guardians] },
+    { name: 'a guardian deleted', method: 'DELETE', path: 'api/users/delete-guardian', body: {}, run: () => vm.deleteGuardianEndpoint(5), state: () => vm.deleteGuardianLoadingState, changed: () => [vm.guardians] },
+    { name: 'a notification seen', method: 'POST', path: 'api/notifications/mark-as-seen', body: {}, run: () => vm.markNotificationEndpoint(0, 1), state: () => vm.markSeenLoadingState, changed: () => [vm.notifications] },
+    { name: 'all notifications seen', method: 'POST', path: 'api/notifications/mark-all-as-seen', body: {}, run: () => vm.markAllNotificationsAsReadEndpoint(), state: () => vm.markAllSeenLoadingState, changed: () => [vm.notifications] },
+    { name: 'a device signed out', method: 'DELETE', path: 'api/users/revoke-token', body: {}, run: () => vm.deleteDeviceEndpoint(1, 2), state: () => vm.deleteDeviceLoadingState, changed: () => [vm.devices] },
+    { name: 'the profile', method: 'POST', path: 'api/users/update-profile', body: { user: { id: 1, address: 'Here', tel_number: '+254' } }, run: () => vm.updateProfileEndpoint(recordingContext(), '+254', 'Here'), state: () => vm.updateProfileLoadingState, changed: () => [vm.currentUser] },
+    { name: 'a wallet answer', method: 'GET', path: 'api/users/wallet-charges', body: { success: true, currency: 'KES', payment_method: 'paystack', wallet_balance: '250', payments: [], plans: [] }, run: () => vm.getPaymentsEndpoint(), state: () => vm.paymentsLoadingState, changed: () => [vm.currentUser, vm.settings] },
+  ];
+
+  it.each(rows)('$name: a new list or record in place of the old, which stays as it was', async ({ method, path, body, run, state, changed }) => {
+    vm.students = frozen([student(7, { absent_on: null }), student(8, { absent_on: null })]);
+    vm.studentDetails = vm.students[1] ?? null;
+    vm.guardians = frozen([DbUser.fromJson({ id: 5, name: 'G' })]);
+    vm.notifications = frozen([new MyNotification({ id: 1, seen: 0, createdAt: 'x' }), new MyNotification({ id: 2, seen: 0, createdAt: 'x' })]);
+    vm.unseenNotificationsCount = 2;
+    vm.devices = frozen([new Device({ id: 1, name: 'A' }), new Device({ id: 2, name: 'B' })]);
+    vm.currentUser = frozen(DbUser.fromJson({ id: 1, role_id: 4, balance: 0 }));
+    vm.settings = frozen(new Setting());
+    const before = changed();
+    server.on(method, path, { body });
+    run();
+    await finished(state());
+    expect(state().error).toBeNull();
+    const after = changed();
+    after.forEach((value, i) => expect(value).not.toBe(before[i]));
   });
 });
 
