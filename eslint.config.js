@@ -24,6 +24,10 @@ const LAYER_PATTERNS = {
   viewModels: { regex: '(^|/)view_models(/|$)', message: 'model/ sits below view_models/ and imports nothing from it.' },
   server: { regex: '^(\\.\\./)+server(/|$)', message: 'The app shares no code with the server; it speaks to it over HTTP and sockets.' },
   app: { regex: '(^|/)app/src(/|$)', message: 'The server shares no code with the app; it speaks to it over HTTP and sockets.' },
+  registry: {
+    regex: '(^|/)services/service_locator$',
+    message: 'The registry builds the application state and hands it its collaborators: the layers below it never ask the registry.',
+  },
   dom: { group: ['react-dom', 'react-dom/*', 'leaflet', 'leaflet/*', 'dompurify', 'lucide-react', '*.css'], message: DOM_ONLY },
 };
 
@@ -39,16 +43,14 @@ function layers(...names) {
 const LAYER_EXCEPTIONS = [
   // Takes the identity error texts from gui/languages; the texts are passed in instead.
   { folder: 'core', files: ['app/src/view_models/operations/session.ts'], allow: ['gui'] },
-  // Loading states are change notifiers from view_models/.
-  { folder: 'model', files: ['app/src/model/loading_state.ts'], allow: ['viewModels'] },
   // Reads the push permission from the push worker adapter instead of the registry.
   { folder: 'gui', files: ['app/src/gui/widgets/notification_permission.tsx'], allow: ['adapters'] },
 ];
 
 const LAYER_RULES = {
   gui: { files: ['app/src/gui/**'], forbid: ['adapters', 'server'] },
-  core: { files: ['app/src/utils/**', 'app/src/connection/**', 'app/src/view_models/**'], forbid: ['gui', 'adapters', 'server', 'dom'] },
-  model: { files: ['app/src/model/**'], forbid: ['gui', 'viewModels', 'adapters', 'server', 'dom'] },
+  core: { files: ['app/src/utils/**', 'app/src/connection/**', 'app/src/view_models/**'], forbid: ['gui', 'adapters', 'registry', 'server', 'dom'] },
+  model: { files: ['app/src/model/**'], forbid: ['gui', 'viewModels', 'adapters', 'registry', 'server', 'dom'] },
   ground: {
     files: ['app/src/services/**', 'app/src/platform/*.{ts,tsx}', 'app/src/platform/memory/**'],
     forbid: ['gui', 'server', 'dom'],

@@ -1,5 +1,3 @@
-import type { ChangeNotifier } from '../view_models/change_notifier';
-
 /** Phase of one operation. */
 export const ScreenState = {
   /** A request of the operation is under way. */
@@ -27,8 +25,8 @@ export class LoadingState {
   failState: FailState | null = null;
   message: string | null = null;
 
-  /** Stores the status, then notifies the observers of `notifier`. */
-  setLoadingStatus(status: ScreenState, notifier: ChangeNotifier): void {
+  /** Stores the status, then notifies the observers of `notifier` (the application state). */
+  setLoadingStatus(status: ScreenState, notifier: { notifyListeners(): void }): void {
     this.status = status;
     notifier.notifyListeners();
   }
