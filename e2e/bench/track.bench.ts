@@ -10,8 +10,14 @@
  *   message to the next (the message itself, the redraw it causes, style, layout and paint), as
  *   the median and the 95th percentile;
  * - long tasks (over 50 ms) on that thread during the run;
+ * - the position's own task: the message task alone (the channel, the state, the marker, the
+ *   card's texts), as the median and the 95th percentile;
+ * - animation-frame cost while the bus glides: each frame task that runs animation-frame
+ *   callbacks (the glide step with the style, layout and paint it causes), as the median;
  * - JS heap growth over 10,000 further events (after garbage collection on both ends).
- * Targets at no throttling: median <= 2 ms, p95 <= 8 ms, no long tasks, heap growth <= 2 MB.
+ * Targets: per position median <= 1 ms and p95 <= 4 ms at no throttling with the glide on; frame
+ * median <= 1 ms; no long task at 4x throttling; heap growth <= 0.5 MB (and the earlier whole
+ * window per event: median <= 2 ms, p95 <= 8 ms).
  *
  * Run: npm run build -w app && npm run bench:track -w e2e. E2E_APP_DIST points at another build,
  * TRACK_BENCH_RATES picks the CPU settings ("1,4"), TRACK_BENCH_TRACE_DIR keeps the traces for
@@ -29,7 +35,7 @@ const SECONDS = 60;
 const HEAP_EVENTS = 10_000;
 const HEAP_RATE = 250;
 const MARK = 'rl-position';
-const TARGETS = { median: 2, p95: 8, longTasks: 0, heapMB: 2 };
+const TARGETS = { median: 2, p95: 8, longTasks: 0, heapMB: 0.5, positionMedian: 1, positionP95: 4, frameMedian: 1 };
 
 interface TraceEvent {
   readonly name: string;
@@ -49,6 +55,10 @@ interface Result {
   readonly longTasks: number;
   readonly longestTask: number;
   readonly heapGrowthMB: number;
+  readonly positionMedian: number;
+  readonly positionP95: number;
+  readonly frames: number;
+  readonly frameMedian: number;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -130,7 +140,7 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
 }
 
 /** Per-event main-thread time and long tasks from a trace of the run. */
-function analyse(trace: { traceEvents: TraceEvent[] }): { perEvent: number[]; longTasks: number[] } {
+function analyse(trace: { traceEvents: TraceEvent[] }): { perEvent: number[]; longTasks: number[]; ownTask: number[]; frames: number[] } {
   const events = trace.traceEvents;
   const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === MARK);
   if (marks.length === 0) throw new Error('no position marks in the trace');
@@ -173,7 +183,30 @@ function analyse(trace: { traceEvents: TraceEvent[] }): { perEvent: number[]; lo
   const first = starts[0];
   const last = starts[starts.length - 1];
   const longTasks = top.filter((t) => t.ts >= first && t.ts <= last && (t.dur ?? 0) > 50_000).map((t) => (t.dur ?? 0) / 1000);
-  return { perEvent, longTasks };
+  // The task that carries each message, alone.
+  const containing = (t: number): TraceEvent | undefined => {
+    let lo = 0;
+    let hi = top.length - 1;
+    let found: TraceEvent | undefined;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      if (top[mid].ts <= t) {
+        found = top[mid];
+        lo = mid + 1;
+      } else hi = mid - 1;
+    }
+    return found && t <= found.ts + (found.dur ?? 0) ? found : undefined;
+  };
+  const ownTask = times.map(containing).filter((t): t is TraceEvent => t !== undefined).map((t) => (t.dur ?? 0) / 1000);
+  // Frame tasks: those that ran animation-frame callbacks (the glide), with what the frame drew.
+  const fired = events.filter((e) => e.pid === pid && e.tid === tid && e.name === 'FireAnimationFrame' && e.ts >= first && e.ts <= last);
+  const frameTasks = new Set<TraceEvent>();
+  for (const f of fired) {
+    const task = containing(f.ts);
+    if (task) frameTasks.add(task);
+  }
+  const frames = [...frameTasks].map((t) => (t.dur ?? 0) / 1000);
+  return { perEvent, longTasks, ownTask, frames };
 }
 
 async function openTrack(page: Page, appUrl: string): Promise<{ channel: string; tripId: number; path: { lat: number; lng: number }[] }> {
@@ -259,8 +292,10 @@ async function main(): Promise<void> {
       if (process.env.TRACK_BENCH_TRACE_DIR) writeFileSync(join(process.env.TRACK_BENCH_TRACE_DIR, `track-${rate}x.json`), raw);
       const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
       const timed = (await delivered()) - before;
-      const { perEvent, longTasks } = analyse(trace);
+      const { perEvent, longTasks, ownTask, frames } = analyse(trace);
       const sorted = [...perEvent].sort((a, b) => a - b);
+      const own = [...ownTask].sort((a, b) => a - b);
+      const frameSorted = [...frames].sort((a, b) => a - b);
 
       const heapBefore = await usedHeap(cdp);
       const heapStart = await delivered();
@@ -281,6 +316,10 @@ async function main(): Promise<void> {
           longTasks: longTasks.length,
           longestTask: longTasks.length ? Math.max(...longTasks) : 0,
           heapGrowthMB: (heapAfter - heapBefore) / (1024 * 1024),
+          positionMedian: percentile(own, 50),
+          positionP95: percentile(own, 95),
+          frames: frames.length,
+          frameMedian: percentile(frameSorted, 50),
         },
       ]);
       if (timed < RATE * SECONDS || heapDelivered < HEAP_EVENTS) {
@@ -291,19 +330,33 @@ async function main(): Promise<void> {
 
     const f = (n: number, d = 2) => n.toFixed(d);
     console.log(`\nTrack screen, ${RATE} positions/s for ${SECONDS} s; heap over ${HEAP_EVENTS} more (${HEAP_RATE}/s, divided by the throttling)\n`);
-    console.log('setting               events  median ms  p95 ms  long tasks  heap growth MB');
+    console.log('setting               events  window median ms  window p95 ms  position median ms  position p95 ms  frames  frame median ms  long tasks  heap growth MB');
     for (const [name, r] of results) {
       console.log(
-        `${name.padEnd(20)}  ${String(r.events).padStart(6)}  ${f(r.median).padStart(9)}  ${f(r.p95).padStart(6)}  ${String(r.longTasks).padStart(10)}  ${f(r.heapGrowthMB, 3).padStart(14)}` +
+        `${name.padEnd(20)}  ${String(r.events).padStart(6)}  ${f(r.median).padStart(16)}  ${f(r.p95).padStart(13)}  ${f(r.positionMedian).padStart(18)}  ${f(r.positionP95).padStart(15)}  ${String(r.frames).padStart(6)}  ${f(r.frameMedian).padStart(15)}  ${String(r.longTasks).padStart(10)}  ${f(r.heapGrowthMB, 3).padStart(14)}` +
           (r.longTasks ? `  (longest ${f(r.longestTask, 1)} ms)` : ''),
       );
     }
     const [, base] = results[0];
-    console.log(`\nTargets (no throttling): median <= ${TARGETS.median} ms, p95 <= ${TARGETS.p95} ms, no long tasks, heap growth <= ${TARGETS.heapMB} MB`);
+    const throttled = results.find(([name]) => name.startsWith('4x'))?.[1];
     console.log(
-      `Ratios to target: median ${f(base.median / TARGETS.median)}, p95 ${f(base.p95 / TARGETS.p95)}, heap ${f(Math.max(0, base.heapGrowthMB) / TARGETS.heapMB)}, long tasks ${base.longTasks}`,
+      `\nTargets: per position median <= ${TARGETS.positionMedian} ms and p95 <= ${TARGETS.positionP95} ms (no throttling, gliding), ` +
+        `frame median <= ${TARGETS.frameMedian} ms while gliding, no long task at 4x, heap growth <= ${TARGETS.heapMB} MB after ${HEAP_EVENTS} positions; ` +
+        `whole window per event median <= ${TARGETS.median} ms, p95 <= ${TARGETS.p95} ms`,
     );
-    const met = base.median <= TARGETS.median && base.p95 <= TARGETS.p95 && base.longTasks === 0 && base.heapGrowthMB <= TARGETS.heapMB;
+    console.log(
+      `Ratios to target: position median ${f(base.positionMedian / TARGETS.positionMedian)}, position p95 ${f(base.positionP95 / TARGETS.positionP95)}, ` +
+        `frame median ${f(base.frameMedian / TARGETS.frameMedian)}, heap ${f(Math.max(0, base.heapGrowthMB) / TARGETS.heapMB)}, ` +
+        `window median ${f(base.median / TARGETS.median)}, window p95 ${f(base.p95 / TARGETS.p95)}, ` +
+        `long tasks at 1x ${base.longTasks}, at 4x ${throttled ? throttled.longTasks : 'not run'}`,
+    );
+    const met =
+      base.positionMedian <= TARGETS.positionMedian &&
+      base.positionP95 <= TARGETS.positionP95 &&
+      base.frameMedian <= TARGETS.frameMedian &&
+      base.heapGrowthMB <= TARGETS.heapMB &&
+      base.longTasks === 0 &&
+      (throttled === undefined || throttled.longTasks === 0);
     console.log(met ? 'All targets met.' : 'Targets NOT met.');
     await context.close();
   } finally {

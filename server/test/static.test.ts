@@ -91,3 +91,39 @@ describe('the app\'s static server', () => {
     }
   });
 });
+
+describe('the page policy fitted to the run\'s tile server', () => {
+  it('allows exactly the configured tile origin, none when tiles are off, and keeps the rest', async () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'ridelark-csp-'));
+    const policy = "default-src &#39;self&#39;; img-src &#39;self&#39; data: blob: http://localhost:* http://127.0.0.1:* https://tile.openstreetmap.org; connect-src &#39;self&#39;";
+    writeFileSync(path.join(root, 'index.html'), `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>app</title>`);
+    const config: Record<string, unknown> = {};
+    const site = createServer(createAppHandler(root, () => config));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const at = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    const imgSources = async (p: string) => {
+      const html = await (await fetch(`${at}${p}`)).text();
+      const content = /content="([^"]+)"/.exec(html)?.[1].replace(/&#39;/g, "'") ?? '';
+      expect(content).toContain("default-src 'self'");
+      expect(content).toContain("connect-src 'self'");
+      return content.split(';').map((d) => d.trim().split(/\s+/)).find((w) => w[0] === 'img-src')?.slice(1);
+    };
+    try {
+      const loopback = ["'self'", 'data:', 'blob:', 'http://localhost:*', 'http://127.0.0.1:*'];
+      config.tileUrl = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+      expect(await imgSources('/')).toEqual([...loopback, 'https://tile.openstreetmap.org']);
+      config.tileUrl = 'https://{s}.tiles.example.com/{z}/{x}/{y}.png';
+      expect(await imgSources('/students/1')).toEqual([...loopback, 'https://*.tiles.example.com']);
+      config.tileUrl = 'http://127.0.0.1:9/{z}/{x}/{y}.png';
+      expect(await imgSources('/index.html')).toEqual(loopback);
+      config.tileUrl = '';
+      expect(await imgSources('/')).toEqual(loopback);
+      // A tile "URL" that would smuggle in another source is no origin at all.
+      config.tileUrl = 'https://evil.example.com data:x/{z}.png';
+      expect(await imgSources('/')).toEqual(loopback);
+    } finally {
+      await new Promise<void>((resolve) => site.close(() => resolve()));
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -36,6 +36,41 @@ function gzipped(file: string, stat: { mtimeMs: number; size: number }): Buffer 
   return body;
 }
 
+/**
+ * The one origin map tiles come from, as a CSP source: scheme and host of the tile URL template
+ * ("{s}" subdomains as "*"); null without a usable http(s) URL.
+ */
+export function tileOrigin(template: unknown): string | null {
+  if (typeof template !== 'string') return null;
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(template.trim());
+  if (!m) return null;
+  const host = m[2].replace(/\{s\}/g, '*');
+  if (!/^(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(host)) return null;
+  return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+const LOOPBACK_SOURCE = /^(https?|wss?):\/\/(localhost|127\.0\.0\.1)(:(\*|\d+))?$/;
+
+/**
+ * The page's Content-Security-Policy with its image sources fitted to the tile URL this run hands
+ * the app: the tile origin the build allowed gives way to exactly the configured one (none when
+ * tiles are off; loopback sources stay for the demo's own servers).
+ */
+export function fitTileOrigin(html: string, tileUrl: unknown): string {
+  const origin = tileOrigin(tileUrl);
+  return html.replace(/(<meta http-equiv="Content-Security-Policy" content=")([^"]*)(")/, (_all, open: string, policy: string, close: string) => {
+    // Vite writes the quotes of 'self' as &#39;, whose ";" is no directive's end.
+    const directives = policy.replace(/&#39;/g, "'").split(';').map((part) => {
+      const words = part.trim().split(/\s+/);
+      if (words[0] !== 'img-src') return part;
+      const kept = words.slice(1).filter((w) => !/^https?:\/\//.test(w) || LOOPBACK_SOURCE.test(w));
+      if (origin !== null && !LOOPBACK_SOURCE.test(origin.replace(/:\d+$/, ':*')) && !kept.includes(origin)) kept.push(origin);
+      return `${part.startsWith(' ') ? ' ' : ''}img-src ${kept.join(' ')}`;
+    });
+    return open + directives.join(';').replace(/'/g, '&#39;') + close;
+  });
+}
+
 /** Static files of the built app, /config.json with the demo settings, index.html for app routes. */
 export function createAppHandler(root: string, appConfig: () => Record<string, unknown>): (req: IncomingMessage, res: ServerResponse) => void {
   const rootDir = path.resolve(root);
@@ -56,6 +91,17 @@ export function createAppHandler(root: string, appConfig: () => Record<string, u
     }
     const send = (file: string, cache: string) => {
       const ext = path.extname(file).toLowerCase();
+      if (path.basename(file) === 'index.html') {
+        // The page's policy names the tile server this run hands the app.
+        const page = Buffer.from(fitTileOrigin(readFileSync(file, 'utf8'), appConfig().tileUrl), 'utf8');
+        const zipped = acceptsGzip(req) ? gzipSync(page) : null;
+        res.writeHead(200, {
+          'Content-Type': MIME[ext] ?? 'text/html', 'Content-Length': zipped ? zipped.length : page.length, 'Cache-Control': cache,
+          'X-Content-Type-Options': 'nosniff', Vary: 'Accept-Encoding', ...(zipped ? { 'Content-Encoding': 'gzip' } : {}),
+        });
+        res.end(method === 'HEAD' ? undefined : (zipped ?? page));
+        return;
+      }
       const stat = statSync(file);
       const compressible = COMPRESSIBLE.has(ext);
       const body = compressible && acceptsGzip(req) ? gzipped(file, stat) : null;

@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import type { LatLng, MapController } from '../src/platform/map';
+import { BusGlide, type FrameScheduler } from '../src/gui/widgets/track/bus_glide';
+import { RouteLine } from '../src/gui/widgets/track/route_progress';
+
+const LAT0 = -1.2921;
+const LNG0 = 36.8219;
+const M = 111_195;
+const KX = M * Math.cos((LAT0 * Math.PI) / 180);
+const at = (east: number, north: number) => ({ lat: LAT0 + north / M, lng: LNG0 + east / KX });
+const metres = (p: LatLng) => ({ east: (p.longitude - LNG0) * KX, north: (p.latitude - LAT0) * M });
+
+/** Frames run by hand: `run(ms)` advances the clock and fires what was asked for. */
+function manualFrames(): FrameScheduler & { run(ms: number): void; pending(): number } {
+  let now = 0;
+  let next = 1;
+  const queue = new Map<number, (time: number) => void>();
+  return {
+    request(callback) {
+      queue.set(next, callback);
+      return next++;
+    },
+    cancel(handle) {
+      queue.delete(handle);
+    },
+    now: () => now,
+    run(ms) {
+      now += ms;
+      const due = [...queue.values()];
+      queue.clear();
+      for (const callback of due) callback(now);
+    },
+    pending: () => queue.size,
+  };
+}
+
+/** The controller calls the glide makes, recorded (only the pose is used). */
+function recorder(): { controller: MapController; poses: { position: LatLng; rotation?: number }[] } {
+  const poses: { position: LatLng; rotation?: number }[] = [];
+  const controller = {
+    setMarkerPose: (_id: string, position: LatLng, rotation?: number) => {
+      poses.push({ position, rotation });
+      return true;
+    },
+  } as unknown as MapController;
+  return { controller, poses };
+}
+
+// East 200 m, then north 200 m: the corner is at (200, 0).
+const corner = new RouteLine([at(0, 0), at(200, 0), at(200, 200)]);
+
+describe('bus glide', () => {
+  it('glides round the corner along the route, not across it, and turns with the road', () => {
+    const frames = manualFrames();
+    const { controller, poses } = recorder();
+    const glide = new BusGlide(controller, 'bus', corner, () => false, frames);
+    glide.moveTo(at(100, 0));
+    expect(poses).toHaveLength(1);
+    frames.run(1000);
+    glide.moveTo(at(200, 100));
+    for (let i = 0; i < 70 && frames.pending() > 0; i++) frames.run(16);
+    const path = poses.slice(1).map((p) => ({ ...metres(p.position), rotation: p.rotation }));
+    expect(path.length).toBeGreaterThan(20);
+    // Every point is on the road: on the eastward leg (north 0) or the northward one (east 200).
+    for (const p of path) expect(Math.min(Math.abs(p.north), Math.abs(p.east - 200))).toBeLessThan(0.5);
+    expect(path.some((p) => Math.abs(p.east - 200) < 8 && Math.abs(p.north) < 8)).toBe(true);
+    // Facing east before the corner, north after it.
+    expect(path.find((p) => p.east < 180)?.rotation).toBeCloseTo(90, 3);
+    expect(path[path.length - 1].rotation).toBeCloseTo(0, 3);
+    const end = path[path.length - 1];
+    expect(end.east).toBeCloseTo(200, 1);
+    expect(end.north).toBeCloseTo(100, 1);
+    expect(frames.pending()).toBe(0);
+  });
+
+  it('jumps when reduced motion is asked for, and goes straight to a report far off the route', () => {
+    const frames = manualFrames();
+    const { controller, poses } = recorder();
+    let reduced = true;
+    const glide = new BusGlide(controller, 'bus', corner, () => reduced, frames);
+    glide.moveTo(at(50, 0));
+    frames.run(1000);
+    glide.moveTo(at(150, 0));
+    expect(frames.pending()).toBe(0);
+    expect(poses).toHaveLength(2);
+    expect(metres(poses[1].position).east).toBeCloseTo(150, 1);
+
+    reduced = false;
+    frames.run(1000);
+    // 120 m north of the road: not on it; the bus goes there straight.
+    glide.moveTo(at(150, 120));
+    frames.run(400);
+    const mid = metres(poses[poses.length - 1].position);
+    expect(mid.east).toBeCloseTo(150, 1);
+    expect(mid.north).toBeGreaterThan(10);
+    expect(mid.north).toBeLessThan(110);
+    glide.dispose();
+    expect(frames.pending()).toBe(0);
+  });
+});
