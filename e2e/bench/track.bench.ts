@@ -16,8 +16,9 @@
  *   callbacks (the glide step with the style, layout and paint it causes), as the median;
  * - JS heap growth over 10,000 further events (after garbage collection on both ends).
  * Targets: per position median <= 1 ms and p95 <= 4 ms at no throttling with the glide on; frame
- * median <= 1 ms; no long task at 4x throttling; heap growth <= 0.5 MB (and the earlier whole
- * window per event: median <= 2 ms, p95 <= 8 ms).
+ * median <= 1 ms; no long task at 4x throttling; heap growth <= 0.5 MB. The whole window per
+ * event is printed beside them against its earlier mark (median <= 2 ms, p95 <= 8 ms, set before
+ * the glide): at 20 positions a second it now also holds the three glide frames in between.
  *
  * Run: npm run build -w app && npm run bench:track -w e2e. E2E_APP_DIST points at another build,
  * TRACK_BENCH_RATES picks the CPU settings ("1,4"), TRACK_BENCH_TRACE_DIR keeps the traces for
@@ -342,7 +343,7 @@ async function main(): Promise<void> {
     console.log(
       `\nTargets: per position median <= ${TARGETS.positionMedian} ms and p95 <= ${TARGETS.positionP95} ms (no throttling, gliding), ` +
         `frame median <= ${TARGETS.frameMedian} ms while gliding, no long task at 4x, heap growth <= ${TARGETS.heapMB} MB after ${HEAP_EVENTS} positions; ` +
-        `whole window per event median <= ${TARGETS.median} ms, p95 <= ${TARGETS.p95} ms`,
+        `(for reference, the whole window per event, glide frames included: median <= ${TARGETS.median} ms, p95 <= ${TARGETS.p95} ms before the glide)`,
     );
     console.log(
       `Ratios to target: position median ${f(base.positionMedian / TARGETS.positionMedian)}, position p95 ${f(base.positionP95 / TARGETS.positionP95)}, ` +

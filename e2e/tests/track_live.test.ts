@@ -140,6 +140,12 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     await expect.poll(() => summary.textContent()).toMatch(/^The bus is (\d+ stops? and )?[\d.]+ km from .+, arriving in about \d+ minutes?$/);
     // The map is behind the card and the summary for screen readers.
     expect(await screen.locator('.trk-map-layer').getAttribute('aria-hidden')).toBe('true');
+    // The child's stop stands out with the child's name; the bus is drawn above every stop.
+    await expect.poll(() => screen.locator('.rl-map-label').textContent()).toBe(CHILD);
+    const z = await screen.locator('.leaflet-marker-pane').evaluate((pane) =>
+      [...pane.children].map((el) => ({ bus: el.classList.contains('rl-map-picture'), z: Number(getComputedStyle(el).zIndex) })),
+    );
+    expect(Math.min(...z.filter((m) => m.bus).map((m) => m.z))).toBeGreaterThan(Math.max(...z.filter((m) => !m.bus).map((m) => m.z)));
     // The speed sits in the card (a held bus reports 0).
     await expect.poll(() => screen.getByTestId('track-speed').textContent()).toBe('0 km/h');
 

@@ -157,6 +157,8 @@ export interface MapViewProps {
    */
   readonly tileUrl?: string;
   readonly tileAttribution?: string;
+  /** Corner of the tile attribution (default bottom right), to keep it clear of a screen's own buttons. */
+  readonly attributionPosition?: 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
   /** Told when tiles stop loading (true: the map shows its plain background) and when they load again. */
   readonly onTilesFailing?: (failing: boolean) => void;
   readonly className?: string;

@@ -331,6 +331,7 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
             onTilesFailing={handlers.onTilesFailing}
             zoomControls
             zoomControlsPosition={rtl ? 'topleft' : 'topright'}
+            attributionPosition={rtl ? 'bottomright' : 'bottomleft'}
             gestures
             ariaLabel="Bus map"
           />

@@ -435,7 +435,9 @@ export class LeafletMapController implements MapController {
     if (!sameInfo(old.infoWindow, spec.infoWindow)) {
       if (hasInfo(spec.infoWindow)) {
         const popup = layer.getPopup();
-        if (popup && !anchorChanged) popup.setContent(infoContent(spec.infoWindow));
+        const info = spec.infoWindow;
+        // A closed bubble builds its content only when it opens (a moving bus changes it often).
+        if (popup && !anchorChanged) popup.setContent(popup.isOpen() ? infoContent(info) : () => infoContent(info));
         else {
           layer.unbindPopup();
           layer.bindPopup(infoContent(spec.infoWindow), { closeButton: false, autoPan: true });
@@ -497,6 +499,7 @@ export default function LeafletMapView(props: MapViewProps) {
     tileUrl,
     tileAttribution,
     onTilesFailing,
+    attributionPosition,
     className,
     style,
     ariaLabel,
@@ -508,7 +511,7 @@ export default function LeafletMapView(props: MapViewProps) {
   // never recreate the map.
   const handlers = useRef({ onMapCreated, onTap, onCameraIdle });
   handlers.current = { onMapCreated, onTap, onCameraIdle };
-  const setup = useRef({ initialCamera, tileUrl, tileAttribution, onTilesFailing });
+  const setup = useRef({ initialCamera, tileUrl, tileAttribution, onTilesFailing, attributionPosition });
 
   useEffect(() => {
     const container = containerRef.current;
@@ -526,7 +529,10 @@ export default function LeafletMapView(props: MapViewProps) {
       worldCopyJump: false,
       fadeAnimation: false,
     });
-    if (map.attributionControl) map.attributionControl.setPrefix(false);
+    if (map.attributionControl) {
+      map.attributionControl.setPrefix(false);
+      if (setup.current.attributionPosition) map.attributionControl.setPosition(setup.current.attributionPosition);
+    }
     map.setView(toLeaflet(camera.target), camera.zoom, { animate: false });
     const controller = new LeafletMapController(map, container, typeof url === 'string' ? url : '', attribution, (failing) => tilesFailing?.(failing));
     controllerRef.current = controller;

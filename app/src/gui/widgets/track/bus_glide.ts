@@ -24,8 +24,13 @@ export const browserFrames: FrameScheduler = {
   now: () => performance.now(),
 };
 
+let reducedMotionQuery: MediaQueryList | null = null;
+
+/** Whether the device asks for reduced motion (read afresh each time; the query is made once). */
 export function prefersReducedMotion(): boolean {
-  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+  if (typeof matchMedia !== 'function') return false;
+  reducedMotionQuery ??= matchMedia('(prefers-reduced-motion: reduce)');
+  return reducedMotionQuery.matches;
 }
 
 interface Leg {

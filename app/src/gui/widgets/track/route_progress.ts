@@ -42,6 +42,11 @@ export class RouteLine {
   private readonly ys: Float64Array;
   /** Metres from the start to each point. */
   private readonly cum: Float64Array;
+  /** Rows reused by every projection, so that a position allocates nothing per piece. */
+  private readonly scratchAlong: Float64Array;
+  private readonly scratchOffset: Float64Array;
+  private footAlong = 0;
+  private footOffset = 0;
 
   /** Needs two points or more; fewer give a line of length 0 that projects everything to 0. */
   constructor(points: readonly GeoPoint[]) {
@@ -58,6 +63,8 @@ export class RouteLine {
       if (i > 0) this.cum[i] = this.cum[i - 1] + Math.hypot(this.xs[i] - this.xs[i - 1], this.ys[i] - this.ys[i - 1]);
     }
     this.length = n > 0 ? this.cum[n - 1] : 0;
+    this.scratchAlong = new Float64Array(Math.max(0, n - 1));
+    this.scratchOffset = new Float64Array(Math.max(0, n - 1));
   }
 
   get pointCount(): number {
@@ -76,31 +83,31 @@ export class RouteLine {
     const py = this.y(lat);
     const minAlong = options.minAlong ?? -Infinity;
     const hint = options.hint ?? null;
-    // Pass one: the nearest foot (within the allowed stretch).
-    let bestOffset = Infinity;
-    let bestAlong = 0;
+    // One pass over the pieces: each one's foot into the scratch rows, and the nearest of them.
+    const alongs = this.scratchAlong;
+    const offsets = this.scratchOffset;
+    let best = -1;
     for (let i = 0; i < n - 1; i++) {
-      const foot = this.footOn(i, px, py, minAlong);
-      if (foot !== null && foot.offset < bestOffset) {
-        bestOffset = foot.offset;
-        bestAlong = foot.along;
-      }
+      this.footOn(i, px, py, minAlong);
+      alongs[i] = this.footAlong;
+      offsets[i] = this.footOffset;
+      if (this.footOffset < (best < 0 ? Infinity : offsets[best])) best = i;
     }
-    if (bestOffset === Infinity) return { along: this.length, offset: Math.hypot(px - this.xs[n - 1], py - this.ys[n - 1]) };
-    if (hint === null) return { along: bestAlong, offset: bestOffset };
-    // Pass two: of the feet about as near, the one nearest to where the bus was.
-    let chosen = { along: bestAlong, offset: bestOffset };
-    let chosenGap = Math.abs(bestAlong - hint);
+    if (best < 0) return { along: this.length, offset: Math.hypot(px - this.xs[n - 1], py - this.ys[n - 1]) };
+    if (hint === null) return { along: alongs[best], offset: offsets[best] };
+    // Of the feet about as near, the one nearest to where the bus was.
+    const limit = offsets[best] + SAME_STREET_M;
+    let chosen = best;
+    let chosenGap = Math.abs(alongs[best] - hint);
     for (let i = 0; i < n - 1; i++) {
-      const foot = this.footOn(i, px, py, minAlong);
-      if (foot === null || foot.offset > bestOffset + SAME_STREET_M) continue;
-      const gap = Math.abs(foot.along - hint);
+      if (offsets[i] > limit) continue;
+      const gap = Math.abs(alongs[i] - hint);
       if (gap < chosenGap) {
-        chosen = foot;
+        chosen = i;
         chosenGap = gap;
       }
     }
-    return chosen;
+    return { along: alongs[chosen], offset: offsets[chosen] };
   }
 
   /** The point `along` metres from the start (clamped to the path) and the heading there. */
@@ -140,7 +147,8 @@ export class RouteLine {
     return (lat - this.lat0) * METRES_PER_DEGREE;
   }
 
-  private footOn(i: number, px: number, py: number, minAlong: number): RouteProjection | null {
+  /** The foot of (px, py) on piece i, at minAlong or later, into footAlong / footOffset (Infinity: none). */
+  private footOn(i: number, px: number, py: number, minAlong: number): void {
     const ax = this.xs[i];
     const ay = this.ys[i];
     const dx = this.xs[i + 1] - ax;
@@ -151,14 +159,17 @@ export class RouteLine {
     const segLength = this.cum[i + 1] - this.cum[i];
     let along = this.cum[i] + t * segLength;
     if (along < minAlong) {
-      if (this.cum[i + 1] < minAlong) return null;
+      if (this.cum[i + 1] < minAlong) {
+        this.footAlong = along;
+        this.footOffset = Infinity;
+        return;
+      }
       // The allowed part of this piece starts at minAlong.
       t = segLength === 0 ? 1 : (minAlong - this.cum[i]) / segLength;
       along = minAlong;
     }
-    const fx = ax + dx * t;
-    const fy = ay + dy * t;
-    return { along, offset: Math.hypot(px - fx, py - fy) };
+    this.footAlong = along;
+    this.footOffset = Math.hypot(px - (ax + dx * t), py - (ay + dy * t));
   }
 }
 
