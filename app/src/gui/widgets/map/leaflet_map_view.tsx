@@ -254,8 +254,19 @@ export class LeafletMapController implements MapController {
     const entry = this.markers.get(id);
     if (!entry || this.disposed) return false;
     if (!sameLatLng(entry.spec.position, position)) {
-      entry.layer.setLatLng(toLeaflet(position));
       entry.spec = { ...entry.spec, position };
+      const layer = entry.layer as L.Marker & { _latlng: L.LatLng };
+      const icon = layer.getElement();
+      if (icon && entry.shown && !layer.isPopupOpen() && !layer.getTooltip()) {
+        // Every frame of a glide: only the icon's place changes. Leaflet's own move would also
+        // rewrite the stacking order from the new height on the map (a style change per frame)
+        // and tell the marker's listeners; the position it keeps is set alike, so zooms and
+        // the next full move start from here.
+        layer._latlng = toLeaflet(position);
+        L.DomUtil.setPosition(icon, this.map.latLngToLayerPoint(layer._latlng).round());
+      } else {
+        layer.setLatLng(toLeaflet(position));
+      }
     }
     if (rotation !== undefined && entry.spec.rotation !== undefined && rotation !== entry.spec.rotation) {
       entry.spec = { ...entry.spec, rotation };
