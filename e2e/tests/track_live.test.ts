@@ -77,25 +77,31 @@ async function minutes(page: Page): Promise<number | null> {
   return m ? Number(m[1]) : null;
 }
 
-/** The bus marker's screen position in every animation frame for `ms` milliseconds. */
-async function sampleBus(page: Page, ms: number): Promise<{ x: number; y: number }[]> {
+/**
+ * The bus marker's screen position in every animation frame, from now until `settle` ms after
+ * it first stood more than 10 px from where it started (or 10 s at most, on a busy machine).
+ */
+async function sampleBus(page: Page, settle: number): Promise<{ x: number; y: number }[]> {
   return page.evaluate(
     (span) =>
       new Promise<{ x: number; y: number }[]>((resolve) => {
         const out: { x: number; y: number }[] = [];
         const start = performance.now();
+        let movedAt: number | null = null;
         const frame = (): void => {
           const bus = document.querySelector('.track-map .rl-map-picture');
+          const now = performance.now();
           if (bus) {
             const r = bus.getBoundingClientRect();
             out.push({ x: r.left, y: r.top });
+            if (movedAt === null && Math.hypot(r.left - out[0].x, r.top - out[0].y) > 10) movedAt = now;
           }
-          if (performance.now() - start < span) requestAnimationFrame(frame);
+          if ((movedAt === null || now - movedAt < span) && now - start < 10_000) requestAnimationFrame(frame);
           else resolve(out);
         };
         requestAnimationFrame(frame);
       }),
-    ms,
+    settle,
   );
 }
 
@@ -191,13 +197,13 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     const { page, trip } = await openMorningTrip();
     // Let the first positions settle, then move the bus on by one report's worth of road.
     await page.waitForTimeout(1500);
-    const gliding = sampleBus(page, 2000);
+    const gliding = sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
     expect(between(await gliding)).toBeGreaterThan(2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.waitForTimeout(1500);
-    const jumping = sampleBus(page, 2000);
+    const jumping = sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
     expect(between(await jumping)).toBe(0);
   });
