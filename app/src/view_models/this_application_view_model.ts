@@ -27,6 +27,7 @@ import { screenStateOperations } from './operations/screen_states';
 import { sessionOperations } from './operations/session';
 import { storedSessionOperations } from './operations/stored_session';
 import { studentOperations } from './operations/students';
+import { trackingOperations } from './operations/tracking';
 import { transportOperations } from './operations/transport';
 import { walletOperations } from './operations/wallet';
 import { viewHooks } from './view_hooks';
@@ -58,6 +59,7 @@ type StoredSessionOperations = typeof storedSessionOperations;
 type StudentOperations = typeof studentOperations;
 type DevicesAndGuardiansOperations = typeof devicesAndGuardiansOperations;
 type TransportOperations = typeof transportOperations;
+type TrackingOperations = typeof trackingOperations;
 type NotificationOperations = typeof notificationOperations;
 type WalletOperations = typeof walletOperations;
 type ProfileOperations = typeof profileOperations;
@@ -74,6 +76,7 @@ export interface ThisApplicationViewModel
     StudentOperations,
     DevicesAndGuardiansOperations,
     TransportOperations,
+    TrackingOperations,
     NotificationOperations,
     WalletOperations,
     ProfileOperations,
@@ -259,6 +262,7 @@ Object.assign(
   studentOperations,
   devicesAndGuardiansOperations,
   transportOperations,
+  trackingOperations,
   notificationOperations,
   walletOperations,
   profileOperations,

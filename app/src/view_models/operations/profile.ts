@@ -1,9 +1,10 @@
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { changedUser } from './records';
+import { startSignOut } from './stored_session';
 import { viewHooks } from '../view_hooks';
 
-/** The signed-in guardian's profile and language, and the service's contact details and terms. */
+/** The signed-in guardian's profile, language and account deletion, and the service's contact details and terms. */
 export const profileOperations = {
   updateProfileEndpoint(this: ThisApplicationViewModel, context: BuildContext, telNumber: string | null, address: string | null): void {
     const state = this.updateProfileLoadingState;
@@ -66,6 +67,19 @@ export const profileOperations = {
         state.error = null;
       },
       { needsToken: false },
+    );
+  },
+
+  /** Asks the server to delete the account; after the request is sent the guardian is signed out. */
+  requestDeleteAccountEndpoint(this: ThisApplicationViewModel): void {
+    this.run(
+      this.deleteAccountLoadingState,
+      (token) => this.allApis.requestDeleteAccount(token),
+      () => {
+        this.deleteAccountLoadingState.error = null;
+        this.toast('Request sent successfully.');
+        startSignOut(this);
+      },
     );
   },
 };

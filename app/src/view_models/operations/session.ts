@@ -3,14 +3,13 @@ import { describeError } from '../../connection/exceptions';
 import type { AuthResponse } from '../../model/auth_response';
 import { FailState, type LoadingState, ScreenState } from '../../model/loading_state';
 import { IdentityError } from '../../platform/identity';
-import { PlatformException } from '../../platform/platform_exception';
 import { identityErrorText } from '../../gui/languages/identity_error_texts';
 import type { BuildContext } from '../../utils/context';
 import { debugLog } from '../../utils/debug_log';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { viewHooks } from '../view_hooks';
 import { forgetPushRegistration, notePushTokenSentWithSignIn } from '../push_registration';
-import { isGuardianRole, PreferenceKeys, startSignOut } from './stored_session';
+import { isGuardianRole, PreferenceKeys } from './stored_session';
 
 const notAGuardian = 'You are not a guardian';
 
@@ -77,7 +76,7 @@ async function enter(
   return vm.token;
 }
 
-/** Sign-in, sign-up and sign-out, the e-mailed code, the password reset and the deletion request. */
+/** Sign-in, sign-up and sign-out, the e-mailed code and the password reset. */
 export const sessionOperations = {
   /** Signs in with the identity service and the server; yields the server token now held, or null. */
   signIn(this: ThisApplicationViewModel, email: string, password: string): Promise<string | null> {
@@ -221,26 +220,5 @@ export const sessionOperations = {
     this.currentReservations = [];
     this.pastReservations = [];
     this.unseenNotificationsCount = 0;
-  },
-
-  requestDeleteAccountEndpoint(this: ThisApplicationViewModel): void {
-    this.run(
-      this.deleteAccountLoadingState,
-      (token) => this.allApis.requestDeleteAccount(token),
-      () => {
-        this.deleteAccountLoadingState.error = null;
-        this.toast('Request sent successfully.');
-        startSignOut(this);
-      },
-    );
-  },
-
-  async initPlatformState(this: ThisApplicationViewModel): Promise<void> {
-    try {
-      this.deviceData = await this.platform.deviceInfo.getBuildProperties();
-    } catch (error) {
-      if (!(error instanceof PlatformException)) throw error;
-      this.deviceData = { 'Error:': 'Failed to get platform version.' };
-    }
   },
 };

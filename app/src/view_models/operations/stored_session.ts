@@ -1,6 +1,7 @@
 import { describeError, isConnectionFailure } from '../../connection/exceptions';
 import { TIME_OUT_MESSAGE } from '../../connection/http_client';
 import { DbUser } from '../../model/db_user';
+import { PlatformException } from '../../platform/platform_exception';
 import { debugLog } from '../../utils/debug_log';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 
@@ -20,8 +21,18 @@ export function startSignOut(vm: ThisApplicationViewModel): void {
   vm.signOut().catch((error: unknown) => debugLog(`Sign-out failed: ${String(error)}`));
 }
 
-/** The sign-in kept on the device: reading it back, and confirming it with the server. */
+/** The sign-in kept on the device: the device name it is sent with, reading it back, confirming it with the server. */
 export const storedSessionOperations = {
+  /** Reads the device description; a platform error leaves a one-entry description and no device name. */
+  async initPlatformState(this: ThisApplicationViewModel): Promise<void> {
+    try {
+      this.deviceData = await this.platform.deviceInfo.getBuildProperties();
+    } catch (error) {
+      if (!(error instanceof PlatformException)) throw error;
+      this.deviceData = { 'Error:': 'Failed to get platform version.' };
+    }
+  },
+
   /** The current user, restored from the store when none is held; a stored user that does not read is absent. */
   async getCurrentUser(this: ThisApplicationViewModel): Promise<DbUser | null> {
     if (this.currentUser) return this.currentUser;

@@ -1,13 +1,6 @@
 import type { DbUser } from '../../model/db_user';
-import { LoadingState, ScreenState } from '../../model/loading_state';
 import type { Reservation } from '../../model/reservation';
-import { Config } from '../../utils/config';
 import type { BuildContext } from '../../utils/context';
-import { debugLog } from '../../utils/debug_log';
-import { checkLocationService, getLocation, LocationServicesStatus } from '../../utils/util';
-import { createChannelSocket } from '../echo/channel_socket';
-import { EchoClient } from '../echo/echo_client';
-import { applyPositionPayload, positionEvent } from '../echo/live_position';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { changedUser, replaceFirst } from './records';
 
@@ -23,57 +16,8 @@ function storeStudentWithStop(vm: ThisApplicationViewModel, studentId: number | 
   vm.students = replaceFirst(vm.students, studentId, (entry) => changedUser(entry, { studentDetails: student.studentDetails }));
 }
 
-/** The live channel, the children's stops and locations, trips, reservations and favourite places. */
+/** The children's stops and locations, trips, reservations and favourite places. */
 export const transportOperations = {
-  /** Opens the one live connection for the whole process; a second call keeps the first. */
-  initEcho(this: ThisApplicationViewModel): void {
-    if (this.socket) return;
-    const socket = createChannelSocket(`${Config.socketHost}:${Config.socketPort}`);
-    this.socket = socket;
-    this.echo = new EchoClient(socket);
-    // Deferred by one turn so that a notification never runs inside a drawing.
-    socket.on('connect', () => {
-      this.isSocketConnected = true;
-      setTimeout(() => this.notifyListeners(), 0);
-    });
-    socket.on('disconnect', () => {
-      this.isSocketConnected = false;
-      setTimeout(() => this.notifyListeners(), 0);
-    });
-  },
-
-  /** Joins a trip's channel and stores each position event as the live position, tagged with the channel. */
-  listenToEcho(this: ThisApplicationViewModel, channel: string | null | undefined): void {
-    if (channel == null || !this.echo) return;
-    this.echo.listen(channel, positionEvent, (payload) => {
-      try {
-        // Values of another trip never mix with this one's: a bad member of the first event
-        // leaves the position absent rather than half of another bus.
-        if (this.liveChannel !== channel) {
-          this.latitude = null;
-          this.longitude = null;
-          this.speed = null;
-          this.liveChannel = channel;
-        }
-        applyPositionPayload(this, payload, this.clock.now());
-      } catch (error) {
-        debugLog(`Position event on ${channel} ignored: ${String(error)}`);
-      }
-    });
-  },
-
-  leaveChannel(this: ThisApplicationViewModel, channel: string): void {
-    this.echo?.leave(channel);
-  },
-
-  /** The track screen leaves: its reservation and loading state go, and its trip's channel is left. */
-  endTracking(this: ThisApplicationViewModel): void {
-    const channel = this.reservation?.trip?.channel ?? '';
-    this.reservationDetailsLoadingState = new LoadingState();
-    this.reservation = null;
-    this.leaveChannel(channel);
-  },
-
   getClosestStopsEndpoint(this: ThisApplicationViewModel, studentId: number | null, latitude: number, longitude: number, isPickup: boolean): void {
     const state = this.closestStopsLoadingState;
     this.run(
@@ -165,36 +109,6 @@ export const transportOperations = {
         state.error = null;
       },
     );
-  },
-
-  /** Loads the reservation to track (after the location check) and joins its trip's channel. */
-  getReservationDetailsEndpoint(this: ThisApplicationViewModel, studentId: number, isMorning: boolean, context: BuildContext): void {
-    const token = this.token;
-    if (token == null) return;
-    const state = this.reservationDetailsLoadingState;
-    state.setLoadingStatus(ScreenState.LOADING, this);
-    void (async () => {
-      try {
-        if ((await checkLocationService(context)) === LocationServicesStatus.enabled) await getLocation();
-      } catch (error) {
-        debugLog(`Location check failed: ${String(error)}`);
-      }
-      this.run(
-        state,
-        (t) => this.allApis.getReservationDetails(t, studentId, isMorning),
-        (reservation) => {
-          // An answer for a track screen that has closed meanwhile belongs to nobody: storing it
-          // or joining its channel would feed that bus into the next track screen.
-          if (!context.mounted) return;
-          this.reservation = reservation;
-          state.error = null;
-          const channel = reservation?.trip?.channel;
-          if (channel != null) this.listenToEcho(channel);
-        },
-        // The token held when the track screen asked: the location check may take a while.
-        { token },
-      );
-    })();
   },
 
   getFavoritesEndpoint(this: ThisApplicationViewModel): void {
