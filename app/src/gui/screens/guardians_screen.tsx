@@ -99,7 +99,6 @@ export function GuardiansScreen(): ReactNode {
         className="pf-scroll"
         onRefresh={() => {
           vm.getAllGuardiansEndpoint();
-          return Promise.resolve();
         }}
       >
         <h2 className="pf-title" style={textStyle(AppTheme.headlineBig)}>

@@ -13,7 +13,7 @@ import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar, CustomAppBar } from '../widgets/animated_app_bar';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
 import { pushLazy } from '../widgets/lazy_screen';
-import { loadingScreen, showNotificationDialog } from '../widgets/widgets';
+import { LoadingScreen, showNotificationDialog } from '../widgets/widgets';
 import { SignInScreen } from './sign_in_screen';
 import { registerHomeShell } from './home_shell_route';
 
@@ -180,7 +180,7 @@ export function MyHomePage(): ReactNode {
           const View = tabViews[t.id];
           if (!shownTabs.has(t.id)) return null;
           return (
-            <Suspense key={t.id} fallback={loadingScreen()}>
+            <Suspense key={t.id} fallback={<LoadingScreen />}>
               <View />
             </Suspense>
           );

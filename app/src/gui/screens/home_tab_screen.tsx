@@ -105,7 +105,6 @@ export function HomeTab(): ReactNode {
         className="ch-home-tab-scroll"
         onRefresh={() => {
           setData(vm);
-          return Promise.resolve();
         }}
       >
         <h1 className="ch-home-tab-title" style={textStyle(AppTheme.headlineBig)}>

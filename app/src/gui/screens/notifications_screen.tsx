@@ -24,7 +24,7 @@ import { DELETE_ALL_ROOM, NOTIFICATION_ROWS, NotificationCard } from '../widgets
 import { ACTIONS, actionState, clearActionErrors, handleNotificationAction, isUnseen, showsMarkAllButton } from '../widgets/notifications/notification_rules';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
-import { failedScreen, imagePath, showNotificationDialog, signInOut } from '../widgets/widgets';
+import { FailedScreen, imagePath, showNotificationDialog, SignInOut } from '../widgets/widgets';
 import './notifications_screen.css';
 
 function shortToast(message: string): void {
@@ -114,7 +114,7 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
             <AnimatedBackButton />
           </span>
         )}
-        {signInOut(context)}
+        <SignInOut />
       </div>
     );
   }
@@ -128,7 +128,6 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
         onRefresh={() => {
           clearActionErrors(vm);
           vm.getNotificationsEndpoint();
-          return Promise.resolve();
         }}
       >
         <NotificationPermissionCard />
@@ -193,7 +192,7 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
       </div>
     );
   }
-  if (error != null) return failedScreen(context, failState);
+  if (error != null) return <FailedScreen failState={failState} />;
   if (list.length === 0) {
     const wide = typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
     return (

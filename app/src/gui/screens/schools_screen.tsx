@@ -12,7 +12,7 @@ import { AppBar } from '../widgets/app_bar';
 import { Spinner } from '../widgets/spinner';
 import { AvatarCircle } from '../widgets/student_card';
 import { textStyle } from '../widgets/text_style';
-import { imagePath, onFailRequest } from '../widgets/widgets';
+import { FailedView, imagePath } from '../widgets/widgets';
 import { filterSchools } from '../widgets/children_helpers';
 import '../widgets/children.css';
 
@@ -51,7 +51,7 @@ function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: Thi
       </div>
     );
   }
-  if (state.error != null) return <div className="ch-center">{onFailRequest(null, state.failState)}</div>;
+  if (state.error != null) return <div className="ch-center"><FailedView failState={state.failState} /></div>;
   const shown = filterSchools(vm.schools, search);
   return (
     <>

@@ -125,7 +125,6 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
         className="ch-scroll"
         onRefresh={() => {
           vm.getStudentDetailsEndpoint(studentId);
-          return Promise.resolve();
         }}
       >
         <div className="ch-details-list">

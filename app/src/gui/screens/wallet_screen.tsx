@@ -1,4 +1,4 @@
-import { Info, Plus } from 'lucide-react';
+import { Info } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import type { Plan } from '../../model/plan';
@@ -10,7 +10,6 @@ import { showBottomSheet } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PageController, PageView } from '../toolkit/page_view';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { useBuildContext } from '../toolkit/route_context';
 import { useIsRtl, useL10n, useL10nState } from '../use_l10n';
 import { hintTextsOf } from '../languages/hint_texts';
 import { useViewModel } from '../use_view_model';
@@ -33,7 +32,7 @@ import {
   takePaymentFailure,
 } from '../widgets/wallet/payment_logic';
 import { PlansSheet } from '../widgets/wallet/plans_sheet';
-import { failedScreen, imagePath, loadingScreen, signInOut } from '../widgets/widgets';
+import { AddButton, FailedScreen, imagePath, LoadingScreen, SignInOut } from '../widgets/widgets';
 import '../widgets/wallet/wallet.css';
 
 /** A short message bar at the foot of the screen. */
@@ -43,7 +42,6 @@ function showMessage(text: string): void {
 
 /** The wallet: coin balance, the history of charges and the purchase of plans. */
 export function WalletScreen(): ReactNode {
-  const context = useBuildContext();
   const l10n = useL10n();
   const l10nState = useL10nState();
   const rtl = useIsRtl();
@@ -89,9 +87,8 @@ export function WalletScreen(): ReactNode {
   const roleId = useViewModel((m) => m.currentUser?.roleId ?? null);
   const paymentsStatus = useViewModel((m) => m.paymentsLoadingState.status);
 
-  const refresh = (): Promise<void> => {
+  const refresh = (): void => {
     vm.getPaymentsEndpoint();
-    return Promise.resolve();
   };
 
   const payPaystack = (planId: number, price: number): Promise<void> =>
@@ -145,7 +142,7 @@ export function WalletScreen(): ReactNode {
       <PageView controller={controller} className="wallet-pages" onPageChanged={setCurrentPage}>
         {[DEPOSIT_PAGE, HISTORY_PAGE].map((p) => (
           <PullToRefresh key={p} className="wallet-refresh" onRefresh={refresh}>
-            <WalletPage page={p} context={context} errorTexts={errorTexts} />
+            <WalletPage page={p} errorTexts={errorTexts} />
           </PullToRefresh>
         ))}
       </PageView>
@@ -159,30 +156,21 @@ function PaymentButton({ onOpen }: { onOpen(): void }): ReactNode {
   const l10n = useL10n();
   const inProgress = useViewModel((m) => isPaymentInProgress(paymentStates(m)));
   return (
-    <button
-      type="button"
-      className="add-button wallet-pay-button"
-      data-testid="payment-button"
-      data-busy={inProgress || undefined}
-      aria-label={l10n?.coins ?? 'Coins'}
-      aria-busy={inProgress || undefined}
-      style={{ background: AppTheme.secondary, borderRadius: 10 }}
-      onClick={onOpen}
-    >
-      {inProgress ? <Spinner size={26} stroke={3} color="#fff" testId="payment-progress" /> : <Plus color="#fff" size={sw(30)} strokeWidth={2.5} />}
-    </button>
+    <AddButton className="wallet-pay-button" testId="payment-button" label={l10n?.coins ?? 'Coins'} busy={inProgress} onClick={onOpen}>
+      {inProgress ? <Spinner size={26} stroke={3} color="#fff" testId="payment-progress" /> : undefined}
+    </AddButton>
   );
 }
 
-function WalletPage({ page, context, errorTexts }: { page: number; context: ReturnType<typeof useBuildContext>; errorTexts: readonly string[] }): ReactNode {
+function WalletPage({ page, errorTexts }: { page: number; errorTexts: readonly string[] }): ReactNode {
   const isLoggedIn = useViewModel((m) => m.isLoggedIn);
   const status = useViewModel((m) => m.paymentsLoadingState.status);
   const error = useViewModel((m) => m.paymentsLoadingState.error);
   const failState = useViewModel((m) => m.paymentsLoadingState.failState);
 
-  if (isLoggedIn !== true) return signInOut(context, <WalletScreen />);
-  if (status === ScreenState.LOADING) return loadingScreen();
-  if (error != null) return failedScreen(context, failState);
+  if (isLoggedIn !== true) return <SignInOut origin={<WalletScreen />} />;
+  if (status === ScreenState.LOADING) return <LoadingScreen />;
+  if (error != null) return <FailedScreen failState={failState} />;
   return page === HISTORY_PAGE ? <HistoryPage /> : <DepositPage errorTexts={errorTexts} />;
 }
 

@@ -7,7 +7,8 @@ import { createContext, useRef, useState, type ReactNode } from 'react';
 export const RefreshContext = createContext<(() => void) | null>(null);
 
 interface Props {
-  readonly onRefresh: () => Promise<unknown>;
+  /** Starts the refresh; the screen shows its own progress, the gesture ends at once. */
+  readonly onRefresh: () => void;
   readonly children: ReactNode;
   readonly className?: string;
 }
@@ -16,17 +17,15 @@ const TRIGGER = 64;
 const MAX_PULL = 110;
 
 /**
- * A scrolling area that refreshes when pulled down from its top: a spinner
- * follows the finger and turns while the refresh runs.
+ * A scrolling area that refreshes when pulled down from its top: a ring follows the finger
+ * and, past the trigger, letting go starts the refresh and puts the ring away.
  */
 export function PullToRefresh({ onRefresh, children, className }: Props): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number): void => {
-    if (refreshing) return;
     if ((box.current?.scrollTop ?? 0) <= 0) start.current = y;
   };
   const move = (y: number): void => {
@@ -34,20 +33,9 @@ export function PullToRefresh({ onRefresh, children, className }: Props): ReactN
     const d = y - start.current;
     setPull(d > 0 ? Math.min(MAX_PULL, d * 0.5) : 0);
   };
-  const running = useRef(false);
   const refresh = (): void => {
-    // A second press or pull while one refresh runs starts no other.
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    setPull(TRIGGER * 0.75);
-    onRefresh()
-      .catch(() => undefined)
-      .finally(() => {
-        running.current = false;
-        setRefreshing(false);
-        setPull(0);
-      });
+    setPull(0);
+    onRefresh();
   };
   const end = (): void => {
     if (start.current === null) return;
@@ -64,11 +52,10 @@ export function PullToRefresh({ onRefresh, children, className }: Props): ReactN
       onTouchMove={(e) => move(e.touches[0].clientY)}
       onTouchEnd={end}
       onTouchCancel={end}
-      data-refreshing={refreshing || undefined}
     >
       <div
-        className={`ptr-indicator ${refreshing ? 'spinning' : ''}`}
-        style={{ transform: `translate(-50%, ${pull - 44}px) rotate(${pull * 4}deg)`, opacity: pull > 4 || refreshing ? 1 : 0 }}
+        className="ptr-indicator"
+        style={{ transform: `translate(-50%, ${pull - 44}px) rotate(${pull * 4}deg)`, opacity: pull > 4 ? 1 : 0 }}
         aria-hidden="true"
       >
         <span className="ptr-ring" />

@@ -153,17 +153,3 @@ export function UserNameFormField({ onSaved, removeError, addError }: FieldProps
     />
   );
 }
-
-/** Function forms, named as the screens call them. The context argument marks the caller. */
-export function emailFormField(_context: unknown, onSaved: (t: string) => void, removeError: ErrorOp, addError: ErrorOp): ReactNode {
-  return <EmailFormField onSaved={onSaved} removeError={removeError} addError={addError} />;
-}
-export function passwordFormField(_context: unknown, onSaved: (t: string) => void, removeError: ErrorOp, addError: ErrorOp): ReactNode {
-  return <PasswordFormField onSaved={onSaved} removeError={removeError} addError={addError} />;
-}
-export function confirmPasswordFormField(_context: unknown, password: string, onSaved: (t: string) => void, removeError: ErrorOp, addError: ErrorOp): ReactNode {
-  return <ConfirmPasswordFormField password={password} onSaved={onSaved} removeError={removeError} addError={addError} />;
-}
-export function userNameFormField(_context: unknown, onSaved: (t: string) => void, removeError: ErrorOp, addError: ErrorOp): ReactNode {
-  return <UserNameFormField onSaved={onSaved} removeError={removeError} addError={addError} />;
-}

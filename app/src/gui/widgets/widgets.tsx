@@ -31,10 +31,6 @@ export function LoadingScreen(): ReactNode {
   );
 }
 
-export function loadingScreen(): ReactNode {
-  return <LoadingScreen />;
-}
-
 /** What the failure view says and shows for each kind of failure. */
 export function failContent(kind: FailState | null | undefined): { message: string; image: string; showLogOut: boolean } {
   switch (kind) {
@@ -76,13 +72,9 @@ export function ShowFailedView({ message, image, showLogOut = false }: { message
   );
 }
 
-export function showFailedView(_context: unknown, message: string, image: string, options: { showLogOut?: boolean } = {}): ReactNode {
-  return <ShowFailedView message={message} image={image} showLogOut={options.showLogOut} />;
-}
-
 /** The centred failure content for the kind (used alone by lists inside screens). */
-export function onFailRequest(_context: unknown, kind: FailState | null | undefined): ReactNode {
-  const c = failContent(kind);
+export function FailedView({ failState }: { failState: FailState | null | undefined }): ReactNode {
+  const c = failContent(failState);
   return <ShowFailedView message={c.message} image={c.image} showLogOut={c.showLogOut} />;
 }
 
@@ -90,13 +82,9 @@ export function onFailRequest(_context: unknown, kind: FailState | null | undefi
 export function FailedScreen({ failState }: { failState: FailState | null | undefined }): ReactNode {
   return (
     <div className="failed-screen" style={{ minHeight: Math.max(0, SizeConfig.screenHeight - 150) }}>
-      {onFailRequest(null, failState)}
+      <FailedView failState={failState} />
     </div>
   );
-}
-
-export function failedScreen(_context: unknown, failState: FailState | null | undefined): ReactNode {
-  return <FailedScreen failState={failState} />;
 }
 
 function openSignIn(origin: ReactNode | undefined): void {
@@ -159,10 +147,6 @@ export function SignInOut({ origin }: { origin?: ReactNode }): ReactNode {
   );
 }
 
-export function signInOut(_context: unknown, origin?: ReactNode): ReactNode {
-  return <SignInOut origin={origin} />;
-}
-
 /** Shows one push notification; closes on a tap outside or going back. */
 export function showNotificationDialog(_context: unknown, notification: PushNotification): void {
   const title = notification.title ?? 'Notification';
@@ -184,15 +168,32 @@ export function floatButtonStyle(): CSSProperties {
   return { background: AppTheme.secondary, borderRadius: 10 };
 }
 
-export function floatButtonAddIcon(): ReactNode {
-  return <Plus color="#ffffff" size={sw(30)} strokeWidth={2.5} />;
+export interface AddButtonProps {
+  onClick(): void;
+  /** Default: the plus sign. */
+  children?: ReactNode;
+  label: string;
+  testId?: string;
+  /** A further class of the screen's own. */
+  className?: string;
+  /** Marks the button as busy (its content then shows the progress). */
+  busy?: boolean;
 }
 
 /** The floating add button; its content is the plus sign unless given. */
-export function AddButton({ onClick, children, label, testId }: { onClick(): void; children?: ReactNode; label: string; testId?: string }): ReactNode {
+export function AddButton({ onClick, children, label, testId, className, busy }: AddButtonProps): ReactNode {
   return (
-    <button type="button" className="add-button" style={floatButtonStyle()} onClick={onClick} aria-label={label} data-testid={testId}>
-      {children ?? floatButtonAddIcon()}
+    <button
+      type="button"
+      className={className ? `add-button ${className}` : 'add-button'}
+      style={floatButtonStyle()}
+      onClick={onClick}
+      aria-label={label}
+      data-testid={testId}
+      data-busy={busy || undefined}
+      aria-busy={busy || undefined}
+    >
+      {children ?? <Plus color="#ffffff" size={sw(30)} strokeWidth={2.5} />}
     </button>
   );
 }
