@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { normalizeLatLng, Tools } from '../src/utils/tools';
+import { normalizeLatLng } from '../src/platform/map';
+import { Tools } from '../src/utils/tools';
 
 describe('Tools.formatTime', () => {
   it.each([

@@ -167,7 +167,7 @@ export interface MapViewProps {
   readonly ariaLabel?: string;
 }
 
-/** Latitude clamped to [-90, 90]; longitude wrapped into [-180, 180). */
+/** Latitude clamped to [-90, 90]; longitude kept in [-180, 180), otherwise wrapped into it. */
 export function normalizeLatLng(latitude: number, longitude: number): LatLng {
   const lat = Math.min(90, Math.max(-90, latitude));
   const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;

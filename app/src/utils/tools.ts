@@ -1,20 +1,4 @@
-/** A map coordinate in degrees. */
-export interface LatLng {
-  latitude: number;
-  longitude: number;
-}
-
-export interface LatLngBounds {
-  southwest: LatLng;
-  northeast: LatLng;
-}
-
-/** Latitude clamped to [-90, 90]; longitude kept in [-180, 180), otherwise wrapped into it. */
-export function normalizeLatLng(latitude: number, longitude: number): LatLng {
-  const lat = Math.min(90, Math.max(-90, latitude));
-  const lng = longitude >= -180 && longitude < 180 ? longitude : ((((longitude + 180) % 360) + 360) % 360) - 180;
-  return { latitude: lat, longitude: lng };
-}
+import { normalizeLatLng, type LatLng, type LatLngBounds } from '../platform/map';
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
