@@ -1,5 +1,5 @@
 /* Notifications, signed-in devices and the wallet. */
-import { durably, nowIso } from '../db';
+import { durably, nowIso, type Db } from '../db';
 import { asId, HttpError, notFound, validationError } from '../http_util';
 import { walletJson } from '../records';
 import { readSettings } from '../seed';
@@ -13,6 +13,21 @@ const FREE_PLAN_PRICE = 0;
 /** A price in the smallest unit of the currency, as the app charges it (×100, truncated). */
 export function chargeAmount(price: number): number {
   return Math.trunc(Number((price * 100).toFixed(6)));
+}
+
+interface PlanRow {
+  readonly id: number;
+  readonly name: string;
+  readonly coin_count: number;
+  readonly price: number;
+}
+
+/** The plan that may be bought now; 422 when there is no such plan or it is withdrawn. */
+function availablePlan(db: Db, planId: number | undefined): PlanRow {
+  const plan = planId === undefined ? undefined
+    : db.prepare('SELECT id, name, coin_count, price FROM plans WHERE id = ? AND availability = 1').get(planId) as PlanRow | undefined;
+  if (!plan) throw new HttpError(422, { message: 'The plan does not exist.', errors: { plan_id: ['The plan does not exist.'] } });
+  return plan;
 }
 
 export function registerWalletRoutes(router: ApiRouter): void {
@@ -101,9 +116,7 @@ export function registerWalletRoutes(router: ApiRouter): void {
     const reference = body.reference;
     const planId = asId(body.plan_id);
     if (typeof reference !== 'string' || !REFERENCE.test(reference)) throw new HttpError(422, { message: 'The payment reference is invalid.', errors: { reference: ['The payment reference is invalid.'] } });
-    const plan = planId === undefined ? undefined
-      : db.prepare('SELECT id, name, coin_count, price FROM plans WHERE id = ? AND availability = 1').get(planId) as { id: number; name: string; coin_count: number; price: number } | undefined;
-    if (!plan) throw new HttpError(422, { message: 'The plan does not exist.', errors: { plan_id: ['The plan does not exist.'] } });
+    const plan = availablePlan(db, planId);
     // The demo gateway: a checkout that the card refused carries "declined" in its reference.
     if (/declined/i.test(reference)) throw new HttpError(400, { message: 'Card declined', errors: { reference: ['The payment was not successful.'] } });
     const recorded = db.prepare('SELECT account_id, plan_id FROM payments WHERE reference = ?').get(reference) as { account_id: number; plan_id: number | null } | undefined;
@@ -140,9 +153,7 @@ export function registerWalletRoutes(router: ApiRouter): void {
     if (typeof body.nonce !== 'string' || body.nonce.length === 0 || body.nonce.length > 200) {
       throw new HttpError(422, { message: 'The nonce is required.', errors: { nonce: ['The nonce is required.'] } });
     }
-    const plan = planId === undefined ? undefined
-      : db.prepare('SELECT id, name, coin_count, price FROM plans WHERE id = ? AND availability = 1').get(planId) as { id: number; name: string; coin_count: number; price: number } | undefined;
-    if (!plan) throw new HttpError(422, { message: 'The plan does not exist.', errors: { plan_id: ['The plan does not exist.'] } });
+    const plan = availablePlan(db, planId);
     if (plan.price !== FREE_PLAN_PRICE) throw new HttpError(400, { message: 'This plan must be paid by card.', errors: { plan_id: ['Not a free plan.'] } });
     if (db.prepare('SELECT 1 FROM payments WHERE account_id = ? AND plan_id = ?').get(account.id, plan.id)) {
       throw new HttpError(400, { message: 'You have already used this free plan.', errors: { plan_id: ['Already used.'] } });
