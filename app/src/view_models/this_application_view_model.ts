@@ -255,8 +255,18 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   }
 }
 
-Object.assign(
-  ThisApplicationViewModel.prototype,
+/** Installs each area's operations as methods; a name used twice (or by the class itself) is a mistake caught at load. */
+function installOperations(...areas: object[]): void {
+  const prototype = ThisApplicationViewModel.prototype;
+  for (const area of areas) {
+    for (const [name, operation] of Object.entries(area)) {
+      if (name in prototype) throw new Error(`Two operations of the application state are named ${name}`);
+      Object.defineProperty(prototype, name, { value: operation, writable: true, configurable: true });
+    }
+  }
+}
+
+installOperations(
   sessionOperations,
   storedSessionOperations,
   studentOperations,
