@@ -77,7 +77,9 @@ async function confirm(testId: string): Promise<void> {
   await settle();
 }
 
-describe('the student details screen draws and acts on its own child only', () => {
+// Each test walks several screens over a real HTTP server with real timers: a loaded machine needs
+// more than the default 5 s.
+describe('the student details screen draws and acts on its own child only', { timeout: 30000 }, () => {
   it('a failed load after another child shows this child, and print, absence, settings and delete all go to it', async () => {
     server.on('GET', `api/users/get-student-details/${ADA}`, { body: { student: child(ADA, 'Ada', 'Hillside') } });
     server.on('GET', `api/users/get-student-details/${BEN}`, { status: 500, body: { message: 'Server Error' } });
