@@ -215,13 +215,6 @@ export function readInt(v: unknown, key: string, record: string): number | null 
   return fail(record, key, 'an integer or null', v);
 }
 
-/**
- * A 64-bit integer member. Held as a number like every integer: the values that the server
- * sends (identifiers, balances) stay far inside the exactly representable range, and anything
- * beyond it fails the read rather than being rounded.
- */
-export const readInt64 = readInt;
-
 export function readRequiredInt(v: unknown, key: string, record: string): number {
   if (typeof v === 'number' && Number.isSafeInteger(v)) return v + 0;
   return fail(record, key, 'an integer', v);

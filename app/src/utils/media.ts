@@ -1,6 +1,6 @@
 /**
  * Picture and file helpers: the QR picture, picking and keeping a picture, folders of the app's
- * file store, sharing kept files, the screen height.
+ * file store, sharing kept files.
  *
  * Files live in the bound file store (`platformServices().files`) under two roots:
  * `APP_FILES_DIRECTORY` ("/files", the app's own folders such as "/files/students") and
@@ -109,10 +109,4 @@ export async function readKeptFile(path: string): Promise<{ name: string; type: 
 export async function shareFiles(share: ShareService, paths: readonly string[], text: string): Promise<ShareOutcome> {
   const files = await Promise.all(paths.map(readKeptFile));
   return share.share({ text, files });
-}
-
-/** The height of the screen in logical pixels (the 780 of the design frame outside a browser). */
-export function getScreenHeight(): number {
-  if (typeof window === 'undefined') return 780;
-  return window.innerHeight;
 }

@@ -115,11 +115,6 @@ export function loadedAppLocalizations(locale: string): AppLocalizations | undef
   return code === undefined ? undefined : loadedTables.get(code);
 }
 
-/** The text of a key in a table. */
-export function textOf(table: AppLocalizations, key: AppLocalizationKey): string {
-  return table[key];
-}
-
 /** The delegate through which the root installs the tables. */
 export const appLocalizationsDelegate = {
   /** Yes when the locale's language (in current form) is one of the supported ones. */

@@ -2,9 +2,8 @@ import type { ReactNode } from 'react';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import { SizeConfig, sw } from '../../utils/size_config';
-import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
-import { buildAppBar } from '../widgets/app_bar';
+import { AppBar } from '../widgets/app_bar';
 import { textStyle } from '../widgets/text_style';
 import { imagePath } from '../widgets/widgets';
 import '../widgets/profile/profile.css';
@@ -14,11 +13,10 @@ const kreon = (fontWeight: 400 | 500, color: string) => ({ fontFamily: AppTheme.
 /** The app's name, version, developer and credits, from the configuration. */
 export function AboutScreen(): ReactNode {
   const l10n = useL10n();
-  const context = useBuildContext();
   const landscape = SizeConfig.screenWidth > SizeConfig.screenHeight;
   return (
     <div className="pf-screen" data-testid="about-screen">
-      {buildAppBar(context, l10n?.aboutApp ?? 'About App')}
+      <AppBar title={l10n?.aboutApp ?? 'About App'} />
       <div className="ab-body">
         <img src={imagePath('splash.png')} alt="" style={{ height: sw(landscape ? 300 : 400) }} />
         <span style={{ ...textStyle(AppTheme.headlineBig), lineHeight: 1.15 }}>Ridelark Parent App</span>

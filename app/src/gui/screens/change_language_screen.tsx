@@ -9,7 +9,7 @@ import { getLocale, setLocale } from '../languages/language_constants';
 import { useBuildContext } from '../toolkit/route_context';
 import { l10nStore, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
-import { buildAppBar } from '../widgets/app_bar';
+import { AppBar } from '../widgets/app_bar';
 import { Spinner } from '../widgets/spinner';
 import { useFailureToast } from '../widgets/failure_toast';
 import '../widgets/profile/profile.css';
@@ -60,7 +60,7 @@ export function ChangeLanguageScreen(): ReactNode {
 
   return (
     <div className="pf-screen" data-testid="change-language-screen">
-      {buildAppBar(context, l10n?.changeLanguage ?? 'Change Language')}
+      <AppBar title={l10n?.changeLanguage ?? 'Change Language'} />
       <div className="lg-list" role="radiogroup" aria-label={l10n?.changeLanguage ?? 'Change Language'}>
         {languages.map((language, index) => (
           <button

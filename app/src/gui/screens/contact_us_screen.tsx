@@ -3,10 +3,9 @@ import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
-import { buildAppBar } from '../widgets/app_bar';
+import { AppBar } from '../widgets/app_bar';
 import { mailtoLink, telLink } from '../widgets/profile/profile_rules';
 import { textStyle } from '../widgets/text_style';
 import { FailedScreen, LoadingScreen } from '../widgets/widgets';
@@ -44,7 +43,6 @@ function ContactRow({ label, value, link, testId }: { label: string; value: stri
 export function ContactUsScreen(): ReactNode {
   const vm = getViewModel();
   const l10n = useL10n();
-  const context = useBuildContext();
   useViewModel(contactSelection);
 
   useEffect(() => {
@@ -70,7 +68,7 @@ export function ContactUsScreen(): ReactNode {
 
   return (
     <div className="pf-screen" data-testid="contact_us_screen">
-      {buildAppBar(context, l10n?.contactUs ?? 'Contact Us')}
+      <AppBar title={l10n?.contactUs ?? 'Contact Us'} />
       <div className="pf-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
         {body}
       </div>

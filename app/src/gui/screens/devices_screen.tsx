@@ -11,7 +11,7 @@ import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
-import { buildAppBar } from '../widgets/app_bar';
+import { AppBar } from '../widgets/app_bar';
 import { useErrorList, type ErrorList } from '../widgets/form';
 import { FormError } from '../widgets/form_error';
 import { DeviceLogo } from '../widgets/profile/device_logos';
@@ -61,7 +61,7 @@ export function DevicesScreen(): ReactNode {
 
   return (
     <div className="pf-screen" data-testid="devices-screen">
-      {buildAppBar(context, l10n?.devices ?? 'Devices')}
+      <AppBar title={l10n?.devices ?? 'Devices'} />
       <div className="pf-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
         {body}
       </div>
@@ -88,7 +88,7 @@ function displayDevices(context: BuildContext, vm: ThisApplicationViewModel, err
       </div>
       <div className="dv-list" data-testid="devices-list">
         {vm.devices.map((device, index) => (
-          <DeviceEntry key={`${device.id}-${index}`} vm={vm} device={device} index={index} current={index === currentIndex} onDelete={() => showAlertDialog(context, vm, index, device.id, errorList)} />
+          <DeviceEntry key={`${device.id}-${index}`} vm={vm} device={device} index={index} current={index === currentIndex} onDelete={() => showDeleteDeviceDialog(context, vm, index, device.id, errorList)} />
         ))}
       </div>
     </>
@@ -151,7 +151,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
 }
 
 /** Asks before signing the device out; confirming empties the error list and deletes it. */
-function showAlertDialog(_context: BuildContext, vm: ThisApplicationViewModel, index: number, deviceId: number, errorList: ErrorList): void {
+function showDeleteDeviceDialog(_context: BuildContext, vm: ThisApplicationViewModel, index: number, deviceId: number, errorList: ErrorList): void {
   void showDialog((dialog) => <DeleteDeviceDialog close={() => dialog.close()} onContinue={() => {
     dialog.close();
     errorList.clear();

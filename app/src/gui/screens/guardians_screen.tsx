@@ -7,11 +7,11 @@ import { AppTheme } from '../../utils/app_theme';
 import { sh, sr, sw } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
-import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useControlLabels, useL10n } from '../use_l10n';
 import { useHintTexts } from '../languages/hint_texts';
 import { useViewModel } from '../use_view_model';
+import { showShortFailureToast } from '../widgets/failure_toast';
 import { checkAddGuardian } from '../widgets/profile/profile_rules';
 import { UnderlineField, UserAvatar } from '../widgets/profile/profile_views';
 import { listSection } from '../widgets/list_section';
@@ -27,13 +27,9 @@ interface GuardianTexts {
   confirmEmail: string;
 }
 
-function shortToast(text: string): void {
-  overlay().showToast(text, { long: false, background: AppTheme.primary, textColor: '#ffffff', fontSize: 16 });
-}
-
 /** A finished add or delete with a message shows it (on every redraw while it is held). */
 function toastMessageOf(state: LoadingState): void {
-  if (state.status === ScreenState.FINISH && state.message) shortToast(state.message);
+  if (state.status === ScreenState.FINISH && state.message) showShortFailureToast(state.message);
 }
 
 /**
@@ -208,7 +204,7 @@ function AddGuardianSheet({ vm, texts, close }: { vm: ThisApplicationViewModel; 
   const add = (): void => {
     const refusal = checkAddGuardian(texts.name, texts.email, texts.confirmEmail);
     if (refusal !== null) {
-      shortToast(refusal);
+      showShortFailureToast(refusal);
       return;
     }
     close();

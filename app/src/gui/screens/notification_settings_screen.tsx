@@ -11,8 +11,8 @@ import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
-import { buildAppBar } from '../widgets/app_bar';
-import { DISTANCE_CHOICES, distanceText, loadNotificationSettings, withValue } from '../widgets/stops/notification_settings_list';
+import { AppBar } from '../widgets/app_bar';
+import { DISTANCE_CHOICES, loadNotificationSettings, settingDistanceText, withValue } from '../widgets/stops/notification_settings_list';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { AddButton } from '../widgets/widgets';
@@ -82,7 +82,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
   const saving = state.status === ScreenState.LOADING;
   return (
     <div className="stops-screen" data-testid="notification-settings-screen">
-      {buildAppBar(context, l10n?.notificationSettings ?? 'Notification Settings')}
+      <AppBar title={l10n?.notificationSettings ?? 'Notification Settings'} />
       <div className="stops-scroll stops-settings-list">
         <PushHealthLink flush />
         {settingsList?.map((entry, index) =>
@@ -91,7 +91,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
               <span className="stops-setting-texts">
                 <span style={textStyle(AppTheme.textPrimaryMedium)}>{entry.title}</span>
                 <span className="stops-setting-subtitle" data-testid="distance-value">
-                  <bdi dir="ltr">{distanceText(entry.value)}</bdi>
+                  <bdi dir="ltr">{settingDistanceText(entry.value)}</bdi>
                 </span>
               </span>
               <ChevronRight className="flip-rtl" size={22} color={AppTheme.primary} aria-hidden />

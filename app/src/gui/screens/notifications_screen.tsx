@@ -8,13 +8,13 @@ import { AppTheme } from '../../utils/app_theme';
 import type { BuildContext } from '../../utils/context';
 import { sh, sw } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
-import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
 import { VirtualList } from '../toolkit/virtual_list';
 import { useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
+import { showConfirmDialog } from '../widgets/confirm_dialog';
+import { showShortFailureToast } from '../widgets/failure_toast';
 import { AnimatedAppBar } from '../widgets/animated_app_bar';
 import { AnimatedBackButton } from '../widgets/animated_back_button';
 import { AppBar } from '../widgets/app_bar';
@@ -27,56 +27,34 @@ import { textStyle } from '../widgets/text_style';
 import { FailedScreen, imagePath, showNotificationDialog, SignInOut } from '../widgets/widgets';
 import './notifications_screen.css';
 
-function shortToast(message: string): void {
-  overlay().showToast(message, { long: false, background: AppTheme.primary, textColor: '#fff', fontSize: 16 });
-}
-
 /** Opens a card: marks it seen on the server when it is unseen and has an id, then shows it whole. */
-export function openNotification(vm: ThisApplicationViewModel, context: BuildContext, notification: MyNotification, index: number): void {
+function openNotification(vm: ThisApplicationViewModel, context: BuildContext, notification: MyNotification, index: number): void {
   if (isUnseen(notification) && notification.id != null) vm.markNotificationEndpoint(index, notification.id);
   showNotificationDialog(context, PushNotification.fromMyNotification(notification));
 }
 
 /** The confirmation of marking all as seen (`markAll`) or deleting all. */
-export function showAlertDialog(_context: BuildContext, vm: ThisApplicationViewModel, markAll: boolean): void {
-  void showDialog(
-    (ctx) => (
-      <ConfirmDialog
-        markAll={markAll}
-        onCancel={() => ctx.close()}
-        onContinue={() => {
-          ctx.close();
-          if (markAll) vm.markAllNotificationsAsReadEndpoint();
-          else vm.deleteAllNotificationsEndpoint();
-        }}
-      />
+function showConfirmAllDialog(vm: ThisApplicationViewModel, markAll: boolean): void {
+  showConfirmDialog({
+    name: markAll ? 'mark-all-dialog' : 'delete-all-dialog',
+    title: <ConfirmAllText markAll={markAll} />,
+    message: (
+      <p className="notifications-confirm-text">
+        <ConfirmAllText markAll={markAll} />
+      </p>
     ),
-    { name: markAll ? 'mark-all-dialog' : 'delete-all-dialog' },
-  );
+    cancelTestId: 'confirm-cancel',
+    continueTestId: 'confirm-continue',
+    onContinue: () => {
+      if (markAll) vm.markAllNotificationsAsReadEndpoint();
+      else vm.deleteAllNotificationsEndpoint();
+    },
+  });
 }
 
-function ConfirmDialog({ markAll, onCancel, onContinue }: { markAll: boolean; onCancel(): void; onContinue(): void }): ReactNode {
+function ConfirmAllText({ markAll }: { markAll: boolean }): ReactNode {
   const l10n = useL10n();
-  const text = markAll
-    ? (l10n?.markAllNotificationsAsSeen ?? 'Mark all notifications as seen')
-    : (l10n?.deleteAllNotifications ?? 'Delete all notifications');
-  return (
-    <AlertDialog
-      title={text}
-      actions={
-        <>
-          <TextButton testId="confirm-cancel" onClick={onCancel}>
-            {l10n?.cancel ?? 'Cancel'}
-          </TextButton>
-          <TextButton testId="confirm-continue" onClick={onContinue}>
-            {l10n?.continueText ?? 'Continue'}
-          </TextButton>
-        </>
-      }
-    >
-      <p className="notifications-confirm-text">{text}</p>
-    </AlertDialog>
-  );
+  return markAll ? (l10n?.markAllNotificationsAsSeen ?? 'Mark all notifications as seen') : (l10n?.deleteAllNotifications ?? 'Delete all notifications');
 }
 
 /**
@@ -102,7 +80,7 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
   }, [vm]);
 
   useEffect(() => {
-    for (const action of ACTIONS) handleNotificationAction(vm, action, shortToast);
+    for (const action of ACTIONS) handleNotificationAction(vm, action, showShortFailureToast);
   }, [vm, actions]);
 
   const title = l10n?.notifications ?? 'Notifications';
@@ -119,7 +97,7 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
     );
   }
 
-  const markAll = <MarkAllButton context={context} vm={vm} />;
+  const markAll = <MarkAllButton vm={vm} />;
   return (
     <div className="notifications-screen" data-testid="notifications_screen">
       {onItsOwn ? <AppBar title={title} trailing={markAll} /> : <AnimatedAppBar title={title} trailing={markAll} />}
@@ -134,12 +112,12 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
         <PushHealthEntry />
         <NotificationsContent context={context} vm={vm} />
       </PullToRefresh>
-      <DeleteAllButton context={context} vm={vm} />
+      <DeleteAllButton vm={vm} />
     </div>
   );
 }
 
-function MarkAllButton({ context, vm }: { context: BuildContext; vm: ThisApplicationViewModel }): ReactNode {
+function MarkAllButton({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
   const l10n = useL10n();
   const unseen = useViewModel((m) => m.unseenNotificationsCount);
   const listEmpty = useViewModel((m) => m.notifications.length === 0);
@@ -152,14 +130,14 @@ function MarkAllButton({ context, vm }: { context: BuildContext; vm: ThisApplica
       data-testid="mark-all-button"
       aria-label={l10n?.markAllNotificationsAsSeen ?? 'Mark all notifications as seen'}
       style={{ width: sw(50), height: sw(50), background: AppTheme.secondary }}
-      onClick={() => showAlertDialog(context, vm, true)}
+      onClick={() => showConfirmAllDialog(vm, true)}
     >
       {listEmpty ? null : loading ? <Spinner size={20} stroke={2} color="#fff" /> : <ListChecks size={25} color="#fff" />}
     </button>
   );
 }
 
-function DeleteAllButton({ context, vm }: { context: BuildContext; vm: ThisApplicationViewModel }): ReactNode {
+function DeleteAllButton({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
   const l10n = useL10n();
   const loading = useViewModel((m) => m.deleteAllNotificationsLoadingState.status === ScreenState.LOADING);
   return (
@@ -169,7 +147,7 @@ function DeleteAllButton({ context, vm }: { context: BuildContext; vm: ThisAppli
       data-testid="delete-all-button"
       aria-label={l10n?.deleteAllNotifications ?? 'Delete all notifications'}
       style={{ background: AppTheme.primary }}
-      onClick={() => showAlertDialog(context, vm, false)}
+      onClick={() => showConfirmAllDialog(vm, false)}
     >
       {loading ? <Spinner size={20} stroke={2} color="#fff" testId="delete-all-spinner" /> : <Trash2 size={26} color="#fff" />}
     </button>

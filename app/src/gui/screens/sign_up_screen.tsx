@@ -25,8 +25,6 @@ export function SignUpScreen({ origin }: { origin?: OriginView }): ReactNode {
   );
 }
 
-export const SignUpWithEmailPasswordForm = SignUpForm;
-
 export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
   const l10n = useL10n();
   const { context, formKey, errorList, vm, validateAndSave } = useAuthForm('signUp');

@@ -16,6 +16,7 @@ import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
 import { useControlLabels, useL10n } from '../use_l10n';
 import { useNotifier, useViewModel } from '../use_view_model';
+import { toastFailureOnce } from '../widgets/failure_toast';
 import { AppBar } from '../widgets/app_bar';
 import { showConfirmDialog } from '../widgets/confirm_dialog';
 import { DirectionPositioned } from '../widgets/direction_positioned';
@@ -40,11 +41,9 @@ export function exitIfNotParent(vm: ThisApplicationViewModel): boolean {
   return true;
 }
 
-/** Shows a failure message of the operation once: the state's error and message are cleared after. */
-export function handleNotificationAction(vm: ThisApplicationViewModel, state: LoadingState): void {
-  if (state.status !== ScreenState.FINISH || state.error == null || !state.message) return;
-  overlay().showToast(state.message);
-  vm.dismissFailure(state);
+/** The toast of this screen's failures: the overlay's plain one. */
+function plainToast(message: string): void {
+  overlay().showToast(message);
 }
 
 /** Whether the simple mode is on: settings present and their switch true. */
@@ -113,8 +112,8 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
 
   // Each failure message of these two requests is shown once.
   useEffect(() => {
-    handleNotificationAction(vm, vm.setAbsentLoadingState);
-    handleNotificationAction(vm, vm.printCardLoadingState);
+    toastFailureOnce(vm, vm.setAbsentLoadingState, plainToast);
+    toastFailureOnce(vm, vm.printCardLoadingState, plainToast);
   });
 
   const loading = isLoading(vm.studentDetailsLoadingState);

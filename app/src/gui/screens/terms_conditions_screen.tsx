@@ -2,9 +2,8 @@ import { useEffect, useMemo, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { useBuildContext } from '../toolkit/route_context';
 import { useViewModel } from '../use_view_model';
-import { buildAppBar } from '../widgets/app_bar';
+import { AppBar } from '../widgets/app_bar';
 import { sanitizeTermsHtml } from '../widgets/profile/terms_html';
 import { FailedScreen, LoadingScreen } from '../widgets/widgets';
 import '../widgets/profile/profile.css';
@@ -17,7 +16,6 @@ function termsSelection(vm: ThisApplicationViewModel): unknown[] {
 /** The service's terms and conditions, loaded from the server and shown as sanitized HTML. */
 export function TermsConditionsScreen(): ReactNode {
   const vm = getViewModel();
-  const context = useBuildContext();
   useViewModel(termsSelection);
 
   useEffect(() => {
@@ -35,7 +33,7 @@ export function TermsConditionsScreen(): ReactNode {
 
   return (
     <div className="pf-screen" data-testid="terms-screen">
-      {buildAppBar(context, '')}
+      <AppBar title="" />
       <div className="pf-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
         {body}
       </div>

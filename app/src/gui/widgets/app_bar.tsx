@@ -19,7 +19,3 @@ export function AppBar({ title, textDirection, trailing }: { title: string; text
     </header>
   );
 }
-
-export function buildAppBar(_context: unknown, title: string, options: { textDirection?: 'ltr' | 'rtl' } = {}): ReactNode {
-  return <AppBar title={title} textDirection={options.textDirection} />;
-}

@@ -11,6 +11,7 @@ export interface ConfirmDialogOptions {
   readonly cancelLabel?: ReactNode;
   /** "Continue" in the current language unless given. */
   readonly continueLabel?: ReactNode;
+  readonly cancelTestId?: string;
   readonly continueTestId: string;
   /** Runs after the dialog has closed on Continue. */
   onContinue(): void;
@@ -28,7 +29,7 @@ function ConfirmDialog({ options, close }: { options: ConfirmDialogOptions; clos
       title={options.title}
       actions={
         <>
-          <TextButton onClick={close}>{options.cancelLabel ?? l10n?.cancel ?? 'Cancel'}</TextButton>
+          <TextButton testId={options.cancelTestId} onClick={close}>{options.cancelLabel ?? l10n?.cancel ?? 'Cancel'}</TextButton>
           <TextButton
             testId={options.continueTestId}
             onClick={() => {

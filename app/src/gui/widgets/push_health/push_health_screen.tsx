@@ -4,10 +4,9 @@ import { getViewModel, platformServices } from '../../../services/service_locato
 import { AppTheme } from '../../../utils/app_theme';
 import { onPushArrival } from '../../../view_models/push_arrival';
 import { allowNotifications } from '../../../view_models/push_registration';
-import { useBuildContext } from '../../toolkit/route_context';
 import { useL10nState } from '../../use_l10n';
 import { useViewModel } from '../../use_view_model';
-import { buildAppBar } from '../app_bar';
+import { AppBar } from '../app_bar';
 import { Spinner } from '../spinner';
 import { readPushHealthFacts, sendTestNotification, type TestOutcome } from './push_health_actions';
 import { lastPushText, pushHealthView, type PushHealthFacts } from './push_health_rules';
@@ -51,7 +50,6 @@ function outcomeText(outcome: TestOutcome, texts: PushHealthTexts): string {
  * reach this device, when the last one arrived, and a test notification.
  */
 export function PushHealthScreen(): ReactNode {
-  const context = useBuildContext();
   const { languageCode } = useL10nState();
   const texts = pushHealthTextsOf(languageCode);
   const [vm] = useState(getViewModel);
@@ -118,7 +116,7 @@ export function PushHealthScreen(): ReactNode {
     : '';
   return (
     <div className="ph-screen" data-testid="push-health-screen">
-      {buildAppBar(context, texts.title)}
+      <AppBar title={texts.title} />
       <div className="ph-scroll">
         {!view ? (
           <div className="ph-loading">

@@ -33,7 +33,7 @@ export function loadNotificationSettings(student: DbUser | null | undefined, l10
 }
 
 /** The subtitle of the distance entry: "Off", or the metres with " m". */
-export function distanceText(value: NotificationSettingsEntry['value']): string {
+export function settingDistanceText(value: NotificationSettingsEntry['value']): string {
   return value == null || typeof value === 'boolean' ? 'Off' : `${value} m`;
 }
 
