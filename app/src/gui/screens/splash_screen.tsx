@@ -76,12 +76,33 @@ export function MyApp({ delay = realDelay, restore = loadFromFuture }: { delay?:
   return getSplashScreen();
 }
 
+/** How far the launch screen's fade had got, in ms, when the splash view first took its place. */
+let launchFadeMs: number | null = null;
+
+/**
+ * The launch screen (drawn by the page before any script) is replaced by the first render of the
+ * splash; the splash's fade starts where the launch screen's had got to, so nothing jumps.
+ */
+function launchFadeOffset(): number {
+  if (launchFadeMs !== null) return launchFadeMs;
+  let elapsed = 0;
+  if (typeof document !== 'undefined') {
+    const launch = document.querySelector<HTMLElement>('[data-launch]');
+    const fade = launch?.getAnimations?.().find((a) => (a as CSSAnimation).animationName === 'splash-fade');
+    const time = fade?.currentTime;
+    if (typeof time === 'number' && Number.isFinite(time)) elapsed = Math.max(0, Math.min(time, SPLASH_FADE_MS));
+  }
+  launchFadeMs = elapsed;
+  return elapsed;
+}
+
 export function getSplashScreen(): ReactNode {
+  const offset = launchFadeOffset();
   return (
-    <div className="splash" data-testid="splash">
-      <img src={imagePath('splash.png')} alt="" style={{ height: SizeConfig.screenHeight * 0.35, width: 'auto' }} />
-      <div style={{ height: SizeConfig.screenHeight * 0.05 }} />
-      <h1 style={textStyle(AppTheme.headlineBig)}>{Config.appName}</h1>
+    <div className="splash" data-testid="splash" style={offset > 0 ? { animationDelay: `${-offset}ms` } : undefined}>
+      <img className="splash-picture" src={imagePath('splash_small.webp')} alt="" width={560} height={560} style={{ height: SizeConfig.screenHeight * 0.35, width: 'auto' }} />
+      <div className="splash-gap" style={{ height: SizeConfig.screenHeight * 0.05 }} />
+      <h1 className="splash-title" style={textStyle(AppTheme.headlineBig)}>{Config.appName}</h1>
       <div className="splash-spinner">
         <Spinner size={36} stroke={4} color={AppTheme.red} />
       </div>
