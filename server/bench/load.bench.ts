@@ -1,0 +1,157 @@
+/* Load benchmark of the demo backend: N signed-in clients poll the children list and the
+ * notifications for a while, each over its own kept-alive connection, as phones of a school
+ * morning would. The stack runs in a child process on free loopback ports with a throw-away
+ * database; the run is bounded in time and stops everything it started.
+ *
+ *   npm run bench:load -w server                       # 200 clients, 60 s
+ *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
+ *
+ * Prints requests/s, latency percentiles, requests past the app's 15 s time-out, and the
+ * ratios to the targets (p95 / 100 ms, late / 0). */
+import { fork, type ChildProcess } from 'node:child_process';
+import { Agent, request } from 'node:http';
+import { loadavg } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_DEMO_PASSWORD } from '../src/seed';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The app gives up on a request after this long. */
+const APP_TIMEOUT_MS = 15_000;
+const TARGET_P95_MS = 100;
+const TARGET_LATE = 0;
+const POLLED = ['/backend/api/users/guardian-students', '/backend/api/notifications/list-all'];
+const ACCOUNTS = ['parent@ridelark.test', 'guardian@ridelark.test'];
+
+function setting(name: string, fallback: number, max: number): number {
+  const raw = process.env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0 || n > max) throw new Error(`${name} must be a number from 1 to ${max}, not "${raw}".`);
+  return n;
+}
+
+const CLIENTS = Math.round(setting('BENCH_LOAD_CLIENTS', 200, 2000));
+const SECONDS = setting('BENCH_LOAD_SECONDS', 60, 600);
+
+interface Answer { status: number; body: string }
+
+/** One HTTP request on loopback; rejects after `timeoutMs`. */
+function send(port: number, agent: Agent, method: string, urlPath: string, options: { token?: string; body?: unknown; timeoutMs: number }): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (options.token) headers.Authorization = `Bearer ${options.token}`;
+    if (body !== undefined) { headers['Content-Type'] = 'application/json'; headers['Content-Length'] = String(Buffer.byteLength(body)); }
+    const req = request({ host: '127.0.0.1', port, method, path: urlPath, agent, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => { clearTimeout(timer); resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }); });
+      res.on('error', (err) => { clearTimeout(timer); reject(err); });
+    });
+    const timer = setTimeout(() => req.destroy(new Error('timed out')), options.timeoutMs);
+    req.on('error', (err) => { clearTimeout(timer); reject(err); });
+    req.end(body);
+  });
+}
+
+function startStackProcess(): Promise<{ child: ChildProcess; api: number; emulator: number }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(HERE, 'load_stack.ts'), { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('The stack did not start within 120 s.')); }, 120_000);
+    child.once('message', (m: { api: number; emulator: number }) => { clearTimeout(timer); resolve({ child, api: m.api, emulator: m.emulator }); });
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`The stack stopped while starting (exit ${String(code)}).`)); });
+  });
+}
+
+function stopStackProcess(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) { resolve(); return; }
+    const kill = setTimeout(() => child.kill('SIGKILL'), 15_000);
+    child.once('exit', () => { clearTimeout(kill); resolve(); });
+    if (child.connected) child.send('stop'); else child.kill('SIGTERM');
+  });
+}
+
+/** A server token for one client: the emulator's password sign-in, then the server's own. */
+async function signIn(stack: { api: number; emulator: number }, agent: Agent, email: string, n: number): Promise<string> {
+  const identity = await send(stack.emulator, agent, 'POST', '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key',
+    { body: { email, password: process.env.RIDELARK_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD, returnSecureToken: true }, timeoutMs: 60_000 });
+  if (identity.status !== 200) throw new Error(`emulator sign-in: ${identity.status} ${identity.body}`);
+  const idToken = (JSON.parse(identity.body) as { idToken: string }).idToken;
+  const server = await send(stack.api, agent, 'POST', '/backend/api/auth/loginViaToken', { body: { token: idToken, device_name: `bench ${n}` }, timeoutMs: 60_000 });
+  if (server.status !== 200) throw new Error(`server sign-in: ${server.status} ${server.body}`);
+  const token = (JSON.parse(server.body) as { token: string | null }).token;
+  if (!token) throw new Error('server sign-in answered no token');
+  return token;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+const fmt = (n: number) => n.toFixed(n < 10 ? 2 : 1);
+const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
+
+async function main(): Promise<void> {
+  console.log(`load benchmark: ${CLIENTS} clients, ${SECONDS} s; machine load average (1/5/15 min) ${load()}`);
+  const stack = await startStackProcess();
+  let stopped = false;
+  const stopAll = async () => { if (!stopped) { stopped = true; await stopStackProcess(stack.child); } };
+  process.once('SIGINT', () => { void stopAll().then(() => process.exit(130)); });
+  const agents: Agent[] = [];
+  try {
+    // Sign-ins (not measured), a few at a time, as the morning's phones come online.
+    const tokens: string[] = new Array<string>(CLIENTS);
+    for (let i = 0; i < CLIENTS; i++) agents.push(new Agent({ keepAlive: true, maxSockets: 1 }));
+    let next = 0;
+    await Promise.all(Array.from({ length: Math.min(20, CLIENTS) }, async () => {
+      while (next < CLIENTS) {
+        const i = next++;
+        tokens[i] = await signIn(stack, agents[i], ACCOUNTS[i % ACCOUNTS.length], i);
+      }
+    }));
+
+    const latencies: number[] = [];
+    let late = 0;
+    let failed = 0;
+    const failures = new Map<string, number>();
+    const started = performance.now();
+    const deadline = started + SECONDS * 1000;
+    await Promise.all(tokens.map(async (token, i) => {
+      let k = i % POLLED.length;
+      while (performance.now() < deadline) {
+        const t0 = performance.now();
+        let outcome: string | null = null;
+        try {
+          const answer = await send(stack.api, agents[i], 'GET', POLLED[k], { token, timeoutMs: APP_TIMEOUT_MS });
+          if (answer.status !== 200) outcome = `HTTP ${answer.status}`;
+        } catch (err) {
+          outcome = err instanceof Error ? err.message : String(err);
+        }
+        const ms = performance.now() - t0;
+        latencies.push(ms);
+        if (ms >= APP_TIMEOUT_MS) late += 1;
+        if (outcome !== null) { failed += 1; failures.set(outcome, (failures.get(outcome) ?? 0) + 1); }
+        k = (k + 1) % POLLED.length;
+      }
+    }));
+    const elapsed = (performance.now() - started) / 1000;
+    latencies.sort((a, b) => a - b);
+    const p95 = percentile(latencies, 95);
+    console.log(`requests: ${latencies.length} in ${elapsed.toFixed(1)} s = ${(latencies.length / elapsed).toFixed(0)} requests/s; failed ${failed}${failures.size > 0 ? ` (${[...failures].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
+    console.log(`latency ms: p50 ${fmt(percentile(latencies, 50))}  p95 ${fmt(p95)}  p99 ${fmt(percentile(latencies, 99))}  max ${fmt(latencies[latencies.length - 1] ?? NaN)}`);
+    console.log(`past ${APP_TIMEOUT_MS / 1000} s: ${late}`);
+    console.log(`ratios to targets: p95 / ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} (${p95 <= TARGET_P95_MS ? 'met' : 'missed'}); late / ${TARGET_LATE} = ${late} (${late <= TARGET_LATE ? 'met' : 'missed'})`);
+    console.log(`machine load average after the run: ${load()}`);
+  } finally {
+    for (const a of agents) a.destroy();
+    await stopAll();
+  }
+}
+
+main().then(() => process.exit(0), (err: unknown) => {
+  console.error(`load benchmark failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});
