@@ -362,6 +362,7 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
     db.pragma('synchronous = FULL');
   }
   db.pragma('busy_timeout = 2000');
+  reusePreparedStatements(db);
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version !== SCHEMA_VERSION) {
     // Demo data of another version is replaced (and seeded again by the caller).
@@ -373,6 +374,30 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
   db.exec(SCHEMA);
   addMissingColumns(db);
   return db;
+}
+
+/** Distinct statements kept at most; the SQL texts are the code's own, so this bounds only a fault. */
+const MAX_KEPT_STATEMENTS = 2000;
+
+/**
+ * Makes `db.prepare` answer the statement it compiled before for the same SQL text, so that
+ * handlers that prepare on every request (the session lookup, the children list) compile each
+ * text once. No caller changes a statement's mode (pluck, raw, expand) or iterates one, and
+ * every call runs to completion synchronously, so one statement per text can serve them all.
+ */
+function reusePreparedStatements(db: Db): void {
+  const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
+  const kept = new Map<string, Database.Statement>();
+  const prepare = (source: string): Database.Statement => {
+    let statement = kept.get(source);
+    if (statement === undefined) {
+      statement = compile(source);
+      if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear();
+      kept.set(source, statement);
+    }
+    return statement;
+  };
+  db.prepare = prepare as Db['prepare'];
 }
 
 function hasColumn(db: Db, table: string, column: string): boolean {

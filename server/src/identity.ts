@@ -187,6 +187,9 @@ export function findSession(db: Db, token: string | undefined): Session | undefi
   return { account, device };
 }
 
+/** A token's last use is written at most this often. */
+export const LAST_USE_WRITE_MS = 60 * 1000;
+
 /** How long a server token lasts by default. */
 export const DEFAULT_TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
 /** The identity account behind a token is asked again at most this often. */
@@ -238,6 +241,12 @@ export function requireSession(db: Db, req: IncomingMessage, allowOtpPending = f
   if (!session) throw unauthorized();
   if (session.device.otp_pending === 1 && !allowOtpPending) throw unauthorized();
   if (session.account.role_id !== 4 && session.account.role_id !== 5) throw unauthorized();
-  db.prepare('UPDATE devices SET last_used_at = ? WHERE id = ?').run(nowIso(), session.device.id);
+  // The last use is what the devices list shows; to the minute is enough, and a read then
+  // writes at most once a minute per token.
+  const lastUsed = session.device.last_used_at === null ? NaN : Date.parse(session.device.last_used_at);
+  const now = Date.now();
+  if (!(now - lastUsed < LAST_USE_WRITE_MS && lastUsed <= now)) {
+    db.prepare('UPDATE devices SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), session.device.id);
+  }
   return session;
 }

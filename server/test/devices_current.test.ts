@@ -38,3 +38,25 @@ describe('the devices answer', () => {
     await expect(apis.getAllDevices(lostToken)).rejects.toThrow();
   });
 });
+
+describe("a token's last use", () => {
+  it('is written at most once a minute per token: an older or future time is replaced, a recent one stays', async () => {
+    const token = server.tokenFor('parent', 'Tablet');
+    const row = () => server.db.prepare("SELECT last_used_at FROM devices WHERE name = 'Tablet'").get() as { last_used_at: string | null };
+    const setLastUse = (iso: string | null) => server.db.prepare("UPDATE devices SET last_used_at = ? WHERE name = 'Tablet'").run(iso);
+    const read = async () => expect((await server.call('GET', '/backend/api/users/guardian-students', { token })).status).toBe(200);
+
+    const recent = new Date(Date.now() - 30_000).toISOString();
+    for (const stale of [new Date(Date.now() - 2 * 60_000).toISOString(), new Date(Date.now() + 60 * 60_000).toISOString(), null]) {
+      setLastUse(stale);
+      const before = Date.now();
+      await read();
+      expect(Date.parse(row().last_used_at ?? '')).toBeGreaterThanOrEqual(before - 1);
+      expect(Date.parse(row().last_used_at ?? '')).toBeLessThanOrEqual(Date.now());
+    }
+    setLastUse(recent);
+    await read();
+    await read();
+    expect(row().last_used_at).toBe(recent);
+  });
+});
