@@ -12,13 +12,12 @@ import { notePushArrival } from './push_arrival';
  * as opening a dialog or a screen.
  */
 
-/** The system notification posted for a message while the app is not in front. */
-export function systemNotificationFor(message: PushMessage): LocalNotification {
+/** A system notification of the app's one channel, at the highest importance. */
+export function appNotification(id: number, title: string | null, body: string | null): LocalNotification {
   return {
-    // Always 0, so a new message replaces the one before it in the tray.
-    id: 0,
-    title: message.data.title ?? null,
-    body: message.data.body ?? null,
+    id,
+    title,
+    body,
     channelId: 'kavro',
     channelName: 'kavro',
     channelDescription: null,
@@ -26,6 +25,12 @@ export function systemNotificationFor(message: PushMessage): LocalNotification {
     priority: 'high',
     smallIcon: '@drawable/ic_stat_ic_notification',
   };
+}
+
+/** The system notification posted for a message while the app is not in front. */
+export function systemNotificationFor(message: PushMessage): LocalNotification {
+  // Always id 0, so a new message replaces the one before it in the tray.
+  return appNotification(0, message.data.title ?? null, message.data.body ?? null);
 }
 
 /**

@@ -1,6 +1,7 @@
 /** Reads what the panel shows from the device, and sends the test notification. */
 import { platformServices } from '../../../services/platform_services';
 import { lastPushArrivedAt } from '../../../view_models/push_arrival';
+import { appNotification } from '../../../view_models/push_handling';
 import { pushTokenAtServer, syncPushRegistration } from '../../../view_models/push_registration';
 import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
 import type { PushHealthFacts } from './push_health_rules';
@@ -54,15 +55,7 @@ export async function sendTestNotification(vm: ThisApplicationViewModel, texts: 
   }
   try {
     await services.localNotifications.show({
-      id: TEST_NOTIFICATION_ID,
-      title: texts.testTitle,
-      body: texts.testBody,
-      channelId: 'kavro',
-      channelName: 'kavro',
-      channelDescription: null,
-      importance: 'max',
-      priority: 'high',
-      smallIcon: '@drawable/ic_stat_ic_notification',
+      ...appNotification(TEST_NOTIFICATION_ID, texts.testTitle, texts.testBody),
       data: { title: texts.testTitle, body: texts.testBody },
     });
     return { kind: 'local' };
