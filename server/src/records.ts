@@ -224,6 +224,117 @@ export function studentJson(db: Db, row: StudentRow): Json {
   };
 }
 
+/** `routeInfoJson` of the route whose id is the SQL expression `id`, as a JSON text (or NULL). */
+const routeInfoSql = (id: string) => `(SELECT json_object('id', r.id, 'name', r.name,
+    'stops_count', (SELECT COUNT(*) FROM route_stops rs WHERE rs.route_id = r.id), 'is_morning', r.is_morning)
+  FROM routes r WHERE r.id = ${id})`;
+const stopSql = (id: string) => `(SELECT json_object('id', st.id, 'name', st.name, 'place_id', st.place_id, 'address', st.address,
+    'lat', st.lat, 'lng', st.lng) FROM stops st WHERE st.id = ${id})`;
+/** `tripJson(db, id, false)` as a JSON text, but for the last position (REAL: read as a number, below). */
+const tripSql = (id: string) => `(SELECT json_object('id', t.id, 'channel', NULL, 'route_id', t.route_id, 'effective_date', t.effective_date,
+    'repetition_period', t.repetition_period, 'stop_to_stop_avg_time', t.stop_to_stop_avg_time, 'first_stop_time', t.first_stop_time,
+    'last_stop_time', t.last_stop_time, 'planned_date', t.planned_date, 'route', json(${routeInfoSql('t.route_id')}),
+    'trip_detail', NULL, 'planned_trip_detail', NULL, 'started_at', t.started_at, 'ended_at', t.ended_at, 'is_morning', t.is_morning,
+    'driver', json((SELECT json_object('id', d.id, 'name', d.name, 'tel_number', d.tel_number, 'email', d.email) FROM drivers d WHERE d.id = t.driver_id)))
+  FROM trips t WHERE t.id = ${id})`;
+const plannedAtSql = (trip: string, stop: string) => `(SELECT planned_timestamp FROM trip_details WHERE trip_id = ${trip} AND stop_id = ${stop})`;
+const endTimeSql = (trip: string, last: boolean) => `(SELECT planned_timestamp FROM trip_details WHERE trip_id = ${trip} ORDER BY seq ${last ? 'DESC' : 'ASC'} LIMIT 1)`;
+
+/**
+ * The children of the given parents with everything `studentJson` answers for each, read in one
+ * query: the nested records come as JSON texts from correlated sub-selects, and the trips' last
+ * positions (REAL) as numbers, so that they keep every digit.
+ */
+const STUDENT_LIST_SQL = `SELECT s.*,
+    (SELECT json_object('id', sc.id, 'name', sc.name, 'email', sc.email, 'tel_number', sc.tel_number, 'address', sc.address,
+      'role_id', NULL, 'status_id', 1) FROM schools sc WHERE sc.id = s.school_id) AS j_school,
+    ${routeInfoSql('s.pickup_route_id')} AS j_pickup_route,
+    ${routeInfoSql('s.drop_off_route_id')} AS j_drop_off_route,
+    ${stopSql('s.pickup_stop_id')} AS j_pickup_stop,
+    ${stopSql('s.drop_off_stop_id')} AS j_drop_off_stop,
+    ${tripSql('s.pickup_trip_id')} AS j_pickup_trip,
+    (SELECT t.last_position_lat FROM trips t WHERE t.id = s.pickup_trip_id) AS pickup_trip_lat,
+    (SELECT t.last_position_lng FROM trips t WHERE t.id = s.pickup_trip_id) AS pickup_trip_lng,
+    ${tripSql('s.drop_off_trip_id')} AS j_drop_off_trip,
+    (SELECT t.last_position_lat FROM trips t WHERE t.id = s.drop_off_trip_id) AS drop_off_trip_lat,
+    (SELECT t.last_position_lng FROM trips t WHERE t.id = s.drop_off_trip_id) AS drop_off_trip_lng,
+    ${plannedAtSql('s.pickup_trip_id', 's.pickup_stop_id')} AS pickup_pick_time,
+    ${endTimeSql('s.pickup_trip_id', true)} AS pickup_drop_time,
+    ${endTimeSql('s.drop_off_trip_id', false)} AS drop_off_pick_time,
+    ${plannedAtSql('s.drop_off_trip_id', 's.drop_off_stop_id')} AS drop_off_drop_time
+  FROM students s
+  WHERE (@role = 4 AND s.parent_id = @account)
+     OR (@role != 4 AND s.parent_id IN (SELECT parent_id FROM guardian_links WHERE guardian_id = @account AND accepted_at IS NOT NULL))
+  ORDER BY s.school_id, s.id`;
+
+type StudentListRow = StudentRow & {
+  j_school: string | null; j_pickup_route: string | null; j_drop_off_route: string | null; j_pickup_stop: string | null; j_drop_off_stop: string | null;
+  j_pickup_trip: string | null; pickup_trip_lat: number | null; pickup_trip_lng: number | null;
+  j_drop_off_trip: string | null; drop_off_trip_lat: number | null; drop_off_trip_lng: number | null;
+  pickup_pick_time: string | null; pickup_drop_time: string | null; drop_off_pick_time: string | null; drop_off_drop_time: string | null;
+};
+
+const parsed = (text: string | null): Json | null => (text === null ? null : JSON.parse(text) as Json);
+
+function listedTrip(text: string | null, lat: number | null, lng: number | null): Json | null {
+  const t = parsed(text);
+  if (t === null) return null;
+  return {
+    id: t.id, channel: t.channel, route_id: t.route_id, effective_date: t.effective_date, repetition_period: t.repetition_period,
+    stop_to_stop_avg_time: t.stop_to_stop_avg_time, first_stop_time: t.first_stop_time, last_stop_time: t.last_stop_time,
+    planned_date: t.planned_date, route: t.route, last_position_lat: lat, last_position_lng: lng, trip_detail: t.trip_detail,
+    planned_trip_detail: t.planned_trip_detail, started_at: t.started_at, ended_at: t.ended_at, is_morning: t.is_morning, driver: t.driver,
+  };
+}
+
+/** `studentJson` of every child of the account's visible parents (see visibleParentIds), in one query. */
+export function studentListJson(db: Db, account: AccountRow): Json[] {
+  const rows = db.prepare(STUDENT_LIST_SQL).all({ role: account.role_id, account: account.id }) as StudentListRow[];
+  return rows.map((row) => {
+    const s = settleReview(db, row);
+    const switches: Json = {};
+    for (const key of SWITCH_KEYS) switches[key] = s[key];
+    return {
+      id: s.id,
+      role_id: null,
+      status_id: s.status_id,
+      name: s.name,
+      email: null,
+      avatar: s.avatar,
+      balance: 0,
+      notes: s.notes,
+      student_identification: s.student_identification,
+      registration_response: s.status_id === 2 ? s.registration_response : null,
+      school: parsed(row.j_school),
+      student_details: {
+        pickup_route: parsed(row.j_pickup_route),
+        drop_off_route: parsed(row.j_drop_off_route),
+        pickup_stop: parsed(row.j_pickup_stop),
+        drop_off_stop: parsed(row.j_drop_off_stop),
+        pickup_trip: listedTrip(row.j_pickup_trip, row.pickup_trip_lat, row.pickup_trip_lng),
+        drop_off_trip: listedTrip(row.j_drop_off_trip, row.drop_off_trip_lat, row.drop_off_trip_lng),
+        absent_on: currentAbsence(s.absent_on),
+        pickup_pick_time: row.pickup_pick_time,
+        pickup_drop_time: row.pickup_drop_time,
+        drop_off_pick_time: row.drop_off_pick_time,
+        drop_off_drop_time: row.drop_off_drop_time,
+        ...switches,
+        bus_near_pickup_location_notification_by_distance: s.bus_near_pickup_location_notification_by_distance,
+        pickup_lat: s.pickup_lat,
+        pickup_lng: s.pickup_lng,
+        drop_off_lat: s.drop_off_lat,
+        drop_off_lng: s.drop_off_lng,
+        pickup_address: s.pickup_address,
+        drop_off_address: s.drop_off_address,
+        pickup_place_id: s.pickup_place_id,
+        drop_off_place_id: s.drop_off_place_id,
+        morning_bus_id: s.morning_bus_id,
+        afternoon_bus_id: s.afternoon_bus_id,
+      },
+    };
+  });
+}
+
 /** The route with its stops (raw objects) and drawn paths, as the tracking map reads it. */
 export function routeDetailsJson(db: Db, routeId: number, tripId: number | null): Json | null {
   const r = db.prepare('SELECT * FROM routes WHERE id = ?').get(routeId) as RouteRow | undefined;

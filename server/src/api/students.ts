@@ -5,7 +5,7 @@ import { localDate, nowIso } from '../db';
 import { asId, forbidden, HttpError, notFound, optionalText, requireId, validationError } from '../http_util';
 import type { AccountRow } from '../identity';
 import type { StudentRow } from '../records';
-import { currentAbsence, schoolJson, studentJson } from '../records';
+import { currentAbsence, schoolJson, studentJson, studentListJson } from '../records';
 import { sendMail } from '../mail';
 import { removePicture, savePicture } from './account';
 import type { ApiRouter } from './env';
@@ -96,7 +96,7 @@ function checkInvitationRate(db: Db, parentId: number): void {
 export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => number): void {
   router.add('GET', '/api/users/guardian-students', ({ env, auth }) => {
     const { account } = auth();
-    return { students: visibleStudents(env.db, account).map((s) => studentJson(env.db, s)) };
+    return { students: studentListJson(env.db, account) };
   });
 
   router.add('GET', '/api/users/get-student-details/:id', ({ env, auth, params }) => {
