@@ -72,6 +72,30 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** The font files the first screen draws with (the splash title, the sign-in texts). */
+const FIRST_SCREEN_FONTS = [/^open-sans-latin-400-normal-[\w-]+\.woff2$/, /^open-sans-latin-700-normal-[\w-]+\.woff2$/];
+
+/**
+ * Preloads the first screen's fonts with the page, so that text drawn in a fallback font is not
+ * moved when they arrive (the stylesheet alone would ask for them only once text needs them).
+ */
+function firstScreenPreloads(): Plugin {
+  const appIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'index.html');
+  return {
+    name: 'ridelark-first-screen-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        if (path.resolve(ctx.filename) !== appIndex || !ctx.bundle) return [];
+        const files = Object.keys(ctx.bundle);
+        const fonts = FIRST_SCREEN_FONTS.map((pattern) => files.find((f) => pattern.test(path.basename(f)))).filter((f): f is string => f !== undefined);
+        return fonts.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: 'anonymous', href: `/${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 /** Writes the list of built files into the service worker, so the app shell works offline. */
 function precacheList(): Plugin {
   let outDir = 'dist';
@@ -107,7 +131,7 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), precacheList()],
+  plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), precacheList()],
   resolve: {
     alias: { debug: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'shims/debug.cjs') },
   },
