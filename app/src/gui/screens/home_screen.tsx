@@ -65,9 +65,21 @@ export function badgeText(count: number): string | null {
 type Loaded = ComponentType<Record<string, never>>;
 const lazyTab = (load: () => Promise<Loaded>): ComponentType => lazy(() => load().then((c) => ({ default: c })));
 
+const loadHomeTab = (): Promise<Loaded> => import('./home_tab_screen').then((m) => m.HomeTab as Loaded);
+
+/**
+ * Fetches what the shell's first tab draws with (its code and its heading fonts) ahead of the
+ * shell, e.g. while the splash holds; nothing fails when it cannot.
+ */
+export function prefetchHomeTab(): void {
+  void loadHomeTab().catch(() => undefined);
+  if (typeof document === 'undefined' || !document.fonts) return;
+  for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
+}
+
 // Each tab's view is its own chunk, loaded when the shell first shows tabs.
 const tabViews: Record<TabId, ComponentType> = {
-  home: lazyTab(() => import('./home_tab_screen').then((m) => m.HomeTab as Loaded)),
+  home: lazyTab(loadHomeTab),
   wallet: lazyTab(() => import('./wallet_screen').then((m) => m.WalletScreen as Loaded)),
   notifications: lazyTab(() => import('./notifications_screen').then((m) => m.NotificationsScreen as Loaded)),
   guardians: lazyTab(() => import('./guardians_screen').then((m) => m.GuardiansScreen as Loaded)),

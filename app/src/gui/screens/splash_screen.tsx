@@ -11,7 +11,8 @@ import { OverlayHost, overlay } from '../toolkit/overlay';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { imagePath } from '../widgets/widgets';
-import { MyHomePage } from './home_screen';
+import { MyHomePage, prefetchHomeTab } from './home_screen';
+import { loadChannelSocket } from '../../view_models/echo/live_channel';
 import type { BuildContext } from '../../utils/context';
 
 export const SPLASH_FADE_MS = 800;
@@ -40,6 +41,13 @@ export async function loadFromFuture(): Promise<void> {
     vm.setFirebaseToken(null);
   }
   await vm.isUserLoggedIn();
+  // The live channel's code is not part of the first screen's: a signed-in guardian waits for
+  // it here and the shell's first tab is fetched during the hold; a start signed out fetches
+  // it in the background (the connection is made only when a channel is joined).
+  if (vm.isLoggedIn === true) {
+    prefetchHomeTab();
+    await loadChannelSocket().catch((error: unknown) => debugLog(`Live channel client not loaded: ${describe(error)}`));
+  }
   vm.initEcho();
 }
 

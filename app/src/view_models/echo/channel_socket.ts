@@ -1,4 +1,7 @@
 import io from 'socket.io-client';
+import { provideChannelSocket, socketReconnection } from './live_channel';
+
+export { socketReconnection };
 
 export type SocketHandler = (...args: unknown[]) => void;
 
@@ -12,13 +15,6 @@ export interface ChannelSocket {
   /** The connection manager; it reports "reconnect" after a dropped connection came back. */
   readonly io: { on(event: string, fn: SocketHandler): unknown };
 }
-
-/** Reconnection delays of the one live connection: 1 s, doubling up to 5 s, spread 0.5. */
-export const socketReconnection = {
-  reconnectionDelay: 1000,
-  reconnectionDelayMax: 5000,
-  randomizationFactor: 0.5,
-} as const;
 
 /**
  * Creates the socket of the live channel: websocket only (no long-polling),
@@ -36,3 +32,5 @@ export function createChannelSocket(address: string): ChannelSocket {
   });
   return socket satisfies ChannelSocket;
 }
+
+provideChannelSocket(createChannelSocket);

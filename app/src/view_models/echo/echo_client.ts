@@ -1,4 +1,5 @@
-import { socketReconnection, type ChannelSocket } from './channel_socket';
+import type { ChannelSocket } from './channel_socket';
+import { socketReconnection } from './live_channel';
 import { EchoChannel, type ChannelListener, type EchoOptions } from './echo_channel';
 
 export const echoOptions: EchoOptions = {

@@ -3,16 +3,37 @@ import { Config } from '../../utils/config';
 import type { BuildContext } from '../../utils/context';
 import { debugLog } from '../../utils/debug_log';
 import { checkLocationService, getLocation, LocationServicesStatus } from '../../utils/util';
-import { createChannelSocket } from '../echo/channel_socket';
+import { loadChannelSocket, loadedChannelSocket } from '../echo/live_channel';
 import { EchoClient } from '../echo/echo_client';
 import { applyPositionPayload, positionEvent } from '../echo/live_position';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+
+/** Live connections whose socket code is still being fetched, with the channels asked for meanwhile. */
+const starting = new WeakMap<ThisApplicationViewModel, { started: Promise<void>; asked: Set<string> }>();
 
 /** Following a bus: the one live connection, the trip channels, and the reservation that names the channel. */
 export const trackingOperations = {
   /** Opens the one live connection for the whole process; a second call keeps the first. */
   initEcho(this: ThisApplicationViewModel): void {
     if (this.socket) return;
+    const createChannelSocket = loadedChannelSocket();
+    if (!createChannelSocket) {
+      // The socket client's code is fetched first; the connection is made once it is here.
+      if (starting.has(this)) return;
+      const started = loadChannelSocket().then(
+        () => {
+          starting.delete(this);
+          this.initEcho();
+        },
+        (error: unknown) => {
+          // Tried again by the next call.
+          starting.delete(this);
+          debugLog(`Live channel client not loaded: ${String(error)}`);
+        },
+      );
+      starting.set(this, { started, asked: new Set() });
+      return;
+    }
     const socket = createChannelSocket(`${Config.socketHost}:${Config.socketPort}`);
     this.socket = socket;
     this.echo = new EchoClient(socket);
@@ -29,7 +50,18 @@ export const trackingOperations = {
 
   /** Joins a trip's channel and stores each position event as the live position, tagged with the channel. */
   listenToEcho(this: ThisApplicationViewModel, channel: string | null | undefined): void {
-    if (channel == null || !this.echo) return;
+    if (channel == null) return;
+    if (!this.echo) {
+      // The live connection is still fetching its code: the channel is joined when it is open,
+      // unless it was left meanwhile.
+      const pending = starting.get(this);
+      if (!pending) return;
+      pending.asked.add(channel);
+      void pending.started.then(() => {
+        if (pending.asked.delete(channel) && this.echo) this.listenToEcho(channel);
+      });
+      return;
+    }
     this.echo.listen(channel, positionEvent, (payload) => {
       try {
         // Values of another trip never mix with this one's: a bad member of the first event
@@ -48,6 +80,7 @@ export const trackingOperations = {
   },
 
   leaveChannel(this: ThisApplicationViewModel, channel: string): void {
+    starting.get(this)?.asked.delete(channel);
     this.echo?.leave(channel);
   },
 
