@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 const BUDGET_KB = 200;
+// Where the first screen is headed; the budget comes down to it once the build meets it.
+const TARGET_KB = 120;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist'));
 const indexFile = path.join(dist, 'index.html');
@@ -51,7 +53,7 @@ for (const [file, size] of rows) {
   console.log(`${(size.gzip / 1024).toFixed(1).padStart(8)} KB gzip  ${(size.raw / 1024).toFixed(1).padStart(8)} KB raw  ${path.relative(dist, file)}`);
 }
 const leaflet = rows.some(([file]) => /leaflet/i.test(readFileSync(file, 'utf8').slice(0, 4000)) && /L\.Map|leaflet-container/.test(readFileSync(file, 'utf8')));
-console.log(`first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${rows.length} file(s); budget ${BUDGET_KB} KB; map library included: ${leaflet ? 'yes' : 'no'}`);
+console.log(`first screen JavaScript: ${(total / 1024).toFixed(1)} KB gzip in ${rows.length} file(s); budget ${BUDGET_KB} KB; target ${TARGET_KB} KB, ratio ${(total / (TARGET_KB * 1024)).toFixed(2)}; map library included: ${leaflet ? 'yes' : 'no'}`);
 if (total > BUDGET_KB * 1024) {
   console.error(`Over budget by ${((total - BUDGET_KB * 1024) / 1024).toFixed(1)} KB.`);
   process.exit(1);

@@ -30,7 +30,7 @@ import { ACCOUNTS, DEMO_PASSWORD, startTestStack, type Stack } from '../lib/stac
 
 const SPLASH_FIXED_MS = 800 + 2500;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
-const TARGETS = { lcp: 2500, tbt: 200, cls: 0.1 } as const;
+const TARGETS = { lcp: 1500, tbt: 100, cls: 0.01, afterHold: 300, firstScreenKb: 120 } as const;
 const PHONE_CPU = 4;
 const FAST_3G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const QUIET_MS = 5000;
@@ -46,11 +46,13 @@ interface PageRecord {
   readonly shifts: { t: number; value: number; input: boolean }[];
   /** First frame after the screen's root entered the document (commit, and after that frame). */
   readonly drawn: Record<string, { commit: number; frame: number } | undefined>;
+  /** When the splash's hold ended: the main view entered the document. */
+  readonly holdEnd: number | null;
 }
 
 /** Runs in the page before the app: observers with buffered entries, and a watch for the screens. */
 function recordPage(): void {
-  const rec = { fcp: null as number | null, lcp: [] as unknown[], longTasks: [] as unknown[], shifts: [] as unknown[], drawn: {} as Record<string, unknown> };
+  const rec = { fcp: null as number | null, lcp: [] as unknown[], longTasks: [] as unknown[], shifts: [] as unknown[], drawn: {} as Record<string, unknown>, holdEnd: null as number | null };
   (window as unknown as { __bench: typeof rec }).__bench = rec;
   const describe = (el: Element | null): string => {
     if (!el) return '(removed)';
@@ -79,6 +81,7 @@ function recordPage(): void {
   });
   const screens = ['splash', 'sign-in-screen', 'home-shell'];
   const watch = new MutationObserver(() => {
+    if (rec.holdEnd === null && document.querySelector('.main-enter')) rec.holdEnd = performance.now();
     for (const id of screens) {
       if (rec.drawn[id] || !document.querySelector(`[data-testid="${id}"]`)) continue;
       const entry = { commit: performance.now(), frame: 0 };
@@ -224,6 +227,8 @@ interface Vitals {
   readonly cls: number;
   readonly clsSum: number;
   readonly drawn: number;
+  /** From the end of the splash's hold to the first frame of the screen after it. */
+  readonly afterHold: number;
   readonly quietAt: number;
 }
 
@@ -256,6 +261,7 @@ function vitals(run: Run, screen: string): Vitals {
     cls,
     clsSum: shifts.reduce((s, x) => s + x.value, 0),
     drawn: r.drawn[screen]?.frame ?? NaN,
+    afterHold: (r.drawn[screen]?.frame ?? NaN) - (r.holdEnd ?? NaN),
     quietAt: end,
   };
 }
@@ -347,6 +353,8 @@ function printVitals(title: string, runs: Vitals[]): void {
       (afterSplash === 0 ? '(the largest paint is the splash\'s own, before any fixed wait: nothing to take off)' : `(taken off in ${afterSplash} of ${runs.length} runs)`),
   );
   console.log(`  screen's first frame without the fixed 3,300 ms  ${ms(median(runs.map((v) => v.drawn)) - SPLASH_FIXED_MS)}`);
+  const afterHold = median(runs.map((v) => v.afterHold));
+  console.log(`  screen drawn after the splash's hold ended  ${ms(afterHold)}   target ${ms(TARGETS.afterHold)}   ratio ${ratio(afterHold, TARGETS.afterHold)}`);
   console.log(`  TBT  ${ms(tbt).padStart(10)}   target ${ms(TARGETS.tbt)}    ratio ${ratio(tbt, TARGETS.tbt)}   long tasks counted: ${runs.map((v) => v.longTasks).join(', ')}`);
   console.log(`  CLS  ${cls.toFixed(3).padStart(10)}      target ${TARGETS.cls}        ratio ${ratio(cls, TARGETS.cls)}   (plain sum ${median(runs.map((v) => v.clsSum)).toFixed(3)})`);
 }
@@ -401,7 +409,7 @@ async function main(): Promise<void> {
     const sent = scripts.reduce((t, s) => t + s.encoded, 0);
     const compressed = sent < 0.8 * scripts.reduce((t, s) => t + s.raw, 0);
     console.log(
-      `  total ${kb(total)} gzip in ${scripts.length} file(s), ${kb(sent)} sent (${compressed ? 'compressed by the server' : 'the server sent them uncompressed'}); budget 200 KB, ratio ${ratio(total, 200 * 1024)}`,
+      `  total ${kb(total)} gzip in ${scripts.length} file(s), ${kb(sent)} sent (${compressed ? 'compressed by the server' : 'the server sent them uncompressed'}); target ${TARGETS.firstScreenKb} KB, ratio ${ratio(total, TARGETS.firstScreenKb * 1024)}`,
     );
     if (later.length) console.log(`  fetched after it was drawn: ${later.map((s) => new URL(s.url).pathname).join(', ')}`);
     console.log(`  npm run budget -w app: ${budget}`);
