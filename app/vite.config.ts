@@ -75,9 +75,22 @@ function contentSecurityPolicy(): Plugin {
 /** The font files the first screen draws with (the splash title, the sign-in texts). */
 const FIRST_SCREEN_FONTS = [/^open-sans-latin-400-normal-[\w-]+\.woff2$/, /^open-sans-latin-700-normal-[\w-]+\.woff2$/];
 
+/** The push adapter the built-in settings (public/config.json) choose; production when unreadable. */
+function builtInPushAdapter(root: string): string {
+  try {
+    const settings = JSON.parse(readFileSync(path.join(root, 'public', 'config.json'), 'utf8')) as { adapters?: unknown };
+    if (settings.adapters === 'demo') return 'platform/demo/push_demo.ts';
+  } catch {
+    // no readable built-in settings: the production adapter
+  }
+  return 'platform/firebase/push_firebase.ts';
+}
+
 /**
  * Preloads the first screen's fonts with the page, so that text drawn in a fallback font is not
- * moved when they arrive (the stylesheet alone would ask for them only once text needs them).
+ * moved when they arrive (the stylesheet alone would ask for them only once text needs them),
+ * and the push adapter's code the built-in settings choose, which start-up waits for: fetched
+ * with the entry rather than after it. A deployment with other settings only loses the hint.
  */
 function firstScreenPreloads(): Plugin {
   const appIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'index.html');
@@ -90,7 +103,12 @@ function firstScreenPreloads(): Plugin {
         if (path.resolve(ctx.filename) !== appIndex || !ctx.bundle) return [];
         const files = Object.keys(ctx.bundle);
         const fonts = FIRST_SCREEN_FONTS.map((pattern) => files.find((f) => pattern.test(path.basename(f)))).filter((f): f is string => f !== undefined);
-        return fonts.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: 'anonymous', href: `/${f}` }, injectTo: 'head' as const }));
+        const pushModule = builtInPushAdapter(path.dirname(appIndex));
+        const push = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.facadeModuleId ?? '').split(path.sep).join('/').endsWith(`/src/${pushModule}`));
+        return [
+          ...fonts.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: 'anonymous', href: `/${f}` }, injectTo: 'head' as const })),
+          ...(push ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${push.fileName}` }, injectTo: 'head' as const }] : []),
+        ];
       },
     },
   };
