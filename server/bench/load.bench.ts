@@ -5,6 +5,7 @@
  *
  *   npm run bench:load -w server                       # 200 clients, 60 s
  *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
+ *   BENCH_LOAD_DATA=file npm run bench:load -w server  # data on disk, as the demo keeps it
  *
  * Prints requests/s, latency percentiles, requests past the app's 15 s time-out, and the
  * ratios to the targets (p95 / 100 ms, late / 0). */
@@ -95,7 +96,7 @@ const fmt = (n: number) => n.toFixed(n < 10 ? 2 : 1);
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
 async function main(): Promise<void> {
-  console.log(`load benchmark: ${CLIENTS} clients, ${SECONDS} s; machine load average (1/5/15 min) ${load()}`);
+  console.log(`load benchmark: ${CLIENTS} clients, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk' : 'in memory'}; machine load average (1/5/15 min) ${load()}`);
   const stack = await startStackProcess();
   let stopped = false;
   const stopAll = async () => { if (!stopped) { stopped = true; await stopStackProcess(stack.child); } };
