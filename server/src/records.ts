@@ -192,6 +192,13 @@ export function studentDetailsJson(db: Db, s: StudentRow): Json {
     drop_off_pick_time: endTime(db, s.drop_off_trip_id, false),
     drop_off_drop_time: plannedTimeAt(db, s.drop_off_trip_id, s.drop_off_stop_id),
     ...switches,
+    ...placeFields(s),
+  };
+}
+
+/** The child's own places and buses, as both the details and the list answer end with them. */
+function placeFields(s: StudentRow): Json {
+  return {
     bus_near_pickup_location_notification_by_distance: s.bus_near_pickup_location_notification_by_distance,
     pickup_lat: s.pickup_lat,
     pickup_lng: s.pickup_lng,
@@ -319,17 +326,7 @@ export function studentListJson(db: Db, account: AccountRow): Json[] {
         drop_off_pick_time: row.drop_off_pick_time,
         drop_off_drop_time: row.drop_off_drop_time,
         ...switches,
-        bus_near_pickup_location_notification_by_distance: s.bus_near_pickup_location_notification_by_distance,
-        pickup_lat: s.pickup_lat,
-        pickup_lng: s.pickup_lng,
-        drop_off_lat: s.drop_off_lat,
-        drop_off_lng: s.drop_off_lng,
-        pickup_address: s.pickup_address,
-        drop_off_address: s.drop_off_address,
-        pickup_place_id: s.pickup_place_id,
-        drop_off_place_id: s.drop_off_place_id,
-        morning_bus_id: s.morning_bus_id,
-        afternoon_bus_id: s.afternoon_bus_id,
+        ...placeFields(s),
       },
     };
   });
