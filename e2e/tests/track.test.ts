@@ -165,7 +165,7 @@ describe('track school bus screen', () => {
     const distanceBefore = await screen.getByTestId('track-distance').textContent();
     let moved = before;
     let distance = distanceBefore;
-    for (let i = 0; i < 8 && (gap(moved, before) < 5 || distance === distanceBefore); i++) {
+    for (let i = 0; i < 8 && (gap(moved, before) <= 5 || distance === distanceBefore); i++) {
       await control(`/control/trips/${trip.id}/advance`, { seconds: 40 });
       await page.waitForTimeout(700);
       moved = await busPoint(page);
