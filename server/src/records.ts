@@ -177,8 +177,6 @@ export function settleReview(db: Db, s: StudentRow): StudentRow {
 }
 
 export function studentDetailsJson(db: Db, s: StudentRow): Json {
-  const switches: Json = {};
-  for (const key of SWITCH_KEYS) switches[key] = s[key];
   return {
     pickup_route: routeInfoJson(db, s.pickup_route_id),
     drop_off_route: routeInfoJson(db, s.drop_off_route_id),
@@ -191,14 +189,16 @@ export function studentDetailsJson(db: Db, s: StudentRow): Json {
     pickup_drop_time: endTime(db, s.pickup_trip_id, true),
     drop_off_pick_time: endTime(db, s.drop_off_trip_id, false),
     drop_off_drop_time: plannedTimeAt(db, s.drop_off_trip_id, s.drop_off_stop_id),
-    ...switches,
-    ...placeFields(s),
+    ...settingAndPlaceFields(s),
   };
 }
 
-/** The child's own places and buses, as both the details and the list answer end with them. */
-function placeFields(s: StudentRow): Json {
+/** The child's notification switches, own places and buses, as both the details and the list answer end with them. */
+function settingAndPlaceFields(s: StudentRow): Json {
+  const fields: Json = {};
+  for (const key of SWITCH_KEYS) fields[key] = s[key];
   return {
+    ...fields,
     bus_near_pickup_location_notification_by_distance: s.bus_near_pickup_location_notification_by_distance,
     pickup_lat: s.pickup_lat,
     pickup_lng: s.pickup_lng,
@@ -213,8 +213,8 @@ function placeFields(s: StudentRow): Json {
   };
 }
 
-export function studentJson(db: Db, row: StudentRow): Json {
-  const s = settleReview(db, row);
+/** The child's own members that open both the details and the list answer. */
+function studentHead(s: StudentRow): Json {
   return {
     id: s.id,
     role_id: null,
@@ -226,6 +226,13 @@ export function studentJson(db: Db, row: StudentRow): Json {
     notes: s.notes,
     student_identification: s.student_identification,
     registration_response: s.status_id === 2 ? s.registration_response : null,
+  };
+}
+
+export function studentJson(db: Db, row: StudentRow): Json {
+  const s = settleReview(db, row);
+  return {
+    ...studentHead(s),
     school: schoolJson(db, s.school_id),
     student_details: studentDetailsJson(db, s),
   };
@@ -299,19 +306,8 @@ export function studentListJson(db: Db, account: AccountRow): Json[] {
   const rows = db.prepare(STUDENT_LIST_SQL).all({ role: account.role_id, account: account.id }) as StudentListRow[];
   return rows.map((row) => {
     const s = settleReview(db, row);
-    const switches: Json = {};
-    for (const key of SWITCH_KEYS) switches[key] = s[key];
     return {
-      id: s.id,
-      role_id: null,
-      status_id: s.status_id,
-      name: s.name,
-      email: null,
-      avatar: s.avatar,
-      balance: 0,
-      notes: s.notes,
-      student_identification: s.student_identification,
-      registration_response: s.status_id === 2 ? s.registration_response : null,
+      ...studentHead(s),
       school: parsed(row.j_school),
       student_details: {
         pickup_route: parsed(row.j_pickup_route),
@@ -325,8 +321,7 @@ export function studentListJson(db: Db, account: AccountRow): Json[] {
         pickup_drop_time: row.pickup_drop_time,
         drop_off_pick_time: row.drop_off_pick_time,
         drop_off_drop_time: row.drop_off_drop_time,
-        ...switches,
-        ...placeFields(s),
+        ...settingAndPlaceFields(s),
       },
     };
   });
