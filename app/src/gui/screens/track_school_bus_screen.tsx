@@ -4,7 +4,8 @@
  * Drawing is split so that a live position costs little: the screen observes only the
  * reservation request and the reservation; the map is built once per trip and driven through its
  * controller; only `LiveBus` observes the live position and the connection flag, moving the one
- * bus marker and rewriting the card's distance text. Route lines are built when the route changes.
+ * bus marker and rewriting the card's distance text, at most once per animation frame with the
+ * newest position. Route lines are built when the route changes.
  * Between two positions the bus glides along the route in animation frames on the map alone.
  */
 
@@ -46,6 +47,7 @@ import {
   type TrackBody,
 } from '../widgets/track/track_logic';
 import { BusGlide } from '../widgets/track/bus_glide';
+import { LatestInFrame } from '../widgets/track/latest_frame';
 import { LiveTracker, routeLine } from '../widgets/track/live_tracker';
 import { routeLineColor, type RouteLine } from '../widgets/track/route_progress';
 import { MapOfflineNote, TrackArrivalLine, TrackFreshLine } from '../widgets/track/track_live_views';
@@ -83,6 +85,8 @@ class TrackState {
   /** What the body showed last while the screen was on the stack. */
   body: TrackBody = { kind: 'notInProgress', reservation: null };
   glide: BusGlide | null = null;
+  /** The live position's pending frame, dropped when the screen lets go. */
+  liveFrames: LatestInFrame | null = null;
   private busAlpha = 1;
 
   constructor() {
@@ -226,6 +230,7 @@ export function TrackSchoolBusScreen({ student, isMorning }: TrackSchoolBusScree
       cancelled = true;
       cancelAnimationFrame(frame);
       state.glide?.dispose();
+      state.liveFrames?.cancel();
       vm.endTracking();
     };
     const stopWatching = context.navigator instanceof AppNavigator
@@ -373,7 +378,8 @@ function staleAfterMs(): number {
  * The one part that follows every live position: it moves the bus and writes the distance to
  * the child's stop, the arrival estimate, the freshness and the spoken summary. It listens to
  * the application state itself and touches only the marker and a few texts, so a position costs
- * no drawing of views at all. A one-second tick keeps the age of the position current.
+ * no drawing of views at all; positions that come within one frame are drawn once, the newest.
+ * A one-second tick keeps the age of the position current.
  */
 function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMapProps, 'polylines'>): ReactNode {
   const distanceRef = useRef<HTMLSpanElement | null>(null);
@@ -408,11 +414,9 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
       state.setBusStale(view.stale);
       cardRef.current?.classList.toggle('trk-stale', view.stale);
     };
-    const follow = (): void => {
+    /** Moves the bus and writes the card from the live values current now. */
+    const draw = (): void => {
       if (state.disposed) return;
-      const selection = liveSelection(vm);
-      if (seen !== null && selection.every((v, i) => Object.is(v, seen![i]))) return;
-      seen = selection;
       const connected = vm.isSocketConnected;
       let source = busPositionSource(vm, reservation);
       const fresh = connected && vm.livePositionAt !== seenAt && source.lat != null && source.lng != null;
@@ -430,7 +434,18 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
       if (node && node.textContent !== text) node.textContent = text;
       show();
     };
-    follow();
+    // The state notifies once per event; the map takes the newest of them once per frame.
+    const frames = new LatestInFrame(draw);
+    state.liveFrames = frames;
+    const follow = (): void => {
+      if (state.disposed) return;
+      const selection = liveSelection(vm);
+      if (seen !== null && selection.every((v, i) => Object.is(v, seen![i]))) return;
+      seen = selection;
+      frames.request();
+    };
+    seen = liveSelection(vm);
+    draw();
     vm.addListener(follow);
     const tick = setInterval(() => {
       if (!state.disposed) show();
@@ -438,6 +453,8 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
     return () => {
       clearInterval(tick);
       vm.removeListener(follow);
+      frames.cancel();
+      if (state.liveFrames === frames) state.liveFrames = null;
     };
   }, [state, tracker, reservation, student, isMorning]);
   const stop = childStop(student, isMorning);
