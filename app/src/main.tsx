@@ -5,10 +5,11 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/kreon/400.css';
 import './gui/widgets/styles.css';
 import { createRoot, type Root } from 'react-dom/client';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { Config } from './utils/config';
 import { loadDeploymentSettings } from './utils/deployment_settings';
 import { debugLog } from './utils/debug_log';
+import { nextTask } from './utils/next_task';
 import { KeyboardUtil } from './utils/keyboard';
 import { SizeConfig } from './utils/size_config';
 import { getViewModel, registerPlatformServices, platformServices, setupServiceLocator } from './services/service_locator';
@@ -200,16 +201,21 @@ function registerServiceWorker(): void {
 
 /** Start-up, strictly in this order; nothing is shown before the last step. */
 async function main(): Promise<void> {
+  // Each step below runs in its own task where it can: the page shows the launch screen
+  // meanwhile, and a phone's main thread is never held for the whole start-up at once.
+  await nextTask();
   // 1. The browser's fetch and websocket verify certificates in the standard way.
   // 2. The toolkit: the root of the view tree.
   const container = document.getElementById('root');
   if (!container) return;
   const root: Root = createRoot(container);
   if (!(await loadDeploymentSettings())) await waitForSettings(root);
+  await nextTask();
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
   setupServiceLocator();
   const { push } = await bindPlatformServices();
   installViews();
+  await nextTask();
   // Back online: what a start without a connection could not fetch is fetched now.
   window.addEventListener('online', () => getViewModel().refreshPendingSettings());
   // 4. The identity platform, waited for (and the push adapter, bound while it starts).
@@ -246,16 +252,22 @@ async function main(): Promise<void> {
     // not supported outside an installed app
   }
   registerServiceWorker();
+  await nextTask();
   // 9. The root view.
   SizeConfig.init();
   window.addEventListener('resize', () => SizeConfig.init());
-  root.render(
-    <StrictMode>
-      <div className="app-frame">
-        <MyApp />
-      </div>
-      <RotateNotice />
-    </StrictMode>,
+  // Rendered as a transition, so that the first render yields to the browser between pieces of
+  // work instead of holding the main thread in one long task (the page already shows the launch
+  // screen meanwhile).
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <div className="app-frame">
+          <MyApp />
+        </div>
+        <RotateNotice />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
@@ -70,7 +70,8 @@ export function MyApp({ delay = realDelay, restore = loadFromFuture }: { delay?:
         debugLog(`Restore failed: ${describe(error)}`);
       }
       await delay(SPLASH_HOLD_MS);
-      setMain(true);
+      // The main view's first render yields to the browser between pieces of work.
+      startTransition(() => setMain(true));
     })();
   }, [delay, restore]);
 
