@@ -376,6 +376,20 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
   return db;
 }
 
+/**
+ * A further connection to a database `openDb` has opened and set up (in WAL mode), for a
+ * thread of its own: no schema work, the same switches. `synchronous` is the level the first
+ * connection runs at (FULL for kept data).
+ */
+export function openDbConnection(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
+  const db = new Database(file, { fileMustExist: true });
+  db.pragma('busy_timeout = 2000');
+  db.pragma(`synchronous = ${synchronous}`);
+  db.pragma('foreign_keys = ON');
+  reusePreparedStatements(db);
+  return db;
+}
+
 /** Distinct statements kept at most; the SQL texts are the code's own, so this bounds only a fault. */
 const MAX_KEPT_STATEMENTS = 2000;
 

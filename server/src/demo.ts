@@ -17,7 +17,7 @@ import { deliverNotification } from './live/push_relay';
 import { startAppServer, type ServerControl } from './stack/app_server';
 import { appConfigFor, startApi } from './stack/api_server';
 import { PROJECT_ID, startEmulator, type Emulator } from './stack/emulator';
-import { createPushRelay, startBroadcastServer, startTrips, type PushRelay } from './stack/live';
+import { connectTrips, createPushRelay, startLive, type LiveThread, type PushRelay } from './stack/live';
 import { checkPort, isLoopbackAddress } from './stack/ports';
 
 export { createAppHandler } from './stack/app_server';
@@ -35,7 +35,7 @@ export interface StackOptions {
   emulatorPort?: number;
   /** Interface the servers listen on (default 127.0.0.1). */
   host?: string;
-  /** Data folder, or ':memory:' for a throw-away database. */
+  /** Data folder, or ':memory:' for a throw-away database (a temporary file, removed at stop). */
   dataDir?: string;
   /** Built app folder to serve; null serves no app. Default app/dist. */
   appDist?: string | null;
@@ -57,6 +57,8 @@ export interface StackOptions {
   identityRecheckMs?: number;
   /** Map tile URL template handed to the app (OpenStreetMap's by default; '' for none). */
   tileUrl?: string;
+  /** Wait (ms) before a live thread that died is started again; default a second. */
+  liveRestartDelayMs?: number;
   log?: (line: string) => void;
 }
 
@@ -65,6 +67,8 @@ export interface Stack {
   ports: { app: number | null; api: number; broadcast: number; emulator: number };
   urls: { app: string | null; api: string; emulator: string };
   broadcast: Broadcast;
+  /** The thread that runs the broadcast server and the bus simulator. */
+  live: LiveThread;
   /** The API server: stopped and started again on the same port (faults in tests). */
   api: ServerControl;
   /** The app's own server (page, files, settings): stopped and started again on the same port; null without one. */
@@ -135,17 +139,27 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const ports = await choosePorts(options, host);
     const dataDir = options.dataDir ?? defaultDataDir();
 
-    const db = openDb(dataDir);
+    // The live thread has a connection of its own to the database, so even a throw-away one is
+    // a file: in a temporary folder, removed at stop, and not synced to disk on every commit.
+    const throwAway = dataDir === ':memory:';
+    const dbDir = throwAway ? mkdtempSync(path.join(tmpdir(), 'ridelark-db-')) : dataDir;
+    if (throwAway) stops.push(() => rmSync(dbDir, { recursive: true, force: true }));
+    const db = openDb(dbDir);
     stops.push(() => { db.close(); });
+    if (throwAway) db.pragma('synchronous = NORMAL');
     seedIfEmpty(db);
     if (options.settings) applySettings(db, options.settings);
 
     const { emulator, identity } = await startIdentity(ports.emulator, host, dataDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, log, stops);
 
-    const broadcast = await startBroadcastServer(ports.broadcast, host);
-    stops.push(() => broadcast.stop());
     const pushRelay = createPushRelay();
     stops.push(() => pushRelay.close());
+    const live = await startLive({
+      dbFile: db.name, synchronous: throwAway ? 'NORMAL' : 'FULL', port: ports.broadcast, host,
+      autoStart: options.autoStartTrips ?? true, pushRelay, log, restartDelayMs: options.liveRestartDelayMs,
+    });
+    stops.push(() => live.stop());
+    const broadcast = live.broadcast;
 
     const uploadsDir = dataDir === ':memory:' ? mkdtempSync(path.join(tmpdir(), 'ridelark-uploads-')) : path.join(dataDir, 'uploads');
     if (dataDir === ':memory:') stops.push(() => rmSync(uploadsDir, { recursive: true, force: true }));
@@ -163,7 +177,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       identityRecheckMs: options.identityRecheckMs,
       onAccountCreated: () => { void emulator.save(); },
     };
-    stops.push(startTrips({ db, broadcast, pushRelay, autoStart: options.autoStartTrips ?? true, env }));
+    connectTrips(env, live);
 
     const api = await startApi({ env, host, port: ports.api, appPort: ports.app, allowedOrigins: options.allowedOrigins, pushRelay });
     stops.push(() => api.close());
@@ -182,6 +196,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ports: { app: app?.port ?? null, api: api.port, broadcast: broadcast.port, emulator: ports.emulator },
       urls: { app: app !== null ? `http://localhost:${app.port}` : null, api: `http://localhost:${api.port}`, emulator: `http://${host}:${ports.emulator}` },
       broadcast,
+      live,
       api: api.control,
       app: app?.control ?? null,
       pushRelay,

@@ -93,7 +93,7 @@ describe('guardian invitations: the attacks that worked before', () => {
     const kamau = stack.db.prepare("SELECT id FROM students WHERE name = 'Kamau Njoroge'").get() as { id: number };
     expect((await api('GET', `/api/users/get-student-details/${kamau.id}`, undefined, guardian)).status).toBe(404);
     // No bus messages about the family's children either.
-    const raised = stack.env.trips?.raiseBusEvent?.({ kind: 'picked_up', studentId: kamau.id }) ?? [];
+    const raised = await stack.env.trips?.raiseBusEvent?.({ kind: 'picked_up', studentId: kamau.id }) ?? [];
     const guardianId = demoAccountId(stack.db, 'guardian');
     expect(raised.length).toBeGreaterThan(0);
     const heard = stack.db.prepare('SELECT COUNT(*) AS n FROM notifications WHERE account_id = ? AND student_id = ?').get(guardianId, kamau.id) as { n: number };

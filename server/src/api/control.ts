@@ -103,11 +103,16 @@ export function registerControlRoutes(router: ApiRouter): void {
   }), { auth: false });
 
   router.add('POST', '/control/reset', async ({ env }) => {
-    reseed(env.db);
-    forgetCodeAllowances(env.db);
-    // The switches this run was started with survive the reset.
-    if (env.baseSettings) applySettings(env.db, env.baseSettings);
-    await env.onReset?.();
+    // The simulator writes trips and notifications too: it holds still while the data is replaced.
+    await env.beforeReset?.();
+    try {
+      reseed(env.db);
+      forgetCodeAllowances(env.db);
+      // The switches this run was started with survive the reset.
+      if (env.baseSettings) applySettings(env.db, env.baseSettings);
+    } finally {
+      await env.onReset?.();
+    }
     return { message: 'Reset and reseeded.', settings: readSettings(env.db) };
   }, { auth: false });
 
@@ -122,27 +127,27 @@ export function registerControlRoutes(router: ApiRouter): void {
     if (!trips) throw new HttpError(503, { message: 'The bus simulator is not running.' });
     let done: boolean;
     switch (params.action) {
-      case 'start': done = trips.start(trip.id, { fromBeginning: body.from_beginning === true }); break;
-      case 'pause': done = trips.pause(trip.id); break;
+      case 'start': done = await trips.start(trip.id, { fromBeginning: body.from_beginning === true }); break;
+      case 'pause': done = await trips.pause(trip.id); break;
       case 'advance': {
         const seconds = asNumber(body.seconds);
         const metres = asNumber(body.metres);
         const stopId = asId(body.stop_id);
         if (metres !== undefined && stopId === undefined) {
           if (!(metres > 0 && metres <= 100_000)) throw validationError({ metres: ['Give metres from 1 to 100000.'] });
-          done = trips.advance(trip.id, { metres });
+          done = await trips.advance(trip.id, { metres });
           break;
         }
         if (stopId === undefined && (seconds === undefined || seconds <= 0 || seconds > 86400)) {
           throw validationError({ seconds: ['Give seconds (1 to 86400), metres or a stop_id.'] });
         }
-        done = trips.advance(trip.id, stopId !== undefined ? { stopId } : { seconds });
+        done = await trips.advance(trip.id, stopId !== undefined ? { stopId } : { seconds });
         break;
       }
       case 'reports': {
         if (typeof body.on !== 'boolean') throw validationError({ on: ['Use true or false.'] });
         if (!trips.setReporting) throw new HttpError(503, { message: 'The bus simulator cannot stop its reports.' });
-        done = trips.setReporting(trip.id, body.on);
+        done = await trips.setReporting(trip.id, body.on);
         break;
       }
       default: throw notFound('Unknown trip action.');
@@ -152,12 +157,12 @@ export function registerControlRoutes(router: ApiRouter): void {
     return { trip: row };
   }, { auth: false });
 
-  router.add('POST', '/control/push', ({ env, body }) => {
+  router.add('POST', '/control/push', async ({ env, body }) => {
     if (typeof body.kind === 'string') {
       const studentId = asId(body.student_id);
       if (studentId === undefined) throw validationError({ student_id: ['A bus event needs a student_id.'] });
       if (!env.trips?.raiseBusEvent) throw new HttpError(503, { message: 'The bus simulator is not running.' });
-      return { notifications: env.trips.raiseBusEvent({ kind: body.kind, studentId, tripId: asId(body.trip_id) }) };
+      return { notifications: await env.trips.raiseBusEvent({ kind: body.kind, studentId, tripId: asId(body.trip_id) }) };
     }
     if (!env.push) throw new HttpError(503, { message: 'The push relay is not running.' });
     const title = typeof body.title === 'string' && body.title.length <= 200 ? body.title : 'Ridelark';

@@ -12,14 +12,19 @@ export interface PushSender {
 
 /** Trip controls of the bus simulator (start, pause, advance). */
 export interface TripControls {
-  start(tripId: number, options?: { fromBeginning?: boolean }): boolean;
-  pause(tripId: number): boolean;
+  start(tripId: number, options?: { fromBeginning?: boolean }): boolean | Promise<boolean>;
+  pause(tripId: number): boolean | Promise<boolean>;
   /** Moves a trip on by simulated seconds, or until it reaches a stop of its route. */
-  advance(tripId: number, by: { seconds?: number; metres?: number; stopId?: number }): boolean;
+  advance(tripId: number, by: { seconds?: number; metres?: number; stopId?: number }): boolean | Promise<boolean>;
   /** Stops (false) or resumes (true) the trip's position reports, as a tracker that went quiet. */
-  setReporting?(tripId: number, on: boolean): boolean;
+  setReporting?(tripId: number, on: boolean): boolean | Promise<boolean>;
   /** Raises a bus event for a child (honouring the child's switches). */
-  raiseBusEvent?(input: { kind: string; studentId: number; tripId?: number }): { id: number; tokens: number }[];
+  raiseBusEvent?(input: { kind: string; studentId: number; tripId?: number }): RaisedNotification[] | Promise<RaisedNotification[]>;
+}
+
+export interface RaisedNotification {
+  id: number;
+  tokens: number;
 }
 
 /** A fault the control API injects into matching API requests (tests of failure paths). */
@@ -60,7 +65,9 @@ export interface ApiEnv {
   identityRecheckMs?: number;
   /** Called when a parent signed up (the demo saves the identity service's accounts). */
   onAccountCreated?: () => void;
-  /** Called after the control API reset the data (the simulator reloads its state). */
+  /** Called before the control API resets the data (the simulator holds still meanwhile). */
+  beforeReset?: () => void | Promise<void>;
+  /** Called after the control API reset the data, also when the reset failed (the simulator starts afresh). */
   onReset?: () => void | Promise<void>;
 }
 

@@ -36,6 +36,10 @@ export interface BroadcastOptions {
   /** Subscribe/unsubscribe messages allowed per connection within `floodWindowMs`. */
   maxMessagesPerWindow?: number;
   floodWindowMs?: number;
+  /** Told the number of connections on a channel whenever one joins or leaves it. */
+  onChannelCount?: (channel: string, count: number) => void;
+  /** Told the number of open connections whenever one opens or closes. */
+  onConnectionCount?: (count: number) => void;
 }
 
 export interface Broadcast {
@@ -83,7 +87,14 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
   let httpServer: http.Server | null = null;
   let io: SocketIO.Server | null = null;
 
+  const countOf = (channel: string): number => {
+    const room = io?.of('/').adapter.rooms[channel];
+    return room === undefined ? 0 : room.length;
+  };
+  const connections = (): number => (io === null ? 0 : Object.keys(io.of('/').connected).length);
+
   function attach(socket: SocketIO.Socket): void {
+    options.onConnectionCount?.(connections());
     let windowStart = Date.now();
     let count = 0;
     const joined = new Set<string>();
@@ -109,6 +120,7 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       if (joined.size >= maxChannels) return;
       joined.add(channel);
       socket.join(channel);
+      options.onChannelCount?.(channel, countOf(channel));
     });
     socket.on('unsubscribe', (message: unknown) => {
       if (overLimit()) return;
@@ -116,6 +128,12 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       if (channel === null || !joined.has(channel)) return;
       joined.delete(channel);
       socket.leave(channel);
+      options.onChannelCount?.(channel, countOf(channel));
+    });
+    // By now the socket has left its rooms.
+    socket.on('disconnect', () => {
+      for (const channel of joined) options.onChannelCount?.(channel, countOf(channel));
+      options.onConnectionCount?.(connections());
     });
     // Parser and transport errors end only this connection.
     socket.on('error', () => socket.disconnect(true));
@@ -186,14 +204,8 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       if (io === null) return;
       io.to(channel).emit(event, channel, payload);
     },
-    subscriberCount(channel) {
-      if (io === null) return 0;
-      const room = io.of('/').adapter.rooms[channel];
-      return room === undefined ? 0 : room.length;
-    },
-    connectionCount() {
-      return io === null ? 0 : Object.keys(io.of('/').connected).length;
-    },
+    subscriberCount: countOf,
+    connectionCount: connections,
     stop,
     async restart() {
       await stop();
