@@ -147,16 +147,17 @@ function loadPaymentGateway(): Promise<PaymentGateway> {
  * code is fetched meanwhile; it is bound when the returned promise settles. Places, payments
  * and ads are bound as loaders: their code is fetched on first use.
  */
-async function bindPlatformServices(): Promise<{ push: Promise<void> }> {
+async function bindPlatformServices(): Promise<{ push: Promise<void>; identity: FirebaseIdentity }> {
   const s = Config.settings;
   const push = loadPushService().then((service) => registerPlatformServices({ push: service }));
+  const identity = new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl });
   const files = await IndexedDbFileStore.open().catch(() => null);
   registerPlatformServices({
     preferences: createWebPreferenceStore(),
     connectivity: createWebConnectivity(),
     deviceInfo: createWebDeviceInfo(),
     location: createWebLocation(),
-    identity: new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl }),
+    identity,
     localNotifications: new WorkerNotifications(),
     ...(files ? { files } : {}),
     imagePicker: new WebImagePicker(),
@@ -166,7 +167,7 @@ async function bindPlatformServices(): Promise<{ push: Promise<void> }> {
     ads: lazyService(adService),
   });
   KeyboardUtil.install(createWebKeyboard());
-  return { push };
+  return { push, identity };
 }
 
 /** The view layer's toasts, texts and banners for the application state. */
@@ -213,7 +214,7 @@ async function main(): Promise<void> {
   await nextTask();
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
   setupServiceLocator();
-  const { push } = await bindPlatformServices();
+  const { push, identity } = await bindPlatformServices();
   installViews();
   await nextTask();
   // Back online: what a start without a connection could not fetch is fetched now.
@@ -269,6 +270,17 @@ async function main(): Promise<void> {
       </StrictMode>,
     ),
   );
+  // The identity client's code is not part of the first screen's; it is fetched now, in the
+  // background, so that a tap on "Sign in" rarely waits for it.
+  afterFirstFrame(() => identity.prefetch());
+}
+
+/** Runs a task once the browser has drawn the current frame and has a moment to spare. */
+function afterFirstFrame(task: () => void): void {
+  requestAnimationFrame(() => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(task, { timeout: 1000 });
+    else setTimeout(task, 0);
+  });
 }
 
 void main();

@@ -2,6 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailState, ScreenState } from '../src/model/loading_state';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
+import { FixedConnectivity } from '../src/platform/memory/fixed_connectivity';
+import { registerPlatformServices } from '../src/services/platform_services';
+import { NO_INTERNET_MESSAGE } from '../src/connection/utils';
 import { FirebaseIdentity } from '../src/platform/firebase/identity_firebase';
 import { identityErrorText } from '../src/gui/languages/identity_error_texts';
 import { setDebugLogSink } from '../src/utils/debug_log';
@@ -249,7 +252,7 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(vm.loginLoadingState).toMatchObject({ error: 1, message: 'You are not a guardian', status: ScreenState.FINISH });
     expect(vm.isLoggedIn).toBe(false);
     expect(vm.currentUser).toBeNull();
-    expect(identity.currentUser()).toBeNull();
+    expect(await identity.currentUser()).toBeNull();
     expect(app.preferences.snapshot()).toEqual({});
   });
 
@@ -306,7 +309,7 @@ describe('session against the Auth emulator and the backend contract', () => {
     await vm.signOut();
     expect(app.preferences.snapshot()).toEqual({ otpRequired: true });
     expect(vm).toMatchObject({ isLoggedIn: false, token: null, currentUser: null, unseenNotificationsCount: 0 });
-    expect(identity.currentUser()).toBeNull();
+    expect(await identity.currentUser()).toBeNull();
 
     accounts.set(email, { id: 902, role: 4, otp: false });
     await vm.initPlatformState();
@@ -395,6 +398,63 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(vm.resetPasswordLoadingState.message).toBe('There is no account with this e-mail address.');
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(other.pops).toBe(0);
+  });
+
+  it('fetches the identity client once on first use, ends a failed fetch as a connection failure, and fetches again on the next try', async () => {
+    const email = newEmail();
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    await identity.signOut();
+    let fetches = 0;
+    let failures = 3;
+    const lazy = new FirebaseIdentity({
+      firebase: { apiKey: 'demo-key', authDomain: 'demo-ridelark.firebaseapp.com', projectId: EMULATOR_PROJECT, appId: 'demo', messagingSenderId: '0' },
+      persistence: 'memory',
+      authEmulatorUrl: emulator.url,
+      appName: 'session-test-lazy',
+      loadClient: async () => {
+        fetches += 1;
+        // A deployment replaced under the page, or the network gone, while the code is fetched.
+        if (failures > 0) {
+          failures -= 1;
+          throw new TypeError('Failed to fetch dynamically imported module: /assets/identity_firebase_client.js');
+        }
+        return import('../src/platform/firebase/identity_firebase_client');
+      },
+    });
+    await lazy.initialize();
+    expect(fetches).toBe(0);
+    const connectivity = new FixedConnectivity([]);
+    const app = setUpApp({ serverAddress: server.address, identity: lazy, preferences: new MemoryPreferenceStore() });
+    registerPlatformServices({ connectivity });
+    const vm = app.newViewModel();
+    await vm.initPlatformState();
+
+    // The background fetch and a sign-in tapped meanwhile share the one (failing) fetch; offline.
+    lazy.prefetch();
+    expect(await vm.signIn(email, PASSWORD)).toBeNull();
+    expect(fetches).toBe(1);
+    expect(vm.loginLoadingState).toMatchObject({ error: 1, failState: FailState.INTERNET, status: ScreenState.FINISH, message: NO_INTERNET_MESSAGE });
+
+    // Online again, the fetch fails once more: the identity service's connection sentence.
+    connectivity.set(['wifi']);
+    const reset = app.newViewModel();
+    await reset.resetPassword(email, recordingContext());
+    expect(fetches).toBe(2);
+    expect(reset.resetPasswordLoadingState).toMatchObject({ error: 1, status: ScreenState.FINISH, message: 'The connection failed. Please check your internet connection and try again.' });
+    await expect(lazy.currentUser()).rejects.toMatchObject({ code: 'auth/network-request-failed' });
+    expect(fetches).toBe(3);
+
+    // Two operations started while the code is on its way: one fetch.
+    const [token, nobody] = await Promise.all([vm.signIn(email, PASSWORD), lazy.signOut()]);
+    expect(nobody).toBeUndefined();
+    expect(fetches).toBe(4);
+    expect(token).toMatch(/^srv-/);
+    expect(vm.isLoggedIn).toBe(true);
+    expect((await lazy.currentUser())?.email).toBe(email);
+    await vm.signOut();
+    expect(await lazy.currentUser()).toBeNull();
+    expect(vm.loginLoadingState.error).toBeNull();
+    expect(fetches).toBe(4);
   });
 
   it('never writes a server token, identity token or password to the log', () => {

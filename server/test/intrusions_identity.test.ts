@@ -104,7 +104,7 @@ describe('with one running stack', () => {
     await vm.initPlatformState();
     expect(await vm.signUp('Nia Mutua', address, 'parent-password')).toEqual(expect.any(String));
     expect(vm.isLoggedIn).toBe(true);
-    const uid = identity.currentUser()?.uid as string;
+    const uid = (await identity.currentUser())?.uid as string;
 
     // During use: the next call is refused and the screen offers to log out.
     await admin.updateUser(uid, { disabled: true });
@@ -118,7 +118,7 @@ describe('with one running stack', () => {
     await restarted.isUserLoggedIn();
     await waitForCondition(() => restarted.isLoggedIn === false && app.preferences.snapshot().apiToken === undefined);
     expect(app.preferences.snapshot().currentUser).toBeUndefined();
-    expect(identity.currentUser()).toBeNull();
+    expect(await identity.currentUser()).toBeNull();
   }, 30_000);
 
   it('says at start that identity tokens are checked without signatures', () => {

@@ -27,8 +27,8 @@ export interface IdentityService {
   initialize(): Promise<void>;
   signInWithEmailAndPassword(email: string, password: string): Promise<IdentityUser | null>;
   createUserWithEmailAndPassword(email: string, password: string): Promise<IdentityUser | null>;
-  /** The signed-in account, or null. */
-  currentUser(): IdentityUser | null;
+  /** The signed-in account, or null; rejects with an IdentityError when the service cannot be reached. */
+  currentUser(): Promise<IdentityUser | null>;
   sendPasswordResetEmail(email: string): Promise<void>;
   /** Completes; callers ignore its failures. */
   signOut(): Promise<void>;

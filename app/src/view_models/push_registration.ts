@@ -1,4 +1,5 @@
 import type { AuthResponse } from '../model/auth_response';
+import type { IdentityUser } from '../platform/identity';
 import type { PushPermission } from '../platform/push';
 import { platformServices } from '../services/platform_services';
 import { debugLog } from '../utils/debug_log';
@@ -123,7 +124,13 @@ class PushRegistration {
       debugLog('Push: this account signs in with an e-mailed code; the messaging token goes to the server with the next sign-in.');
       return 'codeRequired';
     }
-    const user = services.identity.currentUser();
+    let user: IdentityUser | null;
+    try {
+      user = await services.identity.currentUser();
+    } catch (error) {
+      debugLog(`Push: the identity service could not be reached; the messaging token was not registered: ${describe(error)}`);
+      return 'failed';
+    }
     if (!user) {
       debugLog('Push: no identity to register the messaging token with; it goes to the server with the next sign-in.');
       return 'noIdentity';

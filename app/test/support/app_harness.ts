@@ -24,7 +24,7 @@ export const noIdentity: IdentityService = {
   createUserWithEmailAndPassword: async () => {
     throw new IdentityError('auth/operation-not-allowed', 'not in this test');
   },
-  currentUser: () => null,
+  currentUser: async () => null,
   sendPasswordResetEmail: async () => undefined,
   signOut: async () => undefined,
 };

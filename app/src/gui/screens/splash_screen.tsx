@@ -14,6 +14,7 @@ import { imagePath } from '../widgets/widgets';
 import { MyHomePage, prefetchHomeTab } from './home_screen';
 import { loadChannelSocket } from '../../view_models/echo/live_channel';
 import type { BuildContext } from '../../utils/context';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 
 export const SPLASH_FADE_MS = 800;
 export const SPLASH_HOLD_MS = 2500;
@@ -42,13 +43,25 @@ export async function loadFromFuture(): Promise<void> {
   }
   await vm.isUserLoggedIn();
   // The live channel's code is not part of the first screen's: a signed-in guardian waits for
-  // it here and the shell's first tab is fetched during the hold; a start signed out fetches
-  // it in the background (the connection is made only when a channel is joined).
+  // it here and the shell's first tab is fetched during the hold; a start signed out opens the
+  // channel only once a guardian has signed in (nobody signed out follows a bus).
   if (vm.isLoggedIn === true) {
     prefetchHomeTab();
     await loadChannelSocket().catch((error: unknown) => debugLog(`Live channel client not loaded: ${describe(error)}`));
+    vm.initEcho();
+  } else {
+    initEchoOnSignIn(vm);
   }
-  vm.initEcho();
+}
+
+/** Opens the live channel as soon as a guardian is signed in. */
+function initEchoOnSignIn(vm: ThisApplicationViewModel): void {
+  const listener = (): void => {
+    if (vm.isLoggedIn !== true) return;
+    vm.removeListener(listener);
+    vm.initEcho();
+  };
+  vm.addListener(listener);
 }
 
 /** The splash: fades in, restores, holds 2.5 s more, then gives way to the main view. */

@@ -1,18 +1,10 @@
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
-import {
-  connectAuthEmulator,
-  createUserWithEmailAndPassword,
-  inMemoryPersistence,
-  indexedDBLocalPersistence,
-  initializeAuth,
-  sendPasswordResetEmail,
-  signInWithEmailAndPassword,
-  signOut,
-  type Auth as FirebaseAuth,
-  type User,
-} from 'firebase/auth';
+import type { Auth as FirebaseAuth, User } from 'firebase/auth';
 import { Config, type FirebaseWebConfig } from '../../utils/config';
 import { IdentityError, type IdentityService, type IdentityUser } from '../identity';
+
+/** The identity client's code, fetched on demand. */
+export type IdentityClientModule = typeof import('./identity_firebase_client');
 
 export interface FirebaseIdentityOptions {
   /** The project's web configuration; `Config`'s when not given. */
@@ -26,6 +18,8 @@ export interface FirebaseIdentityOptions {
   readonly authEmulatorUrl?: string | null;
   /** Name of the platform application; tests use their own to stay apart. */
   readonly appName?: string;
+  /** Fetches the identity client's code; tests pass one that fails. */
+  readonly loadClient?: () => Promise<IdentityClientModule>;
 }
 
 function toIdentityError(error: unknown): IdentityError {
@@ -55,57 +49,96 @@ function wrapUser(user: User | null): IdentityUser | null {
   };
 }
 
+interface OpenClient {
+  readonly auth: FirebaseAuth;
+  readonly code: IdentityClientModule;
+}
+
 /**
- * The identity service over Firebase Authentication. Built with
- * `initializeAuth` (not `getAuth`) so that only the chosen persistence is
- * bundled; nothing happens until `initialize` is called.
+ * The identity service over Firebase Authentication. `initialize` sets up only the platform
+ * application; the identity client's code is fetched on the first operation (or earlier by
+ * `prefetch`), once for every operation started meanwhile. A fetch that fails ends that
+ * operation as a connection failure, and the next operation fetches again.
  */
 export class FirebaseIdentity implements IdentityService {
+  private app: FirebaseApp | null = null;
   private auth: FirebaseAuth | null = null;
+  private code: Promise<IdentityClientModule> | null = null;
+  private opening: Promise<OpenClient> | null = null;
 
   constructor(private readonly options: FirebaseIdentityOptions = {}) {}
 
   async initialize(): Promise<void> {
-    if (this.auth) return;
+    if (this.app) return;
     const name = this.options.appName ?? '[DEFAULT]';
-    const app: FirebaseApp = getApps().some((existing) => existing.name === name)
-      ? getApp(name)
-      : initializeApp(this.options.firebase ?? Config.settings.firebase, name);
-    const persistence = this.options.persistence ?? (typeof globalThis.indexedDB === 'undefined' ? 'memory' : 'indexedDB');
-    const auth = initializeAuth(app, {
-      persistence: persistence === 'indexedDB' ? indexedDBLocalPersistence : inMemoryPersistence,
-    });
-    const emulator = this.options.authEmulatorUrl === undefined ? Config.settings.authEmulatorUrl : this.options.authEmulatorUrl;
-    if (emulator) connectAuthEmulator(auth, emulator, { disableWarnings: true });
-    this.auth = auth;
-    // The account kept from the last run is known only once the stored state has been read;
-    // until then `currentUser` would say nobody is signed in.
-    await auth.authStateReady();
+    this.app = getApps().some((existing) => existing.name === name) ? getApp(name) : initializeApp(this.options.firebase ?? Config.settings.firebase, name);
   }
 
-  private get client(): FirebaseAuth {
-    if (!this.auth) throw new IdentityError('auth/not-initialized', 'The identity service is not initialised');
-    return this.auth;
+  /** Fetches the identity client's code without opening it, so that a first sign-in rarely waits for it. */
+  prefetch(): void {
+    this.loadCode().catch(() => undefined);
+  }
+
+  private loadCode(): Promise<IdentityClientModule> {
+    this.code ??= (this.options.loadClient ?? (() => import('./identity_firebase_client')))().catch((error: unknown) => {
+      this.code = null;
+      throw new IdentityError('auth/network-request-failed', `The identity service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    return this.code;
+  }
+
+  /** The identity client, its code fetched and the account kept from the last run read. */
+  private client(): Promise<OpenClient> {
+    const app = this.app;
+    if (!app) return Promise.reject(new IdentityError('auth/not-initialized', 'The identity service is not initialised'));
+    this.opening ??= (async () => {
+      const code = await this.loadCode();
+      const persistence = this.options.persistence ?? (typeof globalThis.indexedDB === 'undefined' ? 'memory' : 'indexedDB');
+      const emulator = this.options.authEmulatorUrl === undefined ? Config.settings.authEmulatorUrl : this.options.authEmulatorUrl;
+      // Built once per application: a retry after a failed read must not build a second one.
+      this.auth ??= code.openAuth(app, persistence, emulator);
+      // The account kept from the last run is known only once the stored state has been read;
+      // until then `currentUser` would say nobody is signed in.
+      await this.auth.authStateReady();
+      return { auth: this.auth, code };
+    })().catch((error: unknown) => {
+      this.opening = null;
+      throw toIdentityError(error);
+    });
+    return this.opening;
   }
 
   signInWithEmailAndPassword(email: string, password: string): Promise<IdentityUser | null> {
-    return guarded(async () => wrapUser((await signInWithEmailAndPassword(this.client, email, password)).user));
+    return guarded(async () => {
+      const { auth, code } = await this.client();
+      return wrapUser((await code.signInWithEmailAndPassword(auth, email, password)).user);
+    });
   }
 
   createUserWithEmailAndPassword(email: string, password: string): Promise<IdentityUser | null> {
-    return guarded(async () => wrapUser((await createUserWithEmailAndPassword(this.client, email, password)).user));
+    return guarded(async () => {
+      const { auth, code } = await this.client();
+      return wrapUser((await code.createUserWithEmailAndPassword(auth, email, password)).user);
+    });
   }
 
-  currentUser(): IdentityUser | null {
-    return wrapUser(this.auth?.currentUser ?? null);
+  async currentUser(): Promise<IdentityUser | null> {
+    const { auth } = await this.client();
+    return wrapUser(auth.currentUser);
   }
 
   sendPasswordResetEmail(email: string): Promise<void> {
-    return guarded(() => sendPasswordResetEmail(this.client, email));
+    return guarded(async () => {
+      const { auth, code } = await this.client();
+      await code.sendPasswordResetEmail(auth, email);
+    });
   }
 
   signOut(): Promise<void> {
-    return guarded(() => signOut(this.client));
+    return guarded(async () => {
+      const { auth, code } = await this.client();
+      await code.signOut(auth);
+    });
   }
 }
 

@@ -5,7 +5,7 @@ export const signedOutIdentity = {
   initialize: async () => undefined,
   signInWithEmailAndPassword: async () => null,
   createUserWithEmailAndPassword: async () => null,
-  currentUser: () => null,
+  currentUser: async () => null,
   sendPasswordResetEmail: async () => undefined,
   signOut: async () => undefined,
 } satisfies IdentityService;
