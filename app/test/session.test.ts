@@ -7,6 +7,7 @@ import { registerPlatformServices } from '../src/services/platform_services';
 import { NO_INTERNET_MESSAGE } from '../src/connection/utils';
 import { FirebaseIdentity } from '../src/platform/firebase/identity_firebase';
 import { identityErrorText } from '../src/gui/languages/identity_error_texts';
+import { loadLanguageExtras } from '../src/gui/languages/language_extras';
 import { setDebugLogSink } from '../src/utils/debug_log';
 import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './support/auth_emulator';
@@ -234,6 +235,7 @@ describe('session against the Auth emulator and the backend contract', () => {
       expect(logLines.some((l) => l.includes(code))).toBe(true);
     }
     // What the emulator cannot be made to answer.
+    await loadLanguageExtras('fr');
     expect(identityErrorText('auth/too-many-requests', 'fr')).toBe('Trop de tentatives. Patientez un instant puis réessayez.');
   });
 

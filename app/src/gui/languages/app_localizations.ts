@@ -1,4 +1,5 @@
 import { AppLocalizationsEn } from './l10n/app_en';
+import { loadLanguageExtras } from './language_extras';
 
 /** A text key: the keys of the English table. */
 export type AppLocalizationKey = keyof typeof AppLocalizationsEn;
@@ -21,16 +22,19 @@ export const appLocalizationKeys: readonly AppLocalizationKey[] = Object.freeze(
 
 const rtlLanguages: ReadonlySet<LanguageCode> = new Set<LanguageCode>(['ar']);
 
-// English ships with the first screen; the other tables are separate chunks.
+// English ships with the first screen; the other tables are separate chunks, fetched together
+// with the language's companion texts.
+const withExtras = (code: LanguageCode, table: () => Promise<AppLocalizations>): (() => Promise<AppLocalizations>) => () =>
+  Promise.all([table(), loadLanguageExtras(code)]).then(([loaded]) => loaded);
 const loaders: Readonly<Record<LanguageCode, () => Promise<AppLocalizations>>> = {
-  ar: () => import('./l10n/app_ar').then((m) => m.AppLocalizationsAr),
-  de: () => import('./l10n/app_de').then((m) => m.AppLocalizationsDe),
+  ar: withExtras('ar', () => import('./l10n/app_ar').then((m) => m.AppLocalizationsAr)),
+  de: withExtras('de', () => import('./l10n/app_de').then((m) => m.AppLocalizationsDe)),
   en: () => Promise.resolve(AppLocalizationsEn),
-  es: () => import('./l10n/app_es').then((m) => m.AppLocalizationsEs),
-  fr: () => import('./l10n/app_fr').then((m) => m.AppLocalizationsFr),
-  hi: () => import('./l10n/app_hi').then((m) => m.AppLocalizationsHi),
-  it: () => import('./l10n/app_it').then((m) => m.AppLocalizationsIt),
-  pt: () => import('./l10n/app_pt').then((m) => m.AppLocalizationsPt),
+  es: withExtras('es', () => import('./l10n/app_es').then((m) => m.AppLocalizationsEs)),
+  fr: withExtras('fr', () => import('./l10n/app_fr').then((m) => m.AppLocalizationsFr)),
+  hi: withExtras('hi', () => import('./l10n/app_hi').then((m) => m.AppLocalizationsHi)),
+  it: withExtras('it', () => import('./l10n/app_it').then((m) => m.AppLocalizationsIt)),
+  pt: withExtras('pt', () => import('./l10n/app_pt').then((m) => m.AppLocalizationsPt)),
 };
 
 const loadedTables = new Map<LanguageCode, AppLocalizations>([['en', AppLocalizationsEn]]);

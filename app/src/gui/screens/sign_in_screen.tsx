@@ -1,7 +1,6 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
 import { AppTheme } from '../../utils/app_theme';
-import { appNavigator } from '../toolkit/navigator';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AuthSubmitButton } from '../widgets/auth_submit_button';
@@ -12,9 +11,6 @@ import { EmailFormField, PasswordFormField } from '../widgets/form_fields';
 import { textStyle } from '../widgets/text_style';
 import { registerSignInScreen } from '../widgets/sign_in_route';
 import { pushLazy } from '../widgets/lazy_screen';
-import { ForgetPasswordScreen } from './forgot_password_screen';
-import { PinCodeVerificationScreen } from './verify_email_screen';
-import { SignUpScreen } from './sign_up_screen';
 
 /** The view the user was on when sign-in was asked for; only its presence matters. */
 export type OriginView = ReactNode | undefined;
@@ -31,9 +27,20 @@ export function SignInScreen({ origin }: { origin?: OriginView }): ReactNode {
 
 registerSignInScreen((origin) => <SignInScreen origin={origin} />);
 
-/** Opens a screen of the sign-in flow on top. */
-function open(builder: () => ReactNode, name: string): void {
-  void appNavigator().push(() => builder(), { name });
+// The screens behind a tap are not part of the first screen's code: each is fetched when it
+// is first opened (a fetch that fails ends in a toast, and the form stays as it was).
+
+function openForgotPassword(): void {
+  void pushLazy(() => import('./forgot_password_screen'), (m) => <m.ForgetPasswordScreen />, { name: 'forgot-password' });
+}
+
+function openSignUp(origin: OriginView): void {
+  void pushLazy(() => import('./sign_up_screen'), (m) => <m.SignUpScreen origin={origin} />, { name: 'sign-up' });
+}
+
+/** The code entry after a sign-in or sign-up whose account signs in with an e-mailed code. */
+export function openCodeEntry(email: string, origin: OriginView): void {
+  void pushLazy(() => import('./verify_email_screen'), (m) => <m.PinCodeVerificationScreen email={email} origin={origin} />, { name: 'verify-email' });
 }
 
 export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView }): ReactNode {
@@ -59,7 +66,7 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
         if (origin == null) context.close();
         else context.navigator.popToFirst();
       } else {
-        open(() => <PinCodeVerificationScreen email={typedEmail} origin={origin} />, 'verify-email');
+        openCodeEntry(typedEmail, origin);
       }
     });
   };
@@ -72,7 +79,7 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
       <EmailFormField onSaved={(t) => (texts.email = t)} removeError={errorList.removeError} addError={errorList.addError} />
       <PasswordFormField onSaved={(t) => (texts.password = t)} removeError={errorList.removeError} addError={errorList.addError} />
       <div className="auth-row end">
-        <button type="button" className="link-button" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="forgot-password-link" onClick={() => open(() => <ForgetPasswordScreen />, 'forgot-password')}>
+        <button type="button" className="link-button" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="forgot-password-link" onClick={openForgotPassword}>
           {l10n?.forgetOrChangePassword ?? 'Forget Password?'}
         </button>
       </div>
@@ -90,7 +97,7 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
           className="link-button"
           data-testid="sign-up-link"
           style={{ fontFamily: AppTheme.poppins, fontSize: 19, fontWeight: 700, color: AppTheme.primary }}
-          onClick={() => open(() => <SignUpScreen origin={origin} />, 'sign-up')}
+          onClick={() => openSignUp(origin)}
         >
           {l10n?.signUp ?? 'Sign up'}
         </button>

@@ -10,9 +10,7 @@ import { listFailure, useAuthForm } from '../widgets/auth_form';
 import { FormError } from '../widgets/form_error';
 import { ConfirmPasswordFormField, EmailFormField, PasswordFormField, UserNameFormField } from '../widgets/form_fields';
 import { textStyle } from '../widgets/text_style';
-import type { OriginView } from './sign_in_screen';
-import { PinCodeVerificationScreen } from './verify_email_screen';
-import { appNavigator } from '../toolkit/navigator';
+import { openCodeEntry, type OriginView } from './sign_in_screen';
 
 export function SignUpScreen({ origin }: { origin?: OriginView }): ReactNode {
   return (
@@ -48,7 +46,7 @@ export function SignUpForm({ origin }: { origin?: OriginView }): ReactNode {
       // account exists now, and without this screen the code could be entered nowhere.
       if (vm.settings?.otpRequired === true) {
         const typedEmail = texts.email;
-        void appNavigator().push(() => <PinCodeVerificationScreen email={typedEmail} origin={origin} />, { name: 'verify-email' });
+        openCodeEntry(typedEmail, origin);
         return;
       }
       if (origin == null) context.close();

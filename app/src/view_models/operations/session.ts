@@ -4,6 +4,7 @@ import type { AuthResponse } from '../../model/auth_response';
 import { FailState, type LoadingState, ScreenState } from '../../model/loading_state';
 import { IdentityError } from '../../platform/identity';
 import { identityErrorText } from '../../gui/languages/identity_error_texts';
+import { loadLanguageExtras } from '../../gui/languages/language_extras';
 import type { BuildContext } from '../../utils/context';
 import { debugLog } from '../../utils/debug_log';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
@@ -18,10 +19,14 @@ const notAGuardian = 'You are not a guardian';
  * form shows a sentence in the current language instead, and the code goes to the log. The
  * offline message that `onError` chose stays.
  */
-function explainIdentityFailure(error: unknown, state: LoadingState): void {
+async function explainIdentityFailure(error: unknown, state: LoadingState): Promise<void> {
   if (!(error instanceof IdentityError)) return;
   debugLog(`The identity service refused: ${error.code}`);
-  if (state.failState === FailState.GENERAL) state.message = identityErrorText(error.code, viewHooks.languageCode());
+  if (state.failState !== FailState.GENERAL) return;
+  const languageCode = viewHooks.languageCode();
+  // Normally here with the language's own texts; without them the sentence is in English.
+  await loadLanguageExtras(languageCode).catch(() => undefined);
+  state.message = identityErrorText(error.code, languageCode);
 }
 
 /** The message of a sign-in that this device's store refused to keep. */
@@ -63,7 +68,7 @@ async function enter(
   } catch (error) {
     state.setLoadingStatus(ScreenState.FINISH, vm);
     await onError(error, state);
-    explainIdentityFailure(error, state);
+    await explainIdentityFailure(error, state);
   }
   try {
     if (identityToken) await server(identityToken);
@@ -191,7 +196,7 @@ export const sessionOperations = {
       this.closeLater(context);
     } catch (error) {
       await onError(error, state);
-      explainIdentityFailure(error, state);
+      await explainIdentityFailure(error, state);
     }
     state.setLoadingStatus(ScreenState.FINISH, this);
   },

@@ -1,0 +1,29 @@
+// The companion texts of one language, fetched with its text table (see language_extras).
+import type { LanguageExtras } from '../language_extras';
+
+export const extras: LanguageExtras = {
+  controlLabels: {
+    back: 'Atrás', close: 'Cerrar', search: 'Buscar', share: 'Compartir', qrCode: 'Código QR', myLocation: 'Mi ubicación',
+    location: 'Ubicación', changePicture: 'Cambiar foto', selected: 'Seleccionado',
+    clear: 'Borrar', map: 'Mapa', satellite: 'Satélite', callDriver: 'Llamar al conductor', showWholeRoute: 'Ver toda la ruta',
+  },
+  hints: {
+    tryAgain: 'Reintentar',
+    chooseStopsHint: 'Elige las paradas de recogida y de bajada para ver los horarios y seguir el autobús.',
+    chooseStops: 'Elegir paradas',
+    paymentSucceeded: 'Pago realizado. Tu saldo se ha actualizado.',
+    guardianPending: 'Invitación enviada. Esperando a que este tutor la acepte.',
+    guardianInactive: 'Este tutor no puede seguir a tus hijos en este momento.',
+  },
+  identityErrors: {
+    wrongPassword: 'El correo electrónico o la contraseña no son correctos.',
+    unknownUser: 'No existe ninguna cuenta con este correo electrónico.',
+    emailInUse: 'Ya existe una cuenta con este correo electrónico. Inicia sesión.',
+    weakPassword: 'La contraseña es demasiado débil. Elige al menos 6 caracteres.',
+    invalidEmail: 'Introduce un correo electrónico válido.',
+    tooManyTries: 'Demasiados intentos. Espera un momento y vuelve a intentarlo.',
+    network: 'La conexión ha fallado. Comprueba tu conexión a internet y vuelve a intentarlo.',
+    disabled: 'Esta cuenta ha sido desactivada.',
+    other: 'Algo salió mal. Vuelve a intentarlo.',
+  },
+};

@@ -1,0 +1,10 @@
+// The companion texts of one language, fetched with its text table (see language_extras).
+import type { LanguageExtras } from '../language_extras';
+
+export const extras: LanguageExtras = {
+  controlLabels: {
+    back: 'Voltar', close: 'Fechar', search: 'Pesquisar', share: 'Partilhar', qrCode: 'Código QR', myLocation: 'A minha localização',
+    location: 'Localização', changePicture: 'Alterar foto', selected: 'Selecionado',
+    clear: 'Limpar', map: 'Mapa', satellite: 'Satélite', callDriver: 'Ligar ao motorista', showWholeRoute: 'Mostrar todo o percurso',
+  },
+};
