@@ -29,7 +29,6 @@ import { WebImagePicker } from './platform/web/image_picker';
 import { WebShareService } from './platform/web/share';
 import type { PaymentGateway } from './platform/payments';
 import { lazyService } from './services/platform_services';
-import { showDialog } from './gui/toolkit/dialogs';
 import type { PushService } from './platform/push';
 import { WorkerNotifications } from './platform/web/push_worker';
 import type { AdService } from './platform/ads';
@@ -44,8 +43,8 @@ import { imagePath } from './gui/widgets/widgets';
 import { MyApp } from './gui/screens/splash_screen';
 import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_screen';
 import { RotateNotice } from './gui/widgets/rotate_notice';
-import { presentTurnOnLocationDialog } from './gui/widgets/turn_on_location_dialog';
 import { setTurnOnLocationDialogPresenter } from './utils/util';
+import { runLazy } from './gui/widgets/lazy_screen';
 
 /** The language for the screens drawn before the app's own texts are loaded: the stored choice, else the device's. */
 function earlyLanguage(): string {
@@ -131,8 +130,8 @@ async function loadPushService(): Promise<PushService> {
 /** The card-payment gateway of the deployment; the demo one shows its checkout as a dialog. */
 function loadPaymentGateway(): Promise<PaymentGateway> {
   if (Config.settings.adapters === 'demo') {
-    return import('./platform/demo/payments_demo').then(
-      (m) =>
+    return Promise.all([import('./platform/demo/payments_demo'), import('./gui/toolkit/dialogs')]).then(
+      ([m, { showDialog }]) =>
         new m.DemoPaymentGateway({
           present: (build) => showDialog((ctx) => build((answer) => ctx.close(answer)), { name: 'demo-checkout', barrierDismissible: true }),
           gatewayUrl: `${Config.serverUrl}/demo-pay/charges`,
@@ -172,7 +171,9 @@ async function bindPlatformServices(): Promise<{ push: Promise<void>; identity: 
 
 /** The view layer's toasts, texts and banners for the application state. */
 function installViews(): void {
-  setTurnOnLocationDialogPresenter(presentTurnOnLocationDialog);
+  setTurnOnLocationDialogPresenter((context, dialog) =>
+    runLazy(() => import('./gui/widgets/turn_on_location_dialog'), (m) => m.presentTurnOnLocationDialog(context, dialog)),
+  );
   installViewHooks({
     showToast: (text, long) => overlay().showToast(text, { long, background: AppTheme.grey, textColor: '#fff' }),
     text: (key, fallback) => {

@@ -1,21 +1,21 @@
-import { AdminInfo } from '../model/admin_info';
 import { AuthResponse } from '../model/auth_response';
 import { DbUser } from '../model/db_user';
 import { isJsonObject, JsonReadError, realTextForm, textForm } from '../model/json_read';
-import { Reservation } from '../model/reservation';
 import { Trip } from '../model/trip';
+import type { AdminInfo } from '../model/admin_info';
+import type { Reservation } from '../model/reservation';
 import { platformServices } from '../services/platform_services';
 import { Config } from '../utils/config';
 import { AppException, describeError, TransportException } from './exceptions';
 import { decodeBody, exchange, type HttpAnswer, type HttpMethod, type TimeOutHandling } from './http_client';
 import { encodeJson, Real, type JsonOut } from './json_body';
-import { DevicesResponse } from './response/devices_response';
-import { GuardianInvitationsResponse } from './response/guardian_invitations_response';
 import { NotificationsResponse } from './response/notifications_response';
-import { PaymentsResponse } from './response/payments_response';
-import { PlacesResponse } from './response/places_response';
-import { ReservationsResponse } from './response/reservations_response';
 import { StopsResponse } from './response/stops_response';
+import type { DevicesResponse } from './response/devices_response';
+import type { GuardianInvitationsResponse } from './response/guardian_invitations_response';
+import type { PaymentsResponse } from './response/payments_response';
+import type { PlacesResponse } from './response/places_response';
+import type { ReservationsResponse } from './response/reservations_response';
 import { UsersResponse } from './response/users_response';
 
 /** One entry of a student's notification settings, as the settings screen sends it. */
@@ -217,6 +217,20 @@ function toBase64(bytes: Uint8Array): string {
 
 /** The client of the backend server's REST interface: one operation per endpoint, no state. */
 export class AllApis {
+  private static laterRecordsCode: Promise<typeof import('./later_records')> | null = null;
+
+  /**
+   * The readers of the records that only later screens need, fetched once; a fetch that fails
+   * fails the call as a failed exchange does, and the next call fetches again.
+   */
+  private laterRecords(): Promise<typeof import('./later_records')> {
+    AllApis.laterRecordsCode ??= import('./later_records').catch((error: unknown) => {
+      AllApis.laterRecordsCode = null;
+      throw new TransportException(describeError(error));
+    });
+    return AllApis.laterRecordsCode;
+  }
+
   /** Scheme, authority, path prefix and `path`, then the form-encoded query when one is given. */
   getFullUrl(path: string, query?: Query): string {
     let fullPath = (Config.serverPathPrefix ?? '') + path;
@@ -399,7 +413,8 @@ export class AllApis {
   }
 
   /** The administrator's contact details; public, no bearer token. */
-  getAdminInfo(): Promise<AdminInfo> {
+  async getAdminInfo(): Promise<AdminInfo> {
+    const { AdminInfo } = await this.laterRecords();
     return this.call(
       { method: 'GET', path: 'api/users/admin-info', headers: { 'Content-Type': 'application/json', Accept: 'application/json' } },
       { ...AllApis.guardedDecodeFirst(recordMember('admin_info', AdminInfo.fromJson), errorsOnly), rule401: false },
@@ -538,7 +553,8 @@ export class AllApis {
   }
 
   /** The signed-in guardian's invitations that wait for an answer. */
-  getGuardianInvitations(token: string): Promise<GuardianInvitationsResponse> {
+  async getGuardianInvitations(token: string): Promise<GuardianInvitationsResponse> {
+    const { GuardianInvitationsResponse } = await this.laterRecords();
     return this.call(
       { method: 'GET', path: 'api/users/guardian-invitations', headers: this.standardHeaders(token) },
       AllApis.guardedDecodeFirst(arrayMember('invitations', GuardianInvitationsResponse.fromJson)),
@@ -619,7 +635,8 @@ export class AllApis {
   }
 
   /** The student's reservation on the morning or afternoon trip; null when the server has none. */
-  getReservationDetails(token: string, studentId: number | null, morning: boolean): Promise<Reservation | null> {
+  async getReservationDetails(token: string, studentId: number | null, morning: boolean): Promise<Reservation | null> {
+    const { Reservation } = await this.laterRecords();
     return this.call(
       {
         method: 'GET',
@@ -648,14 +665,16 @@ export class AllApis {
     );
   }
 
-  getReservations(token: string): Promise<ReservationsResponse> {
+  async getReservations(token: string): Promise<ReservationsResponse> {
+    const { ReservationsResponse } = await this.laterRecords();
     return this.call(
       { method: 'GET', path: 'api/users/reservations', headers: this.standardHeaders(token) },
       AllApis.guardedDecodeFirst(arrayMember('reservations', ReservationsResponse.fromJson)),
     );
   }
 
-  getFavoritesOrRecentPlaces(token: string): Promise<PlacesResponse> {
+  async getFavoritesOrRecentPlaces(token: string): Promise<PlacesResponse> {
+    const { PlacesResponse } = await this.laterRecords();
     return this.call(
       { method: 'GET', path: 'api/places/favorite-places', headers: this.standardHeaders(token) },
       AllApis.guardedDecodeFirst(arrayMember('favorite_places', PlacesResponse.fromJson)),
@@ -692,7 +711,8 @@ export class AllApis {
     );
   }
 
-  getAllDevices(token: string): Promise<DevicesResponse> {
+  async getAllDevices(token: string): Promise<DevicesResponse> {
+    const { DevicesResponse } = await this.laterRecords();
     return this.call(
       { method: 'GET', path: 'api/users/devices', headers: this.standardHeaders(token) },
       AllApis.guardedDecodeFirst(arrayMember('devices', DevicesResponse.fromJson)),
@@ -707,7 +727,8 @@ export class AllApis {
     );
   }
 
-  getWalletCharges(token: string): Promise<PaymentsResponse> {
+  async getWalletCharges(token: string): Promise<PaymentsResponse> {
+    const { PaymentsResponse } = await this.laterRecords();
     return this.call(
       { method: 'GET', path: 'api/users/wallet-charges', headers: this.standardHeaders(token) },
       AllApis.guardedDecodeFirst(wholeObject(PaymentsResponse.fromJson)),
@@ -715,7 +736,8 @@ export class AllApis {
   }
 
   /** Asks the server to verify a completed card payment and credit the plan; the wallet after it. */
-  capturePayStackPayment(token: string, reference: string, planId: number | null): Promise<PaymentsResponse> {
+  async capturePayStackPayment(token: string, reference: string, planId: number | null): Promise<PaymentsResponse> {
+    const { PaymentsResponse } = await this.laterRecords();
     return this.call(
       {
         method: 'POST',
@@ -728,7 +750,8 @@ export class AllApis {
   }
 
   /** Records a plan whose price is 0 (no gateway involved); the wallet after it. */
-  sendNonceForTrip(token: string, planId: number | null): Promise<PaymentsResponse> {
+  async sendNonceForTrip(token: string, planId: number | null): Promise<PaymentsResponse> {
+    const { PaymentsResponse } = await this.laterRecords();
     return this.call(
       {
         method: 'POST',

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUser } from '../../src/model/db_user';
 import { ScreenState } from '../../src/model/loading_state';
@@ -36,7 +36,8 @@ describe('profile menu', () => {
 
     fireEvent.click(screen.getByTestId('menu-my-profile'));
     fireEvent.click(screen.getByTestId('menu-devices'));
-    expect(navigator.stack().map((e) => e.name)).toEqual(['login-dialog', 'login-dialog']);
+    // The dialog's code comes with its first use.
+    await waitFor(() => expect(navigator.stack().map((e) => e.name)).toEqual(['login-dialog', 'login-dialog']));
     // Asked for the devices first, which without a server token does nothing.
     expect(getViewModel().devicesLoadingState.status).toBe(ScreenState.FINISH);
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationsScreen } from '../../src/gui/screens/notifications_screen';
 import { ROW_HEIGHT, visibleRange } from '../../src/gui/widgets/notifications/notification_card';
@@ -102,7 +102,7 @@ describe('opening a card', () => {
     server.on('POST', 'api/notifications/mark-as-seen', { body: {} });
     await showScreen([entry(7, 0, 'unseen one'), entry(8, 1, 'seen one')]);
     fireEvent.click(screen.getAllByTestId('notification-card')[1]);
-    expect(dialogs()).toEqual(['notification-dialog']);
+    await waitFor(() => expect(dialogs()).toEqual(['notification-dialog']));
     await new Promise((r) => setTimeout(r, 50));
     expect(requestsTo('api/notifications/mark-as-seen')).toBe(0);
 
@@ -125,7 +125,7 @@ describe('opening a card', () => {
     expect(cards[0].dataset.unseen).toBe('true');
     const before = server.requests.length;
     fireEvent.click(cards[0]);
-    expect(dialogs()).toEqual(['notification-dialog']);
+    await waitFor(() => expect(dialogs()).toEqual(['notification-dialog']));
     await new Promise((r) => setTimeout(r, 50));
     expect(server.requests.length).toBe(before);
   });

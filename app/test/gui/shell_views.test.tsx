@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailState } from '../../src/model/loading_state';
@@ -168,7 +168,7 @@ describe('failure view', () => {
     nav.replaceAll(() => <FailedScreen failState={FailState.UNAUTHENTICATED} />, { name: 'failing' });
     render(<NavigatorHost navigator={nav} />);
     fireEvent.click(screen.getByTestId('failed-logout'));
-    expect(screen.getByText('Are you sure to log out?')).toBeTruthy();
+    expect(await screen.findByText('Are you sure to log out?')).toBeTruthy();
     await act(async () => {
       fireEvent.click(screen.getByTestId('logout-continue'));
     });

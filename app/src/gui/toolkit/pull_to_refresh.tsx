@@ -1,10 +1,7 @@
-import { createContext, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
+import { RefreshContext } from './refresh_context';
 
-/**
- * The refresh of the nearest pull-to-refresh area, for the views inside it that offer the same
- * refresh without touch (the failure view's "Try again"); null outside such an area.
- */
-export const RefreshContext = createContext<(() => void) | null>(null);
+export { RefreshContext } from './refresh_context';
 
 interface Props {
   /** Starts the refresh; the screen shows its own progress, the gesture ends at once. */

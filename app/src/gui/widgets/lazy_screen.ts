@@ -21,3 +21,11 @@ export async function pushLazy<M, T = unknown>(
   }
   return appNavigator().push<T>(() => build(module), options);
 }
+
+/**
+ * Runs something whose code is loaded on first use (a dialog behind a tap); a chunk that cannot
+ * be loaded ends in the same short toast as a screen that cannot be opened.
+ */
+export function runLazy<M>(load: () => Promise<M>, use: (module: M) => void): void {
+  load().then(use, () => overlay().showToast('No internet connection'));
+}

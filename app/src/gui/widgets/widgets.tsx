@@ -4,12 +4,11 @@ import { FailState } from '../../model/loading_state';
 import type { PushNotification } from '../../model/push_notification';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
-import { showAlertLogoutDialog } from './logout_dialog';
 import { SizeConfig, sh, sw } from '../../utils/size_config';
 import type { BuildContext } from '../../utils/context';
-import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { appNavigator } from '../toolkit/navigator';
-import { RefreshContext } from '../toolkit/pull_to_refresh';
+import { RefreshContext } from '../toolkit/refresh_context';
+import { runLazy } from './lazy_screen';
 import { useBuildContext } from '../toolkit/route_context';
 import { useHintTexts } from '../languages/hint_texts';
 import { useL10n } from '../use_l10n';
@@ -64,7 +63,7 @@ export function ShowFailedView({ message, image, showLogOut = false }: { message
         </button>
       )}
       {showLogOut && (
-        <button type="button" className="elevated-button" data-testid="failed-logout" onClick={() => showAlertLogoutDialog(context, getViewModel())}>
+        <button type="button" className="elevated-button" data-testid="failed-logout" onClick={() => runLazy(() => import('./logout_dialog'), (m) => m.showAlertLogoutDialog(context, getViewModel()))}>
           {l10n?.logout ?? 'Sign out'}
         </button>
       )}
@@ -87,45 +86,14 @@ export function FailedScreen({ failState }: { failState: FailState | null | unde
   );
 }
 
-function openSignIn(origin: ReactNode | undefined): void {
+export function openSignIn(origin: ReactNode | undefined): void {
   const factory = signInScreenBuilder();
   if (factory) void appNavigator().push(() => factory(origin), { name: 'sign-in' });
 }
 
-/** Sign-in dialog: Cancel closes it; Login closes it and opens the sign-in screen. */
-export function showLoginDialog(_context: BuildContext | null, origin?: ReactNode): void {
-  void showDialog(
-    (ctx) => <LoginDialog close={() => ctx.close()} origin={origin} />,
-    { name: 'login-dialog' },
-  );
-}
-
-function LoginDialog({ close, origin }: { close(): void; origin?: ReactNode }): ReactNode {
-  const l10n = useL10n();
-  return (
-    <AlertDialog
-      title={l10n?.login ?? 'Login'}
-      actions={
-        <>
-          <TextButton onClick={close}>{l10n?.cancel ?? 'Cancel'}</TextButton>
-          <TextButton
-            testId="login-dialog-login"
-            onClick={() => {
-              close();
-              openSignIn(origin);
-            }}
-          >
-            {l10n?.login ?? 'Login'}
-          </TextButton>
-        </>
-      }
-    >
-      <div className="login-dialog-content">
-        <img src={imagePath('lock.png')} alt="" style={{ height: sh(200), width: sw(200), objectFit: 'contain' }} />
-        <p style={textStyle(AppTheme.textPrimaryMedium)}>{l10n?.youNeedToLoginToContinue ?? 'You need to login to continue.'}</p>
-      </div>
-    </AlertDialog>
-  );
+/** Sign-in dialog: Cancel closes it; Login closes it and opens the sign-in screen. Its code comes when first needed. */
+export function showLoginDialog(context: BuildContext | null, origin?: ReactNode): void {
+  runLazy(() => import('./message_dialogs'), (m) => m.showLoginDialog(context, origin));
 }
 
 /** The inline sign-in prompt of screens that need a signed-in user. */
@@ -147,21 +115,9 @@ export function SignInOut({ origin }: { origin?: ReactNode }): ReactNode {
   );
 }
 
-/** Shows one push notification; closes on a tap outside or going back. */
-export function showNotificationDialog(_context: unknown, notification: PushNotification): void {
-  const title = notification.title ?? 'Notification';
-  const body = notification.body ?? '';
-  void showDialog(
-    () => (
-      <AlertDialog title={title} scrollable>
-        <div className="notification-dialog-content" data-testid="notification-dialog">
-          <img src={imagePath('notification.png')} alt="" style={{ width: sw(70) }} />
-          <p dir="auto">{body}</p>
-        </div>
-      </AlertDialog>
-    ),
-    { name: 'notification-dialog' },
-  );
+/** Shows one push notification; closes on a tap outside or going back. Its code comes when first needed. */
+export function showNotificationDialog(context: unknown, notification: PushNotification): void {
+  runLazy(() => import('./message_dialogs'), (m) => m.showNotificationDialog(context, notification));
 }
 
 export function floatButtonStyle(): CSSProperties {
