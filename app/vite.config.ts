@@ -153,5 +153,6 @@ export default defineConfig({
   resolve: {
     alias: { debug: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'shims/debug.cjs') },
   },
-  build: { target: 'es2020', sourcemap: false },
+  // Phones that run the app support module preloading and class fields natively.
+  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
 });

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-const BUDGET_KB = 200;
-// Where the first screen is headed; the budget comes down to it once the build meets it.
+const BUDGET_KB = 120;
+// The budget is the target: the build fails above it.
 const TARGET_KB = 120;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(process.argv[2] ?? path.join(here, '..', 'dist'));

@@ -22,12 +22,12 @@ import { FirebaseIdentity } from './platform/firebase/identity_firebase';
 import { createWebPreferenceStore } from './platform/web/preferences';
 import { createWebConnectivity } from './platform/web/connectivity';
 import { createWebDeviceInfo } from './platform/web/device_info';
-import { createWebLocation } from './platform/web/location';
 import { createWebKeyboard } from './platform/web/keyboard';
 import { IndexedDbFileStore } from './platform/web/indexeddb_files';
-import { WebImagePicker } from './platform/web/image_picker';
-import { WebShareService } from './platform/web/share';
 import type { PaymentGateway } from './platform/payments';
+import type { LocationService } from './platform/location';
+import type { ImagePicker } from './platform/image_picker';
+import type { ShareService } from './platform/share';
 import { lazyService } from './services/platform_services';
 import type { PushService } from './platform/push';
 import { WorkerNotifications } from './platform/web/push_worker';
@@ -141,6 +141,26 @@ function loadPaymentGateway(): Promise<PaymentGateway> {
   return import('./platform/web/payments_paystack').then((m) => new m.PaystackPaymentGateway({ log: debugLog }));
 }
 
+// Location, the picture picker and the share sheet are used only behind a tap: their code is
+// fetched after the first screen is up (see `main`), or by the first call that needs it.
+const webLocation = lazyService(() => import('./platform/web/location').then((m) => m.createWebLocation()));
+const webImagePicker = lazyService(() => import('./platform/web/image_picker').then((m) => new m.WebImagePicker()));
+const webShare = lazyService(() => import('./platform/web/share').then((m) => new m.WebShareService()));
+const deviceAdapters = {
+  location: {
+    isLocationServiceEnabled: () => webLocation().then((l) => l.isLocationServiceEnabled()),
+    checkPermission: () => webLocation().then((l) => l.checkPermission()),
+    requestPermission: () => webLocation().then((l) => l.requestPermission()),
+    getCurrentPosition: () => webLocation().then((l) => l.getCurrentPosition()),
+    openLocationSettings: () => webLocation().then((l) => l.openLocationSettings()),
+  } satisfies LocationService,
+  imagePicker: { pickImage: (source) => webImagePicker().then((p) => p.pickImage(source)) } satisfies ImagePicker,
+  share: { share: (content) => webShare().then((s) => s.share(content)) } satisfies ShareService,
+  prefetch(): void {
+    for (const load of [webLocation, webImagePicker, webShare]) load().catch(() => undefined);
+  },
+};
+
 /**
  * Binds the platform services chosen by the settings (production or demo). The push adapter's
  * code is fetched meanwhile; it is bound when the returned promise settles. Places, payments
@@ -155,12 +175,12 @@ async function bindPlatformServices(): Promise<{ push: Promise<void>; identity: 
     preferences: createWebPreferenceStore(),
     connectivity: createWebConnectivity(),
     deviceInfo: createWebDeviceInfo(),
-    location: createWebLocation(),
+    location: deviceAdapters.location,
     identity,
     localNotifications: new WorkerNotifications(),
     ...(files ? { files } : {}),
-    imagePicker: new WebImagePicker(),
-    share: new WebShareService(),
+    imagePicker: deviceAdapters.imagePicker,
+    share: deviceAdapters.share,
     places: lazyService(() => import('./platform/web/places_google').then((m) => m.GooglePlacesService.fromConfig())),
     payments: lazyService(loadPaymentGateway),
     ads: lazyService(adService),
@@ -272,8 +292,12 @@ async function main(): Promise<void> {
     ),
   );
   // The identity client's code is not part of the first screen's; it is fetched now, in the
-  // background, so that a tap on "Sign in" rarely waits for it.
-  afterFirstFrame(() => identity.prefetch());
+  // background, so that a tap on "Sign in" rarely waits for it (and the device adapters', so
+  // that a share or a picture picker still opens within the tap that asked for it).
+  afterFirstFrame(() => {
+    identity.prefetch();
+    deviceAdapters.prefetch();
+  });
 }
 
 /** Runs a task once the browser has drawn the current frame and has a moment to spare. */

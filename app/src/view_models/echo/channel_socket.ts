@@ -1,4 +1,5 @@
 import io from 'socket.io-client';
+import { EchoClient } from './echo_client';
 import { provideChannelSocket, socketReconnection } from './live_channel';
 
 export { socketReconnection };
@@ -33,4 +34,9 @@ export function createChannelSocket(address: string): ChannelSocket {
   return socket satisfies ChannelSocket;
 }
 
-provideChannelSocket(createChannelSocket);
+/** The channel layer over a socket of this module. */
+export function createEchoClient(socket: ChannelSocket): EchoClient {
+  return new EchoClient(socket);
+}
+
+provideChannelSocket(createChannelSocket, createEchoClient);

@@ -1,4 +1,5 @@
 import type { ChannelSocket } from './channel_socket';
+import type { EchoClient } from './echo_client';
 
 /** Reconnection delays of the one live connection: 1 s, doubling up to 5 s, spread 0.5. */
 export const socketReconnection = {
@@ -8,13 +9,21 @@ export const socketReconnection = {
 } as const;
 
 export type CreateChannelSocket = (address: string) => ChannelSocket;
+export type CreateEchoClient = (socket: ChannelSocket) => EchoClient;
 
 let provided: CreateChannelSocket | null = null;
+let providedEcho: CreateEchoClient | null = null;
 let loading: Promise<CreateChannelSocket> | null = null;
 
 /** Called by the socket module when it is evaluated (fetched on demand, or imported directly). */
-export function provideChannelSocket(create: CreateChannelSocket): void {
+export function provideChannelSocket(create: CreateChannelSocket, createEcho: CreateEchoClient): void {
   provided = create;
+  providedEcho = createEcho;
+}
+
+/** The channel layer over a socket; its code comes with the socket's. */
+export function loadedEchoClient(): CreateEchoClient | null {
+  return providedEcho;
 }
 
 /** The socket factory when its code is already here, else null. */
@@ -30,6 +39,7 @@ export function loadChannelSocket(): Promise<CreateChannelSocket> {
   if (provided) return Promise.resolve(provided);
   loading ??= import('./channel_socket').then(
     (m) => {
+      providedEcho ??= m.createEchoClient;
       provided ??= m.createChannelSocket;
       return provided;
     },

@@ -3,8 +3,7 @@ import { Config } from '../../utils/config';
 import type { BuildContext } from '../../utils/context';
 import { debugLog } from '../../utils/debug_log';
 import { checkLocationService, getLocation, LocationServicesStatus } from '../../utils/util';
-import { loadChannelSocket, loadedChannelSocket } from '../echo/live_channel';
-import { EchoClient } from '../echo/echo_client';
+import { loadChannelSocket, loadedChannelSocket, loadedEchoClient } from '../echo/live_channel';
 import { applyPositionPayload, positionEvent } from '../echo/live_position';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 
@@ -17,7 +16,8 @@ export const trackingOperations = {
   initEcho(this: ThisApplicationViewModel): void {
     if (this.socket) return;
     const createChannelSocket = loadedChannelSocket();
-    if (!createChannelSocket) {
+    const createEchoClient = loadedEchoClient();
+    if (!createChannelSocket || !createEchoClient) {
       // The socket client's code is fetched first; the connection is made once it is here.
       if (starting.has(this)) return;
       const started = loadChannelSocket().then(
@@ -36,7 +36,7 @@ export const trackingOperations = {
     }
     const socket = createChannelSocket(`${Config.socketHost}:${Config.socketPort}`);
     this.socket = socket;
-    this.echo = new EchoClient(socket);
+    this.echo = createEchoClient(socket);
     // Deferred by one turn so that a notification never runs inside a drawing.
     socket.on('connect', () => {
       this.isSocketConnected = true;
