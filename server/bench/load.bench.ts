@@ -1,20 +1,25 @@
 /* Load benchmark of the demo backend: N signed-in clients poll the children list and the
  * notifications for a while, each over its own kept-alive connection, as phones of a school
- * morning would. The stack runs in a child process on free loopback ports with a throw-away
- * database; the run is bounded in time and stops everything it started.
+ * morning would; meanwhile socket clients follow the running trips on the broadcast server and
+ * new socket connections keep being opened. The stack runs in a child process on free loopback
+ * ports with a throw-away database, the socket clients in another; the run is bounded in time
+ * and stops everything it started.
  *
- *   npm run bench:load -w server                       # 200 clients, 60 s
- *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
+ *   npm run bench:load -w server                       # 200 clients, 200 sockets, 60 s
+ *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SOCKETS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
+ *   BENCH_LOAD_CONNECTING=5                            # new connections opened at a time (0: none)
  *   BENCH_LOAD_DATA=file npm run bench:load -w server  # data on disk, as the demo keeps it
  *
- * Prints requests/s, latency percentiles, requests past the app's 15 s time-out, and the
- * ratios to the targets (p95 / 100 ms, late / 0). */
+ * Prints requests/s, latency percentiles, requests past the app's 15 s time-out; positions
+ * received, the delay of probe positions from sending to a client, new connections accepted per
+ * second and their time to acceptance; and the ratios to the targets (p95 / 100 ms, late / 0). */
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { loadavg } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD } from '../src/seed';
+import type { LiveClientsPlan, LiveClientsReport } from './load_live_clients';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The app gives up on a request after this long. */
@@ -34,6 +39,10 @@ function setting(name: string, fallback: number, max: number): number {
 
 const CLIENTS = Math.round(setting('BENCH_LOAD_CLIENTS', 200, 2000));
 const SECONDS = setting('BENCH_LOAD_SECONDS', 60, 600);
+const SOCKETS = Math.round(setting('BENCH_LOAD_SOCKETS', 200, 2000));
+const CONNECTING = process.env.BENCH_LOAD_CONNECTING === '0' ? 0 : Math.round(setting('BENCH_LOAD_CONNECTING', 5, 100));
+const PROBE_CHANNEL = 'bench.probe';
+const PROBE_EVERY_MS = 200;
 
 interface Answer { status: number; body: string }
 
@@ -56,11 +65,13 @@ function send(port: number, agent: Agent, method: string, urlPath: string, optio
   });
 }
 
-function startStackProcess(): Promise<{ child: ChildProcess; api: number; emulator: number }> {
+interface StackProcess { child: ChildProcess; api: number; emulator: number; broadcast: number }
+
+function startStackProcess(): Promise<StackProcess> {
   return new Promise((resolve, reject) => {
     const child = fork(path.join(HERE, 'load_stack.ts'), { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('The stack did not start within 120 s.')); }, 120_000);
-    child.once('message', (m: { api: number; emulator: number }) => { clearTimeout(timer); resolve({ child, api: m.api, emulator: m.emulator }); });
+    child.once('message', (m: { api: number; emulator: number; broadcast: number }) => { clearTimeout(timer); resolve({ child, api: m.api, emulator: m.emulator, broadcast: m.broadcast }); });
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`The stack stopped while starting (exit ${String(code)}).`)); });
   });
 }
@@ -87,6 +98,45 @@ async function signIn(stack: { api: number; emulator: number }, agent: Agent, em
   return token;
 }
 
+/** Puts every trip of the seeded data on the road; answers their channels. */
+async function startTrips(stack: StackProcess, agent: Agent): Promise<string[]> {
+  const channels: string[] = [];
+  for (let id = 1; id <= 50; id++) {
+    const answer = await send(stack.api, agent, 'POST', `/control/trips/${id}/start`, { body: {}, timeoutMs: 60_000 });
+    if (answer.status === 404) break;
+    if (answer.status !== 200) continue;
+    const channel = (JSON.parse(answer.body) as { trip?: { channel?: unknown } }).trip?.channel;
+    if (typeof channel === 'string') channels.push(channel);
+  }
+  if (channels.length === 0) throw new Error('no trip could be started');
+  return channels;
+}
+
+interface LiveClients { child: ChildProcess; report: Promise<LiveClientsReport>; go(seconds: number): void }
+
+/** The socket clients in a process of their own, joined and waiting for the start. */
+function startLiveClients(plan: LiveClientsPlan): Promise<LiveClients> {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(HERE, 'load_live_clients.ts'), { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    let settleReport: { resolve(r: LiveClientsReport): void; reject(e: Error): void } | null = null;
+    const report = new Promise<LiveClientsReport>((res, rej) => { settleReport = { resolve: res, reject: rej }; });
+    report.catch(() => undefined);
+    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('The socket clients did not connect within 120 s.')); }, 120_000);
+    child.on('message', (m: { type: string; report?: LiveClientsReport; message?: string }) => {
+      if (m.type === 'ready') { clearTimeout(timer); resolve({ child, report, go: (seconds) => child.send({ type: 'go', seconds }) }); }
+      if (m.type === 'report' && m.report) settleReport?.resolve(m.report);
+      if (m.type === 'failed') { clearTimeout(timer); const e = new Error(`socket clients: ${m.message ?? 'failed'}`); reject(e); settleReport?.reject(e); }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      const e = new Error(`The socket clients stopped (exit ${String(code)}).`);
+      reject(e);
+      settleReport?.reject(e);
+    });
+    child.send(plan);
+  });
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
@@ -96,16 +146,23 @@ const fmt = (n: number) => n.toFixed(n < 10 ? 2 : 1);
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
 async function main(): Promise<void> {
-  console.log(`load benchmark: ${CLIENTS} clients, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk' : 'in memory'}; machine load average (1/5/15 min) ${load()}`);
+  console.log(`load benchmark: ${CLIENTS} polling clients, ${SOCKETS} socket clients, ${CONNECTING} new connections at a time, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk' : 'in memory'}; machine load average (1/5/15 min) ${load()}`);
   const stack = await startStackProcess();
+  let live: LiveClients | null = null;
   let stopped = false;
-  const stopAll = async () => { if (!stopped) { stopped = true; await stopStackProcess(stack.child); } };
+  const stopAll = async () => {
+    if (stopped) return;
+    stopped = true;
+    live?.child.kill('SIGKILL');
+    await stopStackProcess(stack.child);
+  };
   process.once('SIGINT', () => { void stopAll().then(() => process.exit(130)); });
   const agents: Agent[] = [];
   try {
     // Sign-ins (not measured), a few at a time, as the morning's phones come online.
     const tokens: string[] = new Array<string>(CLIENTS);
     for (let i = 0; i < CLIENTS; i++) agents.push(new Agent({ keepAlive: true, maxSockets: 1 }));
+    const channels = await startTrips(stack, agents[0]);
     let next = 0;
     await Promise.all(Array.from({ length: Math.min(20, CLIENTS) }, async () => {
       while (next < CLIENTS) {
@@ -113,6 +170,10 @@ async function main(): Promise<void> {
         tokens[i] = await signIn(stack, agents[i], ACCOUNTS[i % ACCOUNTS.length], i);
       }
     }));
+    if (SOCKETS > 0 || CONNECTING > 0) {
+      live = await startLiveClients({ port: stack.broadcast, channels, probeChannel: PROBE_CHANNEL, sockets: SOCKETS, connecting: CONNECTING });
+      stack.child.send({ type: 'probe', channel: PROBE_CHANNEL, everyMs: PROBE_EVERY_MS });
+    }
 
     const latencies: number[] = [];
     let late = 0;
@@ -120,6 +181,7 @@ async function main(): Promise<void> {
     const failures = new Map<string, number>();
     const started = performance.now();
     const deadline = started + SECONDS * 1000;
+    live?.go(SECONDS);
     await Promise.all(tokens.map(async (token, i) => {
       let k = i % POLLED.length;
       while (performance.now() < deadline) {
@@ -139,12 +201,26 @@ async function main(): Promise<void> {
       }
     }));
     const elapsed = (performance.now() - started) / 1000;
+    const report = live ? await live.report : null;
     latencies.sort((a, b) => a - b);
     const p95 = percentile(latencies, 95);
+    const ratio = (value: number, target: number) => `${(value / target).toFixed(2)} (${value <= target ? 'met' : 'missed'})`;
     console.log(`requests: ${latencies.length} in ${elapsed.toFixed(1)} s = ${(latencies.length / elapsed).toFixed(0)} requests/s; failed ${failed}${failures.size > 0 ? ` (${[...failures].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
     console.log(`latency ms: p50 ${fmt(percentile(latencies, 50))}  p95 ${fmt(p95)}  p99 ${fmt(percentile(latencies, 99))}  max ${fmt(latencies[latencies.length - 1] ?? NaN)}`);
     console.log(`past ${APP_TIMEOUT_MS / 1000} s: ${late}`);
-    console.log(`ratios to targets: p95 / ${TARGET_P95_MS} ms = ${(p95 / TARGET_P95_MS).toFixed(2)} (${p95 <= TARGET_P95_MS ? 'met' : 'missed'}); late / ${TARGET_LATE} = ${late} (${late <= TARGET_LATE ? 'met' : 'missed'})`);
+    const ratios = [`p95 / ${TARGET_P95_MS} ms = ${ratio(p95, TARGET_P95_MS)}`, `late / ${TARGET_LATE} = ${late} (${late <= TARGET_LATE ? 'met' : 'missed'})`];
+    if (report) {
+      const delays = report.probeDelays;
+      const positionP95 = percentile(delays, 95);
+      const connectP95 = percentile(report.connectTimes, 95);
+      const lateDelays = delays.filter((d) => d >= APP_TIMEOUT_MS).length;
+      console.log(`sockets: ${report.joined} joined to ${channels.length} trips' channels; trip positions received ${report.positions} (${(report.positions / report.seconds).toFixed(0)}/s); connections lost ${report.dropped}`);
+      console.log(`position delay ms (probe every ${PROBE_EVERY_MS} ms, sent to received): ${delays.length} received  p50 ${fmt(percentile(delays, 50))}  p95 ${fmt(positionP95)}  max ${fmt(delays[delays.length - 1] ?? NaN)}; past ${APP_TIMEOUT_MS / 1000} s: ${lateDelays}`);
+      console.log(`new connections: ${report.accepted} accepted in ${report.seconds.toFixed(1)} s = ${(report.accepted / report.seconds).toFixed(1)}/s; failed ${report.connectFailures}; time to accept ms p50 ${fmt(percentile(report.connectTimes, 50))}  p95 ${fmt(connectP95)}`);
+      ratios.push(`position delay p95 / ${TARGET_P95_MS} ms = ${ratio(positionP95, TARGET_P95_MS)}`);
+      if (report.connectTimes.length > 0) ratios.push(`time to accept p95 / ${TARGET_P95_MS} ms = ${ratio(connectP95, TARGET_P95_MS)}`);
+    }
+    console.log(`ratios to targets: ${ratios.join('; ')}`);
     console.log(`machine load average after the run: ${load()}`);
   } finally {
     for (const a of agents) a.destroy();

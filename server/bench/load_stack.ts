@@ -1,6 +1,6 @@
 /* The demo stack for the load benchmark, in a process of its own (so that the clients do not
  * share its event loop): free ports, a throw-away database, no app. It reports its ports to the
- * parent over IPC and stops when the parent says so or goes away. */
+ * parent over IPC, sends probe positions when asked, and stops when the parent says so or goes away. */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -19,10 +19,20 @@ async function main(): Promise<void> {
     stopping = true;
     stack.stop().finally(() => { removeData(); process.exit(0); });
   };
-  process.on('message', (m) => { if (m === 'stop') stop(); });
+  // Probe positions for the live clients: each carries the moment it was sent, so that they can
+  // tell how long the way through the API's thread, the live thread and the socket took.
+  let probe: NodeJS.Timeout | null = null;
+  process.on('message', (m: unknown) => {
+    if (m === 'stop') { if (probe) clearInterval(probe); stop(); return; }
+    const ask = m as { type?: string; channel?: string; everyMs?: number };
+    if (ask.type === 'probe' && typeof ask.channel === 'string' && probe === null) {
+      const channel = ask.channel;
+      probe = setInterval(() => stack.broadcast.emitPosition(channel, { lat: -1.29, lng: 36.82, speed: 0, sent: performance.timeOrigin + performance.now() }), ask.everyMs ?? 200);
+    }
+  });
   process.on('disconnect', stop);
   process.on('SIGTERM', stop);
-  process.send?.({ api: stack.ports.api, emulator: stack.ports.emulator });
+  process.send?.({ api: stack.ports.api, emulator: stack.ports.emulator, broadcast: stack.ports.broadcast });
 }
 
 main().catch((err: unknown) => {
