@@ -7,7 +7,7 @@
  *
  *   npm run bench:load -w server                       # 200 clients, 200 sockets, 60 s
  *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SOCKETS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
- *   BENCH_LOAD_CONNECTING=5                            # new connections opened at a time (0: none)
+ *   BENCH_LOAD_CONNECT_RATE=50                         # new socket connections per second (0: none)
  *   BENCH_LOAD_DATA=file npm run bench:load -w server  # data on disk, as the demo keeps it
  *
  * Prints requests/s, latency percentiles, requests past the app's 15 s time-out; positions
@@ -40,7 +40,7 @@ function setting(name: string, fallback: number, max: number): number {
 const CLIENTS = Math.round(setting('BENCH_LOAD_CLIENTS', 200, 2000));
 const SECONDS = setting('BENCH_LOAD_SECONDS', 60, 600);
 const SOCKETS = Math.round(setting('BENCH_LOAD_SOCKETS', 200, 2000));
-const CONNECTING = process.env.BENCH_LOAD_CONNECTING === '0' ? 0 : Math.round(setting('BENCH_LOAD_CONNECTING', 5, 100));
+const CONNECT_RATE = process.env.BENCH_LOAD_CONNECT_RATE === '0' ? 0 : setting('BENCH_LOAD_CONNECT_RATE', 50, 1000);
 const PROBE_CHANNEL = 'bench.probe';
 const PROBE_EVERY_MS = 200;
 
@@ -146,7 +146,7 @@ const fmt = (n: number) => n.toFixed(n < 10 ? 2 : 1);
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
 async function main(): Promise<void> {
-  console.log(`load benchmark: ${CLIENTS} polling clients, ${SOCKETS} socket clients, ${CONNECTING} new connections at a time, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk' : 'in memory'}; machine load average (1/5/15 min) ${load()}`);
+  console.log(`load benchmark: ${CLIENTS} polling clients, ${SOCKETS} socket clients, ${CONNECT_RATE} new connections/s, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk, every commit synced' : 'throw-away, commits not synced'}; machine load average (1/5/15 min) ${load()}`);
   const stack = await startStackProcess();
   let live: LiveClients | null = null;
   let stopped = false;
@@ -170,8 +170,8 @@ async function main(): Promise<void> {
         tokens[i] = await signIn(stack, agents[i], ACCOUNTS[i % ACCOUNTS.length], i);
       }
     }));
-    if (SOCKETS > 0 || CONNECTING > 0) {
-      live = await startLiveClients({ port: stack.broadcast, channels, probeChannel: PROBE_CHANNEL, sockets: SOCKETS, connecting: CONNECTING });
+    if (SOCKETS > 0 || CONNECT_RATE > 0) {
+      live = await startLiveClients({ port: stack.broadcast, channels, probeChannel: PROBE_CHANNEL, sockets: SOCKETS, connectRate: CONNECT_RATE });
       stack.child.send({ type: 'probe', channel: PROBE_CHANNEL, everyMs: PROBE_EVERY_MS });
     }
 
@@ -216,7 +216,7 @@ async function main(): Promise<void> {
       const lateDelays = delays.filter((d) => d >= APP_TIMEOUT_MS).length;
       console.log(`sockets: ${report.joined} joined to ${channels.length} trips' channels; trip positions received ${report.positions} (${(report.positions / report.seconds).toFixed(0)}/s); connections lost ${report.dropped}`);
       console.log(`position delay ms (probe every ${PROBE_EVERY_MS} ms, sent to received): ${delays.length} received  p50 ${fmt(percentile(delays, 50))}  p95 ${fmt(positionP95)}  max ${fmt(delays[delays.length - 1] ?? NaN)}; past ${APP_TIMEOUT_MS / 1000} s: ${lateDelays}`);
-      console.log(`new connections: ${report.accepted} accepted in ${report.seconds.toFixed(1)} s = ${(report.accepted / report.seconds).toFixed(1)}/s; failed ${report.connectFailures}; time to accept ms p50 ${fmt(percentile(report.connectTimes, 50))}  p95 ${fmt(connectP95)}`);
+      console.log(`new connections (${CONNECT_RATE}/s offered): ${report.accepted} accepted in ${report.seconds.toFixed(1)} s = ${(report.accepted / report.seconds).toFixed(1)}/s; failed ${report.connectFailures}; not opened (1,000 waiting) ${report.skipped}; time to accept ms p50 ${fmt(percentile(report.connectTimes, 50))}  p95 ${fmt(connectP95)}`);
       ratios.push(`position delay p95 / ${TARGET_P95_MS} ms = ${ratio(positionP95, TARGET_P95_MS)}`);
       if (report.connectTimes.length > 0) ratios.push(`time to accept p95 / ${TARGET_P95_MS} ms = ${ratio(connectP95, TARGET_P95_MS)}`);
     }

@@ -1,7 +1,7 @@
 /* The live side of the load benchmark, in a process of its own (so that neither the polling
  * clients nor the stack share its event loop): Socket.IO 2 clients joined to running trips'
- * channels and to a probe channel whose positions carry the moment they were sent, and a
- * steady stream of new connections opened (and closed again once accepted) during the run.
+ * channels and to a probe channel whose positions carry the moment they were sent, and new
+ * connections opened at a steady rate (and closed again once accepted) during the run.
  * Told what to do by the parent over IPC; answers its figures the same way. */
 import io from 'socket.io-client';
 
@@ -11,8 +11,8 @@ export interface LiveClientsPlan {
   channels: string[];
   probeChannel: string;
   sockets: number;
-  /** New connections being opened at the same time during the run. */
-  connecting: number;
+  /** New connections opened per second during the run (0: none). */
+  connectRate: number;
 }
 
 export interface LiveClientsReport {
@@ -25,12 +25,16 @@ export interface LiveClientsReport {
   /** Time from opening a new connection to its acceptance (ms), sorted. */
   connectTimes: number[];
   connectFailures: number;
+  /** New connections not opened because too many were still waiting to be accepted. */
+  skipped: number;
   /** Clients that lost their connection during the run. */
   dropped: number;
   seconds: number;
 }
 
 const POSITION_EVENT = 'App\\Events\\TripPositionUpdated';
+/** New connections waiting for acceptance at most. */
+const MAX_OPENING = 1000;
 const now = () => performance.timeOrigin + performance.now();
 const send = (message: unknown, then?: () => void) => process.send?.(message, undefined, {}, () => then?.());
 
@@ -78,25 +82,46 @@ async function main(plan: LiveClientsPlan): Promise<void> {
   const connectTimes: number[] = [];
   let accepted = 0;
   let connectFailures = 0;
-  await Promise.all(Array.from({ length: plan.connecting }, async () => {
-    while (performance.now() < deadline) {
-      const t0 = performance.now();
-      const socket = connect(plan.port);
-      const ok = await new Promise<boolean>((resolve) => {
-        socket.once('connect', () => resolve(true));
-        socket.once('connect_error', () => resolve(false));
-        socket.once('connect_timeout', () => resolve(false));
-      });
+  let skipped = 0;
+  // New connections at a steady offered rate, each closed once accepted; a server that falls
+  // behind shows as fewer accepted per second and longer times to acceptance.
+  const open = new Set<SocketIOClient.Socket>();
+  const openOne = (): Promise<void> => new Promise((resolve) => {
+    const t0 = performance.now();
+    const socket = connect(plan.port);
+    open.add(socket);
+    const done = (ok: boolean) => {
+      if (!open.delete(socket)) return;
       if (ok) { accepted += 1; connectTimes.push(performance.now() - t0); } else connectFailures += 1;
       socket.close();
+      resolve();
+    };
+    socket.once('connect', () => done(true));
+    socket.once('connect_error', () => done(false));
+    socket.once('connect_timeout', () => done(false));
+  });
+  const opening: Promise<void>[] = [];
+  if (plan.connectRate > 0) {
+    const everyMs = 1000 / plan.connectRate;
+    let due = performance.now();
+    while (performance.now() < deadline) {
+      if (open.size >= MAX_OPENING) skipped += 1;
+      else opening.push(openOne());
+      due += everyMs;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     }
-  }));
+  } else {
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - performance.now())));
+  }
+  // Those still opening at the end get the socket's own time-out to finish.
+  await Promise.all(opening);
   measuring = false;
   const elapsed = (performance.now() - started) / 1000;
   for (const socket of clients) socket.close();
   probeDelays.sort((a, b) => a - b);
   connectTimes.sort((a, b) => a - b);
-  const report: LiveClientsReport = { joined: clients.length, positions, probeDelays, accepted, connectTimes, connectFailures, dropped, seconds: elapsed };
+  const report: LiveClientsReport = { joined: clients.length, positions, probeDelays, accepted, connectTimes, connectFailures, skipped, dropped, seconds: elapsed };
   send({ type: 'report', report }, () => process.exit(0));
 }
 
