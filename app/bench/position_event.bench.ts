@@ -1,13 +1,22 @@
 /**
- * Cost of one live position event on the client, as a ratio to JSON.parse of
- * the same payload.
+ * Cost of one live position event on the client, from the websocket's text
+ * frame to the application state's observers, as a ratio to JSON.parse of the
+ * frame's JSON.
  *
- * Measured path: a decoded Socket.IO EVENT packet handed to the connected
- * socket, its event dispatch, the channel's handler (channel name check), the
- * position listener (decoding the inner `data` text, reading lat/lng/speed)
- * and the notification of the application state with one observer that reads
- * the position, as the track screen does. Baseline: JSON.parse of the payload
- * object's JSON text. Target: at most 5.
+ * The frame is the one a Socket.IO 2 server sends for a position: it is
+ * recorded from a real server (socket.io 2, the demo's broadcast call) as it
+ * reaches the client's websocket transport. Measured path: that text handed to
+ * the transport as its websocket would hand it (engine.io-parser's packet
+ * decoding, socket.io-parser's packet decoding, the manager's and the socket's
+ * dispatch), the channel's handler (channel name check), the position listener
+ * (decoding the inner `data` text, reading lat/lng/speed) and the notification
+ * of the application state with one observer that reads the position, as the
+ * track screen does. Baseline: JSON.parse of the frame's JSON array (the frame
+ * without its two packet-type digits). Target: at most 5.
+ *
+ * Printed beside it, for reference: the Socket.IO client's own share (the
+ * same frame for an event that nothing listens to), and the path from an
+ * already decoded Socket.IO packet against JSON.parse of the payload alone.
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,8 +28,8 @@ import { Config } from '../src/utils/config';
 import { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
 
 const TARGET = 5;
-const ROUNDS = 7;
-const PER_ROUND = 100_000;
+const ROUNDS = 15;
+const PER_ROUND = 50_000;
 const EVENT = 'App\\Events\\TripPositionUpdated';
 const CHANNEL = 'trip.42';
 
@@ -30,20 +39,42 @@ interface EventPacketSink {
   onpacket(packet: { type: number; nsp: string; data: unknown[] }): void;
 }
 
+/** The connection manager's engine: its transport takes each text frame of the websocket. */
+interface FrameSink {
+  readonly io: { readonly engine: { readonly transport: { onData(data: string): void } } };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function timePerCall(run: (i: number) => void): number {
-  for (let i = 0; i < PER_ROUND / 10; i += 1) run(i); // warm-up
-  const rounds: number[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    const started = process.hrtime.bigint();
-    for (let i = 0; i < PER_ROUND; i += 1) run(i);
-    rounds.push(Number(process.hrtime.bigint() - started) / PER_ROUND);
+function timeRound(run: () => void): number {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < PER_ROUND; i += 1) run();
+  return Number(process.hrtime.bigint() - started) / PER_ROUND;
+}
+
+/**
+ * Time per call of `measured` and of `baseline`, in rounds that take turns, so that a machine
+ * busy with other work slows both alike; the ratio is the median of the rounds' ratios.
+ */
+function compare(baseline: () => void, measured: () => void): { baseline: number; measured: number; ratio: number } {
+  for (let i = 0; i < PER_ROUND / 5; i += 1) {
+    baseline();
+    measured();
   }
-  return median(rounds);
+  const base: number[] = [];
+  const meas: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const b = timeRound(baseline);
+    const m = timeRound(measured);
+    base.push(b);
+    meas.push(m);
+    ratios.push(m / b);
+  }
+  return { baseline: median(base), measured: median(meas), ratio: median(ratios) };
 }
 
 async function main(): Promise<void> {
@@ -65,24 +96,79 @@ async function main(): Promise<void> {
   });
   vm.listenToEcho(CHANNEL);
 
-  const payloadText = JSON.stringify({ data: JSON.stringify({ lat: '-1.292066', lng: 36.821945, speed: '38.5', bearing: 92 }) });
+  const position = { lat: '-1.292066', lng: 36.821945, speed: '38.5', bearing: 92 };
+  const payloadText = JSON.stringify({ data: JSON.stringify(position) });
   const payload: unknown = JSON.parse(payloadText);
   const packet = { type: 2, nsp: '/', data: [EVENT, CHANNEL, payload] };
   const socket = vm.socket as unknown as EventPacketSink;
+  const transport = (vm.socket as unknown as FrameSink).io.engine.transport;
+
+  // The frame as the server writes it, caught where the websocket hands it to the client.
+  const frame = await new Promise<string>((resolve) => {
+    const onData = transport.onData.bind(transport);
+    transport.onData = (data: string) => {
+      if (typeof data === 'string' && data.includes('TripPositionUpdated')) {
+        transport.onData = onData;
+        resolve(data);
+      }
+      onData(data);
+    };
+    // The subscription may still be on its way: send until the frame comes.
+    const send = (): void => {
+      if (transport.onData === onData) return;
+      io.to(CHANNEL).emit(EVENT, CHANNEL, { data: JSON.stringify(position) });
+      setTimeout(send, 20);
+    };
+    send();
+  });
+  if (!frame.startsWith('42[')) throw new Error(`not an Engine.IO message with a Socket.IO event: ${frame.slice(0, 20)}`);
+  const frameJson = frame.slice(2);
+  vm.latitude = null;
+  seen = 0;
 
   let sink = 0;
-  const baseline = timePerCall(() => {
-    sink += (JSON.parse(payloadText) as { data: string }).data.length;
-  });
-  const event = timePerCall(() => socket.onpacket(packet));
-
+  const fromFrame = compare(
+    () => {
+      sink += (JSON.parse(frameJson) as unknown[]).length;
+    },
+    () => transport.onData(frame),
+  );
   if (seen === 0 || vm.latitude !== -1.292066 || vm.speed !== 38.5 || sink === 0) {
+    throw new Error('the position of the frame did not reach the application state');
+  }
+
+  vm.latitude = null;
+  seen = 0;
+  const fromPacket = compare(
+    () => {
+      sink += (JSON.parse(payloadText) as { data: string }).data.length;
+    },
+    () => socket.onpacket(packet),
+  );
+  if (seen === 0 || vm.latitude !== -1.292066 || vm.speed !== 38.5) {
     throw new Error('the position did not reach the application state');
   }
-  const ratio = event / baseline;
-  console.log(`JSON.parse of the payload: ${baseline.toFixed(0)} ns`);
-  console.log(`one position event through the channel client, state and notification: ${event.toFixed(0)} ns`);
+
+  // The Socket.IO client's own share: the same frame for an event nobody listens to.
+  const unheard = frame.replace('TripPositionUpdated', 'TripPositionUnheard');
+  const clientOnly = compare(
+    () => {
+      sink += (JSON.parse(frameJson) as unknown[]).length;
+    },
+    () => transport.onData(unheard),
+  );
+
+  const ratio = fromFrame.ratio;
+  console.log(`text frame (${frame.length} characters): ${frame}`);
+  console.log(`JSON.parse of the frame's JSON: ${fromFrame.baseline.toFixed(0)} ns`);
+  console.log(`one position event from its text frame through the parsers, channel client, state and notification: ${fromFrame.measured.toFixed(0)} ns`);
   console.log(`ratio: ${ratio.toFixed(2)} (target at most ${TARGET}) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`);
+  console.log(
+    `for reference, the Socket.IO client alone (the same frame for an event nobody listens to): ${clientOnly.measured.toFixed(0)} ns, ratio ${clientOnly.ratio.toFixed(2)}`,
+  );
+  console.log(
+    `for reference, from the decoded packet: ${fromPacket.measured.toFixed(0)} ns against JSON.parse of the payload ${fromPacket.baseline.toFixed(0)} ns, ratio ${fromPacket.ratio.toFixed(2)}`,
+  );
 
   (vm.socket as unknown as { close(): void }).close();
   await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -5,16 +5,18 @@ export type Listener = () => void;
  * and read the current values themselves.
  */
 export class ChangeNotifier {
-  private listeners: Listener[] = [];
+  // Replaced, never changed in place: a notification walks the list it started with, without a
+  // copy per notification (a live position notifies many times a second).
+  private listeners: readonly Listener[] = [];
 
   addListener(listener: Listener): void {
-    this.listeners.push(listener);
+    this.listeners = [...this.listeners, listener];
   }
 
   /** Removes one registration of `listener` (a listener added twice stays once). */
   removeListener(listener: Listener): void {
     const index = this.listeners.indexOf(listener);
-    if (index >= 0) this.listeners.splice(index, 1);
+    if (index >= 0) this.listeners = [...this.listeners.slice(0, index), ...this.listeners.slice(index + 1)];
   }
 
   get hasListeners(): boolean {
@@ -22,8 +24,8 @@ export class ChangeNotifier {
   }
 
   notifyListeners(): void {
-    // A listener may add or remove listeners while we notify; work on a snapshot.
-    for (const listener of [...this.listeners]) {
+    // A listener may add or remove listeners while we notify; this list stays as it was.
+    for (const listener of this.listeners) {
       try {
         listener();
       } catch (error) {

@@ -17,7 +17,8 @@ export interface EchoOptions {
  */
 export class EchoChannel {
   private readonly formatter: EventFormatter;
-  private readonly listeners = new Map<string, ChannelListener[]>();
+  /** Each list is replaced, never changed in place, so an event walks the list it started with. */
+  private readonly listeners = new Map<string, readonly ChannelListener[]>();
   private readonly handlers = new Map<string, SocketHandler>();
 
   constructor(
@@ -43,15 +44,13 @@ export class EchoChannel {
   }
 
   on(event: string, callback: ChannelListener): this {
-    const list = this.listeners.get(event);
-    if (list) list.push(callback);
-    else this.listeners.set(event, [callback]);
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), callback]);
 
     if (!this.handlers.has(event)) {
       const handler: SocketHandler = (channel, data) => {
         if (channel !== this.name) return;
-        // A copy, so that a listener that joins or leaves meanwhile does not skip others.
-        for (const listener of [...(this.listeners.get(event) ?? [])]) {
+        // A listener that joins or leaves meanwhile changes the next event's list, not this one.
+        for (const listener of this.listeners.get(event) ?? []) {
           // A failing listener must not break the socket's event loop or the other listeners.
           try {
             listener(data);
