@@ -6,22 +6,27 @@
  * bus is on the road, over the home shell. The bus simulator lets go of that trip and this
  * process feeds its channel through the broadcast server: 20 positions a second for 60 seconds,
  * along the route's drawn path. Printed per CPU setting (none, 4x throttling):
- * - main-thread time per event: the renderer main thread's top-level tasks from one position
- *   message to the next (the message itself, the redraw it causes, style, layout and paint), as
- *   the median and the 95th percentile;
+ * - main-thread time per position: the message task that carries it (the Socket.IO client, the
+ *   channel, the state and its observers) plus the animation-frame callback that this task asked
+ *   for, in which the screen draws the newest position (the marker, the route progress and the
+ *   card's texts); a position that comes while that frame is already asked for costs its task
+ *   alone. The median and the 95th percentile;
+ * - the message task alone, and the whole frame task that drew a position (callbacks of the
+ *   glide included, with the style, layout and paint of that frame), for reference;
  * - long tasks (over 50 ms) on that thread during the run;
- * - the position's own task: the message task alone (the channel, the state, the marker, the
- *   card's texts), as the median and the 95th percentile;
  * - animation-frame cost while the bus glides: each frame task that runs animation-frame
  *   callbacks (the glide step with the style, layout and paint it causes), as the median;
+ * - the whole window per event: the renderer main thread's top-level tasks from one position
+ *   message to the next (the message, the frames in between, style, layout and paint);
  * - JS heap growth over 10,000 further events (after garbage collection on both ends).
- * Targets: per position median <= 1 ms and p95 <= 4 ms at no throttling with the glide on; frame
- * median <= 1 ms; no long task at 4x throttling; heap growth <= 0.5 MB. The whole window per
- * event is printed beside them against its earlier mark (median <= 2 ms, p95 <= 8 ms, set before
- * the glide): at 20 positions a second it now also holds the three glide frames in between.
+ * Targets: per position median <= 0.5 ms and p95 <= 2 ms at no throttling with the glide on;
+ * frame median <= 1 ms; no long task at 4x throttling; heap growth <= 0.5 MB. The whole window
+ * per event is printed beside them against its earlier mark (median <= 2 ms, p95 <= 8 ms, set
+ * before the glide): at 20 positions a second it also holds the three glide frames in between.
  *
  * Run: npm run build -w app && npm run bench:track -w e2e. E2E_APP_DIST points at another build,
- * TRACK_BENCH_RATES picks the CPU settings ("1,4"), TRACK_BENCH_TRACE_DIR keeps the traces for
+ * TRACK_BENCH_RATES picks the CPU settings ("1,4"), TRACK_BENCH_SECONDS the length of each timed
+ * run (60), TRACK_BENCH_TRACE_DIR keeps the traces for
  * the DevTools performance panel, TRACK_BENCH_PROFILE prints where the page's JS time goes.
  */
 import { writeFileSync } from 'node:fs';
@@ -32,11 +37,11 @@ import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack } from
 
 const CHILD = 'Zawadi Otieno';
 const RATE = 20;
-const SECONDS = 60;
+const SECONDS = Number(process.env.TRACK_BENCH_SECONDS ?? 60);
 const HEAP_EVENTS = 10_000;
 const HEAP_RATE = 250;
 const MARK = 'rl-position';
-const TARGETS = { median: 2, p95: 8, longTasks: 0, heapMB: 0.5, positionMedian: 1, positionP95: 4, frameMedian: 1 };
+const TARGETS = { median: 2, p95: 8, longTasks: 0, heapMB: 0.5, positionMedian: 0.5, positionP95: 2, frameMedian: 1 };
 
 interface TraceEvent {
   readonly name: string;
@@ -45,7 +50,7 @@ interface TraceEvent {
   readonly dur?: number;
   readonly pid: number;
   readonly tid: number;
-  readonly args?: { readonly name?: string; readonly data?: { readonly message?: string } };
+  readonly args?: { readonly name?: string; readonly data?: { readonly message?: string; readonly id?: number } };
 }
 
 interface Result {
@@ -58,6 +63,9 @@ interface Result {
   readonly heapGrowthMB: number;
   readonly positionMedian: number;
   readonly positionP95: number;
+  readonly taskMedian: number;
+  readonly taskP95: number;
+  readonly drawingFrameMedian: number;
   readonly frames: number;
   readonly frameMedian: number;
 }
@@ -141,7 +149,16 @@ async function usedHeap(cdp: CDPSession): Promise<number> {
 }
 
 /** Per-event main-thread time and long tasks from a trace of the run. */
-function analyse(trace: { traceEvents: TraceEvent[] }): { perEvent: number[]; longTasks: number[]; ownTask: number[]; frames: number[] } {
+interface Analysis {
+  readonly perEvent: number[];
+  readonly longTasks: number[];
+  readonly ownTask: number[];
+  readonly perPosition: number[];
+  readonly drawingFrames: number[];
+  readonly frames: number[];
+}
+
+function analyse(trace: { traceEvents: TraceEvent[] }): Analysis {
   const events = trace.traceEvents;
   const marks = events.filter((e) => e.name === 'TimeStamp' && e.args?.data?.message === MARK);
   if (marks.length === 0) throw new Error('no position marks in the trace');
@@ -207,7 +224,34 @@ function analyse(trace: { traceEvents: TraceEvent[] }): { perEvent: number[]; lo
     if (task) frameTasks.add(task);
   }
   const frames = [...frameTasks].map((t) => (t.dur ?? 0) / 1000);
-  return { perEvent, longTasks, ownTask, frames };
+  // What one position costs: its message task, plus the animation-frame callbacks that task
+  // asked for (the screen draws the newest position in the next frame). A position that comes
+  // while a frame is already asked for costs its task alone; the frame is counted once, with the
+  // position that asked for it.
+  const fireById = new Map<number, TraceEvent>();
+  for (const f of fired) if (f.args?.data?.id !== undefined) fireById.set(f.args.data.id, f);
+  const requests = events
+    .filter((e) => e.pid === pid && e.tid === tid && e.name === 'RequestAnimationFrame' && e.args?.data?.id !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const perPosition: number[] = [];
+  const drawingFrames = new Set<TraceEvent>();
+  let q = 0;
+  for (const t of times) {
+    const task = containing(t);
+    if (!task) continue;
+    const end = task.ts + (task.dur ?? 0);
+    let cost = task.dur ?? 0;
+    while (q < requests.length && requests[q].ts < task.ts) q++;
+    for (let r = requests[q]; r !== undefined && r.ts <= end; r = requests[++q]) {
+      const fire = fireById.get(r.args!.data!.id!);
+      if (!fire) continue;
+      cost += fire.dur ?? 0;
+      const frameTask = containing(fire.ts);
+      if (frameTask) drawingFrames.add(frameTask);
+    }
+    perPosition.push(cost / 1000);
+  }
+  return { perEvent, longTasks, ownTask, perPosition, drawingFrames: [...drawingFrames].map((t) => (t.dur ?? 0) / 1000), frames };
 }
 
 async function openTrack(page: Page, appUrl: string): Promise<{ channel: string; tripId: number; path: { lat: number; lng: number }[] }> {
@@ -293,9 +337,11 @@ async function main(): Promise<void> {
       if (process.env.TRACK_BENCH_TRACE_DIR) writeFileSync(join(process.env.TRACK_BENCH_TRACE_DIR, `track-${rate}x.json`), raw);
       const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
       const timed = (await delivered()) - before;
-      const { perEvent, longTasks, ownTask, frames } = analyse(trace);
+      const { perEvent, longTasks, ownTask, perPosition, drawingFrames, frames } = analyse(trace);
       const sorted = [...perEvent].sort((a, b) => a - b);
       const own = [...ownTask].sort((a, b) => a - b);
+      const position = [...perPosition].sort((a, b) => a - b);
+      const drawing = [...drawingFrames].sort((a, b) => a - b);
       const frameSorted = [...frames].sort((a, b) => a - b);
 
       const heapBefore = await usedHeap(cdp);
@@ -317,8 +363,11 @@ async function main(): Promise<void> {
           longTasks: longTasks.length,
           longestTask: longTasks.length ? Math.max(...longTasks) : 0,
           heapGrowthMB: (heapAfter - heapBefore) / (1024 * 1024),
-          positionMedian: percentile(own, 50),
-          positionP95: percentile(own, 95),
+          positionMedian: percentile(position, 50),
+          positionP95: percentile(position, 95),
+          taskMedian: percentile(own, 50),
+          taskP95: percentile(own, 95),
+          drawingFrameMedian: percentile(drawing, 50),
           frames: frames.length,
           frameMedian: percentile(frameSorted, 50),
         },
@@ -331,17 +380,19 @@ async function main(): Promise<void> {
 
     const f = (n: number, d = 2) => n.toFixed(d);
     console.log(`\nTrack screen, ${RATE} positions/s for ${SECONDS} s; heap over ${HEAP_EVENTS} more (${HEAP_RATE}/s, divided by the throttling)\n`);
-    console.log('setting               events  window median ms  window p95 ms  position median ms  position p95 ms  frames  frame median ms  long tasks  heap growth MB');
+    console.log(
+      'setting               events  position median ms  position p95 ms  message task median/p95 ms  drawing frame median ms  frames  frame median ms  window median/p95 ms  long tasks  heap growth MB',
+    );
     for (const [name, r] of results) {
       console.log(
-        `${name.padEnd(20)}  ${String(r.events).padStart(6)}  ${f(r.median).padStart(16)}  ${f(r.p95).padStart(13)}  ${f(r.positionMedian).padStart(18)}  ${f(r.positionP95).padStart(15)}  ${String(r.frames).padStart(6)}  ${f(r.frameMedian).padStart(15)}  ${String(r.longTasks).padStart(10)}  ${f(r.heapGrowthMB, 3).padStart(14)}` +
+        `${name.padEnd(20)}  ${String(r.events).padStart(6)}  ${f(r.positionMedian).padStart(18)}  ${f(r.positionP95).padStart(15)}  ${`${f(r.taskMedian)} / ${f(r.taskP95)}`.padStart(26)}  ${f(r.drawingFrameMedian).padStart(23)}  ${String(r.frames).padStart(6)}  ${f(r.frameMedian).padStart(15)}  ${`${f(r.median)} / ${f(r.p95)}`.padStart(20)}  ${String(r.longTasks).padStart(10)}  ${f(r.heapGrowthMB, 3).padStart(14)}` +
           (r.longTasks ? `  (longest ${f(r.longestTask, 1)} ms)` : ''),
       );
     }
     const [, base] = results[0];
     const throttled = results.find(([name]) => name.startsWith('4x'))?.[1];
     console.log(
-      `\nTargets: per position median <= ${TARGETS.positionMedian} ms and p95 <= ${TARGETS.positionP95} ms (no throttling, gliding), ` +
+      `\nTargets: per position (its message task and the frame callback it asked for) median <= ${TARGETS.positionMedian} ms and p95 <= ${TARGETS.positionP95} ms (no throttling, gliding), ` +
         `frame median <= ${TARGETS.frameMedian} ms while gliding, no long task at 4x, heap growth <= ${TARGETS.heapMB} MB after ${HEAP_EVENTS} positions; ` +
         `(for reference, the whole window per event, glide frames included: median <= ${TARGETS.median} ms, p95 <= ${TARGETS.p95} ms before the glide)`,
     );
