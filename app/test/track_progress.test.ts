@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trackTextsOf } from '../src/gui/languages/track_texts';
+import { fillText, trackTextsOf } from '../src/gui/languages/track_texts';
 import { arrivalText, freshnessText, stopsBeforeText, summarySentence } from '../src/gui/widgets/track/arrival_texts';
 import {
   AT_STOP_M,
@@ -132,6 +132,22 @@ describe('arrival at the child\'s stop', () => {
   });
 });
 
+describe('filling a text template', () => {
+  it.each([
+    ['about {minutes} min · {time}', { minutes: 6, time: '07:42' }, 'about 6 min · 07:42'],
+    ['{n} s', { n: 3 }, '3 s'],
+    ['{a}{b}{a}', { a: 'x', b: 'y' }, 'xyx'],
+    ['left {unknown} as written', {}, 'left {unknown} as written'],
+    ['no places', { n: 1 }, 'no places'],
+    ['{ n } and {} stay', { n: 1 }, '{ n } and {} stay'],
+    ['', {}, ''],
+  ])('%s', (template, values, expected) => {
+    expect(fillText(template, values)).toBe(expected);
+    // The second fill of a template reads the same.
+    expect(fillText(template, values)).toBe(expected);
+  });
+});
+
 describe('speed smoothing', () => {
   it('a stopped bus keeps a usual pace rather than an endless wait', () => {
     const s = new SpeedSmoother();
@@ -158,6 +174,37 @@ describe('speed smoothing', () => {
     for (let t = 0; t < 10; t++) s.add(50, t * 1000);
     for (let t = 70; t < 80; t++) s.add(20, t * 1000);
     expect(s.kmh(80_000)).toBe(20);
+  });
+
+  it('keeps the median of the moving readings in its window right over a long run, gaps and bursts included', () => {
+    // Reference: the last 600 readings inside the window, the standing ones left out.
+    const median = (kept: { kmh: number; at: number }[], now: number, s: SpeedSmoother): number => {
+      const moving = kept.filter((r) => now - r.at <= 60_000 && r.kmh >= 3).map((r) => r.kmh).sort((a, b) => a - b);
+      if (moving.length === 0) return s.usualKmh;
+      const mid = moving.length >> 1;
+      const m = moving.length % 2 === 1 ? moving[mid] : (moving[mid - 1] + moving[mid]) / 2;
+      return Math.min(s.ceilingKmh, Math.max(s.floorKmh, m));
+    };
+    let seed = 7;
+    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+    const s = new SpeedSmoother();
+    const readings: { kmh: number; at: number }[] = [];
+    let at = 0;
+    for (let i = 0; i < 5000; i++) {
+      // 20 a second, with now and then a pause of up to 90 s; some standing, some repeated.
+      at += random() < 0.005 ? random() * 90_000 : 50;
+      const kmh = random() < 0.15 ? 0 : random() < 0.2 ? 30 : Math.round(random() * 900) / 10;
+      s.add(kmh, at);
+      readings.push({ kmh, at });
+      if (readings.length > 600) readings.shift();
+      if (i % 97 === 0) {
+        const now = at + random() * 70_000;
+        // Reading later forgets what has left the window since.
+        const later = readings.filter((r) => now - r.at <= 60_000);
+        expect(s.kmh(now)).toBe(median(later, now, s));
+        readings.splice(0, readings.length - later.length);
+      }
+    }
   });
 });
 

@@ -24,13 +24,21 @@ export const browserFrames: FrameScheduler = {
   now: () => performance.now(),
 };
 
-let reducedMotionQuery: MediaQueryList | null = null;
+let reducedMotion: boolean | null = null;
 
-/** Whether the device asks for reduced motion (read afresh each time; the query is made once). */
+/**
+ * Whether the device asks for reduced motion. The query is made once and its answer kept up to
+ * date by its change event (asked on every position; reading the query each time costs more).
+ */
 export function prefersReducedMotion(): boolean {
+  if (reducedMotion !== null) return reducedMotion;
   if (typeof matchMedia !== 'function') return false;
-  reducedMotionQuery ??= matchMedia('(prefers-reduced-motion: reduce)');
-  return reducedMotionQuery.matches;
+  const query = matchMedia('(prefers-reduced-motion: reduce)');
+  reducedMotion = query.matches;
+  query.addEventListener('change', (event) => {
+    reducedMotion = event.matches;
+  });
+  return reducedMotion;
 }
 
 interface Leg {

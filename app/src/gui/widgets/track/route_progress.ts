@@ -209,6 +209,8 @@ const STANDING_KMH = 3;
  */
 export class SpeedSmoother {
   private readonly samples: { kmh: number; at: number }[] = [];
+  /** The moving samples' speeds, kept sorted as samples come and go (a median each position). */
+  private readonly movingSorted: number[] = [];
 
   constructor(
     private readonly windowMs = 60_000,
@@ -220,16 +222,15 @@ export class SpeedSmoother {
   add(kmh: number | null | undefined, at: number): void {
     if (kmh == null || !Number.isFinite(kmh)) return;
     this.samples.push({ kmh, at });
+    if (kmh >= STANDING_KMH) this.movingSorted.splice(lowerBound(this.movingSorted, kmh), 0, kmh);
     this.prune(at);
   }
 
   /** Kilometres per hour to divide the way left by. */
   kmh(now: number): number {
     this.prune(now);
-    const moving: number[] = [];
-    for (const s of this.samples) if (s.kmh >= STANDING_KMH) moving.push(s.kmh);
+    const moving = this.movingSorted;
     if (moving.length === 0) return this.usualKmh;
-    moving.sort((a, b) => a - b);
     const mid = moving.length >> 1;
     const median = moving.length % 2 === 1 ? moving[mid] : (moving[mid - 1] + moving[mid]) / 2;
     return Math.min(this.ceilingKmh, Math.max(this.floorKmh, median));
@@ -238,10 +239,27 @@ export class SpeedSmoother {
   private prune(now: number): void {
     let drop = 0;
     while (drop < this.samples.length && now - this.samples[drop].at > this.windowMs) drop++;
-    if (drop > 0) this.samples.splice(0, drop);
     // A bus reporting far more often than once a second still keeps a bounded list.
-    if (this.samples.length > 600) this.samples.splice(0, this.samples.length - 600);
+    drop = Math.max(drop, this.samples.length - 600);
+    if (drop <= 0) return;
+    for (let i = 0; i < drop; i++) {
+      const kmh = this.samples[i].kmh;
+      if (kmh >= STANDING_KMH) this.movingSorted.splice(lowerBound(this.movingSorted, kmh), 1);
+    }
+    this.samples.splice(0, drop);
   }
+}
+
+/** The first index of a sorted list whose value is not below `value`. */
+function lowerBound(sorted: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 // ---- arrival ----------------------------------------------------------------------------------
