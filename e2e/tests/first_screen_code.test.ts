@@ -1,11 +1,12 @@
 /**
  * What the first screen fetches: a start signed out never fetches the live channel's client
  * (it comes once a guardian has signed in), the identity client is fetched in the background
- * after the first screen is up, and one whose fetch failed is fetched again by the next use.
+ * after the first screen is up, and one whose fetch failed is fetched again by the next use (a
+ * sign-in tapped while it cannot be had ends in the connection message).
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhone } from '../lib/browser';
+import { newPhone, PHONE } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, submitSignIn } from '../lib/app';
 
@@ -73,5 +74,35 @@ describe('first screen code', () => {
     await expect.poll(() => refused, { timeout: 15000 }).toBe(1);
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+  });
+
+  it('a sign-in tapped while the identity client cannot be had ends in the connection message, and the form signs in on the next tap', async () => {
+    // Without the service worker, whose cache would answer the second fetch.
+    const bare = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: 'en-US', serviceWorkers: 'block' });
+    try {
+      const phone = await bare.newPage();
+      phone.on('pageerror', (e) => pageErrors.push(e.message));
+      let open = false;
+      let refused = 0;
+      await phone.route(
+        (url) => /\/assets\/identity_firebase_client-[^/]*\.js$/.test(url.pathname),
+        (route) => {
+          if (open) return void route.continue();
+          refused += 1;
+          return void route.abort('connectionrefused');
+        },
+      );
+      await openToSignIn(phone, stack.urls.app!);
+      await submitSignIn(phone, ACCOUNTS.parent, DEMO_PASSWORD);
+      await phone.getByText('The connection failed. Please check your internet connection and try again.').waitFor({ timeout: 15000 });
+      expect(refused).toBeGreaterThanOrEqual(1);
+      expect(await phone.getByTestId('home-shell').count()).toBe(0);
+
+      open = true;
+      await phone.getByTestId('sign-in-screen').last().getByTestId('sign-in-button').click();
+      await phone.getByTestId('home-shell').waitFor({ timeout: 30000 });
+    } finally {
+      await bare.close();
+    }
   });
 });
