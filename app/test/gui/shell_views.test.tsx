@@ -76,6 +76,12 @@ function showShell(): void {
   render(<NavigatorHost navigator={nav} />);
 }
 
+/** The shell of a signed-in guardian, once its tabs' code is here. */
+async function showSignedInShell(): Promise<void> {
+  showShell();
+  await screen.findByTestId('home-shell');
+}
+
 describe('home shell', () => {
   it('shows the sign-in screen while nobody is signed in', () => {
     showShell();
@@ -88,7 +94,7 @@ describe('home shell', () => {
     vm.isLoggedIn = true;
     vm.settings = setting(true);
     vm.currentUser = DbUser.fromJson(makeParentJson({ role_id: 5 }));
-    showShell();
+    await showSignedInShell();
     expect(screen.getAllByRole('button').filter((b) => b.dataset.testid?.startsWith('tab-')).map((b) => b.dataset.testid)).toEqual([
       'tab-home',
       'tab-notifications',
@@ -108,7 +114,7 @@ describe('home shell', () => {
     vm.isLoggedIn = true;
     vm.settings = setting(false);
     vm.currentUser = DbUser.fromJson(makeParentJson());
-    showShell();
+    await showSignedInShell();
     expect(document.querySelector('.custom-app-bar')).not.toBeNull();
     await act(async () => {
       fireEvent.click(screen.getByTestId('tab-wallet'));
@@ -116,11 +122,11 @@ describe('home shell', () => {
     expect(document.querySelector('.animated-app-bar')?.textContent).toBe('Wallet');
   });
 
-  it('the bell carries the unseen count and redraws when it changes', () => {
+  it('the bell carries the unseen count and redraws when it changes', async () => {
     const vm = getViewModel();
     vm.isLoggedIn = true;
     vm.unseenNotificationsCount = 0;
-    showShell();
+    await showSignedInShell();
     expect(screen.queryByTestId('unseen-badge')).toBeNull();
     act(() => {
       vm.unseenNotificationsCount = 7;
@@ -134,10 +140,10 @@ describe('home shell', () => {
     expect(screen.getByTestId('unseen-badge').textContent).toBe('99+');
   });
 
-  it('signing out turns the shell back into the sign-in screen', () => {
+  it('signing out turns the shell back into the sign-in screen', async () => {
     const vm = getViewModel();
     vm.isLoggedIn = true;
-    showShell();
+    await showSignedInShell();
     expect(screen.getByTestId('home-shell')).toBeTruthy();
     act(() => {
       vm.isLoggedIn = false;

@@ -1,16 +1,11 @@
-import { Bell, House, Menu, Users, Wallet } from 'lucide-react';
 import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import type { Setting } from '../../model/setting';
 import { PushNotification } from '../../model/push_notification';
 import { getViewModel, platformServices } from '../../services/service_locator';
-import { AppTheme } from '../../utils/app_theme';
-import { SizeConfig, sh, sw } from '../../utils/size_config';
+import { SizeConfig } from '../../utils/size_config';
 import { handleForegroundMessage, handleOpenedAppMessage } from '../../view_models/push_handling';
-import { PageController, PageView } from '../toolkit/page_view';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
-import { AnimatedAppBar, CustomAppBar } from '../widgets/animated_app_bar';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
 import { pushLazy } from '../widgets/lazy_screen';
 import { LoadingScreen, showNotificationDialog } from '../widgets/widgets';
@@ -63,36 +58,29 @@ export function badgeText(count: number): string | null {
 }
 
 type Loaded = ComponentType<Record<string, never>>;
-const lazyTab = (load: () => Promise<Loaded>): ComponentType => lazy(() => load().then((c) => ({ default: c })));
 
-const loadHomeTab = (): Promise<Loaded> => import('./home_tab_screen').then((m) => m.HomeTab as Loaded);
+export const loadHomeTab = (): Promise<Loaded> => import('./home_tab_screen').then((m) => m.HomeTab as Loaded);
+
+/** Fetches the shell's tabs and their bar ahead of a sign-in; nothing fails when it cannot. */
+export function prefetchHomeTabs(): void {
+  void loadHomeTabs().catch(() => undefined);
+}
 
 /**
  * Fetches what the shell's first tab draws with (its code and its heading fonts) ahead of the
  * shell, e.g. while the splash holds; nothing fails when it cannot.
  */
 export function prefetchHomeTab(): void {
+  prefetchHomeTabs();
   void loadHomeTab().catch(() => undefined);
   if (typeof document === 'undefined' || !document.fonts) return;
   for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
 }
 
-// Each tab's view is its own chunk, loaded when the shell first shows tabs.
-const tabViews: Record<TabId, ComponentType> = {
-  home: lazyTab(loadHomeTab),
-  wallet: lazyTab(() => import('./wallet_screen').then((m) => m.WalletScreen as Loaded)),
-  notifications: lazyTab(() => import('./notifications_screen').then((m) => m.NotificationsScreen as Loaded)),
-  guardians: lazyTab(() => import('./guardians_screen').then((m) => m.GuardiansScreen as Loaded)),
-  more: lazyTab(() => import('./more_screen').then((m) => m.MoreScreen as Loaded)),
-};
-
-const tabIcons: Record<TabId, ComponentType<{ size?: number | string; color?: string; strokeWidth?: number }>> = {
-  home: House,
-  wallet: Wallet,
-  notifications: Bell,
-  guardians: Users,
-  more: Menu,
-};
+// The tabs, their bar and their pages are fetched with the shell's first tab (during the
+// splash's hold for a guardian signed in, after the first screen otherwise).
+const loadHomeTabs = (): Promise<typeof import('./home_tabs')> => import('./home_tabs');
+const HomeTabs = lazy(() => loadHomeTabs().then((m) => ({ default: m.HomeTabs })));
 
 /** The notifications screen on its own, as a tap on a system notification opens it. */
 export function openNotificationsScreen(): void {
@@ -102,10 +90,8 @@ export function openNotificationsScreen(): void {
 /** The home shell: the tabs for a signed-in guardian, the sign-in screen otherwise. */
 export function MyHomePage(): ReactNode {
   const context = useBuildContext();
-  const l10n = useL10n();
   const tabState = useRef<TabRemovalState | null>(null);
   tabState.current ??= initialTabState();
-  const [controller] = useState(() => new PageController(0));
   const [selectedIndex, setSelectedIndex] = useState(0);
   const contextRef = useRef(context);
   contextRef.current = context;
@@ -113,7 +99,6 @@ export function MyHomePage(): ReactNode {
   const isLoggedIn = useViewModel((m) => m.isLoggedIn);
   const settings = useViewModel((m) => m.settings);
   const roleId = useViewModel((m) => m.currentUser?.roleId ?? null);
-  const unseen = useViewModel((m) => m.unseenNotificationsCount);
   // Settings and user are replaced by sign-in and the check at start; the
   // switch itself may also change in place.
   useViewModel((m) => m.settings?.hidePaymentParents);
@@ -161,92 +146,15 @@ export function MyHomePage(): ReactNode {
   SizeConfig.init(context);
   const state = tabState.current;
   applyTabRemoval(state, settings, roleId);
-  const tabs = state.tabs;
-  // A tab's view is built when its page is first shown, and kept from then on with its state.
-  const shownTabs = useRef(new Set<TabId>()).current;
-  const shownTab = tabs[selectedIndex];
-  if (shownTab) shownTabs.add(shownTab.id);
-
-  const walletBar = selectedIndex === 1 && settings != null && settings.hidePaymentParents === false;
-  const appBar = walletBar ? <AnimatedAppBar title={l10n?.wallet ?? 'Wallet'} /> : <CustomAppBar height={1} />;
-
-  const selectTab = (index: number): void => {
-    setSelectedIndex(index);
-    interstitial.showInterstitialAd();
-    controller.jumpToPage(index);
-  };
 
   const signedInContent = (
-    <div className="home-shell" data-testid="home-shell">
-      {appBar}
-      <PageView
-        controller={controller}
-        swipe={false}
-        className="home-pages"
-        onPageChanged={(page) => {
-          setSelectedIndex(page);
-          interstitial.showInterstitialAd();
-        }}
-      >
-        {tabs.map((t) => {
-          const View = tabViews[t.id];
-          if (!shownTabs.has(t.id)) return null;
-          return (
-            <Suspense key={t.id} fallback={<LoadingScreen />}>
-              <View />
-            </Suspense>
-          );
-        })}
-      </PageView>
-      <nav className="tab-bar" style={{ height: sh(80) }}>
-        <div className="tab-bar-row" style={{ width: sw(281) }}>
-          {tabs.map((t, i) => {
-            const Icon = tabIcons[t.id];
-            const selected = i === selectedIndex;
-            const badge = t.id === 'notifications' ? badgeText(unseen) : null;
-            return (
-              <button
-                key={t.id}
-                type="button"
-                className={`tab-target ${selected ? 'selected' : ''}`}
-                data-testid={`tab-${t.id}`}
-                aria-current={selected ? 'page' : undefined}
-                aria-label={badge !== null ? `${tabLabel(t.id, l10n)} ${badge}` : tabLabel(t.id, l10n)}
-                onClick={() => selectTab(i)}
-              >
-                <span className="tab-icon">
-                  <Icon size={26} strokeWidth={selected ? 2.4 : 2} color={selected ? AppTheme.darkPrimary : AppTheme.grey} />
-                  {badge !== null && (
-                    <span className="tab-badge" data-testid="unseen-badge">
-                      {badge}
-                    </span>
-                  )}
-                </span>
-              </button>
-            );
-          })}
-        </div>
-      </nav>
-    </div>
+    <Suspense fallback={<LoadingScreen />}>
+      <HomeTabs tabs={state.tabs} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+    </Suspense>
   );
 
   if (isLoggedIn === true) return <div className="home-frame">{signedInContent}</div>;
   return <SignInScreen origin={signedInContent} />;
-}
-
-function tabLabel(id: TabId, l10n: ReturnType<typeof useL10n> | undefined): string {
-  switch (id) {
-    case 'home':
-      return l10n?.students ?? 'Students';
-    case 'wallet':
-      return l10n?.wallet ?? 'Wallet';
-    case 'notifications':
-      return l10n?.notifications ?? 'Notifications';
-    case 'guardians':
-      return l10n?.guardians ?? 'Guardians';
-    case 'more':
-      return l10n?.settings ?? 'Settings';
-  }
 }
 
 registerHomeShell(() => <MyHomePage />);

@@ -11,7 +11,7 @@ import { OverlayHost, overlay } from '../toolkit/overlay';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { imagePath } from '../widgets/widgets';
-import { MyHomePage, prefetchHomeTab } from './home_screen';
+import { MyHomePage, prefetchHomeTab, prefetchHomeTabs } from './home_screen';
 import { loadChannelSocket } from '../../view_models/echo/live_channel';
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
@@ -50,6 +50,8 @@ export async function loadFromFuture(): Promise<void> {
     await loadChannelSocket().catch((error: unknown) => debugLog(`Live channel client not loaded: ${describe(error)}`));
     vm.initEcho();
   } else {
+    // Not waited for: the shell's tabs are here by the time a sign-in completes.
+    prefetchHomeTabs();
     initEchoOnSignIn(vm);
   }
 }
