@@ -153,6 +153,9 @@ export default defineConfig({
   resolve: {
     alias: { debug: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'shims/debug.cjs') },
   },
-  // Phones that run the app support module preloading and class fields natively.
-  build: { target: 'es2022', sourcemap: false, modulePreload: { polyfill: false } },
+  // Phones that run the app support module preloading and class fields natively. The styles keep
+  // the older target: their start/end sides are then written out per language (left or right by
+  // the page's language), so a number set left to right inside an Arabic screen still sits on
+  // the screen's start side, as it would not with the browser's own logical properties.
+  build: { target: 'es2022', cssTarget: 'es2020', sourcemap: false, modulePreload: { polyfill: false } },
 });
