@@ -79,8 +79,15 @@ export function prefetchHomeTab(): void {
 
 // The tabs, their bar and their pages are fetched with the shell's first tab (during the
 // splash's hold for a guardian signed in, after the first screen otherwise).
-const loadHomeTabs = (): Promise<typeof import('./home_tabs')> => import('./home_tabs');
-const HomeTabs = lazy(() => loadHomeTabs().then((m) => ({ default: m.HomeTabs })));
+type HomeTabsModule = typeof import('./home_tabs');
+let homeTabsModule: HomeTabsModule | null = null;
+const loadHomeTabs = (): Promise<HomeTabsModule> =>
+  import('./home_tabs').then((m) => {
+    homeTabsModule = m;
+    return m;
+  });
+const LazyHomeTabs = lazy(() => loadHomeTabs().then((m) => ({ default: m.HomeTabs })));
+type HomeTabsProps = Parameters<HomeTabsModule['HomeTabs']>[0];
 
 /** The notifications screen on its own, as a tap on a system notification opens it. */
 export function openNotificationsScreen(): void {
@@ -147,9 +154,15 @@ export function MyHomePage(): ReactNode {
   const state = tabState.current;
   applyTabRemoval(state, settings, roleId);
 
+  // Fetched ahead (the splash's hold, or after the first screen), the tabs are drawn at once,
+  // without the fallback's frame that a lazy view shows even when its code is already here.
+  // Chosen once per shell, when the tabs are first shown, so that they are never rebuilt.
+  const tabsView = useRef<ComponentType<HomeTabsProps> | null>(null);
+  if (isLoggedIn === true) tabsView.current ??= homeTabsModule?.HomeTabs ?? LazyHomeTabs;
+  const TabsView = tabsView.current ?? LazyHomeTabs;
   const signedInContent = (
     <Suspense fallback={<LoadingScreen />}>
-      <HomeTabs tabs={state.tabs} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
+      <TabsView tabs={state.tabs} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
     </Suspense>
   );
 
