@@ -10,6 +10,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/gui/**', 'test/gui/**'],
+          setupFiles: ['test/support/node_websocket.ts'],
         },
       },
       {

@@ -1,10 +1,10 @@
-import io from 'socket.io-client';
 import { EchoClient } from './echo_client';
 import { provideChannelSocket, socketReconnection } from './live_channel';
+import { LiveSocket, type SocketHandler } from './live_socket';
 
 export { socketReconnection };
 
-export type SocketHandler = (...args: unknown[]) => void;
+export type { SocketHandler };
 
 /** The part of a Socket.IO 2 client socket that the channel layer relies on. */
 export interface ChannelSocket {
@@ -18,20 +18,12 @@ export interface ChannelSocket {
 }
 
 /**
- * Creates the socket of the live channel: websocket only (no long-polling),
- * no automatic connection (the channel client connects it), reconnecting
- * without a limit of attempts.
+ * Creates the socket of the live channel: websocket only, no automatic
+ * connection (the channel client connects it), reconnecting without a limit
+ * of attempts.
  */
 export function createChannelSocket(address: string): ChannelSocket {
-  const socket = io(address, {
-    transports: ['websocket'],
-    autoConnect: false,
-    forceNew: true,
-    reconnection: true,
-    reconnectionAttempts: Infinity,
-    ...socketReconnection,
-  });
-  return socket satisfies ChannelSocket;
+  return new LiveSocket(address, socketReconnection) satisfies ChannelSocket;
 }
 
 /** The channel layer over a socket of this module. */

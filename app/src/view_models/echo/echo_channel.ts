@@ -33,9 +33,10 @@ export class EchoChannel {
     this.socket.emit('subscribe', { channel: this.name, auth: this.options.auth });
   }
 
-  unsubscribe(): void {
+  /** Drops the listeners; tells the server only when asked (a connection that is down forgot the channel). */
+  unsubscribe(tellServer = true): void {
     this.unbind();
-    this.socket.emit('unsubscribe', { channel: this.name, auth: this.options.auth });
+    if (tellServer) this.socket.emit('unsubscribe', { channel: this.name, auth: this.options.auth });
   }
 
   /** Listens for an event of the namespace (the short name is qualified first). */

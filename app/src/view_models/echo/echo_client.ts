@@ -11,17 +11,21 @@ export const echoOptions: EchoOptions = {
 
 /**
  * The channel-protocol client over one Socket.IO socket: a table of joined
- * channels by name, kept in join order so that a reconnection subscribes them
- * again in that order.
+ * channels by name, kept in join order so that a new connection subscribes
+ * them again in that order.
  *
- * Socket.IO reconnects on its own after a lost connection, but not after the
+ * A channel is subscribed once per connection: at once when joined while
+ * connected, else when the connection is made (every "connect", the first one
+ * and each one after a loss). Nothing is sent for channels joined or left
+ * while disconnected, so the socket's emits that wait for a connection never
+ * add a second subscription.
+ *
+ * The socket reconnects on its own after a lost connection, but not after the
  * server closed the socket ("io server disconnect"); the live channel has to
- * live for the whole process, so in that case the client connects again itself
- * and subscribes every channel once the socket is back.
+ * live for the whole process, so in that case the client connects again itself.
  */
 export class EchoClient {
   private readonly channels = new Map<string, EchoChannel>();
-  private resubscribeOnConnect = false;
   private serverDisconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private serverDisconnects = 0;
 
@@ -29,19 +33,11 @@ export class EchoClient {
     readonly socket: ChannelSocket,
     readonly options: EchoOptions = echoOptions,
   ) {
-    // Registered once here, never inside a connect handler, so that
+    // Registered once here, never inside another handler, so that
     // reconnections never add a second copy.
-    socket.io.on('reconnect', () => {
-      this.resubscribeOnConnect = false;
+    socket.on('connect', () => {
       this.serverDisconnects = 0;
       this.subscribeAll();
-    });
-    socket.on('connect', () => {
-      if (this.resubscribeOnConnect) {
-        this.resubscribeOnConnect = false;
-        this.serverDisconnects = 0;
-        this.subscribeAll();
-      }
     });
     socket.on('disconnect', (reason) => {
       if (reason === 'io server disconnect') this.connectAgainLater();
@@ -55,7 +51,7 @@ export class EchoClient {
     if (!channel) {
       channel = new EchoChannel(name, this.socket, this.options);
       this.channels.set(name, channel);
-      channel.subscribe();
+      if (this.socket.connected) channel.subscribe();
     }
     return channel;
   }
@@ -69,10 +65,11 @@ export class EchoClient {
     for (const form of [name, `private-${name}`, `presence-${name}`]) this.leaveChannel(form);
   }
 
+  /** Leaves a channel; the server forgot it already if the connection is down. */
   leaveChannel(name: string): void {
     const channel = this.channels.get(name);
     if (!channel) return;
-    channel.unsubscribe();
+    channel.unsubscribe(this.socket.connected);
     this.channels.delete(name);
   }
 
@@ -90,11 +87,10 @@ export class EchoClient {
     const { reconnectionDelay, reconnectionDelayMax } = socketReconnection;
     const delay = Math.min(reconnectionDelay * 2 ** this.serverDisconnects, reconnectionDelayMax);
     this.serverDisconnects += 1;
-    this.resubscribeOnConnect = true;
     this.serverDisconnectTimer = setTimeout(() => {
       this.serverDisconnectTimer = undefined;
-      // If this attempt fails, Socket.IO's own reconnection takes over and
-      // reports "reconnect", which subscribes the channels.
+      // If this attempt fails, the socket's own reconnection takes over; the
+      // channels are subscribed on "connect" either way.
       if (!this.socket.connected) this.socket.connect();
     }, delay);
   }
