@@ -191,8 +191,8 @@ export class LiveSocket {
       case 51: // "3" pong
       case 54: // "6" noop
         return;
-      case 48: // "0" open
-        this.receiveOpen(data);
+      case 48: // "0" open; a second one on the same websocket means nothing
+        if (this.pingTimer === undefined) this.receiveOpen(data);
         return;
       case 49: // "1" close
         this.lost('transport close', true);
@@ -257,7 +257,8 @@ export class LiveSocket {
   private ping(): void {
     const mark = this.framesReceived;
     this.sendRaw('2');
-    if (this.pongDeadline !== undefined) clearTimeout(this.pongDeadline);
+    // A deadline already running stays: pings more often than the timeout must not push it back.
+    if (this.pongDeadline !== undefined) return;
     this.pongDeadline = setTimeout(() => {
       this.pongDeadline = undefined;
       if (this.ws && this.framesReceived === mark) this.lost('ping timeout', true);
