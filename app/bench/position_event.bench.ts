@@ -5,18 +5,17 @@
  *
  * The frame is the one a Socket.IO 2 server sends for a position: it is
  * recorded from a real server (socket.io 2, the demo's broadcast call) as it
- * reaches the client's websocket transport. Measured path: that text handed to
- * the transport as its websocket would hand it (engine.io-parser's packet
- * decoding, socket.io-parser's packet decoding, the manager's and the socket's
- * dispatch), the channel's handler (channel name check), the position listener
+ * reaches the client's websocket. Measured path: that text handed to the live
+ * socket's receive path as its websocket's message handler hands it (Engine.IO
+ * and Socket.IO packet decoding, the socket's dispatch), the channel's handler
+ * (channel name check), the position listener
  * (decoding the inner `data` text, reading lat/lng/speed) and the notification
  * of the application state with one observer that reads the position, as the
  * track screen does. Baseline: JSON.parse of the frame's JSON array (the frame
  * without its two packet-type digits). Target: at most 5.
  *
- * Printed beside it, for reference: the Socket.IO client's own share (the
- * same frame for an event that nothing listens to), and the path from an
- * already decoded Socket.IO packet against JSON.parse of the payload alone.
+ * Printed beside it, for reference: the socket client's own share (the same
+ * frame for an event that nothing listens to).
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -24,6 +23,7 @@ import SocketIO from 'socket.io';
 import { AllApis } from '../src/connection/all_apis';
 import { signedOutIdentity } from '../src/platform/memory/signed_out_identity';
 import { Auth } from '../src/utils/auth';
+import '../test/support/node_websocket';
 import { Config } from '../src/utils/config';
 import { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
 
@@ -35,13 +35,9 @@ const CHANNEL = 'trip.42';
 
 const identity = signedOutIdentity;
 
-interface EventPacketSink {
-  onpacket(packet: { type: number; nsp: string; data: unknown[] }): void;
-}
-
-/** The connection manager's engine: its transport takes each text frame of the websocket. */
+/** The live socket's current websocket: its message handler takes each frame. */
 interface FrameSink {
-  readonly io: { readonly engine: { readonly transport: { onData(data: string): void } } };
+  readonly ws: { onmessage: ((event: { data: unknown }) => void) | null } | null;
 }
 
 function median(values: number[]): number {
@@ -97,30 +93,30 @@ async function main(): Promise<void> {
   vm.listenToEcho(CHANNEL);
 
   const position = { lat: '-1.292066', lng: 36.821945, speed: '38.5', bearing: 92 };
-  const payloadText = JSON.stringify({ data: JSON.stringify(position) });
-  const payload: unknown = JSON.parse(payloadText);
-  const packet = { type: 2, nsp: '/', data: [EVENT, CHANNEL, payload] };
-  const socket = vm.socket as unknown as EventPacketSink;
-  const transport = (vm.socket as unknown as FrameSink).io.engine.transport;
+  const ws = (vm.socket as unknown as FrameSink).ws;
+  if (!ws) throw new Error('no websocket');
 
   // The frame as the server writes it, caught where the websocket hands it to the client.
   const frame = await new Promise<string>((resolve) => {
-    const onData = transport.onData.bind(transport);
-    transport.onData = (data: string) => {
-      if (typeof data === 'string' && data.includes('TripPositionUpdated')) {
-        transport.onData = onData;
-        resolve(data);
+    const onMessage = ws.onmessage!;
+    let caught = false;
+    ws.onmessage = (event) => {
+      if (typeof event.data === 'string' && event.data.includes('TripPositionUpdated')) {
+        caught = true;
+        ws.onmessage = onMessage;
+        resolve(event.data);
       }
-      onData(data);
+      onMessage(event);
     };
     // The subscription may still be on its way: send until the frame comes.
     const send = (): void => {
-      if (transport.onData === onData) return;
+      if (caught) return;
       io.to(CHANNEL).emit(EVENT, CHANNEL, { data: JSON.stringify(position) });
       setTimeout(send, 20);
     };
     send();
   });
+  const onMessage = ws.onmessage!;
   if (!frame.startsWith('42[')) throw new Error(`not an Engine.IO message with a Socket.IO event: ${frame.slice(0, 20)}`);
   const frameJson = frame.slice(2);
   vm.latitude = null;
@@ -131,43 +127,28 @@ async function main(): Promise<void> {
     () => {
       sink += (JSON.parse(frameJson) as unknown[]).length;
     },
-    () => transport.onData(frame),
+    () => onMessage({ data: frame }),
   );
   if (seen === 0 || vm.latitude !== -1.292066 || vm.speed !== 38.5 || sink === 0) {
     throw new Error('the position of the frame did not reach the application state');
   }
 
-  vm.latitude = null;
-  seen = 0;
-  const fromPacket = compare(
-    () => {
-      sink += (JSON.parse(payloadText) as { data: string }).data.length;
-    },
-    () => socket.onpacket(packet),
-  );
-  if (seen === 0 || vm.latitude !== -1.292066 || vm.speed !== 38.5) {
-    throw new Error('the position did not reach the application state');
-  }
-
-  // The Socket.IO client's own share: the same frame for an event nobody listens to.
+  // The socket client's own share: the same frame for an event nobody listens to.
   const unheard = frame.replace('TripPositionUpdated', 'TripPositionUnheard');
   const clientOnly = compare(
     () => {
       sink += (JSON.parse(frameJson) as unknown[]).length;
     },
-    () => transport.onData(unheard),
+    () => onMessage({ data: unheard }),
   );
 
   const ratio = fromFrame.ratio;
   console.log(`text frame (${frame.length} characters): ${frame}`);
   console.log(`JSON.parse of the frame's JSON: ${fromFrame.baseline.toFixed(0)} ns`);
-  console.log(`one position event from its text frame through the parsers, channel client, state and notification: ${fromFrame.measured.toFixed(0)} ns`);
+  console.log(`one position event from its text frame through the socket client, channel client, state and notification: ${fromFrame.measured.toFixed(0)} ns`);
   console.log(`ratio: ${ratio.toFixed(2)} (target at most ${TARGET}) ${ratio <= TARGET ? 'OK' : 'ABOVE TARGET'}`);
   console.log(
-    `for reference, the Socket.IO client alone (the same frame for an event nobody listens to): ${clientOnly.measured.toFixed(0)} ns, ratio ${clientOnly.ratio.toFixed(2)}`,
-  );
-  console.log(
-    `for reference, from the decoded packet: ${fromPacket.measured.toFixed(0)} ns against JSON.parse of the payload ${fromPacket.baseline.toFixed(0)} ns, ratio ${fromPacket.ratio.toFixed(2)}`,
+    `for reference, the socket client alone (the same frame for an event nobody listens to): ${clientOnly.measured.toFixed(0)} ns, ratio ${clientOnly.ratio.toFixed(2)}`,
   );
 
   (vm.socket as unknown as { close(): void }).close();
