@@ -106,6 +106,13 @@ describe('live socket client', () => {
     expect(socketUrl(address)).toBe(url);
   });
 
+  it('takes an address it cannot use without throwing, and stays disconnected', () => {
+    const { socket, log } = client('not an address');
+    expect(() => socket.connect()).not.toThrow();
+    expect(socket.connected).toBe(false);
+    expect(log).toEqual([]);
+  });
+
   it('connects once however often connect is called, and delivers events with their arguments', async () => {
     const server = await startServer();
     const { socket, log, received } = client(server.address);

@@ -36,6 +36,9 @@ export interface ReconnectionOptions {
   readonly randomizationFactor: number;
 }
 
+/** A websocket that has not brought the namespace's connect packet by then is given up and tried again. */
+export const CONNECT_TIMEOUT_MS = 20_000;
+
 /** Frames longer than this are not decoded: the connection is dropped and made again. */
 export const MAX_FRAME_LENGTH = 1_000_000;
 
@@ -119,6 +122,7 @@ export class LiveSocket {
   /** Frames received on the current websocket; a ping is answered when this has moved on. */
   private framesReceived = 0;
   private pongDeadline: ReturnType<typeof setTimeout> | undefined;
+  private connectDeadline: ReturnType<typeof setTimeout> | undefined;
   private closedByUser = false;
 
   constructor(
@@ -126,7 +130,13 @@ export class LiveSocket {
     private readonly reconnection: ReconnectionOptions,
     private readonly createWebSocket: WebSocketFactory = browserWebSocket,
   ) {
-    this.url = socketUrl(address);
+    let url = '';
+    try {
+      url = socketUrl(address);
+    } catch {
+      // Not an address: every attempt fails (and is tried again), nothing throws.
+    }
+    this.url = url;
     this.io = {
       on: (event, fn) => this.managerHandlers.on(event, fn),
       off: (event, fn) => this.managerHandlers.off(event, fn),
@@ -267,6 +277,8 @@ export class LiveSocket {
 
   private onConnected(): void {
     if (this.connected) return;
+    if (this.connectDeadline !== undefined) clearTimeout(this.connectDeadline);
+    this.connectDeadline = undefined;
     const reconnected = this.attempts > 0;
     this.attempts = 0;
     this.connected = true;
@@ -286,6 +298,10 @@ export class LiveSocket {
     }
     this.ws = ws;
     this.framesReceived = 0;
+    this.connectDeadline = setTimeout(() => {
+      this.connectDeadline = undefined;
+      if (this.ws === ws && !this.connected) this.lost('connect timeout', true);
+    }, CONNECT_TIMEOUT_MS);
     ws.binaryType = 'arraybuffer';
     ws.onmessage = (event) => {
       if (this.ws === ws) this.receive(event.data);
@@ -316,6 +332,8 @@ export class LiveSocket {
     this.pingTimer = undefined;
     if (this.pongDeadline !== undefined) clearTimeout(this.pongDeadline);
     this.pongDeadline = undefined;
+    if (this.connectDeadline !== undefined) clearTimeout(this.connectDeadline);
+    this.connectDeadline = undefined;
     if (ws) {
       ws.onmessage = null;
       ws.onclose = null;
