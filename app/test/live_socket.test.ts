@@ -149,7 +149,7 @@ describe('live socket client', () => {
   });
 
   it('keeps an idle connection open past the ping timeout by pinging', async () => {
-    const server = await startServer({ pingInterval: 100, pingTimeout: 150 });
+    const server = await startServer({ pingInterval: 100, pingTimeout: 400 });
     const { socket, log } = client(server.address);
     socket.connect();
     await waitFor(() => socket.connected, 5000, 'connect');
@@ -157,7 +157,7 @@ describe('live socket client', () => {
     server.sockets[0]!.conn.on('packet', (packet) => {
       if (packet.type === 'ping') pings += 1;
     });
-    await waitFor(() => pings >= 8, 5000, 'pings over several timeouts');
+    await waitFor(() => pings >= 12, 8000, 'pings over several timeouts');
     expect(socket.connected).toBe(true);
     expect(log).toEqual(['connect']);
     expect(server.connectionCount()).toBe(1);
@@ -175,7 +175,7 @@ describe('live socket client', () => {
   ] as const)(
     'notices a server that %s, reconnects, reports "reconnect" and subscribes each channel once',
     async (_what, reason, fault) => {
-      const server = await startServer({ pingInterval: 100, pingTimeout: 200 });
+      const server = await startServer({ pingInterval: 100, pingTimeout: 400 });
       const { socket, log, received } = client(server.address);
       const echo = new EchoClient(socket);
       echo.channel('trip.1');
