@@ -189,7 +189,7 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(logLines.slice(logged).join('\n')).toMatch(/auth\/(invalid-credential|wrong-password)/);
     expect(vm.isLoggedIn).toBe(false);
     // The server is not asked to sign anyone in (views of earlier tests may still be fetching their own data).
-    expect(server.requests.slice(before).filter((r) => r.path.startsWith('api/auth/'))).toEqual([]);
+    expect(server.requests.slice(before).filter((r) => r.path === 'api/auth/loginViaToken' || r.path === 'api/auth/createParent')).toEqual([]);
   });
 
   it('says in words why the identity service refused an unknown user, a taken address, a weak password, an unknown reset address or an unreachable service', async () => {
