@@ -4,6 +4,11 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The app's own page; stand-alone test pages keep their own rules and hints. */
+const APP_INDEX = path.resolve(HERE, 'index.html');
+const isAppIndex = (filename: string): boolean => path.resolve(filename) === APP_INDEX;
+
 /** The tile server the app's built-in settings use; RIDELARK_TILE_URL names the deployment's own. */
 const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
@@ -60,14 +65,13 @@ function contentSecurityPolicy(): Plugin {
     "base-uri 'none'",
     "form-action 'self'",
   ].join('; ');
-  const appIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'index.html');
   return {
     name: 'ridelark-csp',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       // Only the app itself; stand-alone test pages keep their own rules.
-      handler: (_html, ctx) => path.resolve(ctx.filename) !== appIndex ? [] : [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      handler: (_html, ctx) => !isAppIndex(ctx.filename) ? [] : [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
     },
   };
 }
@@ -93,17 +97,16 @@ function builtInPushAdapter(root: string): string {
  * with the entry rather than after it. A deployment with other settings only loses the hint.
  */
 function firstScreenPreloads(): Plugin {
-  const appIndex = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'index.html');
   return {
     name: 'ridelark-first-screen-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler: (_html, ctx) => {
-        if (path.resolve(ctx.filename) !== appIndex || !ctx.bundle) return [];
+        if (!isAppIndex(ctx.filename) || !ctx.bundle) return [];
         const files = Object.keys(ctx.bundle);
         const fonts = FIRST_SCREEN_FONTS.map((pattern) => files.find((f) => pattern.test(path.basename(f)))).filter((f): f is string => f !== undefined);
-        const pushModule = builtInPushAdapter(path.dirname(appIndex));
+        const pushModule = builtInPushAdapter(HERE);
         const push = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.facadeModuleId ?? '').split(path.sep).join('/').endsWith(`/src/${pushModule}`));
         return [
           ...fonts.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: 'anonymous', href: `/${f}` }, injectTo: 'head' as const })),
@@ -151,7 +154,7 @@ function precacheList(): Plugin {
 export default defineConfig({
   plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), precacheList()],
   resolve: {
-    alias: { debug: path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'shims/debug.cjs') },
+    alias: { debug: path.resolve(HERE, 'shims/debug.cjs') },
   },
   // Phones that run the app support module preloading and class fields natively. The styles keep
   // the older target: their start/end sides are then written out per language (left or right by

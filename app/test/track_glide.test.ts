@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng, MapController } from '../src/platform/map';
-import { BusGlide, type FrameScheduler } from '../src/gui/widgets/track/bus_glide';
+import { BusGlide } from '../src/gui/widgets/track/bus_glide';
+import { manualFrames } from './support/manual_frames';
 import { RouteLine } from '../src/gui/widgets/track/route_progress';
 
 const LAT0 = -1.2921;
@@ -10,29 +11,6 @@ const KX = M * Math.cos((LAT0 * Math.PI) / 180);
 const at = (east: number, north: number) => ({ lat: LAT0 + north / M, lng: LNG0 + east / KX });
 const metres = (p: LatLng) => ({ east: (p.longitude - LNG0) * KX, north: (p.latitude - LAT0) * M });
 
-/** Frames run by hand: `run(ms)` advances the clock and fires what was asked for. */
-function manualFrames(): FrameScheduler & { run(ms: number): void; pending(): number } {
-  let now = 0;
-  let next = 1;
-  const queue = new Map<number, (time: number) => void>();
-  return {
-    request(callback) {
-      queue.set(next, callback);
-      return next++;
-    },
-    cancel(handle) {
-      queue.delete(handle);
-    },
-    now: () => now,
-    run(ms) {
-      now += ms;
-      const due = [...queue.values()];
-      queue.clear();
-      for (const callback of due) callback(now);
-    },
-    pending: () => queue.size,
-  };
-}
 
 /** The controller calls the glide makes, recorded (only the pose is used). */
 function recorder(): { controller: MapController; poses: { position: LatLng; rotation?: number }[] } {

@@ -1,32 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FrameScheduler } from '../../src/gui/widgets/track/bus_glide';
 import { LatestInFrame } from '../../src/gui/widgets/track/latest_frame';
+import { manualFrames } from '../support/manual_frames';
 
 let hidden = false;
 Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
-
-/** Frames as a browser runs them: one `frame()` fires what was asked for, and nothing while the page is hidden. */
-function pageFrames(): FrameScheduler & { frame(): void; pending(): number } {
-  let next = 1;
-  const queue = new Map<number, (time: number) => void>();
-  return {
-    request(callback) {
-      queue.set(next, callback);
-      return next++;
-    },
-    cancel(handle) {
-      queue.delete(handle);
-    },
-    now: () => 0,
-    frame() {
-      if (hidden) return;
-      const due = [...queue.values()];
-      queue.clear();
-      for (const callback of due) callback(0);
-    },
-    pending: () => queue.size,
-  };
-}
 
 function setHidden(value: boolean): void {
   hidden = value;
@@ -54,28 +32,28 @@ function positions(frames: FrameScheduler) {
 
 describe('latest position per frame', () => {
   it('draws once per frame, with the newest value of those that came before it', () => {
-    const frames = pageFrames();
+    const frames = manualFrames(() => hidden);
     const p = positions(frames);
     p.arrive(1);
     p.arrive(2);
     p.arrive(3);
     expect(frames.pending()).toBe(1);
     expect(p.drawn).toEqual([]);
-    frames.frame();
+    frames.run();
     p.arrive(4);
-    frames.frame();
-    frames.frame();
+    frames.run();
+    frames.run();
     expect(p.drawn).toEqual([3, 4]);
   });
 
   it('a cancelled view drops its pending change and draws nothing after', () => {
-    const frames = pageFrames();
+    const frames = manualFrames(() => hidden);
     const p = positions(frames);
     p.arrive(1);
     p.gate.cancel();
-    frames.frame();
+    frames.run();
     p.arrive(2);
-    frames.frame();
+    frames.run();
     setHidden(true);
     setHidden(false);
     expect(p.drawn).toEqual([]);
@@ -83,19 +61,19 @@ describe('latest position per frame', () => {
   });
 
   it('in a hidden page no frame runs; the newest position is drawn the moment the page is shown again', () => {
-    const frames = pageFrames();
+    const frames = manualFrames(() => hidden);
     const p = positions(frames);
     p.arrive(1);
-    frames.frame();
+    frames.run();
     setHidden(true);
     for (let v = 2; v <= 40; v++) p.arrive(v);
-    frames.frame();
-    frames.frame();
+    frames.run();
+    frames.run();
     expect(p.drawn).toEqual([1]);
     setHidden(false);
     expect(p.drawn).toEqual([1, 40]);
     // The frame asked for while hidden is spent: it draws nothing twice.
-    frames.frame();
+    frames.run();
     expect(p.drawn).toEqual([1, 40]);
     expect(p.gate.pending).toBe(false);
   });
