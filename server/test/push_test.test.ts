@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccountId } from '../src/seed';
 import { issueServerToken } from '../src/identity';
+import { TEST_PUSH_LIMITS } from '../src/api/push_test';
 import { startTestApi, type TestApi } from './helpers';
 
 const PATH = '/backend/api/users/send-test-notification';
@@ -78,5 +79,18 @@ describe('test notification of the demo backend', () => {
     expect(again.json.message).toMatch(/Too many test notifications/);
     expect((await api.call('POST', PATH, { token: other, body: {} })).status).toBe(200);
     expect(sent.map((s) => s.token)).toEqual([A, B]);
+  });
+
+  it('limits the account too: signing in again and again gives no fresh allowance', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i <= TEST_PUSH_LIMITS.perAccountWindow; i += 1) {
+      // A new sign-in each time, as a script would make, each with a messaging token of its own.
+      const fresh = signedIn('parent', `${String.fromCharCode(65 + i)}${'x'.repeat(42)}`);
+      statuses.push((await api.call('POST', PATH, { token: fresh, body: {} })).status);
+    }
+    expect(statuses).toEqual([...Array<number>(TEST_PUSH_LIMITS.perAccountWindow).fill(200), 429]);
+    expect(sent).toHaveLength(TEST_PUSH_LIMITS.perAccountWindow);
+    // Another family is not held back by it.
+    expect((await api.call('POST', PATH, { token: signedIn('otpParent', STRANGER), body: {} })).status).toBe(200);
   });
 });
