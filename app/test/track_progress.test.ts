@@ -4,8 +4,9 @@ import { arrivalText, freshnessText, stopsBeforeText, summarySentence } from '..
 import {
   AT_STOP_M,
   RouteLine,
-  SpeedSmoother,
+  PASSED_M,
   STOP_DWELL_S,
+  StopPhase,
   SummaryAnnouncer,
   estimateArrival,
   freshness,
@@ -14,8 +15,10 @@ import {
   routeLineColor,
   ROUTE_COLORS,
   stopsAlongRoute,
+  shownWait,
   type Arrival,
 } from '../src/gui/widgets/track/route_progress';
+import { BusTracker } from '../src/gui/widgets/track/bus_tracker';
 
 // Metres east/north of a point in Nairobi, as coordinates.
 const LAT0 = -1.2921;
@@ -37,14 +40,40 @@ describe('projection onto the route and distance along it', () => {
     expect(p.along).toBeCloseTo(2000, 0);
   });
 
-  it('keeps the bus on the leg it travels where the route doubles back', () => {
-    // 5 m north of the outbound leg is 5 m from both legs: the hint decides.
+  it('offers one foot per pass where the route comes by twice, and one where drawn points meet', () => {
     const point = at(300, 5);
-    expect(doubling.project(point.lat, point.lng, { hint: 280 }).along).toBeCloseTo(300, 0);
-    expect(doubling.project(point.lat, point.lng, { hint: 1700 }).along).toBeCloseTo(1710, 0);
+    expect(doubling.passes(point.lat, point.lng, 50).map((p) => Math.round(p.along))).toEqual([300, 1710]);
+    // Drawn points every 50 m of a straight street: one pass, at the bus.
+    const dense = new RouteLine(Array.from({ length: 21 }, (_, i) => at(i * 50, 0)));
+    const near = dense.passes(at(530, 0).lat, at(530, 0).lng, 50);
+    expect(near).toHaveLength(1);
+    expect(near[0].along).toBeCloseTo(530, 6);
+  });
+
+  it('keeps the bus on the pass it travels: forwards along the route, not the nearer line by a few metres', () => {
+    const t = new BusTracker(doubling);
+    for (let x = 200; x <= 400; x += 20) t.add(at(x, 3).lat, at(x, 3).lng, 30, x * 100);
+    expect(t.current!.along).toBeCloseTo(400, 0);
     // A few metres of noise towards the other side do not move it to the return leg.
-    const noisy = at(400, 6.5);
-    expect(doubling.project(noisy.lat, noisy.lng, { hint: 390 }).along).toBeCloseTo(400, 0);
+    const noisy = at(420, 7.5);
+    expect(t.add(noisy.lat, noisy.lng, 30, 42_000).along).toBeCloseTo(420, 0);
+    // On the way back along the same street, the return leg.
+    const back = new BusTracker(doubling);
+    for (let x = 950; x >= 700; x -= 25) back.add(at(x, 4).lat, at(x, 4).lng, 30, (1000 - x) * 100);
+    expect(back.current!.along).toBeCloseTo(1010 + 300, -1);
+  });
+
+  it('takes the pace from the way made while moving, with the usual pace as one minute of driving', () => {
+    const line = new RouteLine([at(0, 0), at(10_000, 0)]);
+    const t = new BusTracker(line);
+    // No way made yet: the usual pace.
+    expect(t.paceMps(0, 6)).toBeCloseTo(6, 6);
+    // Two minutes at 10 m/s, then two minutes standing: the standing does not slow the pace.
+    for (let s = 0; s <= 120; s++) t.add(at(s * 10, 0).lat, at(s * 10, 0).lng, 36, s * 1000);
+    for (let s = 121; s <= 240; s++) t.add(at(1200, 0).lat, at(1200, 0).lng, 0, s * 1000);
+    expect(t.paceMps(240_000, 6)).toBeCloseTo((1200 + 6 * 60) / (120 + 60), 1);
+    // Five minutes later the way made has left the window.
+    expect(t.paceMps(240_000 + 6 * 60_000, 6)).toBeCloseTo(6, 6);
   });
 
   it('places stops on the right leg in the order of the route', () => {
@@ -103,9 +132,26 @@ describe('arrival at the child\'s stop', () => {
     ['a bus just short of it', 2000 - AT_STOP_M + 1, 'atStop'],
     ['a bus waiting a little past it', 2000 + AT_STOP_M - 1, 'atStop'],
     ['a bus that has left it', 2000 + AT_STOP_M + 5, 'passed'],
+    ['a bus off its route', 1500, 'detour', 300],
     ['a bus at the stop before', 1000, 'live'],
-  ])('%s', (_name, east, kind) => {
-    expect(arrive(east).kind).toBe(kind);
+  ])('%s', (_name, east, kind, north = 0) => {
+    expect(arrive(east, north).kind).toBe(kind);
+  });
+
+  it('holds "at your stop" until the bus is clearly past and moving on, and never goes back', () => {
+    const phase = new StopPhase();
+    const steps: [number, boolean, string][] = [
+      [300, true, 'before'],
+      [AT_STOP_M, true, 'at'],
+      [-AT_STOP_M - 5, false, 'at'],
+      [-PASSED_M - 5, false, 'at'],
+      [-AT_STOP_M, true, 'at'],
+      [-PASSED_M - 5, true, 'passed'],
+      [0, true, 'passed'],
+    ];
+    for (const [left, movedOn, kind] of steps) expect(phase.update(left, movedOn)).toBe(kind);
+    // Opened after the bus had passed: passed at once.
+    expect(new StopPhase().update(-500, false)).toBe('passed');
   });
 
   it('does not count the stop the bus stands at among those before yours', () => {
@@ -113,10 +159,11 @@ describe('arrival at the child\'s stop', () => {
     expect(a.kind === 'live' && a.stopsBefore).toBe(0);
   });
 
-  it('falls back to the timetable without a usable position', () => {
+  it('falls back to the timetable without a usable position, and says a detour off the route', () => {
     const planned = now + 10 * 60_000;
     const far = estimateArrival({ bus: line.project(at(1500, 900).lat, at(1500, 900).lng), stopsAlong, childIndex: 2, speedKmh: 30, now, planned });
-    expect(far).toEqual({ kind: 'timetable', at: planned, seconds: 600 });
+    expect(far).toEqual({ kind: 'detour', planned, last: null });
+    expect(estimateArrival({ bus: null, stopsAlong, childIndex: 2, speedKmh: 30, now, planned })).toEqual({ kind: 'timetable', at: planned, seconds: 600 });
     expect(estimateArrival({ bus: null, stopsAlong, childIndex: 2, speedKmh: 30, now, planned: null })).toEqual({ kind: 'unknown' });
     expect(estimateArrival({ bus: { along: 0, offset: 0 }, stopsAlong, childIndex: -1, speedKmh: 30, now, planned }).kind).toBe('timetable');
   });
@@ -148,63 +195,21 @@ describe('filling a text template', () => {
   });
 });
 
-describe('speed smoothing', () => {
-  it('a stopped bus keeps a usual pace rather than an endless wait', () => {
-    const s = new SpeedSmoother();
-    for (let t = 0; t < 30; t++) s.add(0, t * 1000);
-    expect(s.kmh(30_000)).toBe(s.usualKmh);
-  });
-
-  it('a bus crawling in traffic waits at least at the floor pace', () => {
-    const s = new SpeedSmoother();
-    for (let t = 0; t < 30; t++) s.add(4, t * 1000);
-    expect(s.kmh(30_000)).toBe(s.floorKmh);
-  });
-
-  it('noisy readings and a wild one give the steady pace', () => {
-    const s = new SpeedSmoother();
-    const readings = [28, 33, 0, 31, 27, 250, 30, 29, 0, 32, 31, 26];
-    readings.forEach((kmh, i) => s.add(kmh, i * 1000));
-    expect(s.kmh(12_000)).toBeGreaterThan(28);
-    expect(s.kmh(12_000)).toBeLessThan(32);
-  });
-
-  it('forgets readings older than its window', () => {
-    const s = new SpeedSmoother(60_000);
-    for (let t = 0; t < 10; t++) s.add(50, t * 1000);
-    for (let t = 70; t < 80; t++) s.add(20, t * 1000);
-    expect(s.kmh(80_000)).toBe(20);
-  });
-
-  it('keeps the median of the moving readings in its window right over a long run, gaps and bursts included', () => {
-    // Reference: the last 600 readings inside the window, the standing ones left out.
-    const median = (kept: { kmh: number; at: number }[], now: number, s: SpeedSmoother): number => {
-      const moving = kept.filter((r) => now - r.at <= 60_000 && r.kmh >= 3).map((r) => r.kmh).sort((a, b) => a - b);
-      if (moving.length === 0) return s.usualKmh;
-      const mid = moving.length >> 1;
-      const m = moving.length % 2 === 1 ? moving[mid] : (moving[mid - 1] + moving[mid]) / 2;
-      return Math.min(s.ceilingKmh, Math.max(s.floorKmh, m));
-    };
-    let seed = 7;
-    const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-    const s = new SpeedSmoother();
-    const readings: { kmh: number; at: number }[] = [];
-    let at = 0;
-    for (let i = 0; i < 5000; i++) {
-      // 20 a second, with now and then a pause of up to 90 s; some standing, some repeated.
-      at += random() < 0.005 ? random() * 90_000 : 50;
-      const kmh = random() < 0.15 ? 0 : random() < 0.2 ? 30 : Math.round(random() * 900) / 10;
-      s.add(kmh, at);
-      readings.push({ kmh, at });
-      if (readings.length > 600) readings.shift();
-      if (i % 97 === 0) {
-        const now = at + random() * 70_000;
-        // Reading later forgets what has left the window since.
-        const later = readings.filter((r) => now - r.at <= 60_000);
-        expect(s.kmh(now)).toBe(median(later, now, s));
-        readings.splice(0, readings.length - later.length);
-      }
-    }
+describe('one rounding for the wait and the time', () => {
+  it.each([
+    // now, seconds to wait, minutes shown, time shown
+    ['07:36:00', 330, 6, '07:42'],
+    ['07:36:50', 300, 6, '07:42'],
+    ['07:36:10', 290, 5, '07:41'],
+    ['07:36:59', 20, 1, '07:37'],
+    ['07:36:00', 5, 1, '07:37'],
+  ])('at %s, %s s', (clock, seconds, minutes, time) => {
+    const [h, m, s2] = clock.split(':').map(Number);
+    const now = new Date(2026, 11, 21, h, m, s2).getTime();
+    const shown = shownWait(now, now + seconds * 1000);
+    expect(shown.minutes).toBe(minutes);
+    const d = new Date(shown.shownAt);
+    expect(`${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`).toBe(time);
   });
 });
 
@@ -252,10 +257,10 @@ describe('freshness, announcements and the stale position', () => {
 describe('texts of the card and the summary', () => {
   const en = trackTextsOf('en');
   const now = new Date(2026, 11, 21, 7, 36, 0).getTime();
-  const live: Arrival = { kind: 'live', stopsBefore: 3, metres: 1234, seconds: 330, at: now + 330_000 };
+  const live: Arrival = { kind: 'live', stopsBefore: 3, metres: 1234, seconds: 330, at: now + 330_000, ...shownWait(now, now + 330_000) };
 
   it('writes the estimate, the stops before yours and the sentence', () => {
-    expect(arrivalText(en, live)).toBe('about 6 min · 07:41');
+    expect(arrivalText(en, live)).toBe('about 6 min · 07:42');
     expect(stopsBeforeText(en, live)).toBe('3 stops before yours');
     expect(stopsBeforeText(en, { ...live, stopsBefore: 1 })).toBe('1 stop before yours');
     expect(arrivalText(en, { kind: 'passed' })).toBe('The bus has passed your stop');
@@ -266,8 +271,13 @@ describe('texts of the card and the summary', () => {
     expect(summarySentence(en, { kind: 'passed' }, 'Gatundu Road', { kind: 'stale', ageSeconds: 120, at: now })).toBe(
       'The bus has passed Gatundu Road (last seen 2 min ago)',
     );
-    expect(arrivalText(trackTextsOf('ar'), live)).toBe('نحو 6 د · 07:41');
+    expect(arrivalText(trackTextsOf('ar'), live)).toBe('نحو 6 د · 07:42');
     expect(arrivalText(en, { kind: 'timetable', at: now - 60_000, seconds: 0 })).toBe('planned 07:35');
+    // The timetable is never given in the words of a live estimate.
+    expect(arrivalText(en, { kind: 'timetable', at: now + 255 * 60_000, seconds: 255 * 60 })).toBe('planned 11:51');
+    expect(arrivalText(en, { kind: 'detour', planned: now + 60_000, last: null })).toBe('planned 07:37');
+    expect(arrivalText(en, { kind: 'detour', planned: now + 60_000, last: live as never })).toBe('about 6 min · 07:42');
+    expect(stopsBeforeText(en, { kind: 'detour', planned: now + 60_000, last: live as never })).toBe('planned 07:37');
   });
 
   it('picks route colours from the visible set, at random', () => {

@@ -14,6 +14,8 @@ export interface TestStackOptions {
   readonly autoStartTrips?: boolean;
   /** Map tile URL template handed to the app; none by default, so no test reaches out to the internet. */
   readonly tileUrl?: string;
+  /** The tiles' credit handed to the app with them. */
+  readonly tileAttribution?: string;
 }
 
 /** Starts the emulator, API, broadcast server and the built app on free ports. */
@@ -30,6 +32,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
         settings: options.settings,
         autoStartTrips: options.autoStartTrips,
         tileUrl: options.tileUrl ?? '',
+        tileAttribution: options.tileAttribution,
         log: options.log ?? (() => undefined),
       });
     } catch (error) {

@@ -57,6 +57,8 @@ export interface StackOptions {
   identityRecheckMs?: number;
   /** Map tile URL template handed to the app (OpenStreetMap's by default; '' for none). */
   tileUrl?: string;
+  /** The credit the tiles' provider asks for, shown on the maps (the app's own default when absent). */
+  tileAttribution?: string;
   /** Wait (ms) before a live thread that died is started again; default a second. */
   liveRestartDelayMs?: number;
   log?: (line: string) => void;
@@ -182,7 +184,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const api = await startApi({ env, host, port: ports.api, appPort: ports.app, allowedOrigins: options.allowedOrigins, pushRelay });
     stops.push(() => api.close());
 
-    const appConfig = appConfigFor({ api: api.port, broadcast: broadcast.port, emulator: ports.emulator }, host, options.tileUrl);
+    const appConfig = appConfigFor({ api: api.port, broadcast: broadcast.port, emulator: ports.emulator }, host, options.tileUrl, options.tileAttribution);
     let app: Awaited<ReturnType<typeof startAppServer>> | null = null;
     if (ports.app !== null) {
       const root = options.appDist ?? path.join(REPO_DIR, 'app', 'dist');

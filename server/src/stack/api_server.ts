@@ -48,8 +48,15 @@ export async function startApi(options: {
 }
 
 /** The settings the app reads from /config.json: where the API, the channels and the emulator are. */
-export function appConfigFor(ports: { api: number; broadcast: number; emulator: number }, host: string, tileUrl?: string): Record<string, unknown> {
+export function appConfigFor(
+  ports: { api: number; broadcast: number; emulator: number },
+  host: string,
+  tileUrl?: string,
+  tileAttribution?: string,
+): Record<string, unknown> {
   const apiBase = `http://localhost:${ports.api}`;
+  // Another tile server asks for its own credit: the run names it, or RIDELARK_TILE_ATTRIBUTION does.
+  const attribution = tileAttribution ?? process.env.RIDELARK_TILE_ATTRIBUTION;
   return {
     serverAddress: `localhost:${ports.api}/backend`,
     useHttp: true,
@@ -70,6 +77,7 @@ export function appConfigFor(ports: { api: number; broadcast: number; emulator: 
     geocodingBaseUrl: `${apiBase}/maps/api/geocode/json`,
     // OpenStreetMap's standard tiles unless the run names its own; an empty setting turns tiles off.
     tileUrl: tileUrl ?? process.env.RIDELARK_TILE_URL ?? DEFAULT_TILE_URL,
+    ...(attribution !== undefined ? { tileAttribution: attribution } : {}),
     paystackPublicKey: 'pk_test_demo',
     adUnitId: 'demo-interstitial',
   };

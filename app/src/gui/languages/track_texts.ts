@@ -42,6 +42,28 @@ export interface TrackTexts {
   /** {age} appended to a summary of a position that is no longer live. */
   readonly summaryStale: string;
   readonly mapOffline: string;
+  /** What happened at the child's stop once the bus has passed it. */
+  readonly outcomePickedUp: string;
+  readonly outcomeNotPickedUp: string;
+  readonly outcomeDroppedOff: string;
+  /** {time}: under "Trip has not started yet". */
+  readonly tripStartsAt: string;
+  /** The home card's line about today's trip. {time} */
+  readonly todayBusLeaves: string;
+  readonly todayNoTrip: string;
+  /** {estimate}: "On the way · about 6 min · 07:42". */
+  readonly todayOnTheWay: string;
+  readonly todayAtStop: string;
+  /** {time} */
+  readonly todayPickedUp: string;
+  readonly todayNotPickedUp: string;
+  /** {time} */
+  readonly todayDroppedOff: string;
+  /** {time} */
+  readonly todayAtSchool: string;
+  readonly todayAbsent: string;
+  /** {age}: a position that is no longer live, as on the track screen. */
+  readonly todayStale: string;
 }
 
 const en: TrackTexts = {
@@ -68,6 +90,20 @@ const en: TrackTexts = {
   oneMinute: '1 minute',
   summaryStale: 'last seen {age} ago',
   mapOffline: 'map offline',
+  outcomePickedUp: 'Picked up',
+  outcomeNotPickedUp: 'Not picked up',
+  outcomeDroppedOff: 'Dropped off',
+  tripStartsAt: 'Starts at {time}',
+  todayBusLeaves: 'Bus leaves at {time}',
+  todayNoTrip: 'No trip today',
+  todayOnTheWay: 'On the way · {estimate}',
+  todayAtStop: 'At your stop',
+  todayPickedUp: 'Picked up {time}',
+  todayNotPickedUp: 'Not picked up',
+  todayDroppedOff: 'Dropped off {time}',
+  todayAtSchool: 'At school {time}',
+  todayAbsent: 'Absent today',
+  todayStale: 'last seen {age} ago',
 };
 
 const tables: Partial<Record<LanguageCode, TrackTexts>> = {
@@ -96,6 +132,20 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
     oneMinute: '1 minute',
     summaryStale: 'vu il y a {age}',
     mapOffline: 'carte hors ligne',
+    outcomePickedUp: 'Pris en charge',
+    outcomeNotPickedUp: 'Non pris en charge',
+    outcomeDroppedOff: 'Déposé',
+    tripStartsAt: 'Départ à {time}',
+    todayBusLeaves: 'Le bus part à {time}',
+    todayNoTrip: 'Pas de trajet aujourd’hui',
+    todayOnTheWay: 'En route · {estimate}',
+    todayAtStop: 'À votre arrêt',
+    todayPickedUp: 'Pris en charge à {time}',
+    todayNotPickedUp: 'Non pris en charge',
+    todayDroppedOff: 'Déposé à {time}',
+    todayAtSchool: 'À l’école à {time}',
+    todayAbsent: 'Absent aujourd’hui',
+    todayStale: 'vu il y a {age}',
   },
   es: {
     arrivalAbout: 'unos {minutes} min · {time}',
@@ -121,6 +171,20 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
     oneMinute: '1 minuto',
     summaryStale: 'visto hace {age}',
     mapOffline: 'mapa sin conexión',
+    outcomePickedUp: 'Recogido',
+    outcomeNotPickedUp: 'No recogido',
+    outcomeDroppedOff: 'Dejado en su parada',
+    tripStartsAt: 'Sale a las {time}',
+    todayBusLeaves: 'El autobús sale a las {time}',
+    todayNoTrip: 'Hoy no hay viaje',
+    todayOnTheWay: 'En camino · {estimate}',
+    todayAtStop: 'En su parada',
+    todayPickedUp: 'Recogido a las {time}',
+    todayNotPickedUp: 'No recogido',
+    todayDroppedOff: 'Dejado a las {time}',
+    todayAtSchool: 'En la escuela a las {time}',
+    todayAbsent: 'Ausente hoy',
+    todayStale: 'visto hace {age}',
   },
   ar: {
     arrivalAbout: 'نحو {minutes} د · {time}',
@@ -146,6 +210,20 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
     oneMinute: 'دقيقة واحدة',
     summaryStale: 'آخر ظهور قبل {age}',
     mapOffline: 'الخريطة غير متصلة',
+    outcomePickedUp: 'تم الصعود',
+    outcomeNotPickedUp: 'لم يصعد',
+    outcomeDroppedOff: 'تم الإنزال',
+    tripStartsAt: 'تنطلق الساعة {time}',
+    todayBusLeaves: 'تنطلق الحافلة الساعة {time}',
+    todayNoTrip: 'لا رحلة اليوم',
+    todayOnTheWay: 'في الطريق · {estimate}',
+    todayAtStop: 'في محطتك',
+    todayPickedUp: 'صعد الساعة {time}',
+    todayNotPickedUp: 'لم يصعد',
+    todayDroppedOff: 'نزل الساعة {time}',
+    todayAtSchool: 'في المدرسة الساعة {time}',
+    todayAbsent: 'غائب اليوم',
+    todayStale: 'آخر ظهور قبل {age}',
   },
 };
 

@@ -48,7 +48,9 @@ import {
 } from '../widgets/track/track_logic';
 import { BusGlide } from '../widgets/track/bus_glide';
 import { LatestInFrame } from '../widgets/track/latest_frame';
-import { LiveTracker, routeLine } from '../widgets/track/live_tracker';
+import { LiveTracker, routeLine, type TrackView } from '../widgets/track/live_tracker';
+import type { TrackedPosition } from '../widgets/track/bus_tracker';
+import type { TrackTexts } from '../languages/track_texts';
 import { routeLineColor, type RouteLine } from '../widgets/track/route_progress';
 import { MapOfflineNote, TrackArrivalLine, TrackFreshLine } from '../widgets/track/track_live_views';
 import { trackTextsOf } from '../languages/track_texts';
@@ -74,7 +76,6 @@ class TrackState {
   /** Index 0 is the bus, then the route's stops; filled once. */
   markerList: MapMarker[] = [];
   fitted = false;
-  distance: number | null = null;
   controller: MapController | null = null;
   readonly mapReady: Promise<MapController>;
   private resolveMapReady!: (controller: MapController) => void;
@@ -136,12 +137,11 @@ class TrackState {
    * Puts the bus where the update says: a shown bus glides there (or jumps, with `jump`), a bus
    * not yet on the map appears there.
    */
-  applyBus(update: BusUpdate, jump: boolean): void {
+  applyBus(update: BusUpdate, jump: boolean, placed: TrackedPosition | null): void {
     if (this.markerList.length === 0) return;
     const bus: MapMarker = { ...update.busMarker, icon: this.busMarker.icon, alpha: this.busAlpha };
     const moved = !sameSpot(this.markerList[0], bus);
     this.markerList[0] = bus;
-    this.distance = update.distance;
     const controller = this.controller;
     if (!controller) return;
     const shown = !isUnplaced(bus.position);
@@ -150,10 +150,10 @@ class TrackState {
       // The bubble's speed now; the position follows in the glide.
       const at = this.glide?.position;
       controller.moveMarker(BUS_MARKER_ID, at ? { latitude: at.lat, longitude: at.lng } : bus.position, bus.infoWindow);
-      if (moved) this.glide?.moveTo(target, { jump });
+      if (moved) this.glide?.moveTo(target, { jump, placed });
     } else {
       this.syncMarkers();
-      if (shown) this.glide?.moveTo(target, { jump: true });
+      if (shown) this.glide?.moveTo(target, { jump: true, placed });
     }
   }
 
@@ -400,6 +400,7 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
         Date.now(),
         texts,
         staleAfterMs(),
+        reservation.trip,
       ),
   );
   tracker.texts = texts;
@@ -407,12 +408,37 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
     const vm = getViewModel();
     tracker.nodes = { arrival: arrivalRef.current, stopsBefore: stopsRef.current, freshness: freshRef.current, speed: speedRef.current, announce: announceRef.current };
     let seen: readonly unknown[] | null = null;
+    // The ride's status as the server told it (1 picked up, 2 dropped off, 3 not picked up); asked
+    // again once when the bus has passed the child's stop, since the status changes there.
+    let rideStatus: number | null = reservation.rideStatus;
+    let askedAfterPassing = false;
+    const askRideStatus = (): void => {
+      askedAfterPassing = true;
+      const token = vm.token;
+      if (token == null || student.id == null) return;
+      vm.allApis.getReservationDetails(token, student.id, isMorning).then(
+        (fresh) => {
+          if (state.disposed || fresh == null || fresh.trip?.channel !== reservation.trip?.channel) return;
+          rideStatus = fresh.rideStatus;
+          show();
+        },
+        (error: unknown) => debugLog(`Ride status not read: ${String(error)}`),
+      );
+    };
     let seenAt: number | null = vm.livePositionAt;
-    const show = (): void => {
+    const show = (): TrackView => {
       const connected = vm.isSocketConnected;
       const view = tracker.render(Date.now(), connected);
       state.setBusStale(view.stale);
       cardRef.current?.classList.toggle('trk-stale', view.stale);
+      cardRef.current?.classList.toggle('trk-dimmed', view.dimmed);
+      // Along the route to the child's stop; once past it, what happened there.
+      const passed = view.arrival.kind === 'passed';
+      if (passed && !askedAfterPassing) askRideStatus();
+      const text = view.metresLeft !== null ? distanceText(view.metresLeft / 1000) : passed ? outcomeText(tracker.texts, rideStatus) : '';
+      const node = distanceRef.current;
+      if (node && node.textContent !== text) node.textContent = text;
+      return view;
     };
     /** Moves the bus and writes the card from the live values current now. */
     const draw = (): void => {
@@ -427,12 +453,10 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
         const last = tracker.fallbackPosition();
         source = { lat: last?.lat ?? null, lng: last?.lng ?? null, speed: 0.0 };
       }
+      // The card, the distance and the glide all read the one placing of this position.
+      const view = show();
       const update = updateBusMarkerPosition(state.markerList, source, student, isMorning);
-      if (update) state.applyBus(update, !connected);
-      const text = distanceText(state.distance);
-      const node = distanceRef.current;
-      if (node && node.textContent !== text) node.textContent = text;
-      show();
+      if (update) state.applyBus(update, !connected, view.position);
     };
     // The state notifies once per event; the map takes the newest of them once per frame.
     const frames = new LatestInFrame(draw);
@@ -470,4 +494,19 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
       />
     </div>
   );
+}
+
+
+/** What happened at the child's stop, in place of a distance once the bus has passed it ("" while unknown). */
+export function outcomeText(texts: TrackTexts, rideStatus: number | null): string {
+  switch (rideStatus) {
+    case 1:
+      return texts.outcomePickedUp;
+    case 2:
+      return texts.outcomeDroppedOff;
+    case 3:
+      return texts.outcomeNotPickedUp;
+    default:
+      return '';
+  }
 }

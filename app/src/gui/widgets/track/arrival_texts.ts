@@ -1,7 +1,7 @@
 /** The words of the arrival estimate, the freshness line and the spoken summary, in the current language. */
 import { fillText, type TrackTexts } from '../../languages/track_texts';
 import { Tools } from '../../../utils/tools';
-import { clockText, waitMinutes, type Arrival, type Freshness } from './route_progress';
+import { clockText, type Arrival, type Freshness, type LiveArrival } from './route_progress';
 
 /** "3 s", "2 min", "1 h". */
 export function ageText(texts: TrackTexts, seconds: number): string {
@@ -17,15 +17,25 @@ export function freshnessText(texts: TrackTexts, f: Freshness): string {
   return fillText(texts.lastSeen, { time: clockText(f.at), age: ageText(texts, f.ageSeconds) });
 }
 
-/** The estimate's first line: "about 6 min · 07:42", the timetable's time, or "". */
+/** "about 6 min · 07:42" of a live estimate. */
+export function liveArrivalText(texts: TrackTexts, a: LiveArrival): string {
+  return fillText(texts.arrivalAbout, { minutes: a.minutes, time: clockText(a.shownAt) });
+}
+
+/**
+ * The estimate's first line: "about 6 min · 07:42" while live; the timetable's time said to be
+ * planned ("planned 07:45") when the live data cannot give one; during a short detour the last
+ * live estimate (shown dimmed); or "".
+ */
 export function arrivalText(texts: TrackTexts, a: Arrival): string {
   switch (a.kind) {
     case 'live':
-      return fillText(texts.arrivalAbout, { minutes: waitMinutes(a.seconds), time: clockText(a.at) });
+      return liveArrivalText(texts, a);
     case 'timetable':
-      return a.seconds > 0
-        ? fillText(texts.arrivalAbout, { minutes: waitMinutes(a.seconds), time: clockText(a.at) })
-        : fillText(texts.arrivalPlanned, { time: clockText(a.at) });
+      return fillText(texts.arrivalPlanned, { time: clockText(a.at) });
+    case 'detour':
+      if (a.last !== null) return liveArrivalText(texts, a.last);
+      return a.planned === null ? '' : fillText(texts.arrivalPlanned, { time: clockText(a.planned) });
     case 'atStop':
       return texts.atYourStop;
     case 'passed':
@@ -37,6 +47,8 @@ export function arrivalText(texts: TrackTexts, a: Arrival): string {
 
 /** "3 stops before yours", "1 stop before yours", "Your stop is next"; "" when no count applies. */
 export function stopsBeforeText(texts: TrackTexts, a: Arrival): string {
+  // Beside a dimmed last estimate, the timetable's time, said to be planned.
+  if (a.kind === 'detour') return a.last !== null && a.planned !== null ? fillText(texts.arrivalPlanned, { time: clockText(a.planned) }) : '';
   if (a.kind !== 'live') return '';
   if (a.stopsBefore === 0) return texts.yoursIsNext;
   if (a.stopsBefore === 1) return texts.oneStopBeforeYours;
@@ -52,7 +64,7 @@ export function summarySentence(texts: TrackTexts, a: Arrival, stopName: string,
   let sentence: string;
   switch (a.kind) {
     case 'live': {
-      const minutes = waitMinutes(a.seconds);
+      const minutes = a.minutes;
       const values = {
         stops: a.stopsBefore === 1 ? texts.oneStop : fillText(texts.stopsCount, { n: a.stopsBefore }),
         distance: `${Tools.formatDouble(a.metres / 1000)} km`,
@@ -70,6 +82,10 @@ export function summarySentence(texts: TrackTexts, a: Arrival, stopName: string,
       break;
     case 'timetable':
       sentence = fillText(texts.summaryPlanned, { stop, time: clockText(a.at) });
+      break;
+    case 'detour':
+      if (a.planned === null) return '';
+      sentence = fillText(texts.summaryPlanned, { stop, time: clockText(a.planned) });
       break;
     case 'unknown':
       return '';

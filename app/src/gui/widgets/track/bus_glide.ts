@@ -90,8 +90,12 @@ export class BusGlide {
     return this.frame !== null;
   }
 
-  /** The next reported position: glide there, or jump when asked to or when it is the first. */
-  moveTo(target: GeoPoint, options: { jump?: boolean } = {}): void {
+  /**
+   * The next reported position: glide there, or jump when asked to or when it is the first.
+   * `placed` is the position as the tracker placed it on the route (metres along and off it);
+   * without it the position is placed here on its nearest foot.
+   */
+  moveTo(target: GeoPoint, options: { jump?: boolean; placed?: { along: number; offset: number } | null } = {}): void {
     if (this.disposed) return;
     const now = this.scheduler.now();
     if (this.lastReportAt !== null) {
@@ -99,7 +103,7 @@ export class BusGlide {
       if (gap > 0 && gap < 5000) this.interval = Math.min(3000, Math.max(250, this.interval * 0.7 + gap * 0.3));
     }
     this.lastReportAt = now;
-    const foot = this.line && this.line.pointCount >= 2 ? this.line.project(target.lat, target.lng, { hint: this.shownAlong }) : null;
+    const foot = options.placed ?? (this.line && this.line.pointCount >= 2 ? this.line.project(target.lat, target.lng) : null);
     const onRoute = foot !== null && foot.offset <= ON_ROUTE_M;
     const toAlong = onRoute ? foot.along : null;
     const from = this.shown;

@@ -26,12 +26,10 @@ export interface RoutePlace extends GeoPoint {
 
 const METRES_PER_DEGREE = 111_195;
 
-/**
- * A projection this much farther from the path than the nearest one still counts as a candidate
- * when a hint says where the bus was: where a route doubles back along the same street, the
- * nearer leg by a few metres of GPS noise is not always the leg the bus is on.
- */
-const SAME_STREET_M = 40;
+/** Feet of one position closer together than this along the path are one pass of the bus, not two. */
+const SAME_PASS_M = 30;
+/** The most passes a position is weighed against (a tangle of drawn points near it gives no more). */
+const MAX_PASSES = 8;
 
 export class RouteLine {
   readonly length: number;
@@ -72,42 +70,72 @@ export class RouteLine {
   }
 
   /**
-   * The foot of the position on the path. Without a hint, the nearest foot. With `hint` (metres
-   * along where the bus was last), among the feet no more than a street's width farther than
-   * the nearest, the one closest to the hint; with `minAlong`, only feet at least that far along.
+   * The foot of the position on the path: the nearest one, or with `minAlong` the nearest of
+   * those at least that far along.
    */
-  project(lat: number, lng: number, options: { hint?: number | null; minAlong?: number } = {}): RouteProjection {
+  project(lat: number, lng: number, options: { minAlong?: number } = {}): RouteProjection {
     const n = this.xs.length;
     if (n < 2) return { along: 0, offset: n === 1 ? Math.hypot(this.x(lng) - this.xs[0], this.y(lat) - this.ys[0]) : 0 };
     const px = this.x(lng);
     const py = this.y(lat);
     const minAlong = options.minAlong ?? -Infinity;
-    const hint = options.hint ?? null;
-    // One pass over the pieces: each one's foot into the scratch rows, and the nearest of them.
-    const alongs = this.scratchAlong;
-    const offsets = this.scratchOffset;
-    let best = -1;
+    let bestAlong = 0;
+    let bestOffset = Infinity;
     for (let i = 0; i < n - 1; i++) {
       this.footOn(i, px, py, minAlong);
-      alongs[i] = this.footAlong;
-      offsets[i] = this.footOffset;
-      if (this.footOffset < (best < 0 ? Infinity : offsets[best])) best = i;
-    }
-    if (best < 0) return { along: this.length, offset: Math.hypot(px - this.xs[n - 1], py - this.ys[n - 1]) };
-    if (hint === null) return { along: alongs[best], offset: offsets[best] };
-    // Of the feet about as near, the one nearest to where the bus was.
-    const limit = offsets[best] + SAME_STREET_M;
-    let chosen = best;
-    let chosenGap = Math.abs(alongs[best] - hint);
-    for (let i = 0; i < n - 1; i++) {
-      if (offsets[i] > limit) continue;
-      const gap = Math.abs(alongs[i] - hint);
-      if (gap < chosenGap) {
-        chosen = i;
-        chosenGap = gap;
+      if (this.footOffset < bestOffset) {
+        bestOffset = this.footOffset;
+        bestAlong = this.footAlong;
       }
     }
-    return { along: alongs[chosen], offset: offsets[chosen] };
+    if (bestOffset === Infinity) return { along: this.length, offset: Math.hypot(px - this.xs[n - 1], py - this.ys[n - 1]) };
+    return { along: bestAlong, offset: bestOffset };
+  }
+
+  /**
+   * Every pass of the path near the position: where the route comes by the same place more than
+   * once (a street driven out and back), one foot per pass, each the nearest foot of its stretch,
+   * none more than `span` metres farther than the nearest of all. The feet of neighbouring pieces
+   * that meet at a drawn point are one pass, so a drawn point never holds the bus back.
+   * In order along the path.
+   */
+  passes(lat: number, lng: number, span: number): RouteProjection[] {
+    const n = this.xs.length;
+    if (n < 2) return [this.project(lat, lng)];
+    const px = this.x(lng);
+    const py = this.y(lat);
+    const alongs = this.scratchAlong;
+    const offsets = this.scratchOffset;
+    let best = Infinity;
+    for (let i = 0; i < n - 1; i++) {
+      this.footOn(i, px, py, -Infinity);
+      alongs[i] = this.footAlong;
+      offsets[i] = this.footOffset;
+      if (this.footOffset < best) best = this.footOffset;
+    }
+    const limit = best + span;
+    const out: RouteProjection[] = [];
+    // Pieces come in order along the path, and so do their feet: a pass is a run of feet close
+    // together along the path; it keeps its nearest foot.
+    let runAlong = -Infinity;
+    for (let i = 0; i < n - 1; i++) {
+      if (offsets[i] > limit) continue;
+      const last = out.length - 1;
+      if (last >= 0 && alongs[i] - runAlong <= SAME_PASS_M) {
+        runAlong = alongs[i];
+        if (offsets[i] < out[last].offset) out[last] = { along: alongs[i], offset: offsets[i] };
+        continue;
+      }
+      runAlong = alongs[i];
+      out.push({ along: alongs[i], offset: offsets[i] });
+    }
+    if (out.length <= MAX_PASSES) return out;
+    return out
+      .map((p, i) => ({ p, i }))
+      .sort((a, b) => a.p.offset - b.p.offset)
+      .slice(0, MAX_PASSES)
+      .sort((a, b) => a.i - b.i)
+      .map((x) => x.p);
   }
 
   /** The point `along` metres from the start (clamped to the path) and the heading there. */
@@ -196,76 +224,12 @@ export function stopsAlongRoute(line: RouteLine, stops: readonly GeoPoint[]): nu
   return out;
 }
 
-// ---- speed ------------------------------------------------------------------------------------
-
-/** Below this the bus counts as standing (at a stop or a light): such readings say nothing of its pace. */
-const STANDING_KMH = 3;
-
-/**
- * The pace to expect, from the speeds the bus reported lately: the median of its moving readings
- * over the last minute (one wild reading moves a median little), kept between a floor and a
- * ceiling so that a bus waiting at a light never promises two hours. Without a moving reading,
- * a town bus's usual pace.
- */
-export class SpeedSmoother {
-  private readonly samples: { kmh: number; at: number }[] = [];
-  /** The moving samples' speeds, kept sorted as samples come and go (a median each position). */
-  private readonly movingSorted: number[] = [];
-
-  constructor(
-    private readonly windowMs = 60_000,
-    readonly floorKmh = 12,
-    readonly usualKmh = 22,
-    readonly ceilingKmh = 80,
-  ) {}
-
-  add(kmh: number | null | undefined, at: number): void {
-    if (kmh == null || !Number.isFinite(kmh)) return;
-    this.samples.push({ kmh, at });
-    if (kmh >= STANDING_KMH) this.movingSorted.splice(lowerBound(this.movingSorted, kmh), 0, kmh);
-    this.prune(at);
-  }
-
-  /** Kilometres per hour to divide the way left by. */
-  kmh(now: number): number {
-    this.prune(now);
-    const moving = this.movingSorted;
-    if (moving.length === 0) return this.usualKmh;
-    const mid = moving.length >> 1;
-    const median = moving.length % 2 === 1 ? moving[mid] : (moving[mid - 1] + moving[mid]) / 2;
-    return Math.min(this.ceilingKmh, Math.max(this.floorKmh, median));
-  }
-
-  private prune(now: number): void {
-    let drop = 0;
-    while (drop < this.samples.length && now - this.samples[drop].at > this.windowMs) drop++;
-    // A bus reporting far more often than once a second still keeps a bounded list.
-    drop = Math.max(drop, this.samples.length - 600);
-    if (drop <= 0) return;
-    for (let i = 0; i < drop; i++) {
-      const kmh = this.samples[i].kmh;
-      if (kmh >= STANDING_KMH) this.movingSorted.splice(lowerBound(this.movingSorted, kmh), 1);
-    }
-    this.samples.splice(0, drop);
-  }
-}
-
-/** The first index of a sorted list whose value is not below `value`. */
-function lowerBound(sorted: readonly number[], value: number): number {
-  let lo = 0;
-  let hi = sorted.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (sorted[mid] < value) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
 // ---- arrival ----------------------------------------------------------------------------------
 
 /** Within this many metres along the route of the child's stop, the bus is at it. */
 export const AT_STOP_M = 40;
+/** A bus this far past the child's stop and moving on has clearly passed it. */
+export const PASSED_M = 80;
 /** A bus farther than this from its route is not on it: the live data cannot say when it arrives. */
 export const OFF_ROUTE_M = 250;
 /** Seconds the bus stands at each stop it serves on the way. */
@@ -274,18 +238,52 @@ export const STOP_DWELL_S = 25;
 export type Arrival =
   | { readonly kind: 'atStop'; readonly stopsBefore: 0; readonly metres: number }
   | { readonly kind: 'passed' }
-  | {
-      readonly kind: 'live';
-      /** Stops the bus still serves before the child's. */
-      readonly stopsBefore: number;
-      /** Metres along the route to the child's stop. */
-      readonly metres: number;
-      readonly seconds: number;
-      /** When it is expected (ms since the epoch). */
-      readonly at: number;
-    }
+  | LiveArrival
   | { readonly kind: 'timetable'; readonly at: number; readonly seconds: number }
+  | {
+      /** The bus is off its route: the timetable's time, and the last live estimate while the detour is short. */
+      readonly kind: 'detour';
+      readonly planned: number | null;
+      readonly last: LiveArrival | null;
+    }
   | { readonly kind: 'unknown' };
+
+export interface LiveArrival {
+  readonly kind: 'live';
+  /** Stops the bus still serves before the child's. */
+  readonly stopsBefore: number;
+  /** Metres along the route to the child's stop. */
+  readonly metres: number;
+  readonly seconds: number;
+  /** When it is expected (ms since the epoch). */
+  readonly at: number;
+  /** The wait to show in whole minutes and the minute shown with it: one rounding for both. */
+  readonly minutes: number;
+  readonly shownAt: number;
+}
+
+/** Where the bus stands with respect to the child's stop. Once at it, it is there until it has clearly passed. */
+export type StopPhaseKind = 'before' | 'at' | 'passed';
+
+/**
+ * The stop situation with hysteresis: "at your stop" within 40 m; "passed" only once the bus is
+ * clearly beyond (80 m) and has moved on; never back. A bus standing just past the stop, its
+ * position wandering, stays "at your stop".
+ */
+export class StopPhase {
+  kind: StopPhaseKind = 'before';
+
+  update(left: number, movedOn: boolean): StopPhaseKind {
+    if (this.kind === 'passed') return this.kind;
+    if (left < -PASSED_M && (movedOn || this.kind === 'before')) this.kind = 'passed';
+    else if (left <= AT_STOP_M) this.kind = 'at';
+    return this.kind;
+  }
+
+  reset(): void {
+    this.kind = 'before';
+  }
+}
 
 export interface ArrivalInput {
   /** The bus placed on the route, or null without a usable position. */
@@ -298,29 +296,42 @@ export interface ArrivalInput {
   readonly now: number;
   /** The child's planned time (ms since the epoch) from the timetable, or null. */
   readonly planned: number | null;
+  /** The stop situation (with its hysteresis); without it, from this position alone. */
+  readonly phase?: StopPhaseKind;
 }
 
 export function estimateArrival(input: ArrivalInput): Arrival {
   const { bus, stopsAlong, childIndex, now, planned } = input;
-  const fallback = (): Arrival =>
-    planned === null ? { kind: 'unknown' } : { kind: 'timetable', at: planned, seconds: Math.max(0, (planned - now) / 1000) };
-  if (bus === null || childIndex < 0 || childIndex >= stopsAlong.length || bus.offset > OFF_ROUTE_M) return fallback();
+  if (bus === null || childIndex < 0 || childIndex >= stopsAlong.length) {
+    return planned === null ? { kind: 'unknown' } : { kind: 'timetable', at: planned, seconds: Math.max(0, (planned - now) / 1000) };
+  }
+  if (bus.offset > OFF_ROUTE_M) return { kind: 'detour', planned, last: null };
   const target = stopsAlong[childIndex];
   const left = target - bus.along;
-  if (Math.abs(left) <= AT_STOP_M) return { kind: 'atStop', stopsBefore: 0, metres: Math.max(0, left) };
-  if (left < 0) return { kind: 'passed' };
+  const phase = input.phase ?? (Math.abs(left) <= AT_STOP_M ? 'at' : left < 0 ? 'passed' : 'before');
+  if (phase === 'at') return { kind: 'atStop', stopsBefore: 0, metres: Math.max(0, left) };
+  if (phase === 'passed') return { kind: 'passed' };
   let stopsBefore = 0;
   for (let i = 0; i < childIndex; i++) {
     if (stopsAlong[i] > bus.along + AT_STOP_M && stopsAlong[i] < target - AT_STOP_M) stopsBefore++;
   }
   const speed = Math.max(1, input.speedKmh) / 3.6;
-  const seconds = left / speed + stopsBefore * STOP_DWELL_S;
-  return { kind: 'live', stopsBefore, metres: left, seconds, at: now + seconds * 1000 };
+  const seconds = Math.max(0, left) / speed + stopsBefore * STOP_DWELL_S;
+  const at = now + seconds * 1000;
+  const shown = shownWait(now, at);
+  return { kind: 'live', stopsBefore, metres: Math.max(0, left), seconds, at, ...shown };
 }
 
-/** Minutes to show for a wait: whole minutes rounded up, at least 1. */
-export function waitMinutes(seconds: number): number {
-  return Math.max(1, Math.ceil(seconds / 60 - 1e-9));
+/**
+ * The wait and the time to print for an arrival at `at`, rounded once: the time is the arrival
+ * to the nearest minute, and the wait is counted in minutes of the clock from the minute now, so
+ * that the clock's time now plus the wait is the printed time. At least 1 minute.
+ */
+export function shownWait(now: number, at: number): { minutes: number; shownAt: number } {
+  const minute = 60_000;
+  const nowMinute = Math.floor(now / minute) * minute;
+  const minutes = Math.max(1, Math.round((Math.round(at / minute) * minute - nowMinute) / minute));
+  return { minutes, shownAt: nowMinute + minutes * minute };
 }
 
 /** "07:42" (local time, 24-hour) of a moment. */

@@ -5,7 +5,8 @@ import type { Reservation } from '../../../model/reservation';
 import { AppTheme } from '../../../utils/app_theme';
 import { SizeConfig, sh, sw } from '../../../utils/size_config';
 import { notInProgressText, TRACKING_ERROR_TEXT } from './track_logic';
-import { useL10n } from '../../use_l10n';
+import { useL10n, useL10nState } from '../../use_l10n';
+import { fillText, trackTextsOf } from '../../languages/track_texts';
 import { textStyle } from '../text_style';
 import { imagePath } from '../widgets';
 import './track.css';
@@ -13,14 +14,28 @@ import './track.css';
 /** The picture and the one text shown when no trip is in progress. */
 export function TripNotStartedView({ reservation }: { reservation: Reservation | null }): ReactNode {
   const l10n = useL10n();
+  const texts = trackTextsOf(useL10nState().languageCode);
   const text = notInProgressText(reservation);
   const landscape = SizeConfig.screenWidth > SizeConfig.screenHeight;
+  // A trip that has not started says when it starts.
+  const startsAt = text.key === 'tripNotStartedYet' ? shortTime(reservation?.trip?.firstStopTime ?? reservation?.plannedStartTime) : null;
   return (
     <div className="track-idle" data-testid="track-not-in-progress" data-reason={text.key}>
       <img src={imagePath('no_bus.png')} alt="" style={{ height: landscape ? 150 : 250 }} />
       <p style={{ ...textStyle(AppTheme.textGreyLarge), textAlign: 'center' }}>{l10n?.[text.key] ?? text.fallback}</p>
+      {startsAt !== null && (
+        <p className="track-idle-starts" data-testid="track-starts-at" dir="auto" style={{ ...textStyle(AppTheme.textGreySmall), textAlign: 'center' }}>
+          {fillText(texts.tripStartsAt, { time: startsAt })}
+        </p>
+      )}
     </div>
   );
+}
+
+/** "07:05" of a planned time "07:05" or "07:05:00"; null when it does not read. */
+export function shortTime(text: string | null | undefined): string | null {
+  const m = /^\s*(\d{1,2}):(\d{2})/.exec(text ?? '');
+  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : null;
 }
 
 export interface InfoCardProps {
