@@ -249,7 +249,12 @@ describe('track school bus screen', () => {
       await openTrip(page, false);
       const idle = page.getByTestId('track-not-in-progress');
       await expect.poll(() => idle.getAttribute('data-reason')).toBe('tripNotStartedYet');
-      await expect.poll(() => idle.textContent()).toBe(language === 'en' ? 'Trip has not started yet' : 'لم تبدأ الرحلة بعد');
+      await expect.poll(() => idle.locator('p').first().textContent()).toBe(language === 'en' ? 'Trip has not started yet' : 'لم تبدأ الرحلة بعد');
+      // It says when the trip starts: the trip's first stop time.
+      const first = stack.db.prepare('SELECT t.first_stop_time AS f FROM trips t WHERE t.is_morning = 0 AND t.started_at IS NULL ORDER BY t.id LIMIT 1').get() as { f: string };
+      await expect.poll(() => idle.getByTestId('track-starts-at').textContent()).toBe(
+        language === 'en' ? `Starts at ${first.f.slice(0, 5)}` : `تنطلق الساعة ${first.f.slice(0, 5)}`,
+      );
       await expect.poll(() => page.getByTestId('track-screen').locator('h1').textContent()).toBe(language === 'en' ? 'Track Afternoon Bus' : 'تتبّع حافلة بعد الظهر');
       await shot(page, `track-not-started-${language}`);
       await page.getByTestId('back-button').click();
