@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { installAxe, seriousAxeFindings, type AxeFinding } from '../lib/axe';
+import { contrastFindings, describeFinding } from '../lib/contrast';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
 
@@ -67,14 +68,20 @@ async function iconOnlyControlNames(page: Page): Promise<{ control: string; name
  * Walks every screen of the app, signed out and signed in, and gathers the serious and critical
  * axe findings of each, and the names of its icon-only controls.
  */
-async function walk(page: Page, language: 'en' | 'ar'): Promise<{ findings: Record<string, AxeFinding[]>; names: Record<string, { control: string; name: string }[]> }> {
+async function walk(
+  page: Page,
+  language: 'en' | 'ar',
+): Promise<{ findings: Record<string, AxeFinding[]>; names: Record<string, { control: string; name: string }[]>; contrast: Record<string, string[]> }> {
   const findings: Record<string, AxeFinding[]> = {};
   const names: Record<string, { control: string; name: string }[]> = {};
+  const contrast: Record<string, string[]> = {};
   const check = async (screen: string): Promise<void> => {
     await page.waitForTimeout(600);
     const found = await seriousAxeFindings(page);
     if (found.length > 0) findings[screen] = found;
     names[screen] = await iconOnlyControlNames(page);
+    const low = await contrastFindings(page);
+    if (low.length > 0) contrast[screen] = low.map(describeFinding);
   };
   await check('sign-in');
   await page.getByTestId('sign-up-link').click();
@@ -170,13 +177,14 @@ async function walk(page: Page, language: 'en' | 'ar'): Promise<{ findings: Reco
   await page.getByTestId('menu-logout').click();
   await page.getByTestId('confirm-continue').or(page.getByRole('dialog').getByRole('button').last()).first().waitFor();
   await check('sign-out confirmation');
-  return { findings, names };
+  return { findings, names, contrast };
 }
 
 describe('accessibility', () => {
   it('every screen in English passes axe with no serious or critical findings; icon-only controls are named', async () => {
     const page = await phone('en');
-    const { findings, names } = await walk(page, 'en');
+    const { findings, names, contrast } = await walk(page, 'en');
+    expect(contrast).toEqual({});
     expect(findings).toEqual({});
     const unnamed = Object.entries(names).flatMap(([screen, list]) => list.filter((c) => c.name === '').map((c) => `${screen}: ${c.control}`));
     expect(unnamed).toEqual([]);
@@ -184,7 +192,8 @@ describe('accessibility', () => {
 
   it('every screen in Arabic passes axe, and icon-only controls are named in Arabic', async () => {
     const page = await phone('ar');
-    const { findings, names } = await walk(page, 'ar');
+    const { findings, names, contrast } = await walk(page, 'ar');
+    expect(contrast).toEqual({});
     expect(findings).toEqual({});
     const arabic = /[\u0600-\u06ff]/;
     // Brand logos may stay Latin, and a child's information button is named by the child's name.

@@ -27,16 +27,24 @@ export function argb(value: number): string {
 
 export const Palette = {
   primary: argb(0xff1f4168),
+  /** The brand orange: fills, icons beside a text, large headings. */
   secondary: argb(0xfff9a21b),
+  /**
+   * The brand orange deepened for text and for the only mark of a control (an icon button):
+   * the plain orange is 2.06:1 on white, this is 5.47:1.
+   */
+  secondaryText: argb(0xff9a5a00),
+  /** Icons and text on an orange fill: white on it is 2.06:1, this navy 5.07:1. */
+  onSecondary: argb(0xff1f4168),
   darkPrimary: argb(0xff1a0f91),
-  lightPrimary: argb(0x85435b97),
-  grey: argb(0xff8e8e8e),
+  lightPrimary: argb(0xff435b97),
+  grey: argb(0xff6b6b6b),
   ink: argb(0xff263238),
   paleGrey: argb(0xfff7f7f7),
   lineGrey: argb(0xffe6e6e6),
   shadow: argb(0x3f000000),
-  red: argb(0xfff44336),
-  green: argb(0xff4caf50),
+  red: argb(0xffc62828),
+  green: argb(0xff2e7d32),
   white: '#ffffff',
   black: '#000000',
   /** The app-wide scheme installed by the main view. */
@@ -63,6 +71,8 @@ const p = Palette;
 export const AppTheme = {
   primary: p.primary,
   secondary: p.secondary,
+  secondaryText: p.secondaryText,
+  onSecondary: p.onSecondary,
   darkPrimary: p.darkPrimary,
   lightPrimary: p.lightPrimary,
   grey: p.grey,
@@ -89,10 +99,10 @@ export const AppTheme = {
   menu: style(p.primary, 18, 400),
   textDarkPrimaryMedium: style(p.darkPrimary, 16, 700),
   textlightPrimaryMedium: style(p.lightPrimary, 16, 700),
-  textSecondaryLarge: style(p.secondary, 20, 700),
-  textSecondaryMedium: style(p.secondary, 16, 700),
-  textSecondarySmall: style(p.secondary, 14, 700),
-  textSecondarySmallLight: style(p.secondary, 14, 400),
+  textSecondaryLarge: style(p.secondaryText, 20, 700),
+  textSecondaryMedium: style(p.secondaryText, 16, 700),
+  textSecondarySmall: style(p.secondaryText, 14, 700),
+  textSecondarySmallLight: style(p.secondaryText, 14, 400),
   textGreyLarge: style(p.grey, 20, 700),
   textGreyMedium: style(p.grey, 16, 700),
   textGreySmall: style(p.grey, 14, 400),

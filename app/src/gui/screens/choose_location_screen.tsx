@@ -167,7 +167,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
         )}
       </div>
       <AddButton onClick={save} label={l10n?.save ?? 'Save'} testId="save-location">
-        {state.status === ScreenState.LOADING ? <Spinner size={24} stroke={3} color="#ffffff" /> : <Save color="#ffffff" size={26} />}
+        {state.status === ScreenState.LOADING ? <Spinner size={24} stroke={3} color={AppTheme.onSecondary} /> : <Save color={AppTheme.onSecondary} size={26} />}
       </AddButton>
     </div>
   );

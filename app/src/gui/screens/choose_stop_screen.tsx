@@ -123,7 +123,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
         <div className="stops-fab-space" />
       </div>
       <AddButton onClick={save} label={l10n?.save ?? 'Save'} testId="save-stop">
-        {state.status === ScreenState.LOADING ? <Spinner size={24} stroke={3} color="#ffffff" /> : <Save color="#ffffff" size={26} />}
+        {state.status === ScreenState.LOADING ? <Spinner size={24} stroke={3} color={AppTheme.onSecondary} /> : <Save color={AppTheme.onSecondary} size={26} />}
       </AddButton>
     </div>
   );
@@ -169,7 +169,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
         <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
         <span dir="ltr">{Tools.formatTime(stop.dropTimes?.[index])}</span>
       </p>
-      <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondary : AppTheme.green }}>
+      <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondaryText : AppTheme.green }}>
         <bdi dir="ltr">{seatsText(seats)}</bdi>
       </p>
       {seats !== 0 && (

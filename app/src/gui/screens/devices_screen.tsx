@@ -140,7 +140,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
               <Spinner size={18} stroke={2} color={AppTheme.red} testId="device-deleting" />
             ) : (
               <button type="button" className="icon-button dv-delete" aria-label={l10n?.delete ?? 'Delete'} data-testid="delete-device" onClick={onDelete}>
-                <Trash2 size={20} color={AppTheme.secondary} aria-hidden />
+                <Trash2 size={20} color={AppTheme.secondaryText} aria-hidden />
               </button>
             )}
           </div>

@@ -104,7 +104,7 @@ export function GuardiansScreen(): ReactNode {
       </PullToRefresh>
       {!loading && (
         <AddButton label={l10n?.addGuardian ?? 'Add Parent'} testId="add-guardian" onClick={() => openAddGuardianSheet(vm, texts.current)}>
-          {adding ? <Spinner size={24} stroke={3} color="#ffffff" testId="add-guardian-spinner" /> : undefined}
+          {adding ? <Spinner size={24} stroke={3} color={AppTheme.onSecondary} testId="add-guardian-spinner" /> : undefined}
         </AddButton>
       )}
     </div>
@@ -141,7 +141,7 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
         </div>
       </div>
       <div className="gd-actions">
-        <span style={{ fontFamily: AppTheme.kreon, fontSize: 16, fontWeight: 500, color: AppTheme.secondary, letterSpacing: 0.2 }} data-testid="guardian-status">
+        <span style={{ fontFamily: AppTheme.kreon, fontSize: 16, fontWeight: 500, color: AppTheme.secondaryText, letterSpacing: 0.2 }} data-testid="guardian-status">
           {greyed ? (guardian.statusId === 4 ? hints.guardianPending : hints.guardianInactive) : null}
         </span>
         <button

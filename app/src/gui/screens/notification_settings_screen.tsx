@@ -120,7 +120,7 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
         <div className="stops-fab-space" />
       </div>
       <AddButton onClick={save} label={l10n?.save ?? 'Save'} testId="save-notification-settings">
-        {saving ? <Spinner size={24} stroke={3} color="#ffffff" /> : <Save color="#ffffff" size={26} />}
+        {saving ? <Spinner size={24} stroke={3} color={AppTheme.onSecondary} /> : <Save color={AppTheme.onSecondary} size={26} />}
       </AddButton>
     </div>
   );

@@ -302,7 +302,7 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
       <hr className="ch-divider" />
       <div className="ch-qr-share-row">
         <button type="button" className="ch-round" aria-label={labels.share} data-testid="qr-share" disabled={busy} onClick={() => void shareQrCode(student, sharing)}>
-          {busy ? <Spinner size={25} stroke={3} color={AppTheme.primary} testId="qr-sharing" /> : <Share2 color={AppTheme.secondary} size={24} />}
+          {busy ? <Spinner size={25} stroke={3} color={AppTheme.primary} testId="qr-sharing" /> : <Share2 color={AppTheme.secondaryText} size={24} />}
         </button>
       </div>
     </div>
@@ -487,12 +487,12 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
           <div className="ch-stop-card-buttons">
             {showRoute && (
               <CardButton label={l10n?.tripTimeline ?? 'Trip Timeline'} testId={`${side}-route`} onClick={openTimeline}>
-                <Route color={AppTheme.secondary} size={24} />
+                <Route color={AppTheme.secondaryText} size={24} />
               </CardButton>
             )}
             <span className="ch-space" />
             <CardButton label={labels.location} testId={`${side}-location`} onClick={openLocation}>
-              <MapIcon color={AppTheme.secondary} size={24} />
+              <MapIcon color={AppTheme.secondaryText} size={24} />
             </CardButton>
           </div>
         </>

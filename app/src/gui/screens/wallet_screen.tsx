@@ -157,7 +157,7 @@ function PaymentButton({ onOpen }: { onOpen(): void }): ReactNode {
   const inProgress = useViewModel((m) => isPaymentInProgress(paymentStates(m)));
   return (
     <AddButton className="wallet-pay-button" testId="payment-button" label={l10n?.coins ?? 'Coins'} busy={inProgress} onClick={onOpen}>
-      {inProgress ? <Spinner size={26} stroke={3} color="#fff" testId="payment-progress" /> : undefined}
+      {inProgress ? <Spinner size={26} stroke={3} color={AppTheme.onSecondary} testId="payment-progress" /> : undefined}
     </AddButton>
   );
 }

@@ -46,7 +46,7 @@ export function TabChoiceWidget({ labels, controller, rtl }: { labels: readonly 
             key={`${i}-${label}`}
             type="button"
             className="tab-choice-label"
-            style={{ width: sw(90), fontSize: 16, color: i === selected ? AppTheme.primary : '#fff' }}
+            style={{ width: sw(90), fontSize: 16, color: i === selected ? AppTheme.primary : AppTheme.ink }}
             aria-pressed={i === selected}
             onClick={() => void controller?.animateToPage(labels.indexOf(label), 300, Curves.easeInOut)}
           >

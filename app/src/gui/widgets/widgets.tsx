@@ -149,7 +149,7 @@ export function AddButton({ onClick, children, label, testId, className, busy }:
       data-busy={busy || undefined}
       aria-busy={busy || undefined}
     >
-      {children ?? <Plus color="#ffffff" size={sw(30)} strokeWidth={2.5} />}
+      {children ?? <Plus color={AppTheme.onSecondary} size={sw(30)} strokeWidth={2.5} />}
     </button>
   );
 }

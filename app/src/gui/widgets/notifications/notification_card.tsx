@@ -57,7 +57,7 @@ export const NotificationCard = memo(function NotificationCard({ index, notifica
           {text}
         </span>
         <span className="notifications-card-bottom">
-          <span className="notifications-card-date" style={{ color: AppTheme.secondary, fontSize: 14, fontWeight: unseen ? 700 : 400 }}>
+          <span className="notifications-card-date" style={{ color: AppTheme.secondaryText, fontSize: 14, fontWeight: unseen ? 700 : 400 }}>
             {createdAt}
           </span>
           {unseen && <span className="notifications-dot" data-testid="unseen-dot" style={{ background: AppTheme.red }} />}
