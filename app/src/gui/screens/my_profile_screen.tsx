@@ -116,7 +116,7 @@ export function MyProfileScreen(): ReactNode {
           <div style={{ height: 50 }} />
           <FormError errors={errors} />
           <button type="submit" className="pe-save" style={{ background: AppTheme.secondary, color: AppTheme.onSecondary }} data-testid="profile-save">
-            {saving ? <Spinner size={22} stroke={2} color="#ffffff" testId="profile-saving" /> : (l10n?.save ?? 'Save')}
+            {saving ? <Spinner size={22} stroke={2} color={AppTheme.onSecondary} testId="profile-saving" /> : (l10n?.save ?? 'Save')}
           </button>
         </form>
       </div>

@@ -132,7 +132,7 @@ function MarkAllButton({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
       style={{ width: sw(50), height: sw(50), background: AppTheme.secondary }}
       onClick={() => showConfirmAllDialog(vm, true)}
     >
-      {listEmpty ? null : loading ? <Spinner size={20} stroke={2} color="#fff" /> : <ListChecks size={25} color="#fff" />}
+      {listEmpty ? null : loading ? <Spinner size={20} stroke={2} color={AppTheme.onSecondary} /> : <ListChecks size={25} color={AppTheme.onSecondary} />}
     </button>
   );
 }

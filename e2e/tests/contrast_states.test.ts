@@ -1,0 +1,106 @@
+/**
+ * Contrast in the states a walk through the screens does not pass by: the track card when the
+ * bus stops reporting (stale) and when the live channel is lost, the notifications tab while it
+ * still asks for the permission, and controls held pressed. English and Arabic.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { contrastFindings, describeFinding } from '../lib/contrast';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
+
+const CHILD = 'Zawadi Otieno';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+let broadcastStopped = false;
+
+beforeAll(async () => {
+  ({ stack, browser } = await startStackAndBrowser());
+});
+
+afterAll(() => stopStackAndBrowser(stack, browser));
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  silenceBusAnnouncements(stack);
+  delete stack.appConfig.trackStaleAfterSeconds;
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  if (broadcastStopped) {
+    await stack.broadcast.restart();
+    broadcastStopped = false;
+  }
+});
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+async function phone(language: 'en' | 'ar'): Promise<Page> {
+  const made = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+  context = made.context;
+  await startInLanguage(context, language);
+  return made.page;
+}
+
+const lines = async (page: Page, focusRings = true): Promise<string[]> => (await contrastFindings(page, { focusRings })).map(describeFinding);
+
+describe('contrast in passing states', () => {
+  it.each(['en', 'ar'] as const)('track card with a stale position and with the live channel lost (%s)', async (language) => {
+    stack.appConfig.trackStaleAfterSeconds = 3;
+    const trip = stack.db.prepare("SELECT id FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number };
+    await control(`/control/trips/${trip.id}/pause`);
+    const page = await phone(language);
+    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+    const screen = page.getByTestId('track-screen');
+    await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
+    await expect.poll(() => screen.getByTestId('track-freshness').textContent(), { timeout: 15000 }).not.toBe('');
+    expect(await lines(page)).toEqual([]);
+
+    await control(`/control/trips/${trip.id}/reports`, { on: false });
+    await screen.locator('.trk-stale').waitFor({ timeout: 15000 });
+    await page.screenshot({ path: screenshotPath(`contrast-track-stale-${language}`) });
+    expect(await lines(page)).toEqual([]);
+
+    await stack.broadcast.stop();
+    broadcastStopped = true;
+    await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+    await page.screenshot({ path: screenshotPath(`contrast-track-lost-${language}`) });
+    expect(await lines(page)).toEqual([]);
+  });
+
+  it.each(['en', 'ar'] as const)('notifications tab asking for the permission (%s)', async (language) => {
+    const page = await phone(language);
+    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('tab-notifications').click();
+    await page.getByTestId('notification-permission-allow').waitFor();
+    await page.getByTestId('notification-card').first().waitFor();
+    expect(await lines(page)).toEqual([]);
+  });
+
+  it('links and buttons of the sign-in screen while held pressed', async () => {
+    const page = await phone('en');
+    await openToSignIn(page, stack.urls.app ?? '');
+    const pressed: string[] = [];
+    for (const id of ['forgot-password-link', 'sign-up-link', 'sign-in-button']) {
+      const box = await page.getByTestId(id).boundingBox();
+      if (!box) throw new Error(`${id} not shown`);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      expect(await page.getByTestId(id).evaluate((el) => el.matches(':active'))).toBe(true);
+      pressed.push(...(await lines(page, false)));
+      // Let go away from the control, so that nothing opens.
+      await page.mouse.move(2, 2);
+      await page.mouse.up();
+    }
+    expect(pressed).toEqual([]);
+  });
+});
