@@ -269,4 +269,50 @@ describe('bus simulator', () => {
     sim.advance(trip.id, 1000);
     expect(notified.length).toBeGreaterThan(0);
   });
+
+  it('a rider added while the bus is past their stop hears nothing of what the bus did before', () => {
+    const parent = id("SELECT id FROM accounts WHERE email = 'parent@ridelark.test'");
+    const zawadi = id("SELECT id FROM students WHERE name = 'Zawadi Otieno'");
+    const stops = db.prepare('SELECT stop_id AS id FROM route_stops WHERE route_id = ? ORDER BY seq').all(trip.route_id) as { id: number }[];
+    // Not on this trip when it sets out.
+    db.prepare('DELETE FROM reservations WHERE student_id = ? AND trip_id = ?').run(zawadi, trip.id);
+    db.prepare('UPDATE students SET pickup_trip_id = NULL WHERE id = ?').run(zawadi);
+    expect(sim.advance(trip.id, { stopId: stops[3].id })).toBe(true);
+    expect(rows(parent)).toEqual([]);
+
+    // Her pick-up is set to a stop the bus has left behind: no "next stop", "at pick-up" or "picked up" now or later.
+    db.prepare('UPDATE students SET pickup_trip_id = ?, pickup_stop_id = ? WHERE id = ?').run(trip.id, stops[1].id, zawadi);
+    sim.advance(trip.id, { seconds: 40 });
+    sim.advance(trip.id, { stopId: stops[stops.length - 1].id });
+    expect(rows(parent).map((r) => r.title)).toEqual([]);
+  });
+
+  it('a rider whose pick-up is set ahead of the bus mid-trip is served as usual', () => {
+    const parent = id("SELECT id FROM accounts WHERE email = 'parent@ridelark.test'");
+    const zawadi = id("SELECT id FROM students WHERE name = 'Zawadi Otieno'");
+    const stops = db.prepare('SELECT stop_id AS id FROM route_stops WHERE route_id = ? ORDER BY seq').all(trip.route_id) as { id: number }[];
+    db.prepare('DELETE FROM reservations WHERE student_id = ? AND trip_id = ?').run(zawadi, trip.id);
+    db.prepare('UPDATE students SET pickup_trip_id = NULL, bus_near_pickup_location_notification_by_distance = NULL, student_is_picked_up_notification_on_off = 1 WHERE id = ?').run(zawadi);
+    expect(sim.advance(trip.id, { stopId: stops[1].id })).toBe(true);
+    db.prepare('UPDATE students SET pickup_trip_id = ?, pickup_stop_id = ? WHERE id = ?').run(trip.id, stops[3].id, zawadi);
+    sim.advance(trip.id, { seconds: 2 });
+    sim.advance(trip.id, { stopId: stops[3].id });
+    sim.advance(trip.id, { seconds: 30 });
+    expect(rows(parent).map((r) => r.title)).toEqual(['Next stop: pick-up', 'Bus at pick-up', 'Picked up']);
+  });
+
+  it('a child marked absent after the pick-up hears of no later event of that trip, "arrived at school with" included', () => {
+    const parent = id("SELECT id FROM accounts WHERE email = 'parent@ridelark.test'");
+    const zawadi = id("SELECT id FROM students WHERE name = 'Zawadi Otieno'");
+    const pickup = id('SELECT pickup_stop_id AS id FROM students WHERE id = ?', zawadi);
+    db.prepare('UPDATE students SET student_is_picked_up_notification_on_off = 1 WHERE id = ?').run(zawadi);
+    expect(sim.advance(trip.id, { stopId: pickup })).toBe(true);
+    sim.advance(trip.id, { seconds: 30 });
+    expect(rows(parent).map((r) => r.title)).toContain('Picked up');
+    const heard = rows(parent).length;
+    db.prepare('UPDATE students SET absent_on = ? WHERE id = ?').run(localDate(new Date(clock.now())), zawadi);
+    const lastStop = (db.prepare('SELECT stop_id AS id FROM route_stops WHERE route_id = ? ORDER BY seq DESC LIMIT 1').get(trip.route_id) as { id: number }).id;
+    expect(sim.advance(trip.id, { stopId: lastStop })).toBe(true);
+    expect(rows(parent).slice(heard).map((r) => r.title)).toEqual([]);
+  });
 });

@@ -39,6 +39,9 @@ const SWITCH_OF: Record<BusEventKind, string> = {
   arrived_school: 'bus_arrived_at_school_notification_on_off',
 };
 
+/** Marks a run whose riders have been looked at once. */
+const LOOKED = '*:looked';
+
 /** Distance at which "near the drop-off" is announced when the child chose no distance. */
 const DEFAULT_NEAR_DROP_OFF_M = 500;
 
@@ -60,6 +63,11 @@ export interface TripProgress {
   distance: number;
   /** Events raised in this run, by `${studentId}:${kind}`. */
   fired: Set<string>;
+  /**
+   * The riders this run has seen, each with the stops it rides between (`pick:drop`); absent
+   * before the run's first look at its riders.
+   */
+  riders?: Map<number, string>;
 }
 
 export interface BusEvents {
@@ -177,6 +185,9 @@ export function createBusEvents(options: {
     const d = trip.distance;
     const lastIndex = trip.stops.length - 1;
     const indexOf = (stopId: number | null): number => (stopId === null ? -1 : trip.stops.findIndex((s) => s.stopId === stopId));
+    // The run's first look takes its riders as they are (a restart mid-trip marks what is behind it).
+    const firstLook = trip.riders !== undefined && !trip.fired.has(LOOKED);
+    trip.fired.add(LOOKED);
     for (const rider of riders(trip.tripId)) {
       let pick = indexOf(rider.first_stop_id ?? (trip.isMorning ? rider.pickup_stop_id : null));
       if (pick < 0) pick = 0;
@@ -184,6 +195,17 @@ export function createBusEvents(options: {
       if (drop <= pick) drop = lastIndex;
       const pickStop = trip.stops[pick];
       const dropStop = trip.stops[drop];
+      // A rider who joins the trip (or whose pick-up is set) once the bus is past their stop was
+      // never on this bus: nothing it did before is raised for them, and nothing after.
+      const plan = `${pick}:${drop}`;
+      if (trip.riders !== undefined && firstLook !== true) {
+        const known = trip.riders.get(rider.id);
+        if (known !== plan && d > pickStop.at && !trip.fired.has(`${rider.id}:picked_up`) && !trip.fired.has(`${rider.id}:missed_pickup`)) {
+          trip.fired.add(`${rider.id}:joined_late`);
+        }
+      }
+      trip.riders?.set(rider.id, plan);
+      if (trip.fired.has(`${rider.id}:joined_late`)) continue;
       const toSchool = trip.isMorning && drop === lastIndex;
       const chosen = rider[SWITCH_OF.near_pickup];
       const nearPick = typeof chosen === 'number' && chosen > 0 ? chosen : null;
@@ -208,6 +230,8 @@ export function createBusEvents(options: {
         fire('missed_pickup', pickStop);
         continue;
       }
+      // Marked absent once on the bus: no later event of this trip speaks of the child.
+      if (isAbsent(rider)) continue;
       if (!trip.fired.has(`${rider.id}:picked_up`) && !silent) setRideStatus(trip, rider, 1);
       fire('picked_up', pickStop);
       if (toSchool) {

@@ -30,6 +30,8 @@ export interface TripRun {
   bus: BusState;
   /** Events raised in this run. */
   fired: Set<string>;
+  /** The riders this run has seen, with the stops each rides between. */
+  riders: Map<number, string>;
   /** Position reports sent. */
   sent: number;
   /** The route cannot be followed (no usable path or no stops). */
@@ -61,7 +63,7 @@ function round(value: number, digits: number): number {
 }
 
 export function progressOf(run: TripRun): TripProgress {
-  return { tripId: run.tripId, isMorning: run.isMorning, stops: run.route.stops, distance: run.bus.distance, fired: run.fired };
+  return { tripId: run.tripId, isMorning: run.isMorning, stops: run.route.stops, distance: run.bus.distance, fired: run.fired, riders: run.riders };
 }
 
 export function createRouteFollower(options: {
@@ -91,7 +93,7 @@ export function createRouteFollower(options: {
     const path = routeRow ? readPath(routeRow.path_json) : null;
     const broken: TripRun = {
       tripId, channel: trip.channel, isMorning: trip.is_morning === 1, route: { path: [], cum: [], stops: [] },
-      bus: { distance: 0, speed: 0, dwell: 0, cruise: 0, phase: 0 }, fired: new Set(), sent: 0, broken: true,
+      bus: { distance: 0, speed: 0, dwell: 0, cruise: 0, phase: 0 }, fired: new Set(), riders: new Map(), sent: 0, broken: true,
     };
     if (!path) {
       runs.set(tripId, broken);
@@ -107,7 +109,7 @@ export function createRouteFollower(options: {
     const distance = Math.max(0, Math.min(trip.sim_distance_m, route.stops[route.stops.length - 1].at));
     const run: TripRun = {
       tripId, channel: trip.channel, isMorning: trip.is_morning === 1, route, bus: newBus(distance, random),
-      fired: new Set(), sent: 0, broken: false,
+      fired: new Set(), riders: new Map(), sent: 0, broken: false,
     };
     runs.set(tripId, run);
     const standing = stopIndexAt(route, distance);
