@@ -22,6 +22,8 @@ export const DEFAULT_MAX_BODY_BYTES = 6 * 1024 * 1024;
 export interface ApiOptions extends ApiEnv {
   /** Origins allowed to call the API from a browser (the app's origin). '*' allows any. */
   allowedOrigins: string[];
+  /** Host names (with port) besides this machine's own that requests may name, lower case. */
+  allowedHosts?: string[];
   maxBodyBytes?: number;
   /** The push relay's own requests (/push/...). */
   pushRelay?: { handle(req: IncomingMessage, res: ServerResponse, url: URL): boolean };
@@ -60,10 +62,47 @@ export function controlRefusal(req: IncomingMessage, ownOrigins: string[]): stri
   const method = req.method ?? 'GET';
   if (method !== 'GET' && method !== 'HEAD') {
     const type = req.headers['content-type'];
-    const length = req.headers['content-length'];
-    const hasBody = req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
-    const json = typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type.trim());
-    if ((type !== undefined || hasBody) && !json) return 'The control API takes application/json bodies only.';
+    if ((type !== undefined || hasBody(req)) && !isJsonType(type)) return 'The control API takes application/json bodies only.';
+  }
+  return null;
+}
+
+/** Whether a request names a body's media type as JSON. */
+function isJsonType(type: string | undefined): boolean {
+  return typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type.trim());
+}
+
+/** Whether a request carries a body (declared or streamed). */
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+/**
+ * Why a request to the API, the push relay or places is refused, or null. Every part of the
+ * demo trusts identity tokens without signatures, so no web page but the app's may reach it:
+ *  - the Host must be one of this machine's names, so a page whose DNS name was rebound to
+ *    127.0.0.1 (its own origin, so no CORS check) gets nothing;
+ *  - a page of another site (or a file:// or sandboxed page, Origin "null") is refused outright,
+ *    preflight or not, so that what the browser sends without asking first does nothing either;
+ *  - bodies only as application/json: a browser cannot send that to another origin without a
+ *    preflight, which the rule above refuses.
+ */
+export function pageRefusal(req: IncomingMessage, allowedOrigins: string[], allowedHosts: string[] = []): { status: number; message: string } | null {
+  const host = req.headers.host;
+  if (!isLoopbackHost(host) && !(typeof host === 'string' && allowedHosts.includes(host.trim().toLowerCase()))) {
+    return { status: 421, message: 'This server answers requests to its own address only.' };
+  }
+  const origin = req.headers.origin;
+  if (origin !== undefined && !(allowedOrigins.includes('*') || (typeof origin === 'string' && allowedOrigins.includes(origin)))) {
+    return { status: 403, message: 'This server does not answer web pages of other sites.' };
+  }
+  const method = req.method ?? 'GET';
+  if (method !== 'GET' && method !== 'HEAD' && method !== 'OPTIONS') {
+    const type = req.headers['content-type'];
+    if ((type !== undefined || hasBody(req)) && !isJsonType(type)) {
+      return { status: 415, message: 'Send the request body as application/json.' };
+    }
   }
   return null;
 }
@@ -124,7 +163,8 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // The control API is never offered to pages, not even the app's own.
-    if (!(req.url ?? '').startsWith('/control/')) applyCors(req, res, options.allowedOrigins);
+    const toControl = (req.url ?? '').startsWith('/control/');
+    if (!toControl) applyCors(req, res, options.allowedOrigins);
     const method = req.method ?? 'GET';
     let url: URL;
     try {
@@ -132,6 +172,10 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
     } catch {
       sendJson(res, 400, { message: 'Bad request.' });
       return;
+    }
+    if (!toControl) {
+      const refused = pageRefusal(req, options.allowedOrigins, options.allowedHosts);
+      if (refused !== null) { req.resume(); sendJson(res, refused.status, { message: refused.message }); return; }
     }
     if (options.pushRelay?.handle(req, res, url)) return;
     if (options.handlePlaces?.(req, res, url)) return;

@@ -79,6 +79,9 @@
  * demo_charges       checkouts of the demo card gateway (what the gateway's verification tells
  *                    the capture): reference (unique), email, amount (smallest unit), currency,
  *                    plan_id, outcome ('success' | 'declined'), created_at.
+ * relay_tokens       messaging tokens the push relay handed out: token_hash (sha-256 hex),
+ *                    created_at. Only these may open a stream. Kept across a reset (the
+ *                    phones keep their tokens).
  */
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
@@ -94,6 +97,10 @@ const SCHEMA = `
 CREATE TABLE IF NOT EXISTS kv (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS relay_tokens (
+  token_hash TEXT PRIMARY KEY,
+  created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS accounts (
   id INTEGER PRIMARY KEY AUTOINCREMENT,

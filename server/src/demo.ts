@@ -154,7 +154,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const { emulator, identity } = await startIdentity(ports.emulator, host, dataDir, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, log, stops);
 
-    const pushRelay = createPushRelay();
+    const pushRelay = createPushRelay({ db });
     stops.push(() => pushRelay.close());
     const live = await startLive({
       dbFile: db.name, synchronous: throwAway ? 'NORMAL' : 'FULL', port: ports.broadcast, host,

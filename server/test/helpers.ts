@@ -46,7 +46,7 @@ export async function startTestApi(overrides: Partial<ApiEnv> & { maxBodyBytes?:
   seed(db);
   const uploadsDir = mkdtempSync(path.join(tmpdir(), 'ridelark-test-uploads-'));
   const logs: string[] = [];
-  const relay = createPushRelay();
+  const relay = createPushRelay({ db });
   const env: ApiEnv = {
     db,
     identity: refuseAllIdentity,

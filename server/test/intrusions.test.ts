@@ -12,7 +12,6 @@ import { durably, nowIso, openDb } from '../src/db';
 import { expireStaleSession, issueServerToken, sha256Hex, type IdentityVerifier } from '../src/identity';
 import { ACCOUNT_PICTURE_QUOTA_BYTES, OTP_ISSUE_LIMIT } from '../src/api/account';
 import { POSITION_EVENT, startBroadcast } from '../src/live/broadcast';
-import { newMessagingToken } from '../src/live/push_relay';
 import { startSimulator } from '../src/live/simulator';
 import { demoCheckout, startTestApi, type TestApi } from './helpers';
 
@@ -154,7 +153,7 @@ describe('a messaging token belongs to one account at a time', () => {
       verify: false,
     },
   ])('the first family\'s messages stop reaching a shared phone after another parent\'s $how', async ({ second, secondEmail, verify }) => {
-    const fcm = newMessagingToken();
+    const fcm = ((await (await fetch(`${api.base}/push/register`, { method: 'POST' })).json()) as { token: string }).token;
     const first = await signIn('demo-parent-amina', 'parent@ridelark.test', fcm);
     expect(first.status).toBe(200);
     expect(await pushTo('parent@ridelark.test')).toBe(1);
@@ -228,7 +227,13 @@ describe('card capture takes only what the gateway recorded for this account and
       headers: { 'Content-Type': 'text/plain', Origin: 'http://evil.test' },
       body: JSON.stringify({ reference: 'ChargedFromAndroid_1', email: 'parent@ridelark.test', amount: 100, currency: 'KES', plan_id: String(plan.id), outcome: 'success' }),
     });
-    expect(sneaky.status).toBe(415);
+    expect(sneaky.status).toBe(403);
+    const blind = await fetch(`${api.base}/backend/demo-pay/charges`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: JSON.stringify({ reference: 'ChargedFromAndroid_1', email: 'parent@ridelark.test', amount: 100, currency: 'KES', plan_id: String(plan.id), outcome: 'success' }),
+    });
+    expect(blind.status).toBe(415);
     expect(api.db.prepare("SELECT 1 FROM demo_charges WHERE reference = 'ChargedFromAndroid_1'").get()).toBeUndefined();
   });
 });

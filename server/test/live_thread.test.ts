@@ -36,7 +36,7 @@ async function startFixture(options: { restartDelayMs?: number } = {}): Promise<
   seed(db);
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
-  const relay = createPushRelay();
+  const relay = createPushRelay({ db });
   const live = await startLive({ dbFile: db.name, synchronous: 'NORMAL', port: 0, host: '127.0.0.1', autoStart: false, pushRelay: relay, log, restartDelayMs: options.restartDelayMs });
   const env: ApiEnv = {
     db, identity: refuseAllIdentity, reviewSeconds: 20, uploadsDir: path.join(dir, 'uploads'), controlEnabled: true, log,

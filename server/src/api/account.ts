@@ -7,6 +7,7 @@ import { getKv, nowIso } from '../db';
 import { HttpError, optionalText, sendJson, validationError } from '../http_util';
 import type { AccountRow, Session, VerifiedIdentity } from '../identity';
 import { bearerToken, deleteExpiredPendingSignIns, findSession, issueServerToken, sha256Hex } from '../identity';
+import { isMessagingToken } from '../live/push_relay';
 import { accountJson } from '../records';
 import { readSettings } from '../seed';
 import { sendMail } from '../mail';
@@ -56,13 +57,23 @@ function authFailure(message: string, status = 401): HttpError {
   return new HttpError(status, { message, errors: { authentication: [message] } });
 }
 
-function signInInput(body: Record<string, unknown>): { token: string; deviceName: string; fcmToken: string | null } {
+/**
+ * A push relay token is taken for a sign-in only when the relay handed it out: a made-up one
+ * (or one a page of another site got somewhere) would have the family's messages sent to
+ * whoever made it up. Other messaging tokens are the hosted service's business.
+ */
+function attachableMessagingToken(db: Db, fcm: string | null): string | null {
+  if (fcm === null || !isMessagingToken(fcm)) return fcm;
+  return db.prepare('SELECT 1 FROM relay_tokens WHERE token_hash = ?').get(sha256Hex(fcm)) !== undefined ? fcm : null;
+}
+
+function signInInput(db: Db, body: Record<string, unknown>): { token: string; deviceName: string; fcmToken: string | null } {
   const token = body.token;
   if (typeof token !== 'string' || token.length === 0 || token.length > 8192) throw authFailure('The identity token is missing.', 422);
   const deviceName = optionalText(body.device_name, 'device_name', 120) ?? 'Unknown device';
   const fcm = body.fcm_token;
   const fcmToken = typeof fcm === 'string' && fcm.length > 0 && fcm.length <= 4096 && fcm !== 'null' ? fcm : null;
-  return { token, deviceName, fcmToken };
+  return { token, deviceName, fcmToken: attachableMessagingToken(db, fcmToken) };
 }
 
 async function verifyIdentity(env: ApiEnv, token: string) {
@@ -229,7 +240,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
   }, { auth: false });
 
   router.add('POST', '/api/auth/loginViaToken', async ({ env, body }) => {
-    const input = signInInput(body);
+    const input = signInInput(env.db, body);
     const identity = await verifyIdentity(env, input.token);
     const account = await accountByIdentity(env, identity);
     if (!account) throw authFailure('No Ridelark account was found for this e-mail. Please sign up first.');
@@ -237,7 +248,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
   }, { auth: false });
 
   router.add('POST', '/api/auth/createParent', async ({ env, body }) => {
-    const input = signInInput(body);
+    const input = signInInput(env.db, body);
     const name = optionalText(body.name, 'name', 100);
     if (!name) throw authFailure('The name is required.', 422);
     const identity = await verifyIdentity(env, input.token);

@@ -4,7 +4,7 @@ import { localDate } from '../db';
 import { asId, asNumber, HttpError, notFound, optionalText } from '../http_util';
 import type { AccountRow } from '../identity';
 import type { ReservationRow, StudentRow } from '../records';
-import { reservationJson, routeInfoJson, studentJson, tripJson, tripRow } from '../records';
+import { reservationJson, routeInfoJson, settleReview, studentJson, tripJson, tripRow } from '../records';
 import { haversine } from '../geo';
 import { createReservation, readSettings } from '../seed';
 import type { ApiRouter } from './env';
@@ -51,12 +51,27 @@ function seatsLeft(db: Db, tripId: number): number {
   return Math.max(0, BUS_SEATS - n);
 }
 
-/** Trips the account may look at: those of its children's schools. */
+/**
+ * Trips the account may look at: the own trips of its children whose registration the school
+ * accepted (their stop trips, their buses' trips of today, the trips they are booked on). A
+ * child under review or refused gives nothing, nor does a child at the same school.
+ */
 function tripVisible(db: Db, account: AccountRow, tripId: number): boolean {
-  const trip = tripRow(db, tripId);
-  if (!trip) return false;
-  const route = db.prepare('SELECT school_id FROM routes WHERE id = ?').get(trip.route_id) as { school_id: number } | undefined;
-  return visibleStudents(db, account).some((s) => s.school_id !== null && s.school_id === route?.school_id);
+  if (!tripRow(db, tripId)) return false;
+  const booked = db.prepare('SELECT 1 FROM reservations WHERE student_id = ? AND trip_id = ?');
+  return acceptedStudents(db, account).some((s) => s.pickup_trip_id === tripId || s.drop_off_trip_id === tripId
+    || studentTripId(db, s, true) === tripId || studentTripId(db, s, false) === tripId || booked.get(s.id, tripId) !== undefined);
+}
+
+/** The account's children whose registration is accepted. */
+function acceptedStudents(db: Db, account: AccountRow): StudentRow[] {
+  return visibleStudents(db, account).map((s) => settleReview(db, s)).filter((s) => s.status_id === 1);
+}
+
+function refuseUnaccepted(student: StudentRow): void {
+  if (student.status_id !== 1) {
+    throw new HttpError(403, { message: 'The school has not accepted this registration yet.', errors: { student: ['The school has not accepted this registration yet.'] } });
+  }
 }
 
 /** The trip of a student for one part of the day (stop trip, else the assigned bus's trip today). */
@@ -115,7 +130,9 @@ export function registerTransportRoutes(router: ApiRouter): void {
   router.add('POST', '/api/stops/set-pickup-drop-off', ({ env, auth, body }) => {
     const { account } = auth();
     const { db } = env;
-    const student = ownStudent(db, account, asId(body.student_id));
+    const student = settleReview(db, ownStudent(db, account, asId(body.student_id)));
+    // A booking is a place on the bus: only for a registration the school accepted.
+    refuseUnaccepted(student);
     const stopId = asId(body.stop_id);
     const routeId = asId(body.route_id);
     const tripId = asId(body.trip_id);
@@ -168,7 +185,7 @@ export function registerTransportRoutes(router: ApiRouter): void {
   router.add('GET', '/api/reservations/get-reservation-details', ({ env, auth, url }) => {
     const { account } = auth();
     const { db } = env;
-    const student = ownStudent(db, account, asId(url.searchParams.get('student_id')));
+    const student = settleReview(db, ownStudent(db, account, asId(url.searchParams.get('student_id'))));
     const morning = pickUpFlag(url.searchParams.get('morning'));
     if (morning === undefined) throw new HttpError(422, { message: 'The morning choice is invalid.', errors: { morning: ['Use 1 or 0.'] } });
     if (student.status_id !== 1) return { reservation: null };
@@ -191,7 +208,7 @@ export function registerTransportRoutes(router: ApiRouter): void {
 
   router.add('GET', '/api/users/reservations', ({ env, auth }) => {
     const { account } = auth();
-    const ids = visibleStudents(env.db, account).map((s) => s.id);
+    const ids = acceptedStudents(env.db, account).map((s) => s.id);
     if (ids.length === 0) return { reservations: [] };
     const rows = env.db.prepare(`SELECT * FROM reservations WHERE student_id IN (${ids.map(() => '?').join(', ')})
         ORDER BY reservation_date DESC, id DESC LIMIT 100`).all(...ids) as ReservationRow[];

@@ -3,15 +3,19 @@
  * gets a messaging token here, sends it with sign-in like any messaging token, and listens for
  * messages addressed to it over Server-Sent Events.
  *
- * Wire format (paths on the API server, CORS open, no cookies):
+ * Wire format (paths on the API server, no cookies; a browser page may call them only from
+ * one of the app's origins, which the host server answers CORS for):
  *
  *   POST /push/register
- *     Body ignored (at most 4 KB). Answer 200 {"token": "<43 characters of base64url>"}:
- *     a fresh random messaging token (256 bits). A device keeps it for its whole life.
+ *     Body ignored (at most 4 KB, JSON when any). Answer 200 {"token": "<43 characters of
+ *     base64url>"}: a fresh random messaging token (256 bits), recorded as handed out. A device
+ *     keeps it for its whole life. 429 when tokens are asked for faster than a person could.
  *
  *   GET /push/relay?token=<messaging token>
  *     Answer 200 "text/event-stream" that stays open. 400 {"message": …} when the token is
- *     not of the form above. Frames:
+ *     not of the form above, 404 when this relay never handed it out, 503 when the relay
+ *     holds as many streams as it takes. A token has at most 5 streams: a sixth ends the
+ *     oldest. Frames:
  *       retry: 2000                          (once, first; reconnect delay for EventSource)
  *       : ping                               (comment every 15 s; ignore)
  *       id: <n>                              (positive integer, increasing, also across restarts)
@@ -25,14 +29,17 @@
  *     query parameter `lastEventId`; it then gets the kept messages after that id, otherwise
  *     only those that no stream has received yet.
  *
- * Any well-formed token may listen: the token is the address and, being random, the secret,
- * as with the hosted service; so listening keeps working after a server restart.
+ * Only a token the relay handed out may listen (a page or program cannot hold streams open by
+ * the thousand with made-up tokens); the token is the address and, being random, the secret,
+ * as with the hosted service. With a database the handed-out tokens are kept there (and a
+ * token a sign-in carries counts too), so listening keeps working after a server restart.
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../db';
 import { nowIso } from '../db';
 import { readBody, sendJson } from '../http_util';
+import { sha256Hex } from '../identity';
 
 /** The data payload of one push message. */
 export interface PushMessage {
@@ -48,11 +55,19 @@ export interface PushRelay {
   send(token: string, message: PushMessage): number;
   /** Open streams for a token (tests, diagnostics). */
   listenerCount(token: string): number;
+  /** Open streams in all. */
+  streamCount(): number;
   /** Ends every stream and timer (server shutdown). */
   close(): void;
 }
 
 export interface PushRelayOptions {
+  /** Where handed-out tokens are kept (across restarts); without one, in memory. */
+  db?: Db;
+  /** Open streams the relay takes in all (each holds a connection and its file). Default 500. */
+  maxStreams?: number;
+  /** Tokens handed out per minute in all. Default 120. */
+  maxRegistrationsPerMinute?: number;
   heartbeatMs?: number;
   keepPerToken?: number;
   keepForMs?: number;
@@ -60,7 +75,8 @@ export interface PushRelayOptions {
 }
 
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const MAX_STREAMS_PER_TOKEN = 5;
+export const MAX_STREAMS_PER_TOKEN = 5;
+export const DEFAULT_MAX_STREAMS = 500;
 const MAX_KEPT_TOKENS = 10_000;
 
 export function isMessagingToken(value: unknown): value is string {
@@ -78,12 +94,17 @@ interface Kept {
   delivered: boolean;
 }
 
-function cors(res: ServerResponse): void {
-  // The host server's origin policy, when it has set one, stands; otherwise any origin may call.
-  if (!res.hasHeader('Access-Control-Allow-Origin')) res.setHeader('Access-Control-Allow-Origin', '*');
+/**
+ * The host server's origin policy: it has answered CORS for the app's origins (and refused
+ * other sites' pages) before the relay sees the request. A page's request that it let through
+ * without allowing the origin (a relay on a server of its own) is refused here.
+ */
+function cors(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.headers.origin !== undefined && !res.hasHeader('Access-Control-Allow-Origin')) return false;
   res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Last-Event-ID');
   res.setHeader('Access-Control-Max-Age', '600');
+  return true;
 }
 
 function cleanMessage(message: PushMessage): PushMessage {
@@ -99,6 +120,23 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
   const keepPerToken = options.keepPerToken ?? 50;
   const keepForMs = options.keepForMs ?? 24 * 60 * 60 * 1000;
   const now = options.now ?? Date.now;
+  const maxStreams = options.maxStreams ?? DEFAULT_MAX_STREAMS;
+  const maxRegistrations = options.maxRegistrationsPerMinute ?? 120;
+  const db = options.db;
+  const handedOut = new Set<string>();
+  let registrations: number[] = [];
+  let openCount = 0;
+
+  function record(token: string): void {
+    if (db) db.prepare('INSERT OR IGNORE INTO relay_tokens (token_hash, created_at) VALUES (?, ?)').run(sha256Hex(token), nowIso());
+    else handedOut.add(token);
+  }
+
+  function isHandedOut(token: string): boolean {
+    if (!db) return handedOut.has(token);
+    return db.prepare('SELECT 1 FROM relay_tokens WHERE token_hash = ?').get(sha256Hex(token)) !== undefined
+      || db.prepare('SELECT 1 FROM devices WHERE fcm_token = ? LIMIT 1').get(token) !== undefined;
+  }
 
   const streams = new Map<string, Set<ServerResponse>>();
   const kept = new Map<string, Kept[]>();
@@ -139,6 +177,17 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
       sendJson(res, 400, { message: 'The token is not a messaging token.' });
       return;
     }
+    if (!isHandedOut(token)) {
+      sendJson(res, 404, { message: 'This messaging token was not handed out here. Ask for a new one.' });
+      return;
+    }
+    let set = streams.get(token);
+    // A further stream of a token ends its oldest, so only the total needs a bound of its own.
+    if (openCount >= maxStreams && !(set !== undefined && set.size >= MAX_STREAMS_PER_TOKEN)) {
+      res.setHeader('Retry-After', '30');
+      sendJson(res, 503, { message: 'The push relay has too many open streams. Try again later.' });
+      return;
+    }
     const header = req.headers['last-event-id'];
     const lastText = (typeof header === 'string' ? header : url.searchParams.get('lastEventId')) ?? '';
     const lastId = /^\d{1,15}$/.test(lastText) ? Number(lastText) : null;
@@ -154,7 +203,6 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
     req.socket.setNoDelay(true);
     res.write('retry: 2000\n\n');
 
-    let set = streams.get(token);
     if (set === undefined) {
       set = new Set();
       streams.set(token, set);
@@ -163,10 +211,12 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
       const oldest = set.values().next().value;
       if (oldest !== undefined) {
         set.delete(oldest);
+        openCount -= 1;
         oldest.end();
       }
     }
     set.add(res);
+    openCount += 1;
 
     for (const entry of keptFor(token)) {
       if (lastId !== null ? entry.seq > lastId : !entry.delivered) {
@@ -177,8 +227,8 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
 
     const forget = (): void => {
       const current = streams.get(token);
-      if (current === undefined) return;
-      current.delete(res);
+      if (current === undefined || !current.delete(res)) return;
+      openCount -= 1;
       if (current.size === 0) streams.delete(token);
     };
     res.on('close', forget);
@@ -189,7 +239,11 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
     handle(req, res, url) {
       const path = url.pathname;
       if (path !== '/push/register' && path !== '/push/relay') return false;
-      cors(res);
+      if (!cors(req, res)) {
+        req.resume();
+        sendJson(res, 403, { message: 'The push relay does not answer web pages of other sites.' });
+        return true;
+      }
       if (req.method === 'OPTIONS') {
         res.statusCode = 204;
         res.end();
@@ -201,8 +255,21 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
           sendJson(res, 405, { message: 'Method Not Allowed' });
           return true;
         }
+        const at = now();
+        registrations = registrations.filter((t) => at - t < 60_000);
+        if (registrations.length >= maxRegistrations) {
+          req.resume();
+          res.setHeader('Retry-After', '60');
+          sendJson(res, 429, { message: 'Too many messaging tokens were asked for. Try again in a minute.' });
+          return true;
+        }
+        registrations.push(at);
         readBody(req, 4096).then(
-          () => sendJson(res, 200, { token: newMessagingToken() }),
+          () => {
+            const token = newMessagingToken();
+            record(token);
+            sendJson(res, 200, { token });
+          },
           () => sendJson(res, 413, { message: 'The request body is too large.' }),
         );
         return true;
@@ -237,10 +304,13 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
       return streams.get(token)?.size ?? 0;
     },
 
+    streamCount: () => openCount,
+
     close() {
       clearInterval(heartbeat);
       for (const set of streams.values()) for (const res of set) res.end();
       streams.clear();
+      openCount = 0;
     },
   };
 }
