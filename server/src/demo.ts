@@ -15,6 +15,7 @@ import type { ApiEnv } from './api/env';
 import type { Broadcast } from './live/broadcast';
 import { deliverNotification } from './live/push_relay';
 import { startAppServer, type ServerControl } from './stack/app_server';
+import { createAuthFront } from './stack/auth_front';
 import { appConfigFor, startApi } from './stack/api_server';
 import { PROJECT_ID, startEmulator, type Emulator } from './stack/emulator';
 import { connectTrips, createPushRelay, startLive, type LiveThread, type PushRelay } from './stack/live';
@@ -188,7 +189,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     let app: Awaited<ReturnType<typeof startAppServer>> | null = null;
     if (ports.app !== null) {
       const root = options.appDist ?? path.join(REPO_DIR, 'app', 'dist');
-      const served = await startAppServer(root, () => appConfig, ports.app, host);
+      // The page reaches the Auth emulator through its own server only (the emulator answers no page).
+      appConfig.authEmulatorUrl = `http://localhost:${ports.app}`;
+      const served = await startAppServer(root, () => appConfig, ports.app, host, createAuthFront({ host, port: ports.emulator }));
       stops.push(() => served.close());
       app = served;
     }

@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type IncomingMessage, type ServerResp
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import path from 'node:path';
-import { listen, type RunningServer } from '../app';
+import { isLoopbackHost, listen, type RunningServer } from '../app';
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
@@ -71,20 +71,36 @@ export function fitTileOrigin(html: string, tileUrl: unknown): string {
   });
 }
 
-/** Static files of the built app, /config.json with the demo settings, index.html for app routes. */
-export function createAppHandler(root: string, appConfig: () => Record<string, unknown>): (req: IncomingMessage, res: ServerResponse) => void {
+/** Passes the app's identity calls on to the Auth emulator (stack/auth_front.ts); false for other paths. */
+export type AuthFront = (req: IncomingMessage, res: ServerResponse, pathname: string) => boolean;
+
+/**
+ * Static files of the built app, /config.json with the demo settings, index.html for app routes;
+ * with `authFront`, the identity calls too, and the settings name the page's own origin as the
+ * identity service's address (the page may have been opened as localhost or 127.0.0.1).
+ */
+export function createAppHandler(root: string, appConfig: () => Record<string, unknown>, authFront?: AuthFront): (req: IncomingMessage, res: ServerResponse) => void {
   const rootDir = path.resolve(root);
   return (req, res) => {
     const method = req.method ?? 'GET';
+    let rawPath: string;
+    try {
+      rawPath = new URL(req.url ?? '/', 'http://localhost').pathname;
+    } catch {
+      res.writeHead(400); res.end(); return;
+    }
+    if (authFront?.(req, res, rawPath)) return;
     if (method !== 'GET' && method !== 'HEAD') { res.writeHead(405, { Allow: 'GET, HEAD' }); res.end(); return; }
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      pathname = decodeURIComponent(rawPath);
     } catch {
       res.writeHead(400); res.end(); return;
     }
     if (pathname === '/config.json') {
-      const text = JSON.stringify(appConfig(), null, 2);
+      const config = appConfig();
+      const host = req.headers.host;
+      const text = JSON.stringify(authFront && isLoopbackHost(host) ? { ...config, authEmulatorUrl: `http://${host}` } : config, null, 2);
       res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
       res.end(method === 'HEAD' ? undefined : text);
       return;
@@ -151,9 +167,10 @@ export async function startAppServer(
   appConfig: () => Record<string, unknown>,
   port: number,
   host: string,
+  authFront?: AuthFront,
 ): Promise<{ port: number; control: ServerControl; close(): Promise<void> }> {
   let appServerPort: number | null = null;
-  const startApp = () => listen(createHttpServer(createAppHandler(root, appConfig)), appServerPort ?? port, host, 'app');
+  const startApp = () => listen(createHttpServer(createAppHandler(root, appConfig, authFront)), appServerPort ?? port, host, 'app');
   let app: RunningServer | null = await startApp();
   appServerPort = app.port;
   // Tests open the app while the whole service is down, then start it again.

@@ -9,6 +9,7 @@ import { checkPort } from './ports';
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const REPO_DIR = path.resolve(SERVER_DIR, '..');
 export const PROJECT_ID = 'demo-ridelark';
+const GUARD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'emulator_guard.cjs');
 
 export interface Emulator {
   process: ChildProcess;
@@ -106,7 +107,8 @@ export async function startEmulator(port: number, host: string, log: (line: stri
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
+    // The guard is loaded into the emulator's process: its servers answer no web page.
+    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(GUARD)}`.trim(), FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
   });
   let output = '';
   const collect = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000); };
