@@ -14,6 +14,8 @@
 // the app's sign-in needs (see stack/auth_front.ts).
 'use strict';
 
+// A CommonJS file, so that `--require` loads it before the CLI's own code.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
 const http = require('node:http');
 
 const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
@@ -44,6 +46,5 @@ http.Server.prototype.emit = function guardedEmit(event, req, second) {
       return true;
     }
   }
-  // eslint-disable-next-line prefer-rest-params
   return emit.apply(this, arguments);
 };
