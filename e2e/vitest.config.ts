@@ -18,9 +18,6 @@ export default defineConfig({
     passWithNoTests: true,
     // Files side by side load the machine: a condition polled for gets the time a busy machine needs.
     expect: { poll: { timeout: 10000 } },
-    // A browser test that fails is run once more before it counts as failed: with the files side
-    // by side on one machine, a rare timing of the stack (a push that the worker posts late) must
-    // not fail the whole run. A test that fails twice still fails it.
-    retry: 1,
+    // No retries: a test that fails once is a fault to find, in the test or in the app.
   },
 });

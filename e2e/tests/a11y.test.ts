@@ -10,6 +10,7 @@ import { installAxe, seriousAxeFindings, type AxeFinding } from '../lib/axe';
 import { contrastFindings, describeFinding } from '../lib/contrast';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
+import { settled, standingStill } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -46,7 +47,7 @@ const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.na
 
 async function back(page: Page): Promise<void> {
   await top(page).getByTestId('back-button').click();
-  await page.waitForTimeout(700);
+  await settled(page);
 }
 
 /** Names of the buttons and links that show no text of their own, with what names them. */
@@ -76,7 +77,7 @@ async function walk(
   const names: Record<string, { control: string; name: string }[]> = {};
   const contrast: Record<string, string[]> = {};
   const check = async (screen: string): Promise<void> => {
-    await page.waitForTimeout(600);
+    await settled(page, { loaded: true });
     const found = await seriousAxeFindings(page);
     if (found.length > 0) findings[screen] = found;
     names[screen] = await iconOnlyControlNames(page);
@@ -144,7 +145,8 @@ async function walk(
   await back(page);
   await page.getByTestId('student-entry').first().getByTestId('morning-button').click();
   await page.getByTestId('track-screen').waitFor();
-  await page.waitForTimeout(1000);
+  await page.locator('.track-map .rl-map-picture').waitFor();
+  await standingStill(page, ['.track-map .leaflet-map-pane']);
   await check('track');
   // A pushed message over the map: the banner and its dialog. Pushes need the permission; the
   // app hands the new token to the server when the page is shown again.
@@ -165,12 +167,12 @@ async function walk(
   await back(page);
   for (const tab of ['notifications', 'wallet', 'guardians', 'more']) {
     await page.getByTestId(`tab-${tab}`).click();
-    await page.waitForTimeout(1200);
+    await expect.poll(() => page.getByTestId(`tab-${tab}`).getAttribute('aria-current')).toBe('page');
     await check(`${tab} tab`);
   }
   for (const item of ['my-profile', 'devices', 'language', 'about', 'terms']) {
     await page.getByTestId(`menu-${item}`).click();
-    await page.waitForTimeout(1200);
+    await expect.poll(() => page.locator('section.nav-screen.nav-covered').count()).toBeGreaterThan(0);
     await check(item);
     await back(page);
   }
@@ -258,7 +260,7 @@ describe('accessibility', () => {
       await page.evaluate(() => {
         document.documentElement.style.fontSize = '200%';
       });
-      await page.waitForTimeout(500);
+      await settled(page);
     };
     /** Texts that are cut: wider than their box, or outside a clipping parent or the screen's width. */
     const clipped = (selectors: string[]): Promise<string[]> =>

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { submitSignIn } from '../lib/app';
+import { imagesDone, settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -284,7 +285,8 @@ describe('account area', () => {
     const link = terms.locator('a');
     expect(await link.getAttribute('target')).toBe('_blank');
     expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
-    await page.waitForTimeout(300);
+    await imagesDone(page);
+    await settled(page);
     const body = await page.evaluate(() => document.body.innerText);
     expect(body).not.toContain('script ran');
     expect(body).not.toContain('handler ran');

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, emulatorOobCodes, latestCode, readMail, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, signIn, submitSignIn, useStoredLanguage } from '../lib/app';
+import { settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -36,17 +37,19 @@ describe('first start', () => {
     await page.goto(appUrl);
     await page.getByTestId('splash').waitFor({ timeout: 10000 });
     expect(await page.getByTestId('splash').getByRole('heading').textContent()).toBe('Ridelark Parent App');
-    await page.waitForTimeout(1000);
+    // The fade in.
+    await settled(page);
     await shot('splash-en');
-    // 0.8 s fade + the restore + 2.5 s: at 3 s the splash is still up.
+    // 0.8 s fade + the restore + 2.5 s: at 3 s the splash is still up. The hold itself is what is
+    // looked at here, so this is the one wait for a time rather than a condition.
     const wait = 3000 - (Date.now() - started);
-    if (wait > 0) await page.waitForTimeout(wait);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     expect(await page.getByTestId('sign-in-screen').count()).toBe(0);
     expect(await page.getByTestId('splash').isVisible()).toBe(true);
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
     expect(Date.now() - started).toBeGreaterThanOrEqual(3300);
     expect(await page.getByTestId('splash').count()).toBe(0);
-    await page.waitForTimeout(500);
+    await settled(page);
     await shot('sign-in-en');
     // Nothing was typed yet: submitting lists both empty-field messages.
     await page.getByTestId('sign-in-button').click();
@@ -63,7 +66,7 @@ describe('account flows', () => {
     await page.getByTestId('sign-up-link').click();
     const form = page.getByTestId('sign-up-screen');
     await form.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('sign-up-en');
     await form.getByTestId('sign-up-button').click();
     await expect.poll(() => form.locator('.form-error-text').allTextContents()).toEqual([
@@ -85,7 +88,7 @@ describe('account flows', () => {
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
     await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
     expect(await page.getByTestId('tab-home').getAttribute('aria-current')).toBe('page');
-    await page.waitForTimeout(800);
+    await settled(page);
     await shot('shell-en');
   });
 
@@ -113,7 +116,7 @@ describe('account flows', () => {
     const screen = page.getByTestId('verify-email-screen');
     await screen.waitFor({ timeout: 30000 });
     expect(await screen.getByTestId('otp-email').textContent()).toBe(ACCOUNTS.otpParent);
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('code-en');
     await expect.poll(() => latestCode(stack, ACCOUNTS.otpParent), { timeout: 10000 }).not.toBeNull();
     const code = (await latestCode(stack, ACCOUNTS.otpParent)) ?? '';
@@ -175,25 +178,25 @@ describe('Arabic', () => {
     await openToSignIn(page, appUrl);
     await useStoredLanguage(page, 'ar');
     await page.getByTestId('splash').waitFor({ timeout: 10000 });
-    await page.waitForTimeout(1000);
+    await settled(page);
     await shot('splash-ar');
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar');
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('sign-in-ar');
     // The field label starts at the right edge.
     const label = await page.locator('.text-field-label').first().boundingBox();
     expect(label && label.x + label.width).toBeGreaterThan(300);
     await page.getByTestId('sign-up-link').click();
     await page.getByTestId('sign-up-screen').waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('sign-up-ar');
     await page.getByTestId('back-button').click();
     await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
     await submitSignIn(page, ACCOUNTS.otpParent, DEMO_PASSWORD);
     await page.getByTestId('verify-email-screen').waitFor({ timeout: 30000 });
-    await page.waitForTimeout(400);
+    await settled(page);
     await shot('code-ar');
     await page.goBack();
     await expect.poll(() => page.getByTestId('verify-email-screen').count()).toBe(0);
@@ -203,7 +206,7 @@ describe('Arabic', () => {
     const home = await page.getByTestId('tab-home').boundingBox();
     const more = await page.getByTestId('tab-more').boundingBox();
     expect(home && more && home.x > more.x).toBe(true);
-    await page.waitForTimeout(800);
+    await settled(page);
     await shot('shell-ar');
   });
 

@@ -10,6 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
+import { settled } from '../lib/settle';
 
 const picture = fileURLToPath(new URL('../../app/public/assets/images/avatar.png', import.meta.url));
 
@@ -48,7 +49,7 @@ const toast = (p: Page, text: string) => p.getByTestId('toast').filter({ hasText
 
 async function shot(p: Page, name: string): Promise<void> {
   // Let entrance animations settle before the picture.
-  await p.waitForTimeout(400);
+  await settled(p);
   await p.screenshot({ path: screenshotPath(name) });
 }
 

@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-c
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
 import { signIn } from '../lib/app';
+import { goBackSettled, settled } from '../lib/settle';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -74,8 +75,7 @@ async function useGuest(): Promise<void> {
   ({ context, page } = guest);
   // Back to the sign-in screen, whatever the last test left open.
   for (let i = 0; i < 4 && (await page.locator('section.nav-screen.nav-covered').count()) > 0; i++) {
-    await page.goBack();
-    await page.waitForTimeout(350);
+    await goBackSettled(page);
   }
 }
 
@@ -99,8 +99,7 @@ async function backToChildren(): Promise<void> {
     const sheets = await page.locator('.nav-sheet').count();
     const covered = await page.locator('section.nav-screen.nav-covered').count();
     if (sheets === 0 && covered === 0) break;
-    await page.goBack();
-    await page.waitForTimeout(350);
+    await goBackSettled(page);
   }
   if ((await page.locator('section.nav-screen.nav-covered').count()) > 0 || (await page.getByTestId('home-shell').count()) === 0) {
     await page.goto(appUrl);
@@ -497,8 +496,7 @@ async function expectNavigable(screen: ScreenCase): Promise<void> {
     await page.goBack();
     await expect.poll(() => top().getAttribute('data-route'), { timeout: 5000 }).not.toBe(shown);
     for (let i = 0; i < 3 && (await page.locator('section.nav-screen.nav-covered').count()) > 0; i++) {
-      await page.goBack();
-      await page.waitForTimeout(300);
+      await goBackSettled(page);
     }
     await expect.poll(() => page.locator('section.nav-screen.nav-covered').count(), { timeout: 5000 }).toBe(0);
   }
@@ -520,7 +518,7 @@ describe.each(FAULTS)('$name', (fault) => {
     if (fault.readable) {
       // Either shown as it is or refused as a whole; the screen must not break on it.
       await expect.poll(async () => (await root.getByTestId('failed-view').count()) + (await screen.content(root).count()), { timeout: 15000 }).toBeGreaterThan(0);
-      await page.waitForTimeout(500);
+      await settled(page, { loaded: true });
       expectNoProblems();
     } else await expectFailureView(root, kind);
     await page.screenshot({ path: screenshotPath(`faults-${fault.name.replace(/\W+/g, '-')}-${screen.name.replace(/\W+/g, '-')}`) });
@@ -789,8 +787,8 @@ describe('a server slower than the time-out', () => {
     const started = Date.now();
     await pullDown(page.locator('.ch-home-tab-scroll'));
     const home = page.getByTestId('home-tab');
-    // Still waiting, and the rest of the app answers meanwhile.
-    await page.waitForTimeout(1000);
+    // Still waiting (the refresh is under way), and the rest of the app answers meanwhile.
+    await home.locator('[aria-busy="true"]').first().waitFor();
     expect(await home.getByTestId('failed-view').count()).toBe(0);
     await openMore();
     await page.getByTestId('tab-home').click();

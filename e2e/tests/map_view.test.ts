@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { buildAndServePage, type ServedPage } from '../lib/test_page';
+import { settled } from '../lib/settle';
 
 const screenshotDir = process.env.SCREENSHOT_DIR ?? tmpdir();
 
@@ -157,7 +158,7 @@ describe('map view over Leaflet', () => {
       );
       await expect.poll(() => other.locator('.leaflet-tile').count()).toBeGreaterThan(0);
       expect(await other.locator('.leaflet-overlay-pane path').count()).toBe(1);
-      await other.waitForTimeout(500);
+      await settled(other);
       await other.screenshot({ path: join(screenshotDir, 'map_view_unreachable_tiles.png') });
     } finally {
       await other.close();

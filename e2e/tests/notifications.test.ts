@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
+import { settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -119,7 +120,7 @@ async function openNotificationsTab(p: Page): Promise<void> {
 }
 
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(400);
+  await settled(p);
   await p.screenshot({ path: screenshotPath(name) });
 }
 
@@ -449,8 +450,12 @@ describe('the notifications list', () => {
     await page.getByTestId('delete-all-button').click();
     await confirm(page, 'confirm-continue').click();
     await expect.poll(() => seenTexts.length).toBe(3);
-    // Later redraws toast nothing more.
-    await page.waitForTimeout(2500);
+    // Later redraws toast nothing more: leave the tab and come back to it.
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('home-tab').waitFor();
+    await page.getByTestId('tab-notifications').click();
+    await tabCards(page).first().waitFor();
+    await settled(page);
     expect(seenTexts).toHaveLength(3);
     expect(seenTexts.every((t) => t.length > 0)).toBe(true);
     expect(await tabCards(page).count()).toBe(4);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { signIn, startInLanguage } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -73,7 +74,7 @@ const panel = (p: Page) => p.getByTestId('push-health-screen').last();
 const stateOf = (p: Page, id: string) => panel(p).getByTestId(id).getAttribute('data-state');
 
 async function shot(p: Page, name: string): Promise<void> {
-  await p.waitForTimeout(400);
+  await settled(p);
   await p.screenshot({ path: screenshotPath(name) });
 }
 

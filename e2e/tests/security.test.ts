@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isInertMarkupReport, newPhone, takePolicyViolations } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
+import { imagesDone, settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -62,7 +63,7 @@ const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.na
 
 async function back(page: Page): Promise<void> {
   await top(page).getByTestId('back-button').click();
-  await page.waitForTimeout(600);
+  await settled(page);
 }
 
 /** Which stored entries the app keeps in localStorage (without the "ridelark." prefix). */
@@ -101,7 +102,7 @@ describe('secrets', () => {
     await page.keyboard.press('Escape');
     for (const tab of ['notifications', 'wallet', 'guardians', 'more']) {
       await page.getByTestId(`tab-${tab}`).click();
-      await page.waitForTimeout(800);
+      await settled(page, { loaded: true });
     }
     await page.getByTestId('menu-devices').click();
     await page.getByTestId('devices-list').waitFor();
@@ -153,7 +154,8 @@ describe('server texts with markup', () => {
 
     const page = await phone();
     const noScriptRan = async (where: string): Promise<void> => {
-      await page.waitForTimeout(300);
+      await settled(page, { loaded: true });
+      await imagesDone(page);
       expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned), where).toBeUndefined();
       // No element of the page carries an event handler attribute or a script of the server's.
       const handlers = await page.evaluate(() =>
@@ -220,7 +222,6 @@ describe('server texts with markup', () => {
     await page.getByTestId('tab-more').click();
     await page.getByTestId('menu-my-profile').click();
     await page.getByTestId('my-profile-screen').waitFor();
-    await page.waitForTimeout(500);
     await noScriptRan('my profile');
     await back(page);
 
@@ -274,10 +275,16 @@ describe('content security policy', () => {
       i.src = 'missing.png';
       document.body.append(i);
     });
-    await page.waitForTimeout(500);
+    // Both refusals are reported once the picture has failed to load; then nothing can run any more.
+    const refused: string[] = [];
+    await expect
+      .poll(() => {
+        refused.push(...takePolicyViolations().map((v) => v.directive));
+        return refused;
+      })
+      .toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr']));
+    await imagesDone(page);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: string }).__pwned)).toBeUndefined();
-    const refused = takePolicyViolations().map((v) => v.directive);
-    expect(refused).toEqual(expect.arrayContaining(['script-src-elem', 'script-src-attr']));
   });
 });
 

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
+import { settled, standingStill } from '../lib/settle';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -122,7 +123,7 @@ function projector(pins: Point[], stops: { lat: number; lng: number }[]): (lat: 
 const gap = (p: Point, q: Point) => Math.hypot(p.x - q.x, p.y - q.y);
 
 async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
+  await settled(page);
   await page.screenshot({ path: screenshotPath(name) });
 }
 
@@ -133,7 +134,7 @@ async function waitForLiveMap(page: Page, stopCount: number): Promise<void> {
   await expect.poll(() => screen.locator('.rl-map-pin').count(), { timeout: 15000 }).toBe(stopCount);
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
   await expect.poll(() => screen.getByTestId('track-distance').textContent(), { timeout: 15000 }).toMatch(/^\d+(\.\d)? km$/);
-  await page.waitForTimeout(1500);
+  await standingStill(page, ['.track-map .leaflet-map-pane', '.track-map .rl-map-picture']);
 }
 
 describe('track school bus screen', () => {
@@ -167,7 +168,8 @@ describe('track school bus screen', () => {
     let distance = distanceBefore;
     for (let i = 0; i < 8 && (gap(moved, before) <= 5 || distance === distanceBefore); i++) {
       await control(`/control/trips/${trip.id}/advance`, { seconds: 40 });
-      await page.waitForTimeout(700);
+      await expect.poll(() => busPoint(page).then((p) => gap(p, moved))).toBeGreaterThan(0.5);
+      await standingStill(page, ['.track-map .rl-map-picture']);
       moved = await busPoint(page);
       distance = await screen.getByTestId('track-distance').textContent();
     }

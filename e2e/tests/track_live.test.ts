@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
+import { standingStill } from '../lib/settle';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -196,13 +197,13 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
   it('glides the bus between two reports, and jumps when reduced motion is asked for', async () => {
     const { page, trip } = await openMorningTrip();
     // Let the first positions settle, then move the bus on by one report's worth of road.
-    await page.waitForTimeout(1500);
+    await standingStill(page, ['.track-map .rl-map-picture', '.track-map .leaflet-map-pane']);
     const gliding = sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
     expect(between(await gliding)).toBeGreaterThan(2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await page.waitForTimeout(1500);
+    await standingStill(page, ['.track-map .rl-map-picture', '.track-map .leaflet-map-pane']);
     const jumping = sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
     expect(between(await jumping)).toBe(0);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signIn, useStoredLanguage } from '../lib/app';
+import { settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -63,7 +64,7 @@ async function openPlans(): Promise<void> {
   await page.getByTestId('payment-button').click();
   await page.getByTestId('plans-sheet').waitFor();
   // The sheet's entrance animation.
-  await page.waitForTimeout(350);
+  await settled(page);
 }
 
 async function choosePlan(name: string): Promise<void> {
@@ -97,20 +98,20 @@ async function showHistory(): Promise<void> {
   await page.getByTestId('tab-choice').getByRole('button').nth(1).click();
   await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('1');
   // The switch's 300 ms slide.
-  await page.waitForTimeout(350);
+  await settled(page);
 }
 
 async function showDeposit(): Promise<void> {
   await page.getByTestId('tab-choice').getByRole('button').nth(0).click();
   await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('0');
-  await page.waitForTimeout(350);
+  await settled(page);
 }
 
 describe('buying a plan', () => {
   it('pays the Weekly plan through the demo checkout; the balance and the history follow', async () => {
     await openWallet();
     expect(await balanceText()).toBe('12 Coins');
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('wallet-deposit-en');
 
     await showHistory();
@@ -151,7 +152,7 @@ describe('buying a plan', () => {
     await page.getByTestId('demo-checkout').waitFor();
     await page.getByTestId('demo-checkout-decline').click();
     await expect.poll(snackText).toEqual(['Payment Failed!!!']);
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('wallet-failed-en');
 
     // The declining test card fails the same way.
@@ -215,7 +216,7 @@ describe('other gateways', () => {
     await openPlans();
     await choosePlan('Weekly');
     await expect.poll(snackText).toEqual(['Payment method not supported']);
-    await page.waitForTimeout(700);
+    await settled(page);
     expect(await page.getByTestId('demo-checkout').count()).toBe(0);
     expect(await errorLines()).toEqual([]);
     expect(await balanceText()).toBe('12 Coins');
@@ -225,9 +226,9 @@ describe('other gateways', () => {
 describe('who sees what', () => {
   it('gives a further guardian the wallet without the payment button', async () => {
     await openWallet(ACCOUNTS.guardian);
-    await page.waitForTimeout(500);
+    await expect.poll(balanceText).toBe('0 Coins');
+    await settled(page, { loaded: true });
     expect(await page.getByTestId('payment-button').count()).toBe(0);
-    expect(await balanceText()).toBe('0 Coins');
     await showHistory();
     expect(await page.getByTestId('wallet-history-empty').innerText()).toBe('Oops... No transactions yet.');
     await shot('wallet-history-empty-en');
@@ -262,7 +263,7 @@ describe('who sees what', () => {
     await openWallet();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await balanceText()).toBe('12 عملات');
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('wallet-deposit-ar');
     await showHistory();
     await page.getByTestId('payment-card').first().waitFor();
@@ -275,7 +276,7 @@ describe('who sees what', () => {
     await shot('wallet-checkout-ar');
     await page.getByTestId('demo-checkout-decline').click();
     await expect.poll(snackText).toEqual(['Payment Failed!!!']);
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('wallet-failed-ar');
     await refuseNextCapture('Card declined');
     await openPlans();
@@ -283,7 +284,7 @@ describe('who sees what', () => {
     await fillCard('4242 4242 4242 4242');
     await page.getByTestId('demo-checkout-pay').click();
     await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Card declined']);
-    await page.waitForTimeout(300);
+    await settled(page);
     await shot('wallet-refused-ar');
   });
 });
