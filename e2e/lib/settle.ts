@@ -32,10 +32,23 @@ export async function settled(page: Page, options: SettleOptions = {}): Promise<
   );
 }
 
+/**
+ * Runs `act` (a back button, Escape, the browser's back) and waits until it has closed the top
+ * screen, dialog or sheet and the page is at rest again. Closing can start a little after the act
+ * (the round back button lets its ripple show first), so the page is not taken as settled before
+ * a layer has actually begun to leave.
+ */
+export async function closeTopBy(page: Page, act: () => Promise<unknown>): Promise<void> {
+  const shown = (): Promise<number> => page.locator('.nav-layer:not(.nav-leaving)').count();
+  const before = await shown();
+  await act();
+  await page.waitForFunction((n) => document.querySelectorAll('.nav-layer:not(.nav-leaving)').length < n, before, { timeout: 10000 });
+  await settled(page);
+}
+
 /** One step back in the history, and the screen it closed gone. */
 export async function goBackSettled(page: Page): Promise<void> {
-  await page.goBack();
-  await settled(page);
+  await closeTopBy(page, () => page.goBack());
 }
 
 /** Every picture in the page has loaded or failed (so its load or error handlers have run). */

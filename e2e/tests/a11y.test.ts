@@ -10,7 +10,7 @@ import { installAxe, seriousAxeFindings, type AxeFinding } from '../lib/axe';
 import { contrastFindings, describeFinding } from '../lib/contrast';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
-import { settled, standingStill } from '../lib/settle';
+import { closeTopBy, settled, standingStill } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -46,8 +46,7 @@ async function signIn(page: Page): Promise<void> {
 const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
 
 async function back(page: Page): Promise<void> {
-  await top(page).getByTestId('back-button').click();
-  await settled(page);
+  await closeTopBy(page, () => top(page).getByTestId('back-button').click());
 }
 
 /** Names of the buttons and links that show no text of their own, with what names them. */

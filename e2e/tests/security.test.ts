@@ -9,7 +9,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isInertMarkupReport, newPhone, takePolicyViolations } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
-import { imagesDone, settled } from '../lib/settle';
+import { closeTopBy, imagesDone, settled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -62,8 +62,7 @@ async function api(method: 'GET' | 'POST', path: string, token: string, body?: u
 const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
 
 async function back(page: Page): Promise<void> {
-  await top(page).getByTestId('back-button').click();
-  await settled(page);
+  await closeTopBy(page, () => top(page).getByTestId('back-button').click());
 }
 
 /** Which stored entries the app keeps in localStorage (without the "ridelark." prefix). */

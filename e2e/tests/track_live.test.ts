@@ -221,8 +221,10 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
       expect(await screen.getByTestId('track-map-offline').isHidden()).toBe(true);
 
       // The tile server goes away; new tiles cannot load: the plain ground and the note.
-      await new Promise<void>((resolve) => tiles.server.close(() => resolve()));
+      // Chromium keeps its tile connections open: they are cut, or the close would wait for them.
+      const closed = new Promise<void>((resolve) => tiles.server.close(() => resolve()));
       tiles.server.closeAllConnections();
+      await closed;
       await screen.locator('.leaflet-control-zoom-out').click();
       await screen.getByTestId('track-map-offline').waitFor({ timeout: 10000 });
       expect(await screen.getByTestId('track-map-offline').textContent()).toBe('map offline');

@@ -20,12 +20,14 @@ export interface ControlLabels {
   readonly satellite: string;
   readonly callDriver: string;
   readonly showWholeRoute: string;
+  /** What a spinner stands for. */
+  readonly loading: string;
 }
 
 const en: ControlLabels = {
   back: 'Back', close: 'Close', search: 'Search', share: 'Share', qrCode: 'QR code', myLocation: 'My location',
   location: 'Location', changePicture: 'Change picture', selected: 'Selected',
-  clear: 'Clear', map: 'Map', satellite: 'Satellite', callDriver: 'Call driver', showWholeRoute: 'Show the whole route',
+  clear: 'Clear', map: 'Map', satellite: 'Satellite', callDriver: 'Call driver', showWholeRoute: 'Show the whole route', loading: 'Loading',
 };
 
 /** The control names of a language (English for one without a table). */

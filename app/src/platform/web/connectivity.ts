@@ -16,7 +16,7 @@ interface NavigatorLike {
  * browser only knows that it is online, the answer is Wi-Fi, so that the
  * request frame counts it as a connection.
  */
-export function createWebConnectivity(nav: NavigatorLike = navigator as unknown as NavigatorLike) {
+export function createWebConnectivity(nav: NavigatorLike = navigator) {
   return {
     checkConnectivity: async (): Promise<ConnectivityKind[]> => {
       if (!nav.onLine) return ['none'];

@@ -47,7 +47,7 @@ function androidModel(ua: string): string | null {
  * the phone's model from client hints or the user agent when the browser
  * tells it, otherwise the browser and the system ("Chrome on Linux").
  */
-export function createWebDeviceInfo(nav: NavigatorLike = navigator as unknown as NavigatorLike) {
+export function createWebDeviceInfo(nav: NavigatorLike = navigator) {
   return {
     getBuildProperties: async (): Promise<Record<string, unknown>> => {
       let ua: string;

@@ -21,7 +21,7 @@ const PERMISSION_DENIED = 1;
  * the browser remembers ("denied" from the Permissions API) is final, as the
  * page cannot ask again.
  */
-export function createWebLocation(nav: NavigatorLike = navigator as unknown as NavigatorLike) {
+export function createWebLocation(nav: NavigatorLike = navigator) {
   const position = (): Promise<GeoPosition> =>
     new Promise((resolve, reject) => {
       if (!nav.geolocation) {

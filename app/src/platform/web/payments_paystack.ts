@@ -137,7 +137,7 @@ export class PaystackPaymentGateway implements PaymentGateway {
       const doc = this.doc;
       const win = doc?.defaultView;
       if (!doc || !win) return reject(new Error('No page to load the checkout into'));
-      const existing = (win as unknown as { PaystackPop?: unknown }).PaystackPop;
+      const existing = (win as Window & { PaystackPop?: unknown }).PaystackPop;
       if (isPaystackPop(existing)) return resolve(existing);
       const src = checkedScriptUrl(this.scriptUrl);
       const script = doc.createElement('script');
@@ -153,7 +153,7 @@ export class PaystackPaymentGateway implements PaymentGateway {
         win.clearTimeout(timer);
         script.onload = null;
         script.onerror = null;
-        const pop = (win as unknown as { PaystackPop?: unknown }).PaystackPop;
+        const pop = (win as Window & { PaystackPop?: unknown }).PaystackPop;
         if (error === null && isPaystackPop(pop)) return resolve(pop);
         script.remove();
         reject(error ?? new Error('The script did not provide the checkout'));

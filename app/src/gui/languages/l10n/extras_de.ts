@@ -5,6 +5,6 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Zurück', close: 'Schließen', search: 'Suchen', share: 'Teilen', qrCode: 'QR-Code', myLocation: 'Mein Standort',
     location: 'Standort', changePicture: 'Bild ändern', selected: 'Ausgewählt',
-    clear: 'Löschen', map: 'Karte', satellite: 'Satellit', callDriver: 'Fahrer anrufen', showWholeRoute: 'Ganze Route zeigen',
+    clear: 'Löschen', map: 'Karte', satellite: 'Satellit', callDriver: 'Fahrer anrufen', showWholeRoute: 'Ganze Route zeigen', loading: 'Wird geladen',
   },
 };

@@ -5,6 +5,6 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Indietro', close: 'Chiudi', search: 'Cerca', share: 'Condividi', qrCode: 'Codice QR', myLocation: 'La mia posizione',
     location: 'Posizione', changePicture: 'Cambia foto', selected: 'Selezionato',
-    clear: 'Cancella', map: 'Mappa', satellite: 'Satellite', callDriver: 'Chiama l’autista', showWholeRoute: 'Mostra tutto il percorso',
+    clear: 'Cancella', map: 'Mappa', satellite: 'Satellite', callDriver: 'Chiama l’autista', showWholeRoute: 'Mostra tutto il percorso', loading: 'Caricamento',
   },
 };

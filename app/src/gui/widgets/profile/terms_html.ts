@@ -37,7 +37,7 @@ function instance(win: WindowLike): DOMPurify {
 }
 
 /** The terms document as safe HTML text (empty for no document). */
-export function sanitizeTermsHtml(html: string | null | undefined, win: WindowLike = window as unknown as WindowLike): string {
+export function sanitizeTermsHtml(html: string | null | undefined, win: WindowLike = window): string {
   if (!html) return '';
   return instance(win).sanitize(html, config);
 }
