@@ -203,7 +203,7 @@ describe('buying a plan', () => {
     await openPlans();
     await choosePlan('Trial');
     // The seeded parent has had the trial already: the server refuses and says why.
-    await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Exception: You have already used this free plan.']);
+    await expect.poll(errorLines, { timeout: 15000 }).toEqual(['You have already used this free plan.']);
     expect(await page.getByTestId('demo-checkout').count()).toBe(0);
     expect(await balanceText()).toBe('12 Coins');
   });

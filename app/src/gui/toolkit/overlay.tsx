@@ -1,4 +1,5 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { shownMessage } from './shown_message';
 
 /**
  * The overlay host above the navigation stack: in-app banners at the top,
@@ -145,11 +146,11 @@ export function OverlayHost({ store }: { store: OverlayStore }): ReactNode {
               data-testid="toast"
               style={{ background: t.background, color: t.textColor, fontSize: t.fontSize }}
             >
-              {t.text}
+              {shownMessage(t.text)}
             </div>
           ) : (
             <div key={t.id} className={`snack snack-${t.phase}`} role="status" data-testid="snackbar">
-              {t.text}
+              {shownMessage(t.text)}
             </div>
           ),
         )}

@@ -7,6 +7,7 @@ import { AppTheme } from '../../../utils/app_theme';
 import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
 import { useL10nState } from '../../use_l10n';
 import { useViewModel } from '../../use_view_model';
+import { shownMessage } from '../../toolkit/shown_message';
 import { Spinner } from '../spinner';
 import { textStyle } from '../text_style';
 import { invitationLine, invitationTextsOf } from './invitation_texts';
@@ -67,7 +68,7 @@ function InvitationCard({ vm, invitation }: { vm: ThisApplicationViewModel; invi
       </p>
       {failed && (
         <p className="inv-error" role="alert" style={textStyle(AppTheme.textRedMedium, { fontSize: 14 })} data-testid="invitation-error">
-          {answer.message}
+          {shownMessage(answer.message)}
         </p>
       )}
       <div className="inv-actions">

@@ -6,6 +6,7 @@ import { pushTokenAtServer, syncPushRegistration } from '../../../view_models/pu
 import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
 import type { PushHealthFacts } from './push_health_rules';
 import type { PushHealthTexts } from './push_health_texts';
+import { shownMessage } from '../../toolkit/shown_message';
 
 /**
  * The facts as they stand. The registration is checked first (and mended when the server
@@ -30,7 +31,7 @@ export type TestOutcome = { kind: 'server' } | { kind: 'local' } | { kind: 'fail
 
 function reason(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^(?:\w*Exception: )+/, '');
+  return shownMessage(text);
 }
 
 /** Id of the test's system notification: its own, so that it never replaces a real alert. */
