@@ -21,11 +21,11 @@
   const SESSION_ENTRY = 'push-session';
   const LAST_SHOWN_ENTRY = 'push-last-shown';
 
-  /** The texts id, title and body of a message's data; null for anything else. */
+  /** The texts id, title, body and trip_id of a message's data; null for anything else. */
   function readData(value) {
     if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
     const data = {};
-    for (const key of ['id', 'title', 'body']) {
+    for (const key of ['id', 'title', 'body', 'trip_id']) {
       if (typeof value[key] === 'string') data[key] = value[key];
     }
     return data;

@@ -63,11 +63,11 @@ function studentId(name: string): number {
 }
 
 /** Raises a bus event for a child; the demo backend stores it and pushes it to the parent's devices. */
-async function raiseBusEvent(kind: string, student = 'Zawadi Otieno'): Promise<{ id: number; title: string; body: string }> {
+async function raiseBusEvent(kind: string, student = 'Zawadi Otieno', tripId?: number): Promise<{ id: number; title: string; body: string }> {
   const res = await fetch(`${stack.urls.api}/control/push`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ kind, student_id: studentId(student) }),
+    body: JSON.stringify({ kind, student_id: studentId(student), trip_id: tripId }),
   });
   expect(res.status).toBe(200);
   const answer = (await res.json()) as { notifications: { id: number; accountId: number; tokens: number }[] };
@@ -203,7 +203,7 @@ describe('push messages while the app is in front', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('two events 1 s apart stack two banners and raise the badge by two', async () => {
+  it('two events 1 s apart stack two banners, raise the badge by two and open one dialog', async () => {
     await openApp({ signedIn: true });
     await relayListening(page);
     await openNotificationsTab(page);
@@ -216,13 +216,58 @@ describe('push messages while the app is in front', () => {
     const banners = await page.getByTestId('banner').allTextContents();
     expect(banners[0]).toContain(first.body);
     expect(banners[1]).toContain(second.body);
-    await expect.poll(() => page.getByTestId('notification-dialog').count()).toBe(2);
     await expect.poll(() => badge(page)).toBe(before + 2);
     await expect.poll(async () => [await cardText(tabCards(page).nth(0)), await cardText(tabCards(page).nth(1))]).toEqual([
       cut(second.body),
       cut(first.body),
     ]);
+    // The second event went to the banner and the list; the dialog still shows the first.
+    const dialog = page.getByTestId('notification-dialog');
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.textContent()).toContain(first.body);
     await shot(page, 'notification-banners-stacked-en');
+  });
+
+  it('a newer event of the same trip takes the dialog\'s place; one of another trip leaves it alone', async () => {
+    await openApp({ signedIn: true });
+    await relayListening(page);
+    await openNotificationsTab(page);
+    const trips = stack.db.prepare('SELECT pickup_trip_id AS morning, drop_off_trip_id AS afternoon FROM students WHERE name = ?')
+      .get('Zawadi Otieno') as { morning: number; afternoon: number };
+    expect(trips.morning).not.toBe(trips.afternoon);
+    const dialog = page.getByTestId('notification-dialog');
+    const before = await badge(page);
+
+    const near = await raiseBusEvent('near_pickup', 'Zawadi Otieno', trips.morning);
+    await expect.poll(() => dialog.textContent()).toContain(near.body);
+    const picked = await raiseBusEvent('picked_up', 'Zawadi Otieno', trips.morning);
+    await expect.poll(() => dialog.textContent()).toContain(picked.body);
+    expect(await dialog.count()).toBe(1);
+
+    const other = await raiseBusEvent('near_drop_off', 'Zawadi Otieno', trips.afternoon);
+    await expect.poll(() => cardText(tabCards(page).first())).toBe(cut(other.body));
+    await expect.poll(() => badge(page)).toBe(before + 3);
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.textContent()).toContain(picked.body);
+
+    // Once it is dismissed, the next message opens a dialog again.
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    const next = await raiseBusEvent('arrived_drop_off', 'Zawadi Otieno', trips.afternoon);
+    await expect.poll(() => dialog.textContent()).toContain(next.body);
+  });
+
+  it('a push does not open its dialog over a dialog the parent is using', async () => {
+    await openApp({ signedIn: true });
+    await relayListening(page);
+    await openNotificationsTab(page);
+    await page.getByTestId('delete-all-button').click();
+    await confirm(page, 'confirm-cancel').waitFor();
+    const event = await raiseBusEvent('arrived_pickup');
+    await expect.poll(() => cardText(tabCards(page).first())).toBe(cut(event.body));
+    await page.getByTestId('banner').first().waitFor();
+    expect(await page.getByTestId('notification-dialog').count()).toBe(0);
+    await confirm(page, 'confirm-cancel').click();
   });
 
   it('two events at the same moment (siblings on one bus) keep every entry of the list', async () => {

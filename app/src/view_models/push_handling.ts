@@ -82,8 +82,18 @@ export interface ForegroundHandlerHooks {
   viewModel: () => ThisApplicationViewModel;
   /** True while the home shell that registered the handler is still shown. */
   shellMounted: () => boolean;
-  /** Opens the notification dialog over the current screen. */
-  openNotificationDialog: (push: PushNotification) => void;
+  /**
+   * Offers the message to the notification dialog over the current screen; the dialog decides
+   * whether it opens, takes the place of an older one of the same trip, or leaves the message
+   * to the banner and the list.
+   */
+  openNotificationDialog: (push: PushNotification, tripKey: string | null) => void;
+}
+
+/** The trip a bus event belongs to, when the server says so (`trip_id`); null otherwise. */
+export function tripKeyOf(message: PushMessage): string | null {
+  const key = message.data.trip_id;
+  return typeof key === 'string' && key !== '' ? key : null;
 }
 
 /** A message that arrives while the app is in front: banner, unseen entry, then the dialog. */
@@ -93,7 +103,7 @@ export function handleForegroundMessage(message: PushMessage, hooks: ForegroundH
   const push = pushNotificationFromMessage(message);
   if (!push) return;
   showNotification(push, hooks.viewModel);
-  if (hooks.shellMounted()) hooks.openNotificationDialog(push);
+  if (hooks.shellMounted()) hooks.openNotificationDialog(push, tripKeyOf(message));
 }
 
 export interface OpenedAppHandlerHooks {

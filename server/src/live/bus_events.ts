@@ -166,10 +166,10 @@ export function createBusEvents(options: {
     return [parentId, ...guardians.map((g) => g.guardian_id).filter((id) => id !== parentId)];
   }
 
-  function notify(rider: RiderRow, kind: BusEventKind, stop: string, metres: number, honour: boolean): NotificationResult[] {
+  function notify(rider: RiderRow, kind: BusEventKind, stop: string, metres: number, honour: boolean, tripId: number | null): NotificationResult[] {
     if (honour && !switchOn(rider, kind)) return [];
     const { title, body } = texts(kind, rider.name, stop, rider.school_name ?? stop, metres);
-    return recipients(rider.parent_id).map((accountId) => deliver({ accountId, studentId: rider.id, title, body }));
+    return recipients(rider.parent_id).map((accountId) => deliver({ accountId, studentId: rider.id, tripId, title, body }));
   }
 
   function setRideStatus(trip: TripProgress, rider: RiderRow, status: number): void {
@@ -214,7 +214,7 @@ export function createBusEvents(options: {
         const key = `${rider.id}:${kind}`;
         if (trip.fired.has(key)) return;
         trip.fired.add(key);
-        if (!silent) notify(rider, kind, stop.name, metres, true);
+        if (!silent) notify(rider, kind, stop.name, metres, true, trip.tripId);
       };
       const roundMetres = (gap: number): number => Math.max(50, Math.round(gap / 50) * 50);
 
@@ -267,7 +267,7 @@ export function createBusEvents(options: {
     const stop = stopId === null ? undefined : (db.prepare('SELECT name FROM stops WHERE id = ?').get(stopId) as { name: string } | undefined);
     const chosen = student[SWITCH_OF.near_pickup];
     const metres = typeof chosen === 'number' && chosen > 0 ? chosen : DEFAULT_NEAR_DROP_OFF_M;
-    return notify(student, input.kind, stop?.name ?? 'the stop', metres, input.honourSwitches ?? true);
+    return notify(student, input.kind, stop?.name ?? 'the stop', metres, input.honourSwitches ?? true, input.tripId ?? null);
   }
 
   return { evaluate, raiseEvent };

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     return;
   }
 
-  const push = { send: (token: string, message: { id?: string; title?: string; body?: string }) => { post({ type: 'push', token, message }); return 0; } };
+  const push = { send: (token: string, message: { id?: string; title?: string; body?: string; trip_id?: string }) => { post({ type: 'push', token, message }); return 0; } };
   const log = (line: string) => post({ type: 'log', line });
   const newSimulator = () => startSimulator({ db, broadcast, push, autoStart: data.autoStart, log });
   let simulator: Simulator | null = newSimulator();

@@ -46,6 +46,8 @@ export interface PushMessage {
   title?: string;
   body?: string;
   id?: string;
+  /** The trip run a bus event belongs to, so that a newer event of the same trip can take the older one's place. */
+  trip_id?: string;
 }
 
 export interface PushRelay {
@@ -112,6 +114,7 @@ function cleanMessage(message: PushMessage): PushMessage {
   if (typeof message.id === 'string') data.id = message.id;
   if (typeof message.title === 'string') data.title = message.title;
   if (typeof message.body === 'string') data.body = message.body;
+  if (typeof message.trip_id === 'string') data.trip_id = message.trip_id;
   return data;
 }
 
@@ -318,6 +321,8 @@ export function createPushRelay(options: PushRelayOptions = {}): PushRelay {
 export interface NotificationInput {
   accountId: number;
   studentId?: number | null;
+  /** Set for a bus event: its trip, sent along with the message. */
+  tripId?: number | null;
   title: string;
   body: string;
 }
@@ -345,7 +350,9 @@ export function deliverNotification(db: Db, relay: Pick<PushRelay, 'send'>, inpu
   let tokens = 0;
   for (const row of rows) {
     if (!isMessagingToken(row.fcm_token)) continue;
-    relay.send(row.fcm_token, { id: String(id), title: input.title, body: input.body });
+    const message: PushMessage = { id: String(id), title: input.title, body: input.body };
+    if (input.tripId != null) message.trip_id = String(input.tripId);
+    relay.send(row.fcm_token, message);
     tokens += 1;
   }
   return { id, accountId: input.accountId, tokens };

@@ -8,7 +8,7 @@ import { useBuildContext } from '../toolkit/route_context';
 import { useViewModel } from '../use_view_model';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
 import { pushLazy } from '../widgets/lazy_screen';
-import { LoadingScreen, showNotificationDialog } from '../widgets/widgets';
+import { LoadingScreen, showPushDialog } from '../widgets/widgets';
 import { SignInScreen } from './sign_in_screen';
 import { registerHomeShell } from './home_shell_route';
 
@@ -121,7 +121,7 @@ export function MyHomePage(): ReactNode {
         handleForegroundMessage(message, {
           viewModel: getViewModel,
           shellMounted: () => contextRef.current.mounted,
-          openNotificationDialog: (p: PushNotification) => showNotificationDialog(contextRef.current, p),
+          openNotificationDialog: (p: PushNotification, tripKey: string | null) => showPushDialog(p, tripKey),
         }),
       );
       offOpened = push.onMessageOpenedApp((message) =>

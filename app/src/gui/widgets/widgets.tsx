@@ -120,6 +120,11 @@ export function showNotificationDialog(context: unknown, notification: PushNotif
   runLazy(() => import('./message_dialogs'), (m) => m.showNotificationDialog(context, notification));
 }
 
+/** The dialog of a push message that arrived while the app is in front (one at a time). */
+export function showPushDialog(notification: PushNotification, tripKey: string | null): void {
+  runLazy(() => import('./message_dialogs'), (m) => m.showPushDialog(notification, tripKey));
+}
+
 export function floatButtonStyle(): CSSProperties {
   return { background: AppTheme.secondary, borderRadius: 10 };
 }

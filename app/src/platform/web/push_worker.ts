@@ -20,11 +20,11 @@ export const LAST_SHOWN_ENTRY = 'push-last-shown';
 export const NOTIFICATION_TAG_PREFIX = 'ridelark-';
 const ICON = 'icons/icon-192.png';
 
-/** The data members of a message, texts only; anything else is dropped. */
+/** The data members of a message (id, title, body and the bus event's trip), texts only; anything else is dropped. */
 export function readMessageData(value: unknown): PushMessage['data'] | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   const data: Record<string, string> = {};
-  for (const key of ['id', 'title', 'body'] as const) {
+  for (const key of ['id', 'title', 'body', 'trip_id'] as const) {
     const member = (value as Record<string, unknown>)[key];
     if (typeof member === 'string') data[key] = member;
   }

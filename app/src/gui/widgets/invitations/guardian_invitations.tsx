@@ -68,7 +68,7 @@ function InvitationCard({ vm, invitation }: { vm: ThisApplicationViewModel; invi
       </p>
       {failed && (
         <p className="inv-error" role="alert" style={textStyle(AppTheme.textRedMedium, { fontSize: 14 })} data-testid="invitation-error">
-          {shownMessage(answer.message)}
+          {shownMessage(answer.message ?? '')}
         </p>
       )}
       <div className="inv-actions">
