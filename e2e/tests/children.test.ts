@@ -238,9 +238,26 @@ describe('a further guardian', () => {
     await page.getByTestId('absence-card').click();
     await toast(page, 'You are not allowed to change this setting. Please contact the parent.').waitFor();
     await expect(page.locator('.nav-dialog').count()).resolves.toBe(0);
+    // What the server refuses a guardian is not offered: no deletion, no picture change.
+    await page.getByTestId('pickup-card').waitFor();
+    expect(await page.getByTestId('delete-student').count()).toBe(0);
+    expect(await page.getByTestId('details-avatar').evaluate((el) => el.tagName)).toBe('SPAN');
+    await shot(page, 'student-details-guardian-en');
     // The QR view is not guarded.
     await page.getByTestId('qr-button').click();
     await page.getByTestId('qr-image').waitFor();
+  });
+
+  it('a child without stops tells a guardian that the parent chooses them, with nothing to tap', async () => {
+    stack.db.prepare(`UPDATE students SET pickup_stop_id = NULL, pickup_route_id = NULL, pickup_trip_id = NULL,
+      drop_off_stop_id = NULL, drop_off_route_id = NULL, drop_off_trip_id = NULL WHERE name = ?`).run('Zawadi Otieno');
+    await signIn('en', ACCOUNTS.guardian);
+    const card = entry(page, 'Zawadi Otieno');
+    await card.getByTestId('stops-by-parent').waitFor();
+    expect(await card.getByTestId('stops-by-parent').innerText()).toBe('The parent has not chosen the stops for this child yet.');
+    expect(await page.getByTestId('choose-stops-hint').count()).toBe(0);
+    expect(await card.getByTestId('stops-by-parent').locator('button').count()).toBe(0);
+    await shot(page, 'home-guardian-no-stops-en');
   });
 });
 

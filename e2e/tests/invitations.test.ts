@@ -123,6 +123,9 @@ describe('guardian invitations', () => {
     expect(await invitation.getByTestId('invitation-line').textContent()).toBe('Amina Otieno invited you to follow their children’s school bus.');
     await page.getByTestId('empty-students').waitFor();
     expect(await page.getByTestId('students-list').count()).toBe(0);
+    // A guardian cannot add children: the empty list points at the invitation instead.
+    await expect.poll(() => page.getByTestId('empty-students').innerText()).toContain('An invitation is waiting for you above.');
+    expect(await page.getByTestId('empty-students').innerText()).not.toContain('Please add students');
     // No guardians tab for a guardian account.
     expect(await page.getByTestId('tab-guardians').count()).toBe(0);
     await page.evaluate(() => document.fonts.ready);
@@ -184,6 +187,10 @@ describe('guardian invitations', () => {
     await page.getByTestId('empty-students').waitFor({ timeout: 30000 });
     expect(await page.getByTestId('guardian-invitation').count()).toBe(0);
     expect(await page.getByTestId('students-list').count()).toBe(0);
+    // Without an invitation the empty list says how to get one, with the address to give the parent.
+    await expect.poll(() => page.getByTestId('empty-students').innerText()).toContain('لم يدعُك أي وليّ أمر بعد');
+    expect(await page.getByTestId('empty-students').innerText()).toContain(`\u2068${email}\u2069`);
+    await page.screenshot({ path: screenshotPath('guardian-no-invitation-ar') });
   });
 
   it('an invitation that the parent withdrew meanwhile shows why it could not be accepted', async () => {

@@ -13,6 +13,14 @@ export interface HintTexts {
   readonly paymentSucceeded: string;
   readonly guardianPending: string;
   readonly guardianInactive: string;
+  /** A further guardian's card of a child without stops: only the parent chooses them. */
+  readonly stopsByParent: string;
+  /** A further guardian tried what only the parent may change. */
+  readonly parentOnly: string;
+  /** A further guardian without children whose invitation waits above the empty list. */
+  readonly invitationWaiting: string;
+  /** {email}: a further guardian without children and without an invitation. */
+  readonly askForInvitation: string;
 }
 
 const en: HintTexts = {
@@ -22,6 +30,10 @@ const en: HintTexts = {
   paymentSucceeded: 'Payment successful. Your balance has been updated.',
   guardianPending: 'Invitation sent. Waiting for this guardian to accept it.',
   guardianInactive: 'This guardian cannot follow your children at the moment.',
+  stopsByParent: 'The parent has not chosen the stops for this child yet.',
+  parentOnly: 'You are not allowed to change this setting. Please contact the parent.',
+  invitationWaiting: 'An invitation is waiting for you above. Accept it to see the children.',
+  askForInvitation: 'No parent has invited you yet. Ask the parent to add you as a guardian with {email}.',
 };
 
 export function hintTextsOf(languageCode: string): HintTexts {

@@ -9,6 +9,8 @@ import type { ThisApplicationViewModel } from '../../view_models/this_applicatio
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
+import { useHintTexts, type HintTexts } from '../languages/hint_texts';
+import { fillText } from '../languages/track_texts';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
@@ -95,7 +97,7 @@ export function HomeTab(): ReactNode {
     state,
     count: vm.students.length,
     list: () => <StudentsListScreen vm={vm} />,
-    empty: <EmptyStudentsScreen />,
+    empty: <EmptyStudentsScreen vm={vm} />,
     endSpace: sh(70),
   });
 
@@ -143,6 +145,7 @@ function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode
                 key={key}
                 student={student}
                 settings={vm.settings}
+                canChooseStops={vm.currentUser?.roleId !== 5}
                 onOpen={() => {
                   MyInterstitialAd.showInterstitialAd();
                   if (student.id != null) openStudentDetails(student.id);
@@ -169,14 +172,27 @@ function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode
   );
 }
 
-function EmptyStudentsScreen(): ReactNode {
+/**
+ * A further guardian cannot add children: theirs come with a parent's invitation, so their empty
+ * list says where that invitation is, or how to get one.
+ */
+function emptyStudentsText(vm: ThisApplicationViewModel, hints: HintTexts, parentText: string): string {
+  if (vm.currentUser?.roleId !== 5) return parentText;
+  if (vm.guardianInvitations.length > 0) return hints.invitationWaiting;
+  // Isolated, so that an address inside a right-to-left sentence keeps its own order.
+  return fillText(hints.askForInvitation, { email: `\u2068${vm.currentUser.email ?? ''}\u2069` });
+}
+
+function EmptyStudentsScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
   const l10n = useL10n();
+  const hints = useHintTexts();
+  useViewModel((m) => [m.guardianInvitations.length, m.currentUser?.email]);
   return (
     <div className="ch-empty" data-testid="empty-students">
       <img src={imagePath('img_no_students.png')} alt="" style={{ width: sw(250), height: sh(250), objectFit: 'contain' }} />
       <p style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.noStudents ?? 'No students found'}</p>
       <p style={{ ...textStyle(AppTheme.textSecondaryMedium), textAlign: 'center' }}>
-        {l10n?.noStudentsYet ?? 'No students found. Please add students to your account.'}
+        {emptyStudentsText(vm, hints, l10n?.noStudentsYet ?? 'No students found. Please add students to your account.')}
       </p>
     </div>
   );

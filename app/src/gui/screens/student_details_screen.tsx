@@ -14,7 +14,8 @@ import { showBottomSheet, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
-import { useControlLabels, useL10n } from '../use_l10n';
+import { hintTextsOf } from '../languages/hint_texts';
+import { l10nStore, useControlLabels, useL10n } from '../use_l10n';
 import { useNotifier, useViewModel } from '../use_view_model';
 import { toastFailureOnce } from '../widgets/failure_toast';
 import { AppBar } from '../widgets/app_bar';
@@ -32,13 +33,19 @@ import { PictureSourceSheet } from '../widgets/picture_source_sheet';
 import { qrShareText, shownPlace, todayText } from '../widgets/children_helpers';
 import '../widgets/children.css';
 
-const NOT_ALLOWED = 'You are not allowed to change this setting. Please contact the parent.';
-
 /** True (after the toast) when the signed-in user is a further guardian, who may not change this. */
 export function exitIfNotParent(vm: ThisApplicationViewModel): boolean {
-  if (vm.currentUser?.roleId !== 5) return false;
-  overlay().showToast(NOT_ALLOWED);
+  if (!isFurtherGuardian(vm)) return false;
+  overlay().showToast(hintTextsOf(l10nStore.getSnapshot().languageCode).parentOnly);
   return true;
+}
+
+/**
+ * A further guardian: the server refuses them the child's picture and its deletion, so those
+ * controls are not offered at all rather than answered with a refusal.
+ */
+function isFurtherGuardian(vm: ThisApplicationViewModel): boolean {
+  return vm.currentUser?.roleId === 5;
 }
 
 /** The toast of this screen's failures: the overlay's plain one. */
@@ -134,7 +141,7 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
           )}
           <DisplayStudentDetails vm={vm} student={student} studentId={studentId} loading={loading} />
           <DisplayStudentPickupDropOff vm={vm} student={student} />
-          {!loading && <DisplayDeleteStudent vm={vm} studentId={studentId} context={context} />}
+          {!loading && !isFurtherGuardian(vm) && <DisplayDeleteStudent vm={vm} studentId={studentId} context={context} />}
         </div>
       </PullToRefresh>
     </div>
@@ -210,6 +217,11 @@ function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopPr
       </div>
       <div className="ch-top-card-box" style={{ height: sh(210) }}>
         <DirectionPositioned top={sh(5)} bottom={sh(10)} start={sw(10)} end={sw(10)} className="ch-top-card-column">
+          {isFurtherGuardian(vm) ? (
+            <span className="ch-avatar-button" data-testid="details-avatar">
+              <AvatarCircle avatar={student?.avatar} radius={30} />
+            </span>
+          ) : (
           <button type="button" className="ch-avatar-button" aria-label={l10n?.camera ?? 'Camera'} data-testid="details-avatar" onClick={onPicture}>
             {uploading ? (
               <span className="ch-avatar" style={{ width: sw(60), height: sw(60) }}>
@@ -222,6 +234,7 @@ function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopPr
               <Camera size={14} color={AppTheme.primary} />
             </span>
           </button>
+          )}
           <span className="ch-details-name" style={textStyle(AppTheme.textPrimaryLarge)} data-testid="details-name">
             {student?.name ?? ''}
           </span>

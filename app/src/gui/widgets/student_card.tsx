@@ -91,10 +91,12 @@ export interface StudentEntryProps {
   readonly onOpen: () => void;
   /** A trip button was pressed (true for the morning). */
   readonly onTrip: (isMorning: boolean) => void;
+  /** False for a further guardian: the stops are the parent's to choose, so the card only says they are missing. */
+  readonly canChooseStops?: boolean;
 }
 
 /** The card of an active student: picture and name, the route summary, the trip buttons. */
-export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntryProps): ReactNode {
+export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops = true }: StudentEntryProps): ReactNode {
   const l10n = useL10n();
   const hints = useHintTexts();
   const showRoute = settings != null && !settings.simpleMode && !needsStops(student, settings);
@@ -145,7 +147,13 @@ export function StudentEntry({ student, settings, onOpen, onTrip }: StudentEntry
         </button>
       </div>
       {showRoute && <RouteSummary student={student} />}
-      {needsStops(student, settings) && (
+      {needsStops(student, settings) && !canChooseStops && (
+        <p className="ch-stops-hint" data-testid="stops-by-parent">
+          <MapPin color={AppTheme.secondary} size={20} aria-hidden="true" />
+          <span style={textStyle(AppTheme.textPrimarySmall)}>{hints.stopsByParent}</span>
+        </p>
+      )}
+      {needsStops(student, settings) && canChooseStops && (
         <button
           type="button"
           className="ch-stops-hint"

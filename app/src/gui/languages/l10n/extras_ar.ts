@@ -14,6 +14,10 @@ export const extras: LanguageExtras = {
     paymentSucceeded: 'تم الدفع بنجاح. تم تحديث رصيدك.',
     guardianPending: 'تم إرسال الدعوة. بانتظار قبول هذا الولي لها.',
     guardianInactive: 'لا يمكن لهذا الولي متابعة أطفالك في الوقت الحالي.',
+    stopsByParent: 'لم يختر وليّ الأمر محطات هذا الطفل بعد.',
+    parentOnly: 'لا يُسمح لك بتغيير هذا الإعداد. يُرجى التواصل مع وليّ الأمر.',
+    invitationWaiting: 'توجد دعوة بانتظارك في الأعلى. اقبلها لرؤية الأطفال.',
+    askForInvitation: 'لم يدعُك أي وليّ أمر بعد. اطلب من وليّ الأمر إضافتك كولي باستخدام {email}.',
   },
   identityErrors: {
     wrongPassword: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',

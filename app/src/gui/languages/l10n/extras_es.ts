@@ -14,6 +14,10 @@ export const extras: LanguageExtras = {
     paymentSucceeded: 'Pago realizado. Tu saldo se ha actualizado.',
     guardianPending: 'Invitación enviada. Esperando a que este tutor la acepte.',
     guardianInactive: 'Este tutor no puede seguir a tus hijos en este momento.',
+    stopsByParent: 'El padre o la madre aún no ha elegido las paradas de este niño.',
+    parentOnly: 'No puedes cambiar este ajuste. Ponte en contacto con el padre o la madre.',
+    invitationWaiting: 'Tienes una invitación arriba. Acéptala para ver a los niños.',
+    askForInvitation: 'Aún no te ha invitado ningún padre. Pide al padre o la madre que te añada como tutor con {email}.',
   },
   identityErrors: {
     wrongPassword: 'El correo electrónico o la contraseña no son correctos.',

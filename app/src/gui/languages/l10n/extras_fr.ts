@@ -14,6 +14,10 @@ export const extras: LanguageExtras = {
     paymentSucceeded: 'Paiement réussi. Votre solde a été mis à jour.',
     guardianPending: "Invitation envoyée. En attente de l'acceptation de ce tuteur.",
     guardianInactive: 'Ce tuteur ne peut pas suivre vos enfants pour le moment.',
+    stopsByParent: "Le parent n'a pas encore choisi les arrêts de cet enfant.",
+    parentOnly: "Vous n'êtes pas autorisé à modifier ce réglage. Veuillez contacter le parent.",
+    invitationWaiting: "Une invitation vous attend ci-dessus. Acceptez-la pour voir les enfants.",
+    askForInvitation: "Aucun parent ne vous a encore invité. Demandez au parent de vous ajouter comme tuteur avec {email}.",
   },
   identityErrors: {
     wrongPassword: "L'adresse e-mail ou le mot de passe est incorrect.",
