@@ -206,9 +206,9 @@ describe('bus simulator', () => {
     expect(before.map((r) => r.title)).toEqual(['Next stop: pick-up', 'Bus near pick-up', 'Bus at pick-up']);
     expect(before[1].message).toBe("The bus is about 300 m from Gatundu Road, Zawadi Otieno's pick-up stop.");
     expect(rows(guardian).map((r) => r.title)).toEqual(before.map((r) => r.title));
-    // Each push carries the id of that account's own notification row.
+    // Each push carries the id of that account's own notification row, and the trip it is about.
     expect(pushed.filter((p) => p.token === tokens['parent@ridelark.test']).map((p) => p.message))
-      .toEqual(before.map((r) => ({ id: String(r.id), title: r.title, body: r.message })));
+      .toEqual(before.map((r) => ({ id: String(r.id), title: r.title, body: r.message, trip_id: String(trip.id) })));
 
     // Leaving the stop: picked up (the ride status says so) but no message, the switch is off.
     sim.advance(trip.id, { seconds: 30 });
