@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppException, ClientException, describeError } from '../src/connection/exceptions';
-import { callEndpoint, NO_INTERNET_MESSAGE, onError, UNAUTHENTICATED_MESSAGE } from '../src/connection/utils';
+import { callEndpoint, NO_INTERNET_MESSAGE, onError, SIGNED_OUT_ELSEWHERE_MESSAGE, UNAUTHENTICATED_MESSAGE } from '../src/connection/utils';
 import { JsonReadError } from '../src/model/json_read';
 import { FailState, LoadingState, ScreenState } from '../src/model/loading_state';
 import type { ConnectivityKind } from '../src/platform/connectivity';
@@ -52,6 +52,10 @@ describe('onError', () => {
     ['401 rule', new AppException('unauthenticated'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
     ['401 rule, guarded', new AppException('Exception: unauthenticated'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
     ['server says unauthorized', new AppException('you are unauthorized'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
+    ['401 rule, signed out from another device', new AppException('unauthenticated: signed out from another device'), wifi, FailState.UNAUTHENTICATED,
+      SIGNED_OUT_ELSEWHERE_MESSAGE],
+    ['401 rule, guarded, signed out from another device', new AppException('Exception: unauthenticated: signed out from another device'), wifi,
+      FailState.UNAUTHENTICATED, SIGNED_OUT_ELSEWHERE_MESSAGE],
     ['401 rule, but no connection', new AppException('unauthenticated'), ['bluetooth'], FailState.INTERNET, NO_INTERNET_MESSAGE],
     ['capital U is not the rule', new AppException('Exception: Unauthenticated.'), wifi, FailState.GENERAL, 'Exception: Unauthenticated.'],
     ['HTTP layer error', new ClientException('fetch failed: connect ECONNREFUSED', 'u'), wifi, FailState.GENERAL, 'fetch failed: connect ECONNREFUSED'],

@@ -284,6 +284,13 @@ CREATE TABLE IF NOT EXISTS devices (
   last_used_at TEXT
 );
 CREATE INDEX IF NOT EXISTS devices_fcm ON devices(fcm_token);
+-- Sign-ins ended from another device of the account, kept by the hash of their token for as long
+-- as the token could have lived, so that the phone is told why it was refused.
+CREATE TABLE IF NOT EXISTS signed_out_devices (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  signed_out_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS otp_codes (
   device_id INTEGER PRIMARY KEY REFERENCES devices(id) ON DELETE CASCADE,
   code_hash TEXT NOT NULL,
@@ -341,7 +348,7 @@ CREATE TABLE IF NOT EXISTS demo_charges (
 
 /** Tables in an order that lets them be emptied without breaking references. */
 export const TABLES_CHILD_FIRST = [
-  'demo_charges', 'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'devices', 'notifications',
+  'demo_charges', 'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'signed_out_devices', 'devices', 'notifications',
   'reservations', 'students', 'trip_details', 'trips', 'route_stops', 'stops', 'routes',
   'buses', 'drivers', 'schools', 'guardian_invitations', 'guardian_links', 'accounts', 'kv',
 ] as const;

@@ -27,6 +27,13 @@ export function unauthorized(): HttpError {
   return new HttpError(401, { message: 'Unauthenticated.' });
 }
 
+/** The refusal of a token whose sign-in another device of the account has ended. */
+export const SIGNED_OUT_ELSEWHERE_REASON = 'signed_out_elsewhere';
+
+export function signedOutElsewhere(): HttpError {
+  return new HttpError(401, { message: 'Unauthenticated.', reason: SIGNED_OUT_ELSEWHERE_REASON });
+}
+
 export function forbidden(message: string): HttpError {
   return new HttpError(403, { message });
 }

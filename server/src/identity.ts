@@ -6,7 +6,7 @@ import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
 import type { Db } from './db';
 import { nowIso } from './db';
-import { unauthorized } from './http_util';
+import { signedOutElsewhere, unauthorized } from './http_util';
 
 export interface VerifiedIdentity {
   uid: string;
@@ -233,12 +233,35 @@ export async function expireStaleSession(
 }
 
 /**
+ * Ends the sign-in of another device of the account (the devices list), keeping the hash of its
+ * token so that the phone, at its next request, learns that it was signed out from elsewhere
+ * rather than that its account is gone. False when the account has no such device.
+ */
+export function signOutOtherDevice(db: Db, accountId: number, deviceId: number, now = Date.now()): boolean {
+  const row = db.prepare('SELECT token_hash FROM devices WHERE id = ? AND account_id = ?').get(deviceId, accountId) as { token_hash: string } | undefined;
+  if (!row) return false;
+  db.transaction(() => {
+    db.prepare('INSERT OR REPLACE INTO signed_out_devices (token_hash, account_id, signed_out_at) VALUES (?, ?, ?)').run(row.token_hash, accountId, new Date(now).toISOString());
+    db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
+    // No token outlives its lifetime, so neither does the note of its ending.
+    db.prepare('DELETE FROM signed_out_devices WHERE signed_out_at < ?').run(new Date(now - DEFAULT_TOKEN_LIFETIME_MS).toISOString());
+  })();
+  return true;
+}
+
+function wasSignedOutElsewhere(db: Db, token: string | undefined): boolean {
+  if (!token || token.length > 200) return false;
+  return db.prepare('SELECT 1 FROM signed_out_devices WHERE token_hash = ?').get(sha256Hex(token)) !== undefined;
+}
+
+/**
  * The session of the request, refusing (401) a missing or revoked token and a sign-in whose
  * e-mailed code is still pending (unless `allowOtpPending`).
  */
 export function requireSession(db: Db, req: IncomingMessage, allowOtpPending = false): Session {
-  const session = findSession(db, bearerToken(req));
-  if (!session) throw unauthorized();
+  const token = bearerToken(req);
+  const session = findSession(db, token);
+  if (!session) throw wasSignedOutElsewhere(db, token) ? signedOutElsewhere() : unauthorized();
   if (session.device.otp_pending === 1 && !allowOtpPending) throw unauthorized();
   if (session.account.role_id !== 4 && session.account.role_id !== 5) throw unauthorized();
   // The last use is what the devices list shows; to the minute is enough, and a read then

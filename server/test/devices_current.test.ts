@@ -36,6 +36,25 @@ describe('the devices answer', () => {
     expect(await apis.deleteDevices(tokens[0]!, lost!.id)).toBe('');
     const lostToken = tokens.find((_t, i) => currentIds[i]![0] === lost!.id)!;
     await expect(apis.getAllDevices(lostToken)).rejects.toThrow();
+    // The lost phone is told why: its sign-in was ended from another device.
+    const refused = await server.call('GET', '/backend/api/users/devices', { token: lostToken });
+    expect([refused.status, refused.json.reason]).toEqual([401, 'signed_out_elsewhere']);
+  });
+
+  it('tells only a token ended from another device that it was: an unknown token and a device that signs itself out hear the plain refusal', async () => {
+    const unknown = await server.call('GET', '/backend/api/users/devices', { token: 'no-such-token' });
+    expect([unknown.status, unknown.json.reason]).toEqual([401, undefined]);
+    const self = server.tokenFor('parent', 'Own phone');
+    const own = (await new AllApis().getAllDevices(self)).items.find((d) => d.isCurrent === true)!;
+    expect((await server.call('DELETE', '/backend/api/users/revoke-token', { token: self, body: { token_id: own.id } })).status).toBe(200);
+    const after = await server.call('GET', '/backend/api/users/devices', { token: self });
+    expect([after.status, after.json.reason]).toEqual([401, undefined]);
+    // Another family cannot end this family's sign-in, and learns nothing of it.
+    const mine = server.tokenFor('parent', 'Kept phone');
+    const kept = (await new AllApis().getAllDevices(mine)).items.find((d) => d.isCurrent === true)!;
+    const stranger = server.tokenFor('guardian', 'Stranger');
+    expect((await server.call('DELETE', '/backend/api/users/revoke-token', { token: stranger, body: { token_id: kept.id } })).status).toBe(404);
+    expect((await server.call('GET', '/backend/api/users/devices', { token: mine })).status).toBe(200);
   });
 });
 

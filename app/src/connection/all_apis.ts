@@ -6,7 +6,7 @@ import type { AdminInfo } from '../model/admin_info';
 import type { Reservation } from '../model/reservation';
 import { platformServices } from '../services/platform_services';
 import { Config } from '../utils/config';
-import { AppException, describeError, TransportException } from './exceptions';
+import { AppException, describeError, SIGNED_OUT_ELSEWHERE, TransportException } from './exceptions';
 import { decodeBody, exchange, type HttpAnswer, type HttpMethod, type TimeOutHandling } from './http_client';
 import { encodeJson, Real, type JsonOut } from './json_body';
 import { NotificationsResponse } from './response/notifications_response';
@@ -172,6 +172,16 @@ function decodeJson(answer: HttpAnswer): unknown {
   return JSON.parse(decodeBody(answer));
 }
 
+/** A refusal whose body says that another device of the account signed this one out. */
+function signedOutElsewhere(answer: HttpAnswer): boolean {
+  try {
+    const body = decodeJson(answer);
+    return isJsonObject(body) && body.reason === 'signed_out_elsewhere';
+  } catch {
+    return false;
+  }
+}
+
 function yesNo(value: boolean): string {
   return value ? '1' : '0';
 }
@@ -298,7 +308,7 @@ export class AllApis {
 
   private statusRules(answer: HttpAnswer, handling: Handling<unknown>): void {
     if (handling.rule401 && answer.status === 401 && answer.reasonPhrase === 'Unauthorized') {
-      throw new AppException('unauthenticated');
+      throw new AppException(signedOutElsewhere(answer) ? SIGNED_OUT_ELSEWHERE : 'unauthenticated');
     }
     handling.extraRule?.(answer);
   }

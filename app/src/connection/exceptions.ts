@@ -15,6 +15,12 @@ export class AppException extends Error {
   }
 }
 
+/**
+ * The message of the 401 that says another device of the account ended this sign-in. It still
+ * holds "unauthenticated", so whatever reads the plain refusal reads this one the same way.
+ */
+export const SIGNED_OUT_ELSEWHERE = 'unauthenticated: signed out from another device';
+
 /** A failure of the HTTP layer itself: the connection could not be made or broke off. */
 export class ClientException extends Error {
   readonly url: string;

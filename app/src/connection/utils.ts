@@ -3,12 +3,14 @@ import { platformServices } from '../services/platform_services';
 import type { BuildContext } from '../utils/context';
 import { hasInternetKind, NetworkCheck } from '../utils/network_check';
 import type { ChangeNotifier } from '../view_models/change_notifier';
-import { describeError, messageTextOf } from './exceptions';
+import { describeError, messageTextOf, SIGNED_OUT_ELSEWHERE } from './exceptions';
 
 export { AppException, ClientException, describeError, messageTextOf } from './exceptions';
 
 export const NO_INTERNET_MESSAGE = 'No internet. Please check your network settings.';
 export const UNAUTHENTICATED_MESSAGE = 'Your account is either disabled or deleted. Please logout and log in again!';
+/** The same failure kind when the server said that another device of the account signed this one out. */
+export const SIGNED_OUT_ELSEWHERE_MESSAGE = 'This phone was signed out from another device';
 
 /** Delay before each screen that a successful operation closes. */
 export const POP_DELAY_MS = 50;
@@ -82,7 +84,7 @@ export async function onError(error: unknown, loadingState: LoadingState): Promi
     loadingState.message = NO_INTERNET_MESSAGE;
   } else if (message.includes('unauthenticated') || message.includes('unauthorized')) {
     loadingState.failState = FailState.UNAUTHENTICATED;
-    loadingState.message = UNAUTHENTICATED_MESSAGE;
+    loadingState.message = message.includes(SIGNED_OUT_ELSEWHERE) ? SIGNED_OUT_ELSEWHERE_MESSAGE : UNAUTHENTICATED_MESSAGE;
   } else {
     loadingState.failState = FailState.GENERAL;
     loadingState.message = message;

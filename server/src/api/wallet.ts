@@ -1,6 +1,7 @@
 /* Notifications, signed-in devices and the wallet. */
 import { durably, nowIso, type Db } from '../db';
 import { asId, HttpError, notFound, validationError } from '../http_util';
+import { signOutOtherDevice } from '../identity';
 import { walletJson } from '../records';
 import { readSettings } from '../seed';
 import type { ApiRouter } from './env';
@@ -68,11 +69,13 @@ export function registerWalletRoutes(router: ApiRouter): void {
   });
 
   router.add('DELETE', '/api/users/revoke-token', ({ env, auth, body }) => {
-    const { account } = auth();
+    const { account, device } = auth();
     const id = asId(body.token_id);
     if (id === undefined) throw validationError({ token_id: ['The token id field must be a valid id.'] });
-    const info = env.db.prepare('DELETE FROM devices WHERE id = ? AND account_id = ?').run(id, account.id);
-    if (info.changes === 0) throw notFound('Device not found.');
+    if (id === device.id) {
+      const info = env.db.prepare('DELETE FROM devices WHERE id = ? AND account_id = ?').run(id, account.id);
+      if (info.changes === 0) throw notFound('Device not found.');
+    } else if (!signOutOtherDevice(env.db, account.id, id)) throw notFound('Device not found.');
     return { message: 'The device was signed out.' };
   });
 

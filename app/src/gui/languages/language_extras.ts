@@ -4,6 +4,7 @@
  * languages' are fetched together with their text table, so a language in force has them.
  * Until then (and for a language without them) English is read.
  */
+import type { AccessTexts } from './access_texts';
 import type { ControlLabels } from './control_labels';
 import type { HintTexts } from './hint_texts';
 import type { IdentityErrorTexts } from './identity_error_texts';
@@ -12,6 +13,7 @@ export interface LanguageExtras {
   readonly controlLabels: ControlLabels;
   readonly hints?: HintTexts;
   readonly identityErrors?: IdentityErrorTexts;
+  readonly accessTexts: AccessTexts;
 }
 
 const loaders: Readonly<Record<string, () => Promise<LanguageExtras>>> = {

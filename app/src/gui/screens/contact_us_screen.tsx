@@ -56,7 +56,7 @@ export function ContactUsScreen(): ReactNode {
   const email = info?.email ?? '';
   let body: ReactNode;
   if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
-  else if (state.error != null) body = <FailedScreen failState={state.failState} />;
+  else if (state.error != null) body = <FailedScreen failState={state.failState} message={state.message} />;
   else
     body = (
       <div className="ct-list" data-testid="contact-details">

@@ -52,7 +52,7 @@ export function DevicesScreen(): ReactNode {
       </div>
     );
   } else if (state.error != null) {
-    body = <FailedScreen failState={state.failState} />;
+    body = <FailedScreen failState={state.failState} message={state.message} />;
   } else if (vm.devices.length === 0) {
     body = emptyScreen();
   } else {

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
-import { ScreenState } from '../../model/loading_state';
+import { FailState, ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { sh, sw } from '../../utils/size_config';
@@ -91,7 +91,8 @@ export function HomeTab(): ReactNode {
 
   const state = vm.studentsLoadingState;
   const loading = state.status === ScreenState.LOADING;
-  const showAdd = vm.currentUser?.roleId === 4 && !loading;
+  // A refused sign-in leaves nothing to add to; the button would only cover the way out.
+  const showAdd = vm.currentUser?.roleId === 4 && !loading && !(state.error != null && state.failState === FailState.UNAUTHENTICATED);
 
   const section = listSection({
     state,

@@ -159,6 +159,7 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
   const status = useViewModel((m) => m.notificationsLoadingState.status);
   const error = useViewModel((m) => m.notificationsLoadingState.error);
   const failState = useViewModel((m) => m.notificationsLoadingState.failState);
+  const failMessage = useViewModel((m) => m.notificationsLoadingState.message);
   const list = useViewModel((m) => m.notifications);
   // Marking one changes an entry in place; the count tells that it happened.
   useViewModel((m) => m.unseenNotificationsCount);
@@ -170,7 +171,7 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
       </div>
     );
   }
-  if (error != null) return <FailedScreen failState={failState} />;
+  if (error != null) return <FailedScreen failState={failState} message={failMessage} />;
   if (list.length === 0) {
     const wide = typeof window !== 'undefined' && window.innerWidth > window.innerHeight;
     return (

@@ -65,7 +65,7 @@ function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen
       </div>
     );
   }
-  if (state.error != null) return <FailedScreen failState={state.failState} />;
+  if (state.error != null) return <FailedScreen failState={state.failState} message={state.message} />;
   if (vm.closestStops.length === 0) {
     const wide = SizeConfig.screenWidth > SizeConfig.screenHeight;
     return (

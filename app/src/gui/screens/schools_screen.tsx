@@ -51,7 +51,7 @@ function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: Thi
       </div>
     );
   }
-  if (state.error != null) return <div className="ch-center"><FailedView failState={state.failState} /></div>;
+  if (state.error != null) return <div className="ch-center"><FailedView failState={state.failState} message={state.message} /></div>;
   const shown = filterSchools(vm.schools, search);
   return (
     <>

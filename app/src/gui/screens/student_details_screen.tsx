@@ -405,7 +405,7 @@ function DisplayStudentDetails({ vm, student, studentId, loading }: DisplayStude
 function DisplayStudentPickupDropOff({ vm, student }: { vm: ThisApplicationViewModel; student: DbUser | null }): ReactNode {
   const state = vm.studentDetailsLoadingState;
   if (isLoading(state)) return <ListSkeleton />;
-  if (state.error != null) return <FailedScreen failState={state.failState} />;
+  if (state.error != null) return <FailedScreen failState={state.failState} message={state.message} />;
   return (
     <>
       <StudentPickupDropOffDetails vm={vm} student={student} isPickup />

@@ -27,7 +27,7 @@ export function TermsConditionsScreen(): ReactNode {
   const html = useMemo(() => sanitizeTermsHtml(vm.terms), [vm.terms]);
   let body: ReactNode;
   if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
-  else if (state.error != null) body = <FailedScreen failState={state.failState} />;
+  else if (state.error != null) body = <FailedScreen failState={state.failState} message={state.message} />;
   // The text has been through the sanitizer: formatted text and outside links only.
   else body = <div className="tm-html" dir="auto" data-testid="terms-html" dangerouslySetInnerHTML={{ __html: html }} />;
 

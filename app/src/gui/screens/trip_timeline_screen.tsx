@@ -51,7 +51,7 @@ export function TripTimelineScreen({ tripId, pickupStopId, dropOffStopId, isMorn
 function DisplayTripTimeline({ vm, side }: { vm: ThisApplicationViewModel; side: Parameters<typeof highlightIndices>[1] }): ReactNode {
   const state = vm.tripDetailsLoadingState;
   if (state.status === ScreenState.LOADING) return <LoadingScreen />;
-  if (state.error != null) return <FailedScreen failState={state.failState} />;
+  if (state.error != null) return <FailedScreen failState={state.failState} message={state.message} />;
   const list = vm.trip?.tripDetail;
   if (list == null) return <FailedScreen failState={FailState.GENERAL} />;
   const { first, last } = highlightIndices(list, side);

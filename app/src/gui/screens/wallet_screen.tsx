@@ -167,10 +167,11 @@ function WalletPage({ page, errorTexts }: { page: number; errorTexts: readonly s
   const status = useViewModel((m) => m.paymentsLoadingState.status);
   const error = useViewModel((m) => m.paymentsLoadingState.error);
   const failState = useViewModel((m) => m.paymentsLoadingState.failState);
+  const failMessage = useViewModel((m) => m.paymentsLoadingState.message);
 
   if (isLoggedIn !== true) return <SignInOut origin={<WalletScreen />} />;
   if (status === ScreenState.LOADING) return <LoadingScreen />;
-  if (error != null) return <FailedScreen failState={failState} />;
+  if (error != null) return <FailedScreen failState={failState} message={failMessage} />;
   return page === HISTORY_PAGE ? <HistoryPage /> : <DepositPage errorTexts={errorTexts} />;
 }
 

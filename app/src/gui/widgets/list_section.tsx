@@ -24,7 +24,7 @@ export function listSection({ state, count, list, empty, endSpace }: ListSection
       </div>
     );
   }
-  if (state.error != null) return <FailedScreen failState={state.failState} />;
+  if (state.error != null) return <FailedScreen failState={state.failState} message={state.message} />;
   if (count === 0) return empty;
   return (
     <>

@@ -1,5 +1,6 @@
 import { Plus } from 'lucide-react';
 import { useContext, type CSSProperties, type ReactNode } from 'react';
+import { SIGNED_OUT_ELSEWHERE_MESSAGE } from '../../connection/utils';
 import { FailState } from '../../model/loading_state';
 import type { PushNotification } from '../../model/push_notification';
 import { getViewModel } from '../../services/service_locator';
@@ -10,6 +11,7 @@ import { appNavigator } from '../toolkit/navigator';
 import { RefreshContext } from '../toolkit/refresh_context';
 import { runLazy } from './lazy_screen';
 import { useBuildContext } from '../toolkit/route_context';
+import { useAccessTexts } from '../languages/access_texts';
 import { useHintTexts } from '../languages/hint_texts';
 import { useL10n } from '../use_l10n';
 import { signInScreenBuilder } from './sign_in_route';
@@ -30,12 +32,16 @@ export function LoadingScreen(): ReactNode {
   );
 }
 
-/** What the failure view says and shows for each kind of failure. */
-export function failContent(kind: FailState | null | undefined): { message: string; image: string; showLogOut: boolean } {
+/**
+ * What the failure view says and shows for each kind of failure. The operation's message matters
+ * only to tell a sign-in ended from another device from an account that is gone.
+ */
+export function failContent(kind: FailState | null | undefined, message?: string | null): { message: string; image: string; showLogOut: boolean } {
   switch (kind) {
     case FailState.GENERAL:
       return { message: 'Data failure. Please try again later', image: 'img_failed', showLogOut: false };
     case FailState.UNAUTHENTICATED:
+      if (message === SIGNED_OUT_ELSEWHERE_MESSAGE) return { message: SIGNED_OUT_ELSEWHERE_MESSAGE, image: 'lock', showLogOut: true };
       return {
         message: 'Your account is either disabled or deleted. Please logout and log in again!',
         image: 'lock',
@@ -71,17 +77,25 @@ export function ShowFailedView({ message, image, showLogOut = false }: { message
   );
 }
 
+interface FailProps {
+  readonly failState: FailState | null | undefined;
+  /** The operation's message (its loading state's), which tells a few cases of one kind apart. */
+  readonly message?: string | null;
+}
+
 /** The centred failure content for the kind (used alone by lists inside screens). */
-export function FailedView({ failState }: { failState: FailState | null | undefined }): ReactNode {
-  const c = failContent(failState);
-  return <ShowFailedView message={c.message} image={c.image} showLogOut={c.showLogOut} />;
+export function FailedView({ failState, message }: FailProps): ReactNode {
+  const access = useAccessTexts();
+  const c = failContent(failState, message);
+  const text = c.message === SIGNED_OUT_ELSEWHERE_MESSAGE ? access.signedOutFromAnotherDevice : c.message;
+  return <ShowFailedView message={text} image={c.image} showLogOut={c.showLogOut} />;
 }
 
 /** The failure view in the middle of an area at least the screen height minus 150 high. */
-export function FailedScreen({ failState }: { failState: FailState | null | undefined }): ReactNode {
+export function FailedScreen({ failState, message }: FailProps): ReactNode {
   return (
-    <div className="failed-screen" style={{ minHeight: Math.max(0, SizeConfig.screenHeight - 150) }}>
-      <FailedView failState={failState} />
+    <div className="failed-screen" style={{ '--failed-min-height': `${Math.max(0, SizeConfig.screenHeight - 150)}px` } as CSSProperties}>
+      <FailedView failState={failState} message={message} />
     </div>
   );
 }
