@@ -79,31 +79,42 @@ async function minutes(page: Page): Promise<number | null> {
 }
 
 /**
- * The bus marker's screen position in every animation frame, from now until `settle` ms after
- * it first stood more than 10 px from where it started (or 10 s at most, on a busy machine).
+ * Starts taking the bus marker's screen position in every animation frame, and resolves once
+ * the first one is taken (so that a move asked for afterwards is seen from where it starts).
+ * Its `positions` give the positions up to `settle` ms after the bus first stood more than
+ * 10 px from where it started (or 10 s at most, on a busy machine).
  */
-async function sampleBus(page: Page, settle: number): Promise<{ x: number; y: number }[]> {
-  return page.evaluate(
+async function sampleBus(page: Page, settle: number): Promise<{ positions: Promise<{ x: number; y: number }[]> }> {
+  await page.evaluate(
     (span) =>
-      new Promise<{ x: number; y: number }[]>((resolve) => {
+      new Promise<void>((started) => {
         const out: { x: number; y: number }[] = [];
         const start = performance.now();
         let movedAt: number | null = null;
-        const frame = (): void => {
-          const bus = document.querySelector('.track-map .rl-map-picture');
-          const now = performance.now();
-          if (bus) {
-            const r = bus.getBoundingClientRect();
-            out.push({ x: r.left, y: r.top });
-            if (movedAt === null && Math.hypot(r.left - out[0].x, r.top - out[0].y) > 10) movedAt = now;
-          }
-          if ((movedAt === null || now - movedAt < span) && now - start < 10_000) requestAnimationFrame(frame);
-          else resolve(out);
-        };
-        requestAnimationFrame(frame);
+        const w = window as unknown as { busSamples?: Promise<{ x: number; y: number }[]> };
+        w.busSamples = new Promise((resolve) => {
+          const frame = (): void => {
+            const bus = document.querySelector('.track-map .rl-map-picture');
+            const now = performance.now();
+            if (bus) {
+              const r = bus.getBoundingClientRect();
+              out.push({ x: r.left, y: r.top });
+              if (out.length === 1) started();
+              if (movedAt === null && Math.hypot(r.left - out[0].x, r.top - out[0].y) > 10) movedAt = now;
+            }
+            if ((movedAt === null || now - movedAt < span) && now - start < 10_000) requestAnimationFrame(frame);
+            else {
+              started();
+              resolve(out);
+            }
+          };
+          requestAnimationFrame(frame);
+        });
       }),
     settle,
   );
+  // Wrapped, so that awaiting the start does not wait for the positions too.
+  return { positions: page.evaluate(() => (window as unknown as { busSamples: Promise<{ x: number; y: number }[]> }).busSamples) };
 }
 
 /**
@@ -198,15 +209,15 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     const { page, trip } = await openMorningTrip();
     // Let the first positions settle, then move the bus on by one report's worth of road.
     await standingStill(page, ['.track-map .rl-map-picture', '.track-map .leaflet-map-pane']);
-    const gliding = sampleBus(page, 1500);
+    const gliding = await sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
-    expect(between(await gliding)).toBeGreaterThan(2);
+    expect(between(await gliding.positions)).toBeGreaterThan(2);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await standingStill(page, ['.track-map .rl-map-picture', '.track-map .leaflet-map-pane']);
-    const jumping = sampleBus(page, 1500);
+    const jumping = await sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
-    expect(between(await jumping)).toBe(0);
+    expect(between(await jumping.positions)).toBe(0);
   });
 
   it('draws tiles from the configured tile server with their attribution, and notes when the map is offline', async () => {
