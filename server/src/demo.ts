@@ -178,7 +178,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       baseSettings: options.settings,
       tokenLifetimeMs: options.tokenLifetimeMs,
       identityRecheckMs: options.identityRecheckMs,
-      onAccountCreated: () => { void emulator.save(); },
+      saveIdentity: () => emulator.save(),
     };
     connectTrips(env, live);
 

@@ -121,6 +121,38 @@ describe('with one running stack', () => {
     expect(await identity.currentUser()).toBeNull();
   }, 30_000);
 
+  it.each([
+    { family: 'an account that holds nothing yet', children: false },
+    { family: 'an account with a child, once the address is confirmed', children: true },
+  ])('repairs $family whose identity account was lost, at the next sign-up with that address', async ({ children }) => {
+    const address = email();
+    const first = await signUpParent(stack, address);
+    if (children) stack.db.prepare("INSERT INTO students (parent_id, name, status_id, created_at) VALUES (?, 'Lost Child', 1, ?)").run(first.accountId, new Date().toISOString());
+    // The identity half is gone (as after a crash before it was saved); the account row stays.
+    await admin.deleteUser(first.uid);
+    const id = await identityCall(stack.urls.emulator, 'signUp', address, 'another-password');
+    const again = await call(stack.urls.api, 'POST', '/backend/api/auth/createParent', { name: 'New Parent', token: id.idToken, device_name: 'Phone', fcm_token: null });
+    if (children) {
+      // Whoever signs up with the address first does not get the family without the mailbox.
+      expect(again.status).toBe(403);
+      expect(stack.db.prepare('SELECT uid FROM accounts WHERE id = ?').get(first.accountId)).toEqual({ uid: first.uid });
+      expect((stack.db.prepare('SELECT COUNT(*) AS n FROM mail_outbox WHERE to_email = ?').get(address) as { n: number }).n).toBeGreaterThan(0);
+      await admin.updateUser(id.localId as string, { emailVerified: true });
+      const verified = await identityCall(stack.urls.emulator, 'signInWithPassword', address, 'another-password');
+      const confirmed = await call(stack.urls.api, 'POST', '/backend/api/auth/createParent', { name: 'New Parent', token: verified.idToken, device_name: 'Phone', fcm_token: null });
+      expect(confirmed.status).toBe(200);
+      expect((confirmed.json.user_data as { id: number }).id).toBe(first.accountId);
+    } else {
+      expect(again.status).toBe(200);
+      expect((again.json.user_data as { id: number }).id).toBe(first.accountId);
+    }
+    expect(stack.db.prepare('SELECT uid FROM accounts WHERE id = ?').get(first.accountId)).toEqual({ uid: id.localId });
+    // The lost identity's sign-in is over; the new one signs in.
+    expect((await call(stack.urls.api, 'GET', '/backend/api/users/devices', undefined, first.token)).status).toBe(401);
+    const login = await identityCall(stack.urls.emulator, 'signInWithPassword', address, 'another-password');
+    expect((await call(stack.urls.api, 'POST', '/backend/api/auth/loginViaToken', { token: login.idToken, device_name: 'Phone', fcm_token: null })).status).toBe(200);
+  });
+
   it('says at start that identity tokens are checked without signatures', () => {
     expect(lines.join('\n')).toMatch(/without signatures/);
   });
@@ -177,8 +209,9 @@ describe('signed-up accounts survive the demo', () => {
       const apiUrl = /API server:\s+(http:\/\/\S+?)\/backend\/api\//.exec(output)?.[1] as string;
       const emulatorUrl = /Auth emulator:\s+(http:\/\/\S+)/.exec(output)?.[1] as string;
       await signUpParent({ urls: { api: apiUrl, emulator: emulatorUrl } }, 'killed.parent@ridelark.test');
+      // Answered means kept: the identity account is on disk before the answer, not a save later.
       const saved = path.join(dataDir, AUTH_EXPORT_DIR, 'auth_export', 'accounts.json');
-      await waitForCondition(() => existsSync(saved) && readFileSync(saved, 'utf8').includes('killed.parent@ridelark.test'), 20_000);
+      expect(existsSync(saved) && readFileSync(saved, 'utf8').includes('killed.parent@ridelark.test')).toBe(true);
     } finally {
       child.kill('SIGKILL');
       await exited;

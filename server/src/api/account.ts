@@ -168,6 +168,56 @@ async function accountByIdentity(env: ApiEnv, identity: VerifiedIdentity): Promi
   return { ...invited, uid, email_verified: 1 };
 }
 
+/**
+ * A sign-up is answered only once the identity account behind it is durable: the person is told
+ * they have an account, so a crash right after must not take the identity half away (the
+ * account row would stay and block the next sign-up while no sign-in could use it).
+ */
+async function identityDurable(env: ApiEnv): Promise<void> {
+  if (!env.saveIdentity) return;
+  try {
+    await env.saveIdentity();
+  } catch (err) {
+    env.log(`[identity] a sign-up waits for the identity service's accounts to be saved: ${String(err)}`);
+    throw new HttpError(503, { message: 'Your account could not be saved just now. Please try again in a moment.' });
+  }
+}
+
+/**
+ * A parent's account whose identity account is gone (lost at a crash before it was saved, or
+ * deleted there) is taken over by the new identity account of the same address at sign-up,
+ * instead of blocking it as "already exists". When the account already holds a family (children,
+ * guardians, payments), only a confirmed address takes it over: anyone can sign up with any
+ * address, and the family must not go to whoever does so first; an unconfirmed address is sent
+ * the confirmation link.
+ */
+async function repairedAccount(env: ApiEnv, identity: VerifiedIdentity, name: string): Promise<AccountRow | undefined> {
+  const { db } = env;
+  if (!identity.email || !env.identity.accountState) return undefined;
+  const row = db.prepare('SELECT * FROM accounts WHERE lower(email) = lower(?) AND role_id = 4 AND uid IS NOT NULL AND uid != ?')
+    .get(identity.email, identity.uid) as AccountRow | undefined;
+  if (!row?.uid) return undefined;
+  let state;
+  try {
+    state = await env.identity.accountState(row.uid);
+  } catch {
+    return undefined;
+  }
+  if (state !== null) return undefined;
+  const holdsFamily = db.prepare(`SELECT 1 FROM students WHERE parent_id = @id UNION ALL SELECT 1 FROM guardian_links WHERE parent_id = @id
+      UNION ALL SELECT 1 FROM payments WHERE account_id = @id LIMIT 1`).get({ id: row.id }) !== undefined || row.balance !== 0;
+  if (holdsFamily && !identity.emailVerified) {
+    await sendVerificationLink(env, row.email ?? identity.email);
+    throw authFailure('Please confirm your e-mail address with the link we sent to it, then sign up again.', 403);
+  }
+  const moved = db.prepare('UPDATE accounts SET uid = ?, name = COALESCE(name, ?) WHERE id = ? AND uid = ?').run(identity.uid, name, row.id, row.uid);
+  if (moved.changes === 0) return undefined;
+  // Sign-ins of the lost identity account end with it.
+  db.prepare('DELETE FROM devices WHERE account_id = ?').run(row.id);
+  env.log(`[identity] account ${row.id} had lost its identity account; it now belongs to the new one of the same address`);
+  return db.prepare('SELECT * FROM accounts WHERE id = ?').get(row.id) as AccountRow;
+}
+
 function decodePicture(value: unknown, key: string): { bytes: Buffer; ext: string } {
   if (typeof value !== 'string' || value.length === 0) throw validationError({ [key]: ['The picture is required.'] });
   if (value.length > Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 4) throw validationError({ [key]: ['The picture may not be greater than 3 MB.'] });
@@ -252,7 +302,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
     const name = optionalText(body.name, 'name', 100);
     if (!name) throw authFailure('The name is required.', 422);
     const identity = await verifyIdentity(env, input.token);
-    let account = await accountByIdentity(env, identity);
+    let account = await accountByIdentity(env, identity) ?? await repairedAccount(env, identity, name);
     if (!account) {
       if (identity.email && env.db.prepare('SELECT id FROM accounts WHERE email = ?').get(identity.email)) {
         throw authFailure('An account with this e-mail already exists.', 422);
@@ -260,11 +310,11 @@ export function registerAccountRoutes(router: ApiRouter): void {
       const info = env.db.prepare(`INSERT INTO accounts (uid, role_id, name, email, language_code, balance, created_at)
           VALUES (?, 4, ?, ?, 'en', 0, ?)`).run(identity.uid, name, identity.email, nowIso());
       account = env.db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(info.lastInsertRowid)) as AccountRow;
-      env.onAccountCreated?.();
     } else if (!account.name) {
       env.db.prepare('UPDATE accounts SET name = ? WHERE id = ?').run(name, account.id);
       account = { ...account, name };
     }
+    await identityDurable(env);
     return completeSignIn(env, account, input.deviceName, input.fcmToken);
   }, { auth: false });
 

@@ -63,8 +63,11 @@ export interface ApiEnv {
   tokenLifetimeMs?: number;
   /** How often (ms) the identity account behind a token is asked again; default a minute. */
   identityRecheckMs?: number;
-  /** Called when a parent signed up (the demo saves the identity service's accounts). */
-  onAccountCreated?: () => void;
+  /**
+   * Makes the identity service's accounts durable (the demo's emulator keeps them in memory and
+   * saves them now and then); a sign-up is answered only once this has resolved.
+   */
+  saveIdentity?: () => Promise<void>;
   /** Called before the control API resets the data (the simulator holds still meanwhile). */
   beforeReset?: () => void | Promise<void>;
   /** Called after the control API reset the data, also when the reset failed (the simulator starts afresh). */

@@ -14,7 +14,10 @@ const GUARD = path.join(path.dirname(fileURLToPath(import.meta.url)), 'emulator_
 export interface Emulator {
   process: ChildProcess;
   dir: string;
-  /** Writes the emulator's accounts into the data folder now (nothing without one). */
+  /**
+   * Writes the emulator's accounts into the data folder (nothing without one), in a save that
+   * starts after any save already under way; rejects when that save failed.
+   */
   save(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -145,12 +148,13 @@ export async function startEmulator(port: number, host: string, log: (line: stri
     rmSync(old, { recursive: true, force: true });
   };
   const save = (): Promise<void> => {
-    saving = saving.then(saveOnce).catch((err: unknown) => { log(`Saving the Auth emulator's accounts failed: ${String(err)}`); });
-    return saving;
+    const run = saving.then(saveOnce);
+    saving = run.catch((err: unknown) => { log(`Saving the Auth emulator's accounts failed: ${String(err)}`); });
+    return run;
   };
   const stop = async () => {
     if (saveTimer !== null) clearInterval(saveTimer);
-    await save();
+    await save().catch(() => undefined);
     if (!exited) {
       signalGroup('SIGTERM');
       await new Promise<void>((resolve) => {
@@ -182,7 +186,7 @@ export async function startEmulator(port: number, host: string, log: (line: stri
   if (from !== null) await restoreValidSince(`http://${host}:${port}`, from, log);
   log(`Auth emulator ready on ${host}:${port}${from !== null ? ` (accounts loaded from ${from})` : ''}`);
   if (dataDir !== null) {
-    saveTimer = setInterval(() => { void save(); }, SAVE_EVERY_MS);
+    saveTimer = setInterval(() => { save().catch(() => undefined); }, SAVE_EVERY_MS);
     saveTimer.unref();
   }
   return { process: child, dir, save, stop };
