@@ -60,6 +60,10 @@ export interface StackOptions {
   tileUrl?: string;
   /** The credit the tiles' provider asks for, shown on the maps (the app's own default when absent). */
   tileAttribution?: string;
+  /** Sign-ups per hour per e-mail address and per client (defaults in api/account.ts). */
+  signUpLimits?: ApiEnv['signUpLimits'];
+  /** Bytes all stored pictures together may take up (default 512 MB). */
+  pictureTotalBytes?: number;
   /** Wait (ms) before a live thread that died is started again; default a second. */
   liveRestartDelayMs?: number;
   log?: (line: string) => void;
@@ -179,6 +183,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       tokenLifetimeMs: options.tokenLifetimeMs,
       identityRecheckMs: options.identityRecheckMs,
       saveIdentity: () => emulator.save(),
+      signUpLimits: options.signUpLimits,
+      pictureTotalBytes: options.pictureTotalBytes,
     };
     connectTrips(env, live);
 

@@ -224,3 +224,50 @@ describe('only an accepted registration opens its own trips', () => {
     }
   });
 });
+
+describe('sign-ups and pictures are bounded', () => {
+  let small: TestApi;
+  const PNG_1x1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+  beforeAll(async () => { small = await startTestApi({ identity: fakeIdentity, signUpLimits: { perAddress: 2, perClient: 4 }, pictureTotalBytes: 4096 }); });
+  afterAll(async () => { await small.close(); });
+  const signUp = (uid: string, email: string) => small.call('POST', '/backend/api/auth/createParent', { body: { name: 'Flood', token: `id:${uid}:${email}`, device_name: 'Script', fcm_token: null } });
+  const accounts = () => (small.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
+
+  it('refuses sign-ups from one client past its share, making no account, while existing accounts still sign in', async () => {
+    const before = accounts();
+    const answers = [];
+    for (let i = 0; i < 6; i++) answers.push((await signUp(`flood-${i}`, `flood${i}@ridelark.test`)).status);
+    expect(answers).toEqual([200, 200, 200, 200, 429, 429]);
+    expect(accounts()).toBe(before + 4);
+    // A parent who has an account is not held back: signing up again is a sign-in.
+    expect((await signUp('flood-0', 'flood0@ridelark.test')).status).toBe(200);
+    expect((await small.call('POST', '/control/reset', { body: {} })).status).toBe(200);
+    expect((await signUp('after-reset', 'after.reset@ridelark.test')).status).toBe(200);
+  });
+
+  it('refuses repeated sign-ups of one address past its share', async () => {
+    expect((await small.call('POST', '/control/reset', { body: {} })).status).toBe(200);
+    small.db.prepare("INSERT INTO accounts (uid, role_id, name, email, language_code, balance, created_at) VALUES ('taken-uid', 4, 'Taken', 'taken@ridelark.test', 'en', 0, ?)").run(nowIso());
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push((await signUp(`claim-${i}`, 'taken@ridelark.test')).status);
+    expect(answers).toEqual([422, 422, 429, 429]);
+  });
+
+  it('refuses a picture once the service\'s pictures are at their total, with a message that says so', async () => {
+    expect((await small.call('POST', '/control/reset', { body: {} })).status).toBe(200);
+    const school = (small.db.prepare('SELECT id FROM schools ORDER BY id').get() as { id: number }).id;
+    const answers = [];
+    // 4 KB in all: a few dozen tiny pictures of two families fill it, far below each family's own share.
+    for (let i = 0; i < 100; i++) {
+      const token = small.tokenFor(i % 2 === 0 ? 'parent' : 'otpParent');
+      const r = await small.call('POST', '/backend/api/users/add-edit-student', { token, body: { name: `Child ${i}`, student_identification: `C-${i}`, school_id: String(school), pic: PNG_1x1 } });
+      answers.push(r);
+      if (r.status !== 200) break;
+    }
+    const refused = answers[answers.length - 1];
+    expect(refused.status).toBe(422);
+    expect(refused.json.message).toMatch(/no room for more pictures/);
+    expect(answers.length).toBeGreaterThan(10);
+    expect(small.db.prepare("SELECT COUNT(*) AS n FROM students WHERE name = ?").get(`Child ${answers.length - 1}`)).toEqual({ n: 0 });
+  });
+});

@@ -1,6 +1,6 @@
 /* Account and session endpoints, and the two public documents. */
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Db } from '../db';
 import { getKv, nowIso } from '../db';
@@ -21,9 +21,36 @@ export const OTP_ISSUE_LIMIT = 5;
 export const OTP_WINDOW_MS = 15 * 60 * 1000;
 const codesIssued = new WeakMap<Db, Map<number, number[]>>();
 
-/** Forgets the codes counted so far (the control API's reset: the accounts are new). */
+/** Forgets the codes and sign-ups counted so far (the control API's reset: the accounts are new). */
 export function forgetCodeAllowances(db: Db): void {
   codesIssued.delete(db);
+  signUpsSeen.delete(db);
+}
+
+/**
+ * Sign-ups that make (or take over) an account, per rolling hour: per e-mail address (each may
+ * mail a confirmation link) and per client (the network peer; on the demo machine every caller
+ * is one, so this bounds the accounts, and so the pictures, that can be made in an hour).
+ */
+export const SIGN_UP_LIMITS = { perAddress: 5, perClient: 30, windowMs: 60 * 60 * 1000 } as const;
+const signUpsSeen = new WeakMap<Db, Map<string, number[]>>();
+
+/** Counts a sign-up attempt; refuses (429) one past either limit, counting nothing then. */
+function takeSignUpAllowance(env: ApiEnv, email: string | null, client: string, now = Date.now()): void {
+  let seen = signUpsSeen.get(env.db);
+  if (!seen) { seen = new Map(); signUpsSeen.set(env.db, seen); }
+  const limits = { ...SIGN_UP_LIMITS, ...env.signUpLimits };
+  const keys: [string, number][] = [[`client:${client}`, limits.perClient]];
+  if (email) keys.push([`address:${email.toLowerCase()}`, limits.perAddress]);
+  const recent = keys.map(([key, limit]) => {
+    const times = (seen.get(key) ?? []).filter((t) => now - t < limits.windowMs);
+    seen.set(key, times);
+    return { times, limit };
+  });
+  if (recent.some((r) => r.times.length >= r.limit)) {
+    throw authFailure('Too many accounts were signed up from here. Please try again later.', 429);
+  }
+  for (const r of recent) r.times.push(now);
 }
 
 /** Counts a code for the account; false when the account had its share of codes recently. */
@@ -234,6 +261,21 @@ function decodePicture(value: unknown, key: string): { bytes: Buffer; ext: strin
 
 /** All pictures of one account (its avatar and its children's) may take up this much. */
 export const ACCOUNT_PICTURE_QUOTA_BYTES = 30 * 1024 * 1024;
+/** All pictures of the service together (every family's) may take up this much by default. */
+export const TOTAL_PICTURE_QUOTA_BYTES = 512 * 1024 * 1024;
+
+/** Bytes of every stored picture. */
+function storedPictureBytes(env: ApiEnv): number {
+  let sum = 0;
+  for (const folder of ['avatars', 'students']) {
+    let names: string[];
+    try { names = readdirSync(path.join(env.uploadsDir, folder)); } catch { continue; }
+    for (const name of names) {
+      try { sum += statSync(path.join(env.uploadsDir, folder, name)).size; } catch { /* removed meanwhile */ }
+    }
+  }
+  return sum;
+}
 const STORED_PICTURE = /^\/uploads\/(avatars|students)\/([a-f0-9]{32})\.(png|jpg|gif|webp)$/;
 
 /** The file of a stored picture path ("/uploads/avatars/….png"), or null for any other value. */
@@ -270,6 +312,11 @@ export function savePicture(env: ApiEnv, value: unknown, key: string, folder: 'a
   if (owner && accountPictureBytes(env, owner.accountId, owner.replacing) + bytes.length > ACCOUNT_PICTURE_QUOTA_BYTES) {
     throw validationError({ [key]: ['Your pictures take up too much space. Remove some before adding more.'] });
   }
+  const replaced = owner ? pictureBytes(env, owner.replacing) : 0;
+  if (storedPictureBytes(env) - replaced + bytes.length > (env.pictureTotalBytes ?? TOTAL_PICTURE_QUOTA_BYTES)) {
+    env.log('[pictures] a picture was refused: the service\'s pictures are at their total limit');
+    throw validationError({ [key]: ['There is no room for more pictures on Ridelark just now. Please try again later.'] });
+  }
   const dir = path.join(env.uploadsDir, folder);
   mkdirSync(dir, { recursive: true });
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
@@ -297,12 +344,16 @@ export function registerAccountRoutes(router: ApiRouter): void {
     return completeSignIn(env, account, input.deviceName, input.fcmToken);
   }, { auth: false });
 
-  router.add('POST', '/api/auth/createParent', async ({ env, body }) => {
+  router.add('POST', '/api/auth/createParent', async ({ env, body, req }) => {
     const input = signInInput(env.db, body);
     const name = optionalText(body.name, 'name', 100);
     if (!name) throw authFailure('The name is required.', 422);
     const identity = await verifyIdentity(env, input.token);
-    let account = await accountByIdentity(env, identity) ?? await repairedAccount(env, identity, name);
+    let account = await accountByIdentity(env, identity);
+    if (!account) {
+      takeSignUpAllowance(env, identity.email, req.socket.remoteAddress ?? 'unknown');
+      account = await repairedAccount(env, identity, name);
+    }
     if (!account) {
       if (identity.email && env.db.prepare('SELECT id FROM accounts WHERE email = ?').get(identity.email)) {
         throw authFailure('An account with this e-mail already exists.', 422);

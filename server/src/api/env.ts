@@ -68,6 +68,10 @@ export interface ApiEnv {
    * saves them now and then); a sign-up is answered only once this has resolved.
    */
   saveIdentity?: () => Promise<void>;
+  /** Sign-ups per rolling window, per e-mail address and per client (defaults: SIGN_UP_LIMITS). */
+  signUpLimits?: { perAddress?: number; perClient?: number; windowMs?: number };
+  /** Bytes all stored pictures together may take up (default 512 MB). */
+  pictureTotalBytes?: number;
   /** Called before the control API resets the data (the simulator holds still meanwhile). */
   beforeReset?: () => void | Promise<void>;
   /** Called after the control API reset the data, also when the reset failed (the simulator starts afresh). */
