@@ -17,12 +17,19 @@
  *                    otp_required = this account signs in with an e-mailed code (0/1),
  *                    email_verified = the last identity token vouched for the address (0/1).
  * guardian_links     parent_id → guardian_id (both accounts.id): a further guardian of a
- *                    parent sees and follows that parent's students once accepted_at is set;
- *                    until then the link is an invitation. invited_name = the name the
- *                    parent typed (shown to the parent instead of the account's own data
- *                    until the invitation is accepted).
+ *                    parent, who sees and follows that parent's students (accepted_at =
+ *                    when the invitation was accepted; every link is an accepted one).
+ *                    invited_name = the name the parent typed.
+ * invitations        an invitation of a parent to an e-mail address, never an account: id,
+ *                    parent_id, email, invited_name, created_at; accepted_by / accepted_at
+ *                    (NULL while it waits) name the account that accepted it. Any account
+ *                    signed up with that address sees it and may accept it with a code
+ *                    mailed to the address for that acceptance, or decline it.
+ * invitation_codes   the code of one acceptance under way: invitation_id, account_id and
+ *                    device_id (the sign-in that asked for it and alone may enter it),
+ *                    code_hash (sha-256 hex), expires_at, attempts, created_at.
  * guardian_invitations one row per invitation e-mail sent: parent_id, email, created_at
- *                    (kept after the link is gone, so that invitations can be rate-limited).
+ *                    (kept after the invitation is gone, so that invitations can be rate-limited).
  * schools            id, name, code (unique, typed by parents), email, tel_number, address,
  *                    lat, lng.
  * drivers            id, name, tel_number, email.
@@ -134,6 +141,25 @@ CREATE TABLE IF NOT EXISTS guardian_invitations (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS guardian_invitations_parent ON guardian_invitations(parent_id, created_at);
+CREATE TABLE IF NOT EXISTS invitations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  parent_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  email TEXT NOT NULL COLLATE NOCASE,
+  invited_name TEXT,
+  created_at TEXT NOT NULL,
+  accepted_by INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  accepted_at TEXT
+);
+CREATE INDEX IF NOT EXISTS invitations_email ON invitations(email);
+CREATE TABLE IF NOT EXISTS invitation_codes (
+  invitation_id INTEGER PRIMARY KEY REFERENCES invitations(id) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_id INTEGER NOT NULL REFERENCES devices(id) ON DELETE CASCADE,
+  code_hash TEXT NOT NULL,
+  expires_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS schools (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   name TEXT NOT NULL,
@@ -350,7 +376,7 @@ CREATE TABLE IF NOT EXISTS demo_charges (
 export const TABLES_CHILD_FIRST = [
   'demo_charges', 'payments', 'plans', 'places', 'mail_outbox', 'otp_codes', 'signed_out_devices', 'devices', 'notifications',
   'reservations', 'students', 'trip_details', 'trips', 'route_stops', 'stops', 'routes',
-  'buses', 'drivers', 'schools', 'guardian_invitations', 'guardian_links', 'accounts', 'kv',
+  'buses', 'drivers', 'schools', 'invitation_codes', 'invitations', 'guardian_invitations', 'guardian_links', 'accounts', 'kv',
 ] as const;
 
 export function defaultDataDir(): string {
@@ -449,8 +475,25 @@ function addMissingColumns(db: Db): void {
       db.exec(`UPDATE guardian_links SET accepted_at = created_at
           WHERE guardian_id IN (SELECT id FROM accounts WHERE uid IS NOT NULL)`);
     }
+    moveInvitationsOffAccounts(db);
   });
   run();
+}
+
+/**
+ * Invitations used to be account rows of the guardian role made for an address, to which the
+ * address's first sign-up was bound. Each link that waits (or that points at a row nobody ever
+ * signed in to) becomes an invitation of its own, and those rows go; a guardian-role account
+ * that follows no family any more is an ordinary parent account, free to register children.
+ */
+function moveInvitationsOffAccounts(db: Db): void {
+  db.exec(`INSERT INTO invitations (parent_id, email, invited_name, created_at)
+      SELECT g.parent_id, a.email, COALESCE(g.invited_name, a.name), g.created_at FROM guardian_links g JOIN accounts a ON a.id = g.guardian_id
+      WHERE (g.accepted_at IS NULL OR a.uid IS NULL) AND a.email IS NOT NULL
+        AND NOT EXISTS (SELECT 1 FROM invitations i WHERE i.parent_id = g.parent_id AND i.email = a.email AND i.accepted_at IS NULL)`);
+  db.exec(`DELETE FROM guardian_links WHERE accepted_at IS NULL OR guardian_id IN (SELECT id FROM accounts WHERE uid IS NULL)`);
+  db.exec(`DELETE FROM accounts WHERE uid IS NULL AND role_id = 5`);
+  db.exec(`UPDATE accounts SET role_id = 4 WHERE role_id = 5 AND id NOT IN (SELECT guardian_id FROM guardian_links)`);
 }
 
 /**

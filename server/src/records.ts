@@ -279,7 +279,7 @@ const STUDENT_LIST_SQL = `SELECT s.*,
     ${plannedAtSql('s.drop_off_trip_id', 's.drop_off_stop_id')} AS drop_off_drop_time
   FROM students s
   WHERE (@role = 4 AND s.parent_id = @account)
-     OR (@role != 4 AND s.parent_id IN (SELECT parent_id FROM guardian_links WHERE guardian_id = @account AND accepted_at IS NOT NULL))
+     OR s.parent_id IN (SELECT parent_id FROM guardian_links WHERE guardian_id = @account AND accepted_at IS NOT NULL)
   ORDER BY s.school_id, s.id`;
 
 type StudentListRow = StudentRow & {

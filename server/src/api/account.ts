@@ -19,7 +19,7 @@ const OTP_MAX_ATTEMPTS = 5;
 /** Sign-ins that e-mail a code: at most this many per account in OTP_WINDOW_MS. */
 export const OTP_ISSUE_LIMIT = 5;
 export const OTP_WINDOW_MS = 15 * 60 * 1000;
-const codesIssued = new WeakMap<Db, Map<number, number[]>>();
+const codesIssued = new WeakMap<Db, Map<string, number[]>>();
 
 /** Forgets the codes and sign-ups counted so far (the control API's reset: the accounts are new). */
 export function forgetCodeAllowances(db: Db): void {
@@ -53,14 +53,17 @@ function takeSignUpAllowance(env: ApiEnv, email: string | null, client: string, 
   for (const r of recent) r.times.push(now);
 }
 
-/** Counts a code for the account; false when the account had its share of codes recently. */
-function takeCodeAllowance(db: Db, accountId: number, now = Date.now()): boolean {
+/**
+ * Counts a mailed code under `key` (the sign-in codes of an account, the acceptance codes of
+ * an account); false when that key had its share of codes recently.
+ */
+export function takeCodeAllowance(db: Db, key: string, now = Date.now()): boolean {
   let byAccount = codesIssued.get(db);
   if (!byAccount) { byAccount = new Map(); codesIssued.set(db, byAccount); }
-  const recent = (byAccount.get(accountId) ?? []).filter((t) => now - t < OTP_WINDOW_MS);
-  if (recent.length >= OTP_ISSUE_LIMIT) { byAccount.set(accountId, recent); return false; }
+  const recent = (byAccount.get(key) ?? []).filter((t) => now - t < OTP_WINDOW_MS);
+  if (recent.length >= OTP_ISSUE_LIMIT) { byAccount.set(key, recent); return false; }
   recent.push(now);
-  byAccount.set(accountId, recent);
+  byAccount.set(key, recent);
   return true;
 }
 const MAX_PICTURE_BYTES = 3 * 1024 * 1024;
@@ -116,7 +119,7 @@ function completeSignIn(env: ApiEnv, account: AccountRow, deviceName: string, fc
   const { db } = env;
   deleteExpiredPendingSignIns(db);
   const guardian = account.role_id === 4 || account.role_id === 5;
-  if (guardian && settingsJson(db, account).otp_required === 1 && !takeCodeAllowance(db, account.id)) {
+  if (guardian && settingsJson(db, account).otp_required === 1 && !takeCodeAllowance(db, `sign-in:${account.id}`)) {
     throw authFailure('Too many sign-in codes were sent. Please wait a few minutes and try again.', 429);
   }
   if (fcmToken) {
@@ -149,50 +152,19 @@ function sendOtp(env: ApiEnv, account: AccountRow, deviceId: number): void {
   sendMail(env, account.email ?? '', 'Your Ridelark sign-in code', `Your sign-in code is ${code}. It expires in 10 minutes.`);
 }
 
-const VERIFY_MAIL_SUBJECT = 'Confirm your e-mail address for Ridelark';
-const VERIFY_MAIL_INTERVAL_MS = 10 * 60 * 1000;
-
 /**
- * E-mails the identity service's confirmation link for an invited address, at most once per
- * ten minutes per address; the link goes to the address, never into an answer.
+ * The account of an identity, by its uid only. An address alone never makes or binds an
+ * account: invitations are records of their own, accepted with a code mailed for it.
  */
-async function sendVerificationLink(env: ApiEnv, email: string): Promise<void> {
-  const make = env.identity.emailVerificationLink?.bind(env.identity);
-  if (!make) return;
-  const since = new Date(Date.now() - VERIFY_MAIL_INTERVAL_MS).toISOString();
-  if (env.db.prepare('SELECT 1 FROM mail_outbox WHERE to_email = ? AND subject = ? AND created_at > ?').get(email, VERIFY_MAIL_SUBJECT, since)) return;
-  try {
-    const link = await make(email);
-    sendMail(env, email, VERIFY_MAIL_SUBJECT,
-      `Open this link to confirm your e-mail address, then sign in to Ridelark again: ${link}\nIf you did not just sign up or sign in to Ridelark, ignore this message.`);
-  } catch (err) {
-    env.log(`[identity] no confirmation link for an invited address: ${String(err)}`);
-  }
-}
-
-async function accountByIdentity(env: ApiEnv, identity: VerifiedIdentity): Promise<AccountRow | undefined> {
+function accountByIdentity(env: ApiEnv, identity: VerifiedIdentity): AccountRow | undefined {
   const { db } = env;
   const { uid, email } = identity;
   const byUid = db.prepare('SELECT * FROM accounts WHERE uid = ?').get(uid) as AccountRow | undefined;
-  if (byUid) {
-    // Whether the address is confirmed now (it may have changed at the identity service).
-    const verified = identity.emailVerified && email !== null && email.toLowerCase() === byUid.email?.toLowerCase() ? 1 : 0;
-    if (verified !== byUid.email_verified) db.prepare('UPDATE accounts SET email_verified = ? WHERE id = ?').run(verified, byUid.id);
-    return { ...byUid, email_verified: verified };
-  }
-  if (!email) return undefined;
-  // An invited guardian signs in for the first time: the identity binds to the invitation only
-  // when the identity service vouches that its holder owns the address. Anyone can sign up
-  // with any address; an unconfirmed one would hand a stranger the family's children.
-  const invited = db.prepare('SELECT * FROM accounts WHERE email = ? AND uid IS NULL').get(email) as AccountRow | undefined;
-  if (!invited) return undefined;
-  if (!identity.emailVerified) {
-    await sendVerificationLink(env, invited.email ?? email);
-    throw authFailure('Please confirm your e-mail address with the link we sent to it, then sign in again.', 403);
-  }
-  const bound = db.prepare('UPDATE accounts SET uid = ?, email_verified = 1 WHERE id = ? AND uid IS NULL').run(uid, invited.id);
-  if (bound.changes === 0) return undefined;
-  return { ...invited, uid, email_verified: 1 };
+  if (!byUid) return undefined;
+  // Whether the address is confirmed now (it may have changed at the identity service).
+  const verified = identity.emailVerified && email !== null && email.toLowerCase() === byUid.email?.toLowerCase() ? 1 : 0;
+  if (verified !== byUid.email_verified) db.prepare('UPDATE accounts SET email_verified = ? WHERE id = ?').run(verified, byUid.id);
+  return { ...byUid, email_verified: verified };
 }
 
 /**
@@ -339,7 +311,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
   router.add('POST', '/api/auth/loginViaToken', async ({ env, body }) => {
     const input = signInInput(env.db, body);
     const identity = await verifyIdentity(env, input.token);
-    const account = await accountByIdentity(env, identity);
+    const account = accountByIdentity(env, identity);
     if (!account) throw authFailure('No Ridelark account was found for this e-mail. Please sign up first.');
     return completeSignIn(env, account, input.deviceName, input.fcmToken);
   }, { auth: false });
@@ -349,7 +321,7 @@ export function registerAccountRoutes(router: ApiRouter): void {
     const name = optionalText(body.name, 'name', 100);
     if (!name) throw authFailure('The name is required.', 422);
     const identity = await verifyIdentity(env, input.token);
-    let account = await accountByIdentity(env, identity);
+    let account = accountByIdentity(env, identity);
     if (!account) {
       takeSignUpAllowance(env, identity.email, req.socket.remoteAddress ?? 'unknown');
       account = await repairedAccount(env, identity, name);

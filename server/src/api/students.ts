@@ -1,8 +1,9 @@
-/* Student, school and guardian endpoints. A parent sees their own children; a further
- * guardian sees the children of the parents who added them. */
+/* Student, school and guardian endpoints. An account sees its own children (a parent
+ * account's) and the children of the parents whose invitations it accepted; it changes the
+ * registration only of its own. */
 import type { Db } from '../db';
 import { localDate, nowIso } from '../db';
-import { asId, forbidden, HttpError, notFound, optionalText, requireId, validationError } from '../http_util';
+import { asId, forbidden, HttpError, notFound, optionalText, validationError } from '../http_util';
 import type { AccountRow } from '../identity';
 import type { StudentRow } from '../records';
 import { currentAbsence, schoolJson, studentJson, studentListJson } from '../records';
@@ -12,10 +13,10 @@ import type { ApiRouter } from './env';
 
 /** Parent accounts whose children the account may see (an invitation not yet accepted gives none). */
 export function visibleParentIds(db: Db, account: AccountRow): number[] {
-  if (account.role_id === 4) return [account.id];
   const rows = db.prepare('SELECT parent_id FROM guardian_links WHERE guardian_id = ? AND accepted_at IS NOT NULL')
     .all(account.id) as { parent_id: number }[];
-  return rows.map((r) => r.parent_id);
+  const families = rows.map((r) => r.parent_id);
+  return account.role_id === 4 ? [account.id, ...families.filter((id) => id !== account.id)] : families;
 }
 
 export function visibleStudents(db: Db, account: AccountRow): StudentRow[] {
@@ -35,6 +36,13 @@ export function ownStudent(db: Db, account: AccountRow, id: number | undefined):
 
 function requireParent(account: AccountRow): void {
   if (account.role_id !== 4) throw forbidden('Only the parent account can do this.');
+}
+
+/** One of the account's own children: a family's guardian sees its children but does not change their registration. */
+function ownChild(db: Db, account: AccountRow, id: number | undefined): StudentRow {
+  const student = ownStudent(db, account, id);
+  if (student.parent_id !== account.id) throw forbidden('Only the parent account can do this.');
+  return student;
 }
 
 /** Accounts that hear about a student: the parent and the parent's further guardians. */
@@ -61,17 +69,21 @@ const NOTIFICATION_KEYS: Record<string, 'int' | 'bool'> = {
   bus_arrived_at_school_notification_on_off: 'bool',
 };
 
-type GuardianListRow = AccountRow & { invited_name: string | null; accepted_at: string | null };
+type GuardianListRow = AccountRow & { invited_name: string | null };
+interface InvitationListRow { id: number; email: string; invited_name: string | null }
+
+/** A guardian who accepted, as the parent sees them. */
+function guardianJson(g: GuardianListRow): Record<string, unknown> {
+  return { id: g.id, role_id: 5, status_id: 1, name: g.name ?? g.invited_name, email: g.email, avatar: g.avatar, tel_number: g.tel_number };
+}
 
 /**
- * A guardian as the parent sees them. Until the invitation is accepted the parent gets back
- * only what they typed (the address and the name) and status 4: nothing of the account's own.
+ * An invitation that waits, as the parent sees it: only what they typed, status 4, nothing of
+ * any account of that address. Its id is the invitation's negated, so that it never meets an
+ * account id in the same list (delete-guardian takes either).
  */
-function guardianJson(g: GuardianListRow): Record<string, unknown> {
-  if (g.accepted_at === null) {
-    return { id: g.id, role_id: g.role_id, status_id: 4, name: g.invited_name ?? g.name, email: g.email, avatar: null, tel_number: null };
-  }
-  return { id: g.id, role_id: g.role_id, status_id: 1, name: g.name, email: g.email, avatar: g.avatar, tel_number: g.tel_number };
+function invitationJson(i: InvitationListRow): Record<string, unknown> {
+  return { id: -i.id, role_id: 5, status_id: 4, name: i.invited_name, email: i.email, avatar: null, tel_number: null };
 }
 
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{2,}$/;
@@ -91,6 +103,25 @@ function checkInvitationRate(db: Db, parentId: number): void {
       throw new HttpError(429, { message: 'Too many invitations were sent. Please try again later.' });
     }
   }
+}
+
+/** The id of an entry of the guardians list: an account's (positive) or an invitation's (negative). */
+function guardianEntryId(value: unknown): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value !== 0) return value;
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value.trim()) && Number(value) !== 0) return Number(value.trim());
+  throw validationError({ id: ['The id field must be a valid id.'] });
+}
+
+/** The invitation mail: who invites whom, what accepting gives, and how acceptance is proven. */
+function invitationMailBody(parent: AccountRow, invitedName: string, email: string): string {
+  const inviter = `${parent.name ?? 'A parent'} (${parent.email ?? 'no e-mail address'})`;
+  return [
+    `Hello ${invitedName},`,
+    `${inviter} invited you (${email}) to be a guardian of their children on Ridelark.`,
+    'If you accept, you will see their children, their schools, their pick-up and drop-off places and the notes kept about them, follow their school bus live, and receive the bus and school notifications about them.',
+    'To accept: sign in to Ridelark with this e-mail address (or sign up with it), tap Accept on the invitation on the Students tab, and enter the code that we then send to this address. Nothing changes for you unless you do.',
+    `If you do not know ${parent.name ?? 'this person'}, ignore this message.`,
+  ].join('\n');
 }
 
 export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => number): void {
@@ -117,7 +148,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     const schoolId = asId(body.school_id);
     if (schoolId === undefined || !db.prepare('SELECT id FROM schools WHERE id = ?').get(schoolId)) errors.school_id = ['Please choose a school.'];
     if (Object.keys(errors).length > 0) throw validationError(errors);
-    const editing = body.id === null || body.id === undefined ? undefined : ownStudent(db, account, asId(body.id));
+    const editing = body.id === null || body.id === undefined ? undefined : ownChild(db, account, asId(body.id));
     const pic = typeof body.pic === 'string' && body.pic !== '' ? savePicture(env, body.pic, 'pic', 'students', { accountId: account.id, replacing: editing?.avatar ?? null }) : undefined;
     const reviewUntil = new Date(Date.now() + reviewSeconds() * 1000).toISOString();
     let id: number;
@@ -148,7 +179,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
   router.add('DELETE', '/api/users/delete-student', ({ env, auth, body }) => {
     const { account } = auth();
     requireParent(account);
-    const student = ownStudent(env.db, account, asId(body.id));
+    const student = ownChild(env.db, account, asId(body.id));
     env.db.prepare('DELETE FROM students WHERE id = ?').run(student.id);
     removePicture(env, student.avatar);
     return { message: 'Student deleted successfully.' };
@@ -157,7 +188,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
   router.add('POST', '/api/users/update-student-pic', ({ env, auth, body }) => {
     const { account } = auth();
     requireParent(account);
-    const student = ownStudent(env.db, account, asId(body.id));
+    const student = ownChild(env.db, account, asId(body.id));
     const pic = savePicture(env, body.pic, 'pic', 'students', { accountId: account.id, replacing: student.avatar });
     env.db.prepare('UPDATE students SET avatar = ? WHERE id = ?').run(pic, student.id);
     removePicture(env, student.avatar);
@@ -236,9 +267,16 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
   router.add('GET', '/api/users/parent-guardians', ({ env, auth }) => {
     const { account } = auth();
     if (account.role_id !== 4) return { guardians: [] };
-    const rows = env.db.prepare(`SELECT a.*, g.invited_name, g.accepted_at FROM guardian_links g JOIN accounts a ON a.id = g.guardian_id
-        WHERE g.parent_id = ? ORDER BY g.created_at, a.id`).all(account.id) as GuardianListRow[];
-    return { guardians: rows.map(guardianJson) };
+    const accepted = env.db.prepare(`SELECT a.*, g.invited_name, g.accepted_at AS listed_at FROM guardian_links g JOIN accounts a ON a.id = g.guardian_id
+        WHERE g.parent_id = ? AND g.accepted_at IS NOT NULL`).all(account.id) as (GuardianListRow & { listed_at: string })[];
+    const waiting = env.db.prepare(`SELECT id, email, invited_name, created_at AS listed_at FROM invitations
+        WHERE parent_id = ? AND accepted_at IS NULL`).all(account.id) as (InvitationListRow & { listed_at: string })[];
+    const entries = [
+      ...accepted.map((g) => ({ at: g.listed_at, json: guardianJson(g) })),
+      ...waiting.map((i) => ({ at: i.listed_at, json: invitationJson(i) })),
+    ];
+    entries.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+    return { guardians: entries.map((e) => e.json) };
   });
 
   router.add('POST', '/api/users/add-guardian', ({ env, auth, body }) => {
@@ -251,35 +289,43 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
     if (!EMAIL.test(email)) throw validationError({ email: ['The email must be a valid email address.'] });
     if (email === account.email?.toLowerCase()) throw validationError({ email: ['You cannot add yourself as a guardian.'] });
     checkInvitationRate(db, account.id);
-    let guardian = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
-    if (guardian && guardian.role_id !== 5) throw validationError({ email: ['This e-mail address belongs to an account that cannot be a guardian.'] });
-    if (!guardian) {
-      const info = db.prepare(`INSERT INTO accounts (uid, role_id, name, email, language_code, balance, created_at) VALUES (NULL, 5, ?, ?, 'en', 0, ?)`)
-        .run(name, email, nowIso());
-      guardian = db.prepare('SELECT * FROM accounts WHERE id = ?').get(Number(info.lastInsertRowid)) as AccountRow;
+    const existing = db.prepare('SELECT * FROM accounts WHERE email = ?').get(email) as AccountRow | undefined;
+    if (existing && existing.role_id !== 4 && existing.role_id !== 5) {
+      throw validationError({ email: ['This e-mail address belongs to an account that cannot be a guardian.'] });
     }
-    if (db.prepare('SELECT 1 FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').get(account.id, guardian.id)) {
+    const linked = existing && db.prepare('SELECT 1 FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').get(account.id, existing.id);
+    if (linked || db.prepare('SELECT 1 FROM invitations WHERE parent_id = ? AND email = ? AND accepted_at IS NULL').get(account.id, email)) {
       throw validationError({ email: ['This guardian was already added.'] });
     }
-    // The link is an invitation: the guardian sees nothing of the family until they accept it.
-    const invite = db.transaction(() => {
-      db.prepare('INSERT INTO guardian_invitations (parent_id, email, created_at) VALUES (?, ?, ?)').run(account.id, email, nowIso());
-      db.prepare('INSERT INTO guardian_links (parent_id, guardian_id, created_at, invited_name, accepted_at) VALUES (?, ?, ?, ?, NULL)')
-        .run(account.id, guardian.id, nowIso(), name);
-    });
-    invite();
-    sendMail(env, email, 'You are invited as a guardian',
-      `${account.name ?? 'A parent'} invited you to follow their children's school bus on Ridelark. Sign up or sign in with this e-mail address, `
-      + 'confirm the address if asked, and accept the invitation on the Students tab. If you do not know this person, ignore this message.');
-    return { message: 'Guardian added successfully.', guardian: guardianJson({ ...guardian, invited_name: name, accepted_at: null }) };
+    // An invitation is a record of its own: no account is made or changed for the address, and
+    // whoever signs up with it later is the parent they sign up as until they accept.
+    const invitationId = db.transaction(() => {
+      const at = nowIso();
+      db.prepare('INSERT INTO guardian_invitations (parent_id, email, created_at) VALUES (?, ?, ?)').run(account.id, email, at);
+      return Number(db.prepare('INSERT INTO invitations (parent_id, email, invited_name, created_at) VALUES (?, ?, ?, ?)')
+        .run(account.id, email, name, at).lastInsertRowid);
+    })();
+    sendMail(env, email, `${account.name ?? 'A parent'} invited you to follow their children on Ridelark`, invitationMailBody(account, name, email));
+    return { message: 'Guardian added successfully.', guardian: invitationJson({ id: invitationId, email, invited_name: name }) };
   });
 
   router.add('DELETE', '/api/users/delete-guardian', ({ env, auth, body }) => {
     const { account } = auth();
     requireParent(account);
-    const id = requireId(body, 'id');
-    const link = env.db.prepare('DELETE FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').run(account.id, id);
-    if (link.changes === 0) throw notFound('Guardian not found.');
+    const id = guardianEntryId(body.id);
+    const { db } = env;
+    if (id < 0) {
+      const gone = db.prepare('DELETE FROM invitations WHERE id = ? AND parent_id = ? AND accepted_at IS NULL').run(-id, account.id);
+      if (gone.changes === 0) throw notFound('Guardian not found.');
+      return { message: 'Guardian deleted successfully.' };
+    }
+    db.transaction(() => {
+      const link = db.prepare('DELETE FROM guardian_links WHERE parent_id = ? AND guardian_id = ?').run(account.id, id);
+      if (link.changes === 0) throw notFound('Guardian not found.');
+      db.prepare('DELETE FROM invitations WHERE parent_id = ? AND accepted_by = ?').run(account.id, id);
+      // A guardian-role account that follows no family any more is an ordinary parent account.
+      db.prepare('UPDATE accounts SET role_id = 4 WHERE id = ? AND role_id = 5 AND id NOT IN (SELECT guardian_id FROM guardian_links)').run(id);
+    })();
     return { message: 'Guardian deleted successfully.' };
   });
 }
