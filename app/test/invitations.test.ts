@@ -48,17 +48,46 @@ function held(): { release: () => void; gate: Promise<void> } {
 }
 
 describe('guardian invitations', () => {
-  it('loads a guardian\'s invitations; a parent asks for none', async () => {
+  it('loads the account\'s invitations, parent accounts\' too; signed out it asks for none', async () => {
+    server.on('GET', 'api/users/guardian-invitations', { body: { invitations: [
+      { id: 1, parent_name: 'Amina Otieno', parent_email: 'amina@ridelark.test', code_sent: true }, { id: 3, parent_name: null },
+    ] } });
+    vm.currentUser = DbUser.fromJson({ id: 2, role_id: 4 });
     vm.getGuardianInvitationsEndpoint();
     await waitForCondition(() => vm.guardianInvitations.length === 2);
-    expect(vm.guardianInvitations.map((i) => [i.id, i.parentName])).toEqual([[1, 'Amina Otieno'], [3, null]]);
+    expect(vm.guardianInvitations.map((i) => [i.id, i.parentName, i.parentEmail, i.codeSent])).toEqual([[1, 'Amina Otieno', 'amina@ridelark.test', true], [3, null, null, false]]);
 
-    vm.currentUser = DbUser.fromJson({ id: 2, role_id: 4 });
+    vm.token = null;
     server.requests.length = 0;
     vm.getGuardianInvitationsEndpoint();
     expect(vm.guardianInvitations).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(paths()).toEqual([]);
+  });
+
+  it('Accept asks for the mailed code once however often it is tapped; the code then goes with the acceptance', async () => {
+    vm.getGuardianInvitationsEndpoint();
+    await waitForCondition(() => vm.guardianInvitations.length === 2);
+    const answer = held();
+    server.on('POST', 'api/users/send-invitation-code', async () => {
+      await answer.gate;
+      return { body: { message: 'We sent a code to grace@ridelark.test.' } };
+    });
+    server.on('POST', 'api/users/accept-guardian-invitation', { body: { message: 'Invitation accepted.' } });
+    server.requests.length = 0;
+    vm.sendInvitationCodeEndpoint(1);
+    vm.sendInvitationCodeEndpoint(1);
+    vm.answerGuardianInvitationEndpoint(1, true, '123456');
+    await waitForCondition(() => server.requests.length === 1);
+    answer.release();
+    await finished(vm.answerInvitationLoadingState);
+    expect(paths()).toEqual(['POST api/users/send-invitation-code']);
+    expect(server.requests[0].body).toEqual({ id: 1 });
+    expect(vm.guardianInvitations.map((i) => i.codeSent)).toEqual([true, false]);
+    vm.answerGuardianInvitationEndpoint(1, true, '123456');
+    await waitForCondition(() => server.requests.length === 2);
+    expect(server.requests[1].body).toEqual({ id: 1, code: '123456' });
+    await waitForCondition(() => vm.guardianInvitations.length === 1);
   });
 
   it('accepting sends one request however often it is tapped, then loads the family\'s children', async () => {
@@ -70,14 +99,14 @@ describe('guardian invitations', () => {
       return { body: { message: 'Invitation accepted.' } };
     });
     server.requests.length = 0;
-    vm.answerGuardianInvitationEndpoint(1, true);
-    vm.answerGuardianInvitationEndpoint(1, true);
+    vm.answerGuardianInvitationEndpoint(1, true, '654321');
+    vm.answerGuardianInvitationEndpoint(1, true, '654321');
     vm.answerGuardianInvitationEndpoint(3, false);
     await waitForCondition(() => server.requests.length === 1);
     expect(vm.answeringInvitationId).toBe(1);
     answer.release();
     await finished(vm.answerInvitationLoadingState);
-    expect(server.requests[0].body).toEqual({ id: 1 });
+    expect(server.requests[0].body).toEqual({ id: 1, code: '654321' });
     expect(vm.guardianInvitations.map((i) => i.id)).toEqual([3]);
     await waitForCondition(() => vm.students.length === 1);
     expect(paths()).toEqual(expect.arrayContaining(['GET api/users/guardian-students', 'GET api/notifications/list-all']));
@@ -137,6 +166,7 @@ describe('invitation texts', () => {
     for (const code of supportedLanguageCodes) {
       const texts = invitationTextsOf(code);
       expect(texts.invitedYou.split('{name}'), code).toHaveLength(2);
+      expect(texts.codeSentTo.split('{email}'), code).toHaveLength(2);
       const line = invitationLine(texts, '  <b>Amina</b> ');
       expect(`${line.before}${line.name}${line.after}`, code).not.toContain('{name}');
       expect(line.name).toBe('<b>Amina</b>');

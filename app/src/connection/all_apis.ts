@@ -571,11 +571,19 @@ export class AllApis {
     );
   }
 
-  /** Accepts (true) or declines (false) one of the signed-in guardian's invitations. */
-  answerGuardianInvitation(token: string, id: number, accept: boolean): Promise<string> {
+  /** Asks the server to mail a code for accepting one invitation to the invited address. */
+  sendInvitationCode(token: string, id: number): Promise<string> {
+    return this.call(
+      { method: 'POST', path: 'api/users/send-invitation-code', headers: this.standardHeaders(token), body: { id } },
+      AllApis.plainDecodeFirst(emptyText),
+    );
+  }
+
+  /** Accepts (true, with the mailed code) or declines (false) one of the signed-in account's invitations. */
+  answerGuardianInvitation(token: string, id: number, accept: boolean, code: string | null = null): Promise<string> {
     const path = accept ? 'api/users/accept-guardian-invitation' : 'api/users/decline-guardian-invitation';
     return this.call(
-      { method: 'POST', path, headers: this.standardHeaders(token), body: { id } },
+      { method: 'POST', path, headers: this.standardHeaders(token), body: accept ? { id, code } : { id } },
       AllApis.plainDecodeFirst(emptyText),
     );
   }

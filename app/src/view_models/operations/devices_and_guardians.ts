@@ -3,7 +3,7 @@ import { ScreenState } from '../../model/loading_state';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { withoutFirst } from './records';
 
-/** The further guardians of the children, a guardian's invitations, and the devices signed in to the account. */
+/** The further guardians of the children, the account's invitations, and the devices signed in to the account. */
 export const devicesAndGuardiansOperations = {
   getAllGuardiansEndpoint(this: ThisApplicationViewModel): void {
     const state = this.guardiansLoadingState;
@@ -46,11 +46,11 @@ export const devicesAndGuardiansOperations = {
     );
   },
 
-  /** Loads the signed-in guardian's invitations; parents are never invited. */
+  /** Loads the invitations that wait for the signed-in account's address (any account may be invited). */
   getGuardianInvitationsEndpoint(this: ThisApplicationViewModel): void {
     const state = this.guardianInvitationsLoadingState;
     const token = this.token;
-    if (this.currentUser?.roleId !== 5) {
+    if (token == null) {
       state.status = ScreenState.FINISH;
       if (this.guardianInvitations.length > 0) {
         this.guardianInvitations = [];
@@ -71,10 +71,10 @@ export const devicesAndGuardiansOperations = {
   },
 
   /**
-   * Accepts or declines one invitation. While one answer is under way a further tap does
-   * nothing; after an accepted invitation the family's children and notifications are loaded.
+   * Asks for the code that accepting an invitation needs; the server mails it to the invited
+   * address. One request at a time, whichever card's button is tapped.
    */
-  answerGuardianInvitationEndpoint(this: ThisApplicationViewModel, invitationId: number, accept: boolean): void {
+  sendInvitationCodeEndpoint(this: ThisApplicationViewModel, invitationId: number): void {
     const state = this.answerInvitationLoadingState;
     const token = this.token;
     if (token == null || state.status === ScreenState.LOADING) return;
@@ -83,7 +83,33 @@ export const devicesAndGuardiansOperations = {
     this.answeringInvitationId = invitationId;
     this.run(
       state,
-      (t) => this.allApis.answerGuardianInvitation(t, invitationId, accept),
+      (t) => this.allApis.sendInvitationCode(t, invitationId),
+      () => {
+        if (this.token !== token) return;
+        const invitation = this.guardianInvitations.find((i) => i.id === invitationId);
+        if (invitation) invitation.codeSent = true;
+        // A new list, so that views that compare it redraw.
+        this.guardianInvitations = [...this.guardianInvitations];
+        state.error = null;
+      },
+    );
+  },
+
+  /**
+   * Accepts (with the mailed code) or declines one invitation. While one answer is under way a
+   * further tap does nothing; after an accepted invitation the family's children and
+   * notifications are loaded.
+   */
+  answerGuardianInvitationEndpoint(this: ThisApplicationViewModel, invitationId: number, accept: boolean, code: string | null = null): void {
+    const state = this.answerInvitationLoadingState;
+    const token = this.token;
+    if (token == null || state.status === ScreenState.LOADING) return;
+    state.message = null;
+    state.error = null;
+    this.answeringInvitationId = invitationId;
+    this.run(
+      state,
+      (t) => this.allApis.answerGuardianInvitation(t, invitationId, accept, accept ? code : null),
       () => {
         if (this.token !== token) return;
         this.guardianInvitations = this.guardianInvitations.filter((i) => i.id !== invitationId);

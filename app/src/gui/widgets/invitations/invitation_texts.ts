@@ -13,6 +13,11 @@ export interface InvitationTexts {
   readonly hint: string;
   readonly accept: string;
   readonly decline: string;
+  /** Above the code field; "{email}" stands for the invited address the code was mailed to. */
+  readonly codeSentTo: string;
+  readonly codeLabel: string;
+  readonly confirm: string;
+  readonly sendAgain: string;
 }
 
 const en: InvitationTexts = {
@@ -22,6 +27,10 @@ const en: InvitationTexts = {
   hint: 'Accept only if you know this person. You will see the children once you accept.',
   accept: 'Accept',
   decline: 'Decline',
+  codeSentTo: 'We sent a code to {email}. Enter it here to accept.',
+  codeLabel: 'Code from the e-mail',
+  confirm: 'Confirm',
+  sendAgain: 'Send a new code',
 };
 
 const tables: Partial<Record<LanguageCode, InvitationTexts>> = {
@@ -33,6 +42,10 @@ const tables: Partial<Record<LanguageCode, InvitationTexts>> = {
     hint: 'N’acceptez que si vous connaissez cette personne. Vous verrez les enfants une fois l’invitation acceptée.',
     accept: 'Accepter',
     decline: 'Refuser',
+    codeSentTo: 'Nous avons envoyé un code à {email}. Saisissez-le ici pour accepter.',
+    codeLabel: 'Code reçu par e-mail',
+    confirm: 'Confirmer',
+    sendAgain: 'Envoyer un nouveau code',
   },
   es: {
     title: 'Invitación',
@@ -41,6 +54,10 @@ const tables: Partial<Record<LanguageCode, InvitationTexts>> = {
     hint: 'Acepta solo si conoces a esta persona. Verás a los niños cuando aceptes.',
     accept: 'Aceptar',
     decline: 'Rechazar',
+    codeSentTo: 'Enviamos un código a {email}. Escríbelo aquí para aceptar.',
+    codeLabel: 'Código del correo',
+    confirm: 'Confirmar',
+    sendAgain: 'Enviar un código nuevo',
   },
   ar: {
     title: 'دعوة',
@@ -49,6 +66,10 @@ const tables: Partial<Record<LanguageCode, InvitationTexts>> = {
     hint: 'اقبل الدعوة فقط إذا كنت تعرف هذا الشخص. سترى الأطفال بعد قبولها.',
     accept: 'قبول',
     decline: 'رفض',
+    codeSentTo: 'أرسلنا رمزًا إلى {email}. أدخله هنا لقبول الدعوة.',
+    codeLabel: 'الرمز الوارد في البريد',
+    confirm: 'تأكيد',
+    sendAgain: 'إرسال رمز جديد',
   },
 };
 
@@ -62,4 +83,11 @@ export function invitationLine(texts: InvitationTexts, parentName: string | null
   const name = parentName !== null && parentName.trim() !== '' ? parentName.trim() : texts.aParent;
   const at = texts.invitedYou.indexOf('{name}');
   return { before: texts.invitedYou.slice(0, at), name, after: texts.invitedYou.slice(at + '{name}'.length) };
+}
+
+/** A text with one "{…}" placeholder split around the value put in (as text, never markup). */
+export function splitAround(text: string, placeholder: string, value: string): { before: string; value: string; after: string } {
+  const at = text.indexOf(placeholder);
+  if (at < 0) return { before: text, value: '', after: '' };
+  return { before: text.slice(0, at), value, after: text.slice(at + placeholder.length) };
 }
