@@ -1,7 +1,7 @@
 /**
  * Guardian invitations in Chromium against the demo stack: a parent invites, the invited person
- * confirms the address, signs in, sees the invitation with the family's name, and sees the
- * children only after accepting.
+ * signs up as a parent of their own, sees the invitation with the family's name and address,
+ * and sees the children only after entering the code mailed to the invited address.
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -61,30 +61,32 @@ async function identitySignUp(email: string, password: string): Promise<string> 
   return ((await r.json()) as { idToken: string }).idToken;
 }
 
-/** Opens the confirmation link the server e-mailed to the address (as its owner would). */
-async function confirmAddress(email: string): Promise<void> {
-  const mail = (await readMail(stack, email)).find((m) => m.subject.startsWith('Confirm'));
-  const link = /(https?:\/\/\S+)/.exec(mail?.body ?? '')?.[1];
-  expect(link, 'confirmation link in the outbox').toBeTruthy();
-  expect((await fetch(link as string)).ok).toBe(true);
-}
-
-/** An invited address whose owner has an identity account, confirmed, and has tried to sign in once. */
-async function invitedAndConfirmed(email: string, password: string): Promise<void> {
+/** An invited address whose owner has signed up (as anyone signs up: a parent of their own). */
+async function invitedAndSignedUp(email: string, password: string): Promise<void> {
   const parent = await serverToken(stack, 'Setup', ACCOUNTS.parent);
   expect((await api('/users/add-guardian', parent, { name: 'Grace Wambui', email })).status).toBe(200);
-  const idToken = await identitySignUp(email, password);
-  const refused = await fetch(`${stack.urls.api}/backend/api/auth/loginViaToken`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: idToken, device_name: 'Setup', fcm_token: null }),
+  const created = await fetch(`${stack.urls.api}/backend/api/auth/createParent`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: 'Grace W', token: await identitySignUp(email, password), device_name: 'Setup', fcm_token: null }),
   });
-  expect(refused.status).toBe(403);
-  await confirmAddress(email);
+  expect(created.status).toBe(200);
+}
+
+/** The code of the newest acceptance mail to the address (as its owner reads it). */
+async function acceptanceCode(email: string): Promise<string> {
+  let code: string | undefined;
+  await expect.poll(async () => {
+    const mail = (await readMail(stack, email)).find((m) => m.subject.startsWith('Your code to accept'));
+    code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1];
+    return code;
+  }, { timeout: 20000 }).toMatch(/^\d{6}$/);
+  return code as string;
 }
 
 const studentNames = (page: Page): Promise<string[]> => page.getByTestId('students-list').locator('.ch-student-entry-name').allTextContents();
 
 describe('guardian invitations', () => {
-  it('parent invites; the invited guardian confirms, signs in, sees the invitation and the children only after accepting', async () => {
+  it('parent invites; the invited person signs up as a parent, and sees the children only after entering the mailed code', async () => {
     const email = freshAddress('grace');
     const parentPage = await phone();
     await signIn(parentPage, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
@@ -99,7 +101,7 @@ describe('guardian invitations', () => {
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.nth(1).getByTestId('guardian-name').textContent()).toBe('Grace Wambui');
 
-    // The invited person signs up with the address: refused until the address is confirmed.
+    // The invited person signs up with the address: an account of their own, at once.
     const page = await phone();
     await openToSignIn(page, appUrl());
     await page.getByTestId('sign-up-link').click();
@@ -109,27 +111,31 @@ describe('guardian invitations', () => {
     await form.getByTestId('password-field').fill('sunflower42');
     await form.getByTestId('confirm-password-field').fill('sunflower42');
     await form.getByTestId('sign-up-button').click();
-    await expect.poll(() => form.getByTestId('form-error').textContent(), { timeout: 20000 }).toMatch(/confirm your e-mail address/);
-    expect(await page.getByTestId('home-shell').count()).toBe(0);
-
-    await confirmAddress(email);
-    await page.goto(appUrl());
-    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
-    await submitSignIn(page, email, 'sunflower42');
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
     const invitation = page.getByTestId('guardian-invitation');
     await invitation.waitFor({ timeout: 20000 });
     expect(await invitation.getByTestId('invitation-family').textContent()).toBe('Amina Otieno');
+    expect(await invitation.getByTestId('invitation-email').textContent()).toBe(ACCOUNTS.parent);
     expect(await invitation.getByTestId('invitation-line').textContent()).toBe('Amina Otieno invited you to follow their children’s school bus.');
     await page.getByTestId('empty-students').waitFor();
     expect(await page.getByTestId('students-list').count()).toBe(0);
-    // A guardian cannot add children: the empty list points at the invitation instead.
-    await expect.poll(() => page.getByTestId('empty-students').innerText()).toContain('An invitation is waiting for you above.');
-    expect(await page.getByTestId('empty-students').innerText()).not.toContain('Please add students');
-    // No guardians tab for a guardian account.
-    expect(await page.getByTestId('tab-guardians').count()).toBe(0);
+    // A parent account of their own: children of their own can be registered.
+    await page.getByTestId('add-student').waitFor();
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('invitation-en') });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+
+    // Accept mails a code to the address; nothing of the family is shown yet.
+    await invitation.getByTestId('invitation-accept').click();
+    await invitation.getByTestId('invitation-code').waitFor();
+    expect(await invitation.getByTestId('invitation-code-sent').textContent()).toBe(`We sent a code to ${email}. Enter it here to accept.`);
+    const code = await acceptanceCode(email);
+    expect(await page.getByTestId('students-list').count()).toBe(0);
+    await invitation.getByTestId('invitation-code').fill(code === '111111' ? '222222' : '111111');
+    await invitation.getByTestId('invitation-confirm').click();
+    await expect.poll(() => invitation.getByTestId('invitation-error').textContent()).toContain('The code is wrong or has expired.');
+    expect(await page.getByTestId('students-list').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('invitation-code-en') });
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     // A second tap while the answer is under way sends nothing more.
@@ -139,10 +145,11 @@ describe('guardian invitations', () => {
     });
     const accepts: string[] = [];
     page.on('request', (r) => { if (r.url().includes('accept-guardian-invitation')) accepts.push(r.method()); });
-    await invitation.getByTestId('invitation-accept').click();
+    await invitation.getByTestId('invitation-code').fill(code);
+    await invitation.getByTestId('invitation-confirm').click();
     await invitation.getByTestId('invitation-spinner').waitFor();
     expect(await invitation.getByTestId('invitation-decline').isDisabled()).toBe(true);
-    await invitation.getByTestId('invitation-accept').click({ force: true });
+    await invitation.getByTestId('invitation-confirm').click({ force: true });
     await page.getByTestId('students-list').waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByTestId('guardian-invitation').count()).toBe(0);
     await expect.poll(async () => (await studentNames(page)).length).toBe(3);
@@ -162,9 +169,9 @@ describe('guardian invitations', () => {
     await expect.poll(() => cards.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
   });
 
-  it('in Arabic: the invitation reads right to left, and Decline leaves the children hidden', async () => {
+  it('in Arabic: the invitation reads right to left, and Decline leaves a parent account that registers its own children', async () => {
     const email = freshAddress('amal');
-    await invitedAndConfirmed(email, 'sunflower42');
+    await invitedAndSignedUp(email, 'sunflower42');
     const page = await phone('ar');
     await openToSignIn(page, appUrl());
     await submitSignIn(page, email, 'sunflower42');
@@ -173,6 +180,7 @@ describe('guardian invitations', () => {
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     expect(await invitation.getByTestId('invitation-accept').textContent()).toBe('قبول');
     expect(await invitation.getByTestId('invitation-family').textContent()).toBe('Amina Otieno');
+    expect(await invitation.getByTestId('invitation-email').textContent()).toBe(ACCOUNTS.parent);
     // Accept sits at the end of the row: on the left in Arabic.
     const accept = await invitation.getByTestId('invitation-accept').boundingBox();
     const decline = await invitation.getByTestId('invitation-decline').boundingBox();
@@ -187,20 +195,23 @@ describe('guardian invitations', () => {
     await page.getByTestId('empty-students').waitFor({ timeout: 30000 });
     expect(await page.getByTestId('guardian-invitation').count()).toBe(0);
     expect(await page.getByTestId('students-list').count()).toBe(0);
-    // Without an invitation the empty list says how to get one, with the address to give the parent.
-    await expect.poll(() => page.getByTestId('empty-students').innerText()).toContain('لم يدعُك أي وليّ أمر بعد');
-    expect(await page.getByTestId('empty-students').innerText()).toContain(`\u2068${email}\u2069`);
-    await page.screenshot({ path: screenshotPath('guardian-no-invitation-ar') });
+    await page.getByTestId('add-student').waitFor();
+    const own = await serverToken(stack, 'Check', email, 'sunflower42');
+    const child = await api('/users/add-edit-student', own, { id: null, name: 'Layla', student_identification: 'L-1', notes: null, school_id: 1 });
+    expect(child.status).toBe(200);
+    expect(subjects(await readMail(stack, email))).not.toContain('Your code to accept');
   });
 
   it('an invitation that the parent withdrew meanwhile shows why it could not be accepted', async () => {
     const email = freshAddress('late');
-    await invitedAndConfirmed(email, 'sunflower42');
+    await invitedAndSignedUp(email, 'sunflower42');
     const page = await phone();
     await openToSignIn(page, appUrl());
     await submitSignIn(page, email, 'sunflower42');
     const invitation = page.getByTestId('guardian-invitation');
     await invitation.waitFor({ timeout: 30000 });
+    await invitation.getByTestId('invitation-accept').click();
+    const code = await acceptanceCode(email);
     const parent = await serverToken(stack, 'Setup', ACCOUNTS.parent);
     const listed = (await api('/users/parent-guardians', parent)).json.guardians as { id: number; email: string }[];
     const id = listed.find((g) => g.email === email)?.id;
@@ -208,8 +219,11 @@ describe('guardian invitations', () => {
       method: 'DELETE', headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${parent}` }, body: JSON.stringify({ id }),
     });
     expect(removed.status).toBe(200);
-    await invitation.getByTestId('invitation-accept').click();
+    await invitation.getByTestId('invitation-code').fill(code);
+    await invitation.getByTestId('invitation-code').press('Enter');
     await expect.poll(() => invitation.getByTestId('invitation-error').textContent()).toContain('Invitation not found.');
     expect(await page.getByTestId('students-list').count()).toBe(0);
   });
 });
+
+const subjects = (mail: { subject: string }[]): string => mail.map((m) => m.subject).join('\n');

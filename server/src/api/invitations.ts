@@ -48,10 +48,8 @@ function parentOf(db: Db, invitation: InvitationRow): { name: string | null; ema
     ?? { name: null, email: null };
 }
 
-const invalidCode = (): HttpError => new HttpError(422, {
-  message: 'The code is wrong or has expired. Ask for a new code.',
-  errors: { code: ['The code is wrong or has expired.'] },
-});
+// Only a message: the app shows an answer's `errors` before its message, as a list.
+const invalidCode = (): HttpError => new HttpError(422, { message: 'The code is wrong or has expired. Ask for a new code.' });
 
 function codeMailBody(code: string, parent: { name: string | null; email: string | null }, account: AccountRow, device: DeviceRow): string {
   const inviter = `${parent.name ?? 'A parent'} (${parent.email ?? 'no e-mail address'})`;
