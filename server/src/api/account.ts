@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Db } from '../db';
 import { getKv, nowIso } from '../db';
 import { HttpError, optionalText, sendJson, validationError } from '../http_util';
-import type { AccountRow, Session, VerifiedIdentity } from '../identity';
+import type { AccountRow, DeviceRow, Session, VerifiedIdentity } from '../identity';
 import { bearerToken, deleteExpiredPendingSignIns, findSession, issueServerToken, sha256Hex } from '../identity';
 import { isMessagingToken } from '../live/push_relay';
 import { accountJson } from '../records';
@@ -67,6 +67,20 @@ export function takeCodeAllowance(db: Db, key: string, now = Date.now()): boolea
   return true;
 }
 const MAX_PICTURE_BYTES = 3 * 1024 * 1024;
+/** Sign-outs one request may name (a device keeps a few at most). */
+export const MAX_PENDING_SIGN_OUTS = 20;
+
+/** Ends sign-ins: their device rows go, and the account forgets a messaging token only they had. */
+function endSignIns(db: Db, devices: DeviceRow[], accountId: number): void {
+  db.transaction(() => {
+    for (const d of devices) {
+      db.prepare('DELETE FROM devices WHERE id = ?').run(d.id);
+      if (d.fcm_token !== null && !db.prepare('SELECT 1 FROM devices WHERE account_id = ? AND fcm_token = ?').get(accountId, d.fcm_token)) {
+        db.prepare('UPDATE accounts SET fcm_token = NULL WHERE id = ? AND fcm_token = ?').run(accountId, d.fcm_token);
+      }
+    }
+  })();
+}
 
 /** The service-wide switches as the app reads them (switches as the numbers 1 and 0). */
 export function settingsJson(db: Db, account?: AccountRow): Record<string, unknown> {
@@ -339,6 +353,33 @@ export function registerAccountRoutes(router: ApiRouter): void {
     }
     await identityDurable(env);
     return completeSignIn(env, account, input.deviceName, input.fcmToken);
+  }, { auth: false });
+
+  /*
+   * Sign-out of this device: its row goes, and with it the server token and the messaging
+   * token it was registered with, so nothing is read or pushed for it any more.
+   */
+  router.add('POST', '/api/auth/logout', ({ env, auth }) => {
+    const { account, device } = auth(true);
+    endSignIns(env.db, [device], account.id);
+    return { message: 'Signed out.' };
+  });
+
+  /*
+   * The sign-outs a device could not tell the server at the time, named by the sha-256 of their
+   * server tokens (the device keeps only that, never the token): whoever holds a hash may end
+   * that one sign-in and nothing else, and the hash of a 256-bit random token is not guessed.
+   */
+  router.add('POST', '/api/auth/logout-pending', ({ env, body }) => {
+    const list = body.token_hashes;
+    if (!Array.isArray(list) || list.length === 0 || list.length > MAX_PENDING_SIGN_OUTS
+      || !list.every((h): h is string => typeof h === 'string' && /^[0-9a-f]{64}$/.test(h))) {
+      throw validationError({ token_hashes: [`Give 1 to ${MAX_PENDING_SIGN_OUTS} sha-256 hashes in hexadecimal.`] });
+    }
+    const devices = list.map((h) => env.db.prepare('SELECT * FROM devices WHERE token_hash = ?').get(h) as DeviceRow | undefined)
+      .filter((d): d is DeviceRow => d !== undefined);
+    for (const d of devices) endSignIns(env.db, [d], d.account_id);
+    return { message: 'Signed out.', signed_out: devices.length };
   }, { auth: false });
 
   router.add('POST', '/api/auth/verify-otp', ({ env, auth, body }) => {
