@@ -239,7 +239,10 @@ async function main(): Promise<void> {
   installViews();
   await nextTask();
   // Back online: what a start without a connection could not fetch is fetched now.
-  window.addEventListener('online', () => getViewModel().refreshPendingSettings());
+  window.addEventListener('online', () => {
+    getViewModel().refreshPendingSettings();
+    void getViewModel().retryPendingSignOuts();
+  });
   // 4. The identity platform, waited for (and the push adapter, bound while it starts).
   try {
     await platformServices().identity.initialize();

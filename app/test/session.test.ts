@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FailState, ScreenState } from '../src/model/loading_state';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
@@ -71,6 +71,11 @@ function bearer(request: ReceivedRequest): string | null {
   return header?.startsWith('Bearer ') ? header.substring(7) : null;
 }
 
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+/** Sign-outs the server was told of, with whether the device still held the token at that moment. */
+const endedAt = new Map<string, { storedToken: boolean }>();
+let endedWhileStored: (token: string) => boolean = () => false;
+
 const refused = { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Invalid identity token'] } } };
 
 beforeAll(async () => {
@@ -95,6 +100,17 @@ beforeAll(async () => {
       (request.body as { otp?: unknown }).otp === '123456' ? { body: {} } : { status: 422, body: { message: 'Invalid code' } },
     )
     .on('POST', 'api/users/request-delete-parent', { body: {} })
+    .on('POST', 'api/auth/logout', (request) => {
+      const token = bearer(request) ?? '';
+      endedAt.set(token, { storedToken: endedWhileStored(token) });
+      return sessions.delete(token) ? { body: { message: 'Signed out.' } } : { status: 401, reason: 'Unauthorized', body: { message: 'Unauthenticated.' } };
+    })
+    .on('POST', 'api/auth/logout-pending', (request) => {
+      const hashes = (request.body as { token_hashes?: unknown }).token_hashes;
+      if (!Array.isArray(hashes)) return { status: 422, body: { message: 'Give hashes.' } };
+      for (const token of [...sessions.keys()]) if (hashes.includes(sha256(token))) sessions.delete(token);
+      return { body: { message: 'Signed out.' } };
+    })
     .start();
   identity = new FirebaseIdentity({
     firebase: { apiKey: 'demo-key', authDomain: 'demo-ridelark.firebaseapp.com', projectId: EMULATOR_PROJECT, appId: 'demo', messagingSenderId: '0' },
@@ -339,6 +355,59 @@ describe('session against the Auth emulator and the backend contract', () => {
     await waitForCondition(() => vm.isLoggedIn === false && preferences.snapshot().apiToken === undefined);
     expect(preferences.snapshot()).toEqual({ otpRequired: false });
     expect(vm.currentUser).toBeNull();
+  });
+
+  it('Logout ends the sign-in at the server before the device forgets it', async () => {
+    const email = newEmail();
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    const app = freshApp();
+    endedWhileStored = (token) => app.preferences.snapshot().apiToken === token;
+    const vm = app.newViewModel();
+    await vm.initPlatformState();
+    const token = (await vm.signIn(email, PASSWORD)) as string;
+    expect(sessions.has(token)).toBe(true);
+    await vm.signOut();
+    expect(sessions.has(token)).toBe(false);
+    expect(endedAt.get(token)).toEqual({ storedToken: true });
+    expect(app.preferences.snapshot()).toEqual({ otpRequired: false });
+  });
+
+  it.each([
+    ['cannot be reached', '127.0.0.1:9/backend', undefined],
+    ['answers 503', null, 503],
+  ] as const)('when the server %s at Logout, the device signs out anyway and tells the server at the next start', async (_what, address, status) => {
+    const email = newEmail();
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    const preferences = new MemoryPreferenceStore();
+    const first = freshApp(preferences).newViewModel();
+    await first.initPlatformState();
+    const token = (await first.signIn(email, PASSWORD)) as string;
+    const signedOut = address === null
+      ? first
+      : setUpApp({ serverAddress: address, identity, preferences }).newViewModel();
+    if (signedOut !== first) {
+      await signedOut.initPlatformState();
+      signedOut.token = token;
+    }
+    if (status !== undefined) server.on('POST', 'api/auth/logout', { status, reason: 'Service Unavailable', body: {} });
+    try {
+      await signedOut.signOut();
+    } finally {
+      if (status !== undefined) server.on('POST', 'api/auth/logout', (request) => (sessions.delete(bearer(request) ?? '') ? { body: {} } : { status: 401, reason: 'Unauthorized', body: {} }));
+    }
+    expect(signedOut).toMatchObject({ isLoggedIn: false, token: null, currentUser: null });
+    // The device keeps only the hash of the ended token, never the token itself.
+    const kept = preferences.snapshot();
+    expect(kept.apiToken).toBeUndefined();
+    expect(JSON.stringify(kept)).not.toContain(token);
+    expect(JSON.parse(kept.pendingSignOuts as string)).toEqual([sha256(token)]);
+    expect(sessions.has(token)).toBe(true);
+
+    // The next start with a connection ends it at the server, and the entry goes.
+    const next = freshApp(preferences).newViewModel();
+    await next.retryPendingSignOuts();
+    expect(sessions.has(token)).toBe(false);
+    expect(preferences.snapshot().pendingSignOuts).toBeUndefined();
   });
 
   it('keeps the stored sign-in when the server cannot be reached at start, and signs out on a refusal', async () => {

@@ -376,6 +376,29 @@ export class AllApis {
     return answer.status === 200;
   }
 
+  /**
+   * Ends this device's sign-in at the server. True when it is over there (also when the server
+   * no longer knew the token); false when the server could not end it now. Fails only when
+   * the exchange does.
+   */
+  async signOutDevice(token: string): Promise<boolean> {
+    const answer = await this.send({ method: 'POST', path: 'api/auth/logout', headers: this.standardHeaders(token), body: {} }, true);
+    return answer.status === 200 || answer.status === 401;
+  }
+
+  /**
+   * Ends earlier sign-ins of this device that could not be ended at the time, named by the
+   * sha-256 of their tokens. True when the server took the list (a list it cannot read is not
+   * sent again either); fails only when the exchange does.
+   */
+  async signOutPending(tokenHashes: string[]): Promise<boolean> {
+    const answer = await this.send(
+      { method: 'POST', path: 'api/auth/logout-pending', headers: { 'content-type': 'application/json' }, body: { token_hashes: tokenHashes } },
+      true,
+    );
+    return answer.status === 200 || answer.status === 422;
+  }
+
   updateProfile(token: string, address: string | null, telNumber: string | null): Promise<DbUser> {
     return this.call(
       {

@@ -34,6 +34,8 @@ function describe(error: unknown): string {
 export async function loadFromFuture(): Promise<void> {
   const vm = getViewModel();
   await vm.initPlatformState();
+  // Not waited for: sign-outs the server was not told of are sent whenever it can be reached.
+  void vm.retryPendingSignOuts();
   try {
     const token = await platformServices().push.getToken();
     vm.setFirebaseToken(token);

@@ -10,6 +10,7 @@ import { debugLog } from '../../utils/debug_log';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { viewHooks } from '../view_hooks';
 import { forgetPushRegistration, notePushTokenSentWithSignIn } from '../push_registration';
+import { endSignInAtServer, retryPendingSignOuts } from '../pending_sign_outs';
 import { isGuardianRole, PreferenceKeys } from './stored_session';
 
 const notAGuardian = 'You are not a guardian';
@@ -204,6 +205,10 @@ export const sessionOperations = {
   async signOut(this: ThisApplicationViewModel): Promise<void> {
     // Not waited for: giving up the messaging token needs the network, the sign-out does not.
     void forgetPushRegistration(this).catch((error: unknown) => debugLog(`Push not given up: ${String(error)}`));
+    // The server ends this device's sign-in first (its token, its row, its pushes); when it
+    // cannot be reached the sign-out here goes on and the server is told later.
+    const token = this.token ?? await this.preferences.getString(PreferenceKeys.apiToken).catch(() => null);
+    if (token != null) await endSignInAtServer(this, token);
     try {
       await this.auth.signOut();
     } catch {
@@ -216,6 +221,11 @@ export const sessionOperations = {
     await this.preferences.remove(PreferenceKeys.currentUser);
     await this.isUserLoggedIn();
     this.notifyListeners();
+  },
+
+  /** Tells the server of sign-outs it could not be told at the time (at start, and when back online). */
+  retryPendingSignOuts(this: ThisApplicationViewModel): Promise<void> {
+    return retryPendingSignOuts(this);
   },
 
   clearAllUserData(this: ThisApplicationViewModel): void {
