@@ -1,0 +1,119 @@
+/**
+ * Logout in Chromium against the demo stack: it ends the phone's sign-in at the server (the
+ * token reads nothing, the phone leaves the linked devices), and a Logout while offline still
+ * signs out here and is told to the server when the app next starts with a connection.
+ */
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { signIn } from '../lib/app';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let pageErrors: string[];
+
+beforeAll(async () => {
+  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
+});
+afterAll(() => stopStackAndBrowser(stack, browser));
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  silenceBusAnnouncements(stack);
+  pageErrors = [];
+});
+afterEach(async () => {
+  for (const c of contexts.splice(0)) await c.close();
+  expect(pageErrors).toEqual([]);
+});
+
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const made = await newPhone(browser);
+  contexts.push(made.context);
+  made.page.on('pageerror', (e) => pageErrors.push(e.message));
+  return made;
+}
+
+const appUrl = (): string => stack.urls.app as string;
+
+/** A stored preference of the app, as the page keeps it. */
+async function stored(page: Page, key: string): Promise<string | null> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`ridelark.${k}`), key);
+  if (raw === null) return null;
+  return (JSON.parse(raw) as { v: string }).v;
+}
+
+/** The status of a read with the token: 200 while the sign-in lives, 401 once it is ended. */
+async function readWith(token: string): Promise<number> {
+  const r = await fetch(`${stack.urls.api}/backend/api/users/guardian-students`, {
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  });
+  return r.status;
+}
+
+async function devicesSeenBy(token: string): Promise<number[]> {
+  const r = await fetch(`${stack.urls.api}/backend/api/users/devices`, {
+    headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+  });
+  return ((await r.json()) as { devices: { id: number }[] }).devices.map((d) => d.id);
+}
+
+const deviceRows = (): number => stack.db.prepare('SELECT COUNT(*) FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)').pluck().get(ACCOUNTS.parent) as number;
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('menu-logout').click();
+  await page.getByTestId('logout-continue').click();
+  await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+}
+
+describe('Logout', () => {
+  it('ends the phone\'s sign-in at the server: its token reads nothing and the phone leaves the linked devices', async () => {
+    const { page } = await phone();
+    await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
+    const token = await stored(page, 'apiToken');
+    expect(token).toBeTruthy();
+    const other = await serverToken(stack, 'Other phone');
+    const before = await devicesSeenBy(other);
+    const rows = deviceRows();
+    expect(await readWith(token as string)).toBe(200);
+
+    await logOut(page);
+    expect(await readWith(token as string)).toBe(401);
+    expect(deviceRows()).toBe(rows - 1);
+    expect((await devicesSeenBy(other)).length).toBe(before.length - 1);
+    expect(await stored(page, 'apiToken')).toBeNull();
+    expect(await stored(page, 'pendingSignOuts')).toBeNull();
+    await page.screenshot({ path: screenshotPath('logout-signed-out') });
+  });
+
+  it('offline: signs out on the phone at once, keeps only the token\'s hash, and ends the sign-in at the server at the next start', async () => {
+    const { context, page } = await phone();
+    await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
+    const token = (await stored(page, 'apiToken')) as string;
+    await page.getByTestId('tab-more').click();
+    await context.setOffline(true);
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('logout-continue').click();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    expect(await stored(page, 'apiToken')).toBeNull();
+    const kept = await page.evaluate(() => JSON.stringify(localStorage));
+    expect(kept).not.toContain(token);
+    expect(JSON.parse((await stored(page, 'pendingSignOuts')) as string)).toEqual([createHash('sha256').update(token, 'utf8').digest('hex')]);
+    // The server was not told yet.
+    expect(await readWith(token)).toBe(200);
+
+    // The app is closed while offline and opened again with a connection.
+    await page.close();
+    await context.setOffline(false);
+    const next = await context.newPage();
+    next.on('pageerror', (e) => pageErrors.push(e.message));
+    await next.goto(appUrl());
+    await next.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    await expect.poll(() => readWith(token), { timeout: 20000 }).toBe(401);
+    await expect.poll(() => stored(next, 'pendingSignOuts')).toBeNull();
+  });
+});
