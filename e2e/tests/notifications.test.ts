@@ -334,10 +334,12 @@ describe('push messages while the page is hidden', () => {
     const fresh = (await next.jsonValue()) as string;
     await expect.poll(async () => (await trayOf(worker)).length).toBe(0);
 
-    // The server still addresses the old token; a message to the new one would be a stranger's.
+    // The sign-out ended the device at the server, which no longer addresses the old token;
+    // a message to the old token (a late one) or to the new one (a stranger's) shows nothing.
+    expect(await pushTokensOfParent()).not.toContain(token);
     for (const hidden of [true, false]) {
       await setHidden(page, hidden);
-      await raiseBusEvent('arrived_pickup');
+      stack.pushRelay.send(token, { id: '89', title: 'Bus arrived', body: 'The bus is at Gatundu Road.' });
       stack.pushRelay.send(fresh, { id: '90', title: 'Bus arrived', body: 'The bus is at Gatundu Road.' });
       await page.waitForTimeout(1500);
       expect(await trayOf(worker)).toEqual([]);

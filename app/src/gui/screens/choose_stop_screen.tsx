@@ -81,7 +81,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
       <div className="stops-scroll stops-choose-stop">
         <section className="stops-summary">
           <h2 className="stops-one-line" style={textStyle(AppTheme.textPrimaryLarge)}>
-            {stop.name ?? ''}
+            <bdi>{stop.name ?? ''}</bdi>
           </h2>
           <p className="stops-icon-line">
             <MapPin size={18} color={AppTheme.secondary} aria-hidden />

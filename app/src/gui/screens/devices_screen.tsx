@@ -116,7 +116,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
         <div className="dv-texts">
           <div className="dv-title">
             <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="device-name">
-              {device.name}
+              <bdi>{device.name}</bdi>
             </span>
             {current && (
               <span className="dv-current" data-testid="current-device">

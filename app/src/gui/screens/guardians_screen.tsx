@@ -133,10 +133,10 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
         <UserAvatar avatar={guardian.avatar} size={sw(60)} />
         <div className="gd-texts">
           <span style={textStyle(AppTheme.textPrimaryLarge)} data-testid="guardian-name">
-            {guardian.name ?? ''}
+            <bdi>{guardian.name ?? ''}</bdi>
           </span>
           <span style={textStyle(AppTheme.textSecondarySmall)} data-testid="guardian-email">
-            {guardian.email ?? ''}
+            <bdi>{guardian.email ?? ''}</bdi>
           </span>
         </div>
       </div>

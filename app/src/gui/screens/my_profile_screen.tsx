@@ -73,13 +73,13 @@ export function MyProfileScreen(): ReactNode {
           <div className="pe-fixed">
             <UserRound size={20} color={AppTheme.secondary} aria-hidden />
             <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="profile-editor-name">
-              {user?.name ?? ''}
+              <bdi>{user?.name ?? ''}</bdi>
             </span>
           </div>
           <div className="pe-fixed">
             <Mail size={20} color={AppTheme.secondary} aria-hidden />
             <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="profile-editor-email">
-              {user?.email ?? ''}
+              <bdi>{user?.email ?? ''}</bdi>
             </span>
           </div>
           <UnderlineField

@@ -83,7 +83,7 @@ function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen
             <MapPin size={34} color={AppTheme.secondary} fill={AppTheme.secondary} stroke="#ffffff" aria-hidden />
             <span className="stops-card-texts">
               <span className="stops-card-name" style={textStyle(AppTheme.textPrimaryLarge)}>
-                {stop.name ?? ''}
+                <bdi>{stop.name ?? ''}</bdi>
               </span>
               <span className="stops-card-address">{stop.address ?? ''}</span>
               <span className="stops-card-distance">

@@ -236,7 +236,7 @@ function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopPr
           </button>
           )}
           <span className="ch-details-name" style={textStyle(AppTheme.textPrimaryLarge)} data-testid="details-name">
-            {student?.name ?? ''}
+            <bdi>{student?.name ?? ''}</bdi>
           </span>
           <span style={textStyle(AppTheme.textGreySmall)} data-testid="details-identification">
             {student?.studentIdentification ?? ''}
@@ -306,9 +306,9 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
       </span>
       {/* The dialog's title: the child's name. */}
       <span role="heading" aria-level={2} style={textStyle(AppTheme.textPrimaryLarge)}>
-        {student?.name ?? ''}
+        <bdi>{student?.name ?? ''}</bdi>
       </span>
-      <span style={textStyle(AppTheme.textGreySmall)}>{student?.school?.name ?? ''}</span>
+      <span style={textStyle(AppTheme.textGreySmall)}><bdi>{student?.school?.name ?? ''}</bdi></span>
       <div className="ch-qr-picture" style={{ width: sw(150), height: sw(150) }}>
         {qr ? <img src={qr} alt={student?.studentIdentification ?? ''} data-testid="qr-image" /> : <Spinner size={28} stroke={3} color={AppTheme.primary} />}
       </div>

@@ -11,7 +11,7 @@ export function AppBar({ title, textDirection, trailing }: { title: string; text
         <AnimatedBackButton />
       </div>
       <h1 className="app-bar-title" dir={textDirection} style={textStyle(AppTheme.title)}>
-        {title}
+        <bdi>{title}</bdi>
       </h1>
       <div className="app-bar-trailing" style={{ width: 85 }}>
         {trailing}

@@ -141,7 +141,7 @@ export function StudentDetailCard({ icon, title, subTitle, action, titleStyle, t
           {title}
         </span>
         <span className="student-detail-card-subtitle" style={{ color: AppTheme.primary, fontSize: 14 }}>
-          {subTitle}
+          <bdi>{subTitle}</bdi>
         </span>
       </span>
     </div>

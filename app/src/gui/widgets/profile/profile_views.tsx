@@ -108,7 +108,7 @@ export function ProfilePic({ vm }: { vm: ThisApplicationViewModel }): ReactNode 
         <bdi>{user?.name || 'Guest'}</bdi>
       </div>
       <div className="pf-pic-email" data-testid="profile-email">
-        {user?.email ?? ''}
+        <bdi>{user?.email ?? ''}</bdi>
       </div>
     </div>
   );

@@ -41,10 +41,10 @@ export function FullTripTimeLine({ tripDetails, lastIndex, firstIndex }: FullTri
             </span>
             <div className="trip-timeline-texts">
               <span className="trip-timeline-name" style={{ color: AppTheme.primary }}>
-                {detail.stop?.name ?? ''}
+                <bdi>{detail.stop?.name ?? ''}</bdi>
               </span>
               <span className="trip-timeline-address" style={{ color: AppTheme.grey }}>
-                {detail.stop?.address ?? ''}
+                <bdi>{detail.stop?.address ?? ''}</bdi>
               </span>
               {!isLast && <span className="trip-timeline-gap" />}
             </div>

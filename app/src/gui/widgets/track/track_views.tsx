@@ -72,10 +72,10 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterD
         {pinSymbol}
         <span className="track-card-stop">
           <span className="track-card-ellipsis" data-testid="track-stop-name" style={textStyle(AppTheme.textPrimarySmall)}>
-            {stopName}
+            <bdi>{stopName}</bdi>
           </span>
           <span className="track-card-ellipsis" data-testid="track-stop-address" style={textStyle(AppTheme.textGreySmall)}>
-            {stopAddress}
+            <bdi>{stopAddress}</bdi>
           </span>
         </span>
       </div>

@@ -37,7 +37,7 @@ export const PaymentCard = memo(function PaymentCard({ payment }: { payment: Pay
       </span>
       <span className="wallet-payment-main">
         <span className="wallet-payment-plan" style={textStyle(AppTheme.textPrimaryMedium)} data-testid="payment-plan">
-          {textForm(payment.planName)}
+          <bdi>{textForm(payment.planName)}</bdi>
         </span>
         <span className="wallet-payment-date" style={textStyle(AppTheme.textGreySmall)} data-testid="payment-date">
           {payment.paymentDate}

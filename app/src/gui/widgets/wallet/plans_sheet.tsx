@@ -39,7 +39,7 @@ export function PlansSheet({ onChoose }: { onChoose(plan: Plan & { id: number; p
                 </span>
                 <span className="wallet-plan-lines">
                   <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="plan-name">
-                    {textForm(plan.name)}
+                    <bdi>{textForm(plan.name)}</bdi>
                   </span>
                   <span className="wallet-plan-price" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="plan-price">
                     {`${plan.price == null ? 'null' : realTextForm(plan.price)} ${textForm(currency)}`}
