@@ -196,6 +196,27 @@ async function identityDurable(env: ApiEnv): Promise<void> {
   }
 }
 
+const VERIFY_MAIL_SUBJECT = 'Confirm your e-mail address for Ridelark';
+const VERIFY_MAIL_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * E-mails the identity service's confirmation link for an address, at most once per ten
+ * minutes per address; the link goes to the address, never into an answer.
+ */
+async function sendVerificationLink(env: ApiEnv, email: string): Promise<void> {
+  const make = env.identity.emailVerificationLink?.bind(env.identity);
+  if (!make) return;
+  const since = new Date(Date.now() - VERIFY_MAIL_INTERVAL_MS).toISOString();
+  if (env.db.prepare('SELECT 1 FROM mail_outbox WHERE to_email = ? AND subject = ? AND created_at > ?').get(email, VERIFY_MAIL_SUBJECT, since)) return;
+  try {
+    const link = await make(email);
+    sendMail(env, email, VERIFY_MAIL_SUBJECT,
+      `Open this link to confirm your e-mail address, then sign up or sign in to Ridelark again: ${link}\nIf you did not just sign up or sign in to Ridelark, ignore this message.`);
+  } catch (err) {
+    env.log(`[identity] no confirmation link for ${email}: ${String(err)}`);
+  }
+}
+
 /**
  * A parent's account whose identity account is gone (lost at a crash before it was saved, or
  * deleted there) is taken over by the new identity account of the same address at sign-up,
