@@ -85,9 +85,11 @@ describe('guardian invitations', () => {
     expect(server.requests[0].body).toEqual({ id: 1 });
     expect(vm.guardianInvitations.map((i) => i.codeSent)).toEqual([true, false]);
     vm.answerGuardianInvitationEndpoint(1, true, '123456');
-    await waitForCondition(() => server.requests.length === 2);
-    expect(server.requests[1].body).toEqual({ id: 1, code: '123456' });
     await waitForCondition(() => vm.guardianInvitations.length === 1);
+    expect(server.requests.filter((r) => r.path === 'api/users/accept-guardian-invitation').map((r) => r.body)).toEqual([{ id: 1, code: '123456' }]);
+    expect(vm.guardianInvitations.map((i) => i.id)).toEqual([3]);
+    // The family's children follow; waited for, so that no request of this test lands in the next.
+    await waitForCondition(() => vm.students.length === 1 && paths().includes('GET api/notifications/list-all') && vm.notificationsLoadingState.status === ScreenState.FINISH);
   });
 
   it('accepting sends one request however often it is tapped, then loads the family\'s children', async () => {
