@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AppLocalizations,
   appLocalizationKeys,
+  completeTable,
   languageCodeOf,
   lookupAppLocalizations,
   supportedLanguageCodes,
@@ -43,7 +44,7 @@ const threeTranslated: AppLocalizationKey[] = ['changeLanguage', 'languageUpdate
 const englishHeld: Record<Exclude<LanguageCode, 'en'>, AppLocalizationKey[]> = {
   ar: [],
   es: ['no'],
-  fr: ['dropOff', 'absent', 'notifications'],
+  fr: ['absent', 'notifications'],
   pt: ['camera', 'contactUs', 'continueText', 'email', 'emailVerification', 'enterCode', 'gallery',
     'invalidOtp', 'login', 'needHelp', 'verify'],
   de: appLocalizationKeys.filter((key) => !germanKeys.includes(key)),
@@ -77,6 +78,26 @@ describe('text tables', () => {
       expect(keysHoldingEnglish(table).sort()).toEqual([...englishHeld[code]].sort());
     },
   );
+
+  it('a table without a text reads English for that text only; no table holds a copy of the English one', async () => {
+    const sources: Record<string, Partial<AppLocalizations>> = {
+      de: (await import('../src/gui/languages/l10n/app_de')).AppLocalizationsDe,
+      hi: (await import('../src/gui/languages/l10n/app_hi')).AppLocalizationsHi,
+      it: (await import('../src/gui/languages/l10n/app_it')).AppLocalizationsIt,
+      pt: (await import('../src/gui/languages/l10n/app_pt')).AppLocalizationsPt,
+    };
+    // German "Name" is the German word, not a copy.
+    const sameWord: Record<string, readonly string[]> = { de: ['name'] };
+    for (const [code, source] of Object.entries(sources)) {
+      const copies = appLocalizationKeys.filter((key) => source[key] === en[key] && !(sameWord[code] ?? []).includes(key));
+      expect(copies, code).toEqual([]);
+      const loaded = await lookupAppLocalizations(code);
+      for (const key of appLocalizationKeys) expect(loaded[key], `${code}.${key}`).toBe(source[key] ?? en[key]);
+    }
+    const italian = await lookupAppLocalizations('it');
+    expect([italian.myProfile, italian.tripTimeline]).toEqual(['Il mio profilo', 'Trip Timeline']);
+    expect(completeTable({ save: 'Sichern' })).toMatchObject({ save: 'Sichern', cancel: 'Cancel' });
+  });
 
   it('looks tables up by language code, country ignored, and refuses unsupported locales', async () => {
     const { delegate } = AppLocalizations;

@@ -51,12 +51,18 @@ describe('panel states', () => {
       seen.push(lastPushText(lastPushOf(at, clock.now()), texts));
     }
     const d = new Date(at);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    expect(seen).toEqual(['Just now', 'Just now', '1 min ago', '45 min ago', '1 h ago', '23 h ago', `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`]);
+    const date = d.toLocaleDateString('en-US', { year: 'numeric', month: 'short', day: 'numeric' });
+    const time = d.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
+    expect(seen).toEqual(['Just now', 'Just now', '1 min ago', '45 min ago', '1 h ago', '23 h ago', `${date} ${time}`]);
     expect(lastPushText(lastPushOf(null, clock.now()), texts)).toBe('None yet');
     // A clock set back does not show a time in the future.
     expect(lastPushOf(at + 5 * MIN, at)).toEqual({ kind: 'justNow' });
-    expect(lastPushText({ kind: 'minutes', n: 5 }, pushHealthTextsOf('ar'))).toBe('منذ 5 دقيقة');
+    // Arabic counts have six forms: 3 to 10 take the plural, 11 and up the singular.
+    const ar = pushHealthTextsOf('ar');
+    expect([1, 2, 5, 10, 11, 22, 100].map((n) => lastPushText({ kind: 'minutes', n }, ar, 'ar'))).toEqual([
+      'منذ دقيقة واحدة', 'منذ دقيقتين', 'منذ 5 دقائق', 'منذ 10 دقائق', 'منذ 11 دقيقة', 'منذ 22 دقيقة', 'منذ 100 دقيقة',
+    ]);
+    expect(lastPushText({ kind: 'hours', n: 2 }, ar, 'ar')).toBe('منذ ساعتين');
   });
 
   it('shows the hint only when blocked, not dismissed, and a child has a switch on', () => {
@@ -76,12 +82,12 @@ describe('panel states', () => {
     expect(PUSH_HEALTH_LANGUAGES.sort()).toEqual(['ar', 'en', 'es', 'fr']);
     const keys = Object.keys(pushHealthTextsOf('en')).sort();
     for (const code of PUSH_HEALTH_LANGUAGES) {
-      const table = pushHealthTextsOf(code) as unknown as Record<string, string>;
+      const table = pushHealthTextsOf(code) as unknown as Record<string, string | { other: string }>;
       expect(Object.keys(table).sort()).toEqual(keys);
-      expect(Object.values(table).every((t) => t.trim().length > 0)).toBe(true);
+      expect(Object.values(table).every((t) => (typeof t === 'string' ? t : t.other).trim().length > 0)).toBe(true);
       if (code !== 'en') expect(table.title).not.toBe(pushHealthTextsOf('en').title);
     }
-    expect(pushHealthTextsOf('de')).toBe(pushHealthTextsOf('en'));
+    expect(pushHealthTextsOf('de')).toEqual(pushHealthTextsOf('en'));
   });
 });
 

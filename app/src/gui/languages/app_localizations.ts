@@ -5,9 +5,10 @@ import { loadLanguageExtras } from './language_extras';
 export type AppLocalizationKey = keyof typeof AppLocalizationsEn;
 
 /**
- * The text table of one language: one text per key. Every table is declared with
- * `satisfies AppLocalizations`, so a missing key or a key the English table lacks
- * fails the type check.
+ * The text table of one language: one text per key. The choosable languages' tables are
+ * declared with `satisfies AppLocalizations` (a missing key or a key the English table lacks
+ * fails the type check); the others with `satisfies Partial<AppLocalizations>` (an unknown key
+ * fails) and read English for the keys they lack.
  */
 export type AppLocalizations = { readonly [K in AppLocalizationKey]: string };
 
@@ -20,6 +21,17 @@ export const appLocalizationKeys: readonly AppLocalizationKey[] = Object.freeze(
   Object.keys(AppLocalizationsEn) as AppLocalizationKey[],
 );
 
+/**
+ * A language's table as the views read it: its own texts, and the English text for each key it
+ * has none for (a language translated only in part). The English texts are never copied into
+ * the other tables, so the tables show what is translated and what is not.
+ */
+export function completeTable(table: Partial<AppLocalizations>): AppLocalizations {
+  const out: Record<string, string> = {};
+  for (const key of appLocalizationKeys) out[key] = table[key] ?? AppLocalizationsEn[key];
+  return Object.freeze(out) as AppLocalizations;
+}
+
 const rtlLanguages: ReadonlySet<LanguageCode> = new Set<LanguageCode>(['ar']);
 
 // English ships with the first screen; the other tables are separate chunks, fetched together
@@ -28,13 +40,13 @@ const withExtras = (code: LanguageCode, table: () => Promise<AppLocalizations>):
   Promise.all([table(), loadLanguageExtras(code)]).then(([loaded]) => loaded);
 const loaders: Readonly<Record<LanguageCode, () => Promise<AppLocalizations>>> = {
   ar: withExtras('ar', () => import('./l10n/app_ar').then((m) => m.AppLocalizationsAr)),
-  de: withExtras('de', () => import('./l10n/app_de').then((m) => m.AppLocalizationsDe)),
+  de: withExtras('de', () => import('./l10n/app_de').then((m) => completeTable(m.AppLocalizationsDe))),
   en: () => Promise.resolve(AppLocalizationsEn),
   es: withExtras('es', () => import('./l10n/app_es').then((m) => m.AppLocalizationsEs)),
   fr: withExtras('fr', () => import('./l10n/app_fr').then((m) => m.AppLocalizationsFr)),
-  hi: withExtras('hi', () => import('./l10n/app_hi').then((m) => m.AppLocalizationsHi)),
-  it: withExtras('it', () => import('./l10n/app_it').then((m) => m.AppLocalizationsIt)),
-  pt: withExtras('pt', () => import('./l10n/app_pt').then((m) => m.AppLocalizationsPt)),
+  hi: withExtras('hi', () => import('./l10n/app_hi').then((m) => completeTable(m.AppLocalizationsHi))),
+  it: withExtras('it', () => import('./l10n/app_it').then((m) => completeTable(m.AppLocalizationsIt))),
+  pt: withExtras('pt', () => import('./l10n/app_pt').then((m) => completeTable(m.AppLocalizationsPt))),
 };
 
 const loadedTables = new Map<LanguageCode, AppLocalizations>([['en', AppLocalizationsEn]]);

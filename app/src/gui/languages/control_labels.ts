@@ -4,6 +4,7 @@
  * them; one entry per language of the tables.
  */
 import { loadedLanguageExtras } from './language_extras';
+import { withEnglish } from './text_forms';
 
 export interface ControlLabels {
   readonly back: string;
@@ -32,5 +33,5 @@ const en: ControlLabels = {
 
 /** The control names of a language (English for one without a table). */
 export function controlLabelsOf(code: string): ControlLabels {
-  return loadedLanguageExtras(code)?.controlLabels ?? en;
+  return withEnglish(en, loadedLanguageExtras(code)?.controlLabels);
 }

@@ -1,10 +1,11 @@
 /**
  * Short hints and controls that tell a parent why something is grey or what to do next:
  * "Try again" on failure views, the stops still to be chosen, a payment that went through,
- * a guardian who has not accepted yet. Languages without a table here read English.
+ * a guardian who has not accepted yet. A language that lacks one of them reads it in English.
  */
 import { useL10nState } from '../use_l10n';
 import { loadedLanguageExtras } from './language_extras';
+import { withEnglish } from './text_forms';
 
 export interface HintTexts {
   readonly tryAgain: string;
@@ -37,7 +38,7 @@ const en: HintTexts = {
 };
 
 export function hintTextsOf(languageCode: string): HintTexts {
-  return loadedLanguageExtras(languageCode)?.hints ?? en;
+  return withEnglish(en, loadedLanguageExtras(languageCode)?.hints);
 }
 
 /** The hints in the current language; the view redraws when the language changes. */

@@ -5,6 +5,7 @@
  * English.
  */
 import { loadedLanguageExtras } from './language_extras';
+import { withEnglish } from './text_forms';
 
 export type IdentityErrorKind = 'wrongPassword' | 'unknownUser' | 'emailInUse' | 'weakPassword' | 'invalidEmail' | 'tooManyTries' | 'network' | 'disabled' | 'other';
 
@@ -44,5 +45,5 @@ const en: IdentityErrorTexts = {
 
 /** The sentence for an identity service's code in a language (English when it has no table). */
 export function identityErrorText(code: string, languageCode: string): string {
-  return (loadedLanguageExtras(languageCode)?.identityErrors ?? en)[identityErrorKind(code)];
+  return withEnglish(en, loadedLanguageExtras(languageCode)?.identityErrors)[identityErrorKind(code)];
 }

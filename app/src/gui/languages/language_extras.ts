@@ -10,9 +10,10 @@ import type { HintTexts } from './hint_texts';
 import type { IdentityErrorTexts } from './identity_error_texts';
 
 export interface LanguageExtras {
-  readonly controlLabels: ControlLabels;
-  readonly hints?: HintTexts;
-  readonly identityErrors?: IdentityErrorTexts;
+  // Partial: a text a language lacks is read in English, that text alone.
+  readonly controlLabels: Partial<ControlLabels>;
+  readonly hints?: Partial<HintTexts>;
+  readonly identityErrors?: Partial<IdentityErrorTexts>;
   readonly accessTexts: AccessTexts;
 }
 

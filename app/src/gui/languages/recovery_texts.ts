@@ -3,6 +3,8 @@
  * refuses to keep the sign-in. They sit beside the fixed tables, one entry per language that
  * can be chosen; the other languages read the English ones.
  */
+import { withEnglish } from './text_forms';
+
 export interface RecoveryTexts {
   readonly settingsUnavailableTitle: string;
   readonly settingsUnavailableBody: string;
@@ -19,7 +21,7 @@ const en: RecoveryTexts = {
   signInNotKept: 'This device refused to keep your sign-in. Allow this site to store data, then sign in again.',
 };
 
-const tables: Record<string, RecoveryTexts> = {
+const tables: Record<string, Partial<RecoveryTexts>> = {
   en,
   fr: {
     settingsUnavailableTitle: 'Service injoignable',
@@ -46,7 +48,7 @@ const tables: Record<string, RecoveryTexts> = {
 
 /** The recovery texts of a language code (English for one without its own). */
 export function recoveryTextsOf(code: string | null | undefined): RecoveryTexts {
-  return (code != null ? tables[code] : undefined) ?? en;
+  return withEnglish(en, code != null && Object.hasOwn(tables, code) ? tables[code] : undefined);
 }
 
 /** Keys of the recovery texts, for code that asks for a text by key. */

@@ -1,6 +1,6 @@
 import type { AppLocalizations } from '../app_localizations';
 
-// French texts. These keys hold the English text: dropOff.
+// French texts.
 export const AppLocalizationsFr = {
   aboutApp: "À propos de l'app",
   absent: "Absent",
@@ -39,7 +39,7 @@ export const AppLocalizationsFr = {
   deposit: "Recharger",
   devices: "Appareils",
   dontHaveAccount: "Pas encore de compte\u00a0? ",
-  dropOff: "Drop Off",
+  dropOff: "Dépose",
   editStudent: "Modifier l'élève",
   email: "E-mail",
   emailAddress: "Adresse e-mail",

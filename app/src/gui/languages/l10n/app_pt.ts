@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../app_localizations';
 
-// Portuguese texts. These keys hold the English text: camera, contactUs, continueText, email,
-// emailVerification, enterCode, gallery, invalidOtp, login, needHelp, verify.
+// Portuguese texts. A key without a Portuguese text here reads the English one (see
+// `completeTable`).
 export const AppLocalizationsPt = {
   aboutApp: "Sobre o app",
   absent: "Ausente",
@@ -24,14 +24,11 @@ export const AppLocalizationsPt = {
   busArrivedAtPickupLocationNotification: "O ônibus chegou ao local de embarque",
   busNearDropOffLocationNotification: "O ônibus está perto do local de desembarque",
   busNearPickupLocationNotificationByDistance: "O ônibus está perto do local de embarque",
-  camera: "Camera",
   cancel: "Cancelar",
   changeLanguage: "Alterar idioma",
   coins: "Moedas",
   confirmEmail: "Confirmar e-mail",
   confirmPassword: "Confirmar senha",
-  contactUs: "Contact Us",
-  continueText: "Continue",
   currentDevice: "Este dispositivo",
   delete: "Excluir",
   deleteAllNotifications: "Excluir todas as notificações",
@@ -42,21 +39,15 @@ export const AppLocalizationsPt = {
   dontHaveAccount: "Não tem uma conta? ",
   dropOff: "Desembarque",
   editStudent: "Editar aluno",
-  email: "Email",
   emailAddress: "Endereço de e-mail",
-  emailVerification: "Email Verification",
-  enterCode: "Enter the code sent to ",
   enterGuardianEmail: "Informe o nome e o e-mail do responsável.",
   enterYourEmail: "Informe seu e-mail",
   forgetOrChangePassword: "Esqueci ou quero alterar a senha",
-  gallery: "Gallery",
   guardians: "Responsáveis",
   history: "Histórico",
-  invalidOtp: "Invalid OTP",
   languageUpdatedSuccessfully: "Idioma atualizado com sucesso.",
   lastActive: "Última atividade  ",
   linkedDevices: "Dispositivos conectados",
-  login: "Login",
   logout: "Sair",
   markAllAsRead: "Marcar tudo como lido",
   markAllNotificationsAsSeen: "Marcar todas as notificações como vistas",
@@ -64,7 +55,6 @@ export const AppLocalizationsPt = {
   morningBusNotAssigned: "Nenhum ônibus da manhã foi atribuído a este aluno.",
   myProfile: "Meu perfil",
   name: "Nome",
-  needHelp: "Need Help? ",
   newAccount: "Nova conta",
   nextStopIsYourPickupLocationNotification: "A próxima parada é o seu local de embarque",
   no: "Não",
@@ -126,10 +116,9 @@ export const AppLocalizationsPt = {
   underReview: "Em análise",
   updatingStatus: "Atualizando status...",
   userName: "Nome de usuário",
-  verify: "VERIFY",
   wallet: "Carteira",
   warning: "Atenção",
   welcomeBack: "Que bom ter você de volta",
   yes: "Sim",
   youNeedToLoginToContinue: "Você precisa entrar para continuar.",
-} satisfies AppLocalizations;
+} satisfies Partial<AppLocalizations>;

@@ -3,6 +3,7 @@
  * tables in a table of their own; languages without an entry here are shown the English texts.
  */
 import type { LanguageCode } from '../../languages/app_localizations';
+import { withEnglish } from '../../languages/text_forms';
 
 export interface InvitationTexts {
   readonly title: string;
@@ -33,7 +34,7 @@ const en: InvitationTexts = {
   sendAgain: 'Send a new code',
 };
 
-const tables: Partial<Record<LanguageCode, InvitationTexts>> = {
+const tables: Partial<Record<LanguageCode, Partial<InvitationTexts>>> = {
   en,
   fr: {
     title: 'Invitation',
@@ -75,7 +76,7 @@ const tables: Partial<Record<LanguageCode, InvitationTexts>> = {
 
 /** The invitation texts of a language (English for one without a table). */
 export function invitationTextsOf(code: string): InvitationTexts {
-  return (tables as Record<string, InvitationTexts | undefined>)[code] ?? en;
+  return withEnglish(en, (tables as Record<string, Partial<InvitationTexts> | undefined>)[code]);
 }
 
 /** The invitation line with the parent's name put in (as text: the view never reads it as markup). */

@@ -2,6 +2,8 @@
  * What "Notifications on this phone" shows, from what the device and the server know; no view,
  * no platform, so that the states can be checked with a manual clock.
  */
+import { formatDate, formatTimeOf } from '../../languages/formatting';
+import { countText } from '../../languages/text_forms';
 import type { DbUser } from '../../../model/db_user';
 import type { PushPermission } from '../../../platform/push';
 import type { PushHealthTexts } from './push_health_texts';
@@ -65,25 +67,19 @@ export function pushHealthView(facts: PushHealthFacts, now: number): PushHealthV
   return { permission, showAllow: permission === 'notAsked', registered, lastPush: lastPushOf(facts.lastPushAt, now), testBlockedBy };
 }
 
-function twoDigits(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The last-push line in the panel's language; a date as yyyy-MM-dd HH:mm in local time. */
-export function lastPushText(last: LastPush, texts: PushHealthTexts): string {
+/** The last-push line in the panel's language; an older one as its date and time on this device's clock. */
+export function lastPushText(last: LastPush, texts: PushHealthTexts, code = 'en'): string {
   switch (last.kind) {
     case 'never':
       return texts.never;
     case 'justNow':
       return texts.justNow;
     case 'minutes':
-      return texts.minutesAgo.replace('{n}', String(last.n));
+      return countText(texts.minutesAgo, last.n, code);
     case 'hours':
-      return texts.hoursAgo.replace('{n}', String(last.n));
-    case 'date': {
-      const d = new Date(last.at);
-      return `${d.getFullYear()}-${twoDigits(d.getMonth() + 1)}-${twoDigits(d.getDate())} ${twoDigits(d.getHours())}:${twoDigits(d.getMinutes())}`;
-    }
+      return countText(texts.hoursAgo, last.n, code);
+    case 'date':
+      return `${formatDate(last.at, code)} ${formatTimeOf(last.at, code)}`;
   }
 }
 

@@ -153,7 +153,7 @@ export function PushHealthScreen(): ReactNode {
               <Row
                 icon={<Clock3 size={22} color={AppTheme.secondary} />}
                 label={texts.lastPushLabel}
-                value={lastPushText(view.lastPush, texts)}
+                value={lastPushText(view.lastPush, texts, languageCode)}
                 state={view.lastPush.kind}
                 testId="ph-last-push"
               />

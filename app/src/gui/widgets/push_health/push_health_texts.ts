@@ -4,6 +4,7 @@
  * languages without an entry here are shown the English texts.
  */
 import type { LanguageCode } from '../../languages/app_localizations';
+import { withEnglish, type PluralForms } from '../../languages/text_forms';
 
 export interface PushHealthTexts {
   readonly title: string;
@@ -21,10 +22,10 @@ export interface PushHealthTexts {
   readonly lastPushLabel: string;
   readonly never: string;
   readonly justNow: string;
-  /** "{n}" stands for the number of minutes. */
-  readonly minutesAgo: string;
+  /** "{n}" stands for the number of minutes; one form per plural category of the language. */
+  readonly minutesAgo: PluralForms;
   /** "{n}" stands for the number of hours. */
-  readonly hoursAgo: string;
+  readonly hoursAgo: PluralForms;
   readonly sendTest: string;
   readonly sentThroughServer: string;
   readonly shownLocally: string;
@@ -54,8 +55,8 @@ const en: PushHealthTexts = {
   lastPushLabel: 'Last notification on this phone',
   never: 'None yet',
   justNow: 'Just now',
-  minutesAgo: '{n} min ago',
-  hoursAgo: '{n} h ago',
+  minutesAgo: { other: '{n} min ago' },
+  hoursAgo: { other: '{n} h ago' },
   sendTest: 'Send a test notification',
   sentThroughServer: 'Sent through the server, as real alerts are. It should arrive within a few seconds.',
   shownLocally: 'Shown by this phone itself: the server cannot send a test here, so this only checks that the phone shows notifications.',
@@ -69,7 +70,7 @@ const en: PushHealthTexts = {
   dismiss: 'Dismiss',
 };
 
-const tables: Partial<Record<LanguageCode, PushHealthTexts>> = {
+const tables: Partial<Record<LanguageCode, Partial<PushHealthTexts>>> = {
   en,
   fr: {
     title: 'Notifications sur ce téléphone',
@@ -86,8 +87,8 @@ const tables: Partial<Record<LanguageCode, PushHealthTexts>> = {
     lastPushLabel: 'Dernière notification sur ce téléphone',
     never: 'Aucune pour l’instant',
     justNow: 'À l’instant',
-    minutesAgo: 'Il y a {n} min',
-    hoursAgo: 'Il y a {n} h',
+    minutesAgo: { other: 'Il y a {n} min' },
+    hoursAgo: { other: 'Il y a {n} h' },
     sendTest: 'Envoyer une notification de test',
     sentThroughServer: 'Envoyée par le serveur, comme les vraies alertes. Elle devrait arriver dans quelques secondes.',
     shownLocally: 'Affichée par le téléphone lui-même : le serveur ne peut pas envoyer de test ici, cela vérifie seulement que le téléphone affiche les notifications.',
@@ -115,8 +116,8 @@ const tables: Partial<Record<LanguageCode, PushHealthTexts>> = {
     lastPushLabel: 'Última notificación en este teléfono',
     never: 'Ninguna todavía',
     justNow: 'Ahora mismo',
-    minutesAgo: 'Hace {n} min',
-    hoursAgo: 'Hace {n} h',
+    minutesAgo: { other: 'Hace {n} min' },
+    hoursAgo: { other: 'Hace {n} h' },
     sendTest: 'Enviar una notificación de prueba',
     sentThroughServer: 'Enviada por el servidor, como los avisos reales. Debería llegar en unos segundos.',
     shownLocally: 'Mostrada por el propio teléfono: el servidor no puede enviar una prueba aquí, así que solo comprueba que el teléfono muestra notificaciones.',
@@ -144,8 +145,8 @@ const tables: Partial<Record<LanguageCode, PushHealthTexts>> = {
     lastPushLabel: 'آخر إشعار على هذا الهاتف',
     never: 'لا يوجد بعد',
     justNow: 'الآن',
-    minutesAgo: 'منذ {n} دقيقة',
-    hoursAgo: 'منذ {n} ساعة',
+    minutesAgo: { zero: 'منذ {n} دقيقة', one: 'منذ دقيقة واحدة', two: 'منذ دقيقتين', few: 'منذ {n} دقائق', many: 'منذ {n} دقيقة', other: 'منذ {n} دقيقة' },
+    hoursAgo: { zero: 'منذ {n} ساعة', one: 'منذ ساعة واحدة', two: 'منذ ساعتين', few: 'منذ {n} ساعات', many: 'منذ {n} ساعة', other: 'منذ {n} ساعة' },
     sendTest: 'إرسال إشعار تجريبي',
     sentThroughServer: 'أُرسل عبر الخادم كما تُرسل التنبيهات الحقيقية، ويُفترض أن يصل خلال ثوانٍ.',
     shownLocally: 'عرضه الهاتف بنفسه: لا يستطيع الخادم إرسال تجربة هنا، لذا يتحقق هذا فقط من أن الهاتف يعرض الإشعارات.',
@@ -162,7 +163,7 @@ const tables: Partial<Record<LanguageCode, PushHealthTexts>> = {
 
 /** The texts of a language (English for one without a table). */
 export function pushHealthTextsOf(code: string): PushHealthTexts {
-  return (tables as Record<string, PushHealthTexts | undefined>)[code] ?? en;
+  return withEnglish(en, (tables as Record<string, Partial<PushHealthTexts> | undefined>)[code]);
 }
 
 /** The languages with a table of their own (tests). */
