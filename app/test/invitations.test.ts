@@ -175,6 +175,6 @@ describe('invitation texts', () => {
       expect(invitationLine(texts, '   ').name).toBe(texts.aParent);
     }
     expect(invitationTextsOf('fr').accept).toBe('Accepter');
-    expect(invitationTextsOf('de')).toBe(invitationTextsOf('en'));
+    expect(invitationTextsOf('de')).toEqual(invitationTextsOf('en'));
   });
 });

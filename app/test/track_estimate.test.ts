@@ -233,7 +233,7 @@ describe('a detour', () => {
     const live = t.render(now, true);
     expect(live.arrival.kind).toBe('live');
     const lastLive = nodes.arrival!.textContent;
-    expect(lastLive).toMatch(/^about \d+ min · \d\d:\d\d$/);
+    expect(lastLive).toMatch(/^about \d+ min · \d{1,2}:\d\d [AP]M$/);
     // Round the block 300 m north of the route for a minute.
     for (let i = 0; i < 60; i++) {
       now += 1000;
@@ -241,7 +241,7 @@ describe('a detour', () => {
       t.onLive(p.lat, p.lng, 20, now);
       const view = t.render(now, true);
       expect(nodes.arrival!.textContent).toBe(lastLive);
-      expect(nodes.stopsBefore!.textContent).toBe('planned 09:45');
+      expect(nodes.stopsBefore!.textContent).toBe('planned 9:45 AM');
       expect(view.dimmed).toBe(true);
     }
     // A long detour leaves only the timetable, said to be one.
@@ -251,7 +251,7 @@ describe('a detour', () => {
       t.onLive(p.lat, p.lng, 20, now);
     }
     t.render(now, true);
-    expect(nodes.arrival!.textContent).toBe('planned 09:45');
+    expect(nodes.arrival!.textContent).toBe('planned 9:45 AM');
     // Back on the route: live again, not dimmed.
     for (let e = 1200; e <= 1300; e += 8) {
       now += 1000;
@@ -261,7 +261,7 @@ describe('a detour', () => {
     const back = t.render(now, true);
     expect(back.arrival.kind).toBe('live');
     expect(back.dimmed).toBe(false);
-    expect(nodes.arrival!.textContent).toMatch(/^about \d+ min · \d\d:\d\d$/);
+    expect(nodes.arrival!.textContent).toMatch(/^about \d+ min · \d{1,2}:\d\d [AP]M$/);
   });
 });
 
@@ -275,14 +275,12 @@ describe('rounding of the wait and the time', () => {
       const p = at(e, 0);
       t.onLive(p.lat, p.lng, 31, now);
       t.render(now, true);
-      const m = /^about (\d+) min · (\d\d):(\d\d)$/.exec(nodes.arrival!.textContent ?? '');
+      const m = /^about (\d+) min · (.+)$/.exec(nodes.arrival!.textContent ?? '');
       if (!m) continue;
       const clock = new Date(now);
       clock.setSeconds(0, 0);
       clock.setMinutes(clock.getMinutes() + Number(m[1]));
-      expect(`${m[2]}:${m[3]}`, `${new Date(now).toTimeString()} ${m[0]}`).toBe(
-        `${String(clock.getHours()).padStart(2, '0')}:${String(clock.getMinutes()).padStart(2, '0')}`,
-      );
+      expect(m[2], `${new Date(now).toTimeString()} ${m[0]}`).toBe(clock.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' }));
       checked++;
     }
     expect(checked).toBeGreaterThan(100);

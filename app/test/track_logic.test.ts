@@ -93,9 +93,9 @@ describe('coordinate normalisation', () => {
 
 describe('speed and distance texts', () => {
   it.each([
-    [42.5, '42.50 km/h'],
-    [0, '0.00 km/h'],
-    [7.126, '7.13 km/h'],
+    [42.4, '42 km/h'],
+    [0, '0 km/h'],
+    [7.6, '8 km/h'],
     [null, ''],
     [undefined, ''],
   ])('speed %s shows "%s"', (speed, text) => {
@@ -105,7 +105,9 @@ describe('speed and distance texts', () => {
   it.each([
     [3.0, '3 km'],
     [2.46, '2.5 km'],
-    [0.04, '0.0 km'],
+    [0.04, '40 m'],
+    [0.9, '900 m'],
+    [1.7286, '1.7 km'],
     [null, ''],
   ])('distance %s shows "%s"', (distance, text) => {
     expect(distanceText(distance)).toBe(text);
@@ -121,7 +123,7 @@ describe('bus position', () => {
     const source = busPositionSource({ isSocketConnected: true, liveChannel: 'trip-21', latitude: -33.44, longitude: -70.64, speed: 42.5 }, reservation);
     const update = updateBusMarkerPosition(list, source, student, true);
     expect(update?.busMarker.position).toEqual(at(-33.44, -70.64));
-    expect(update?.busMarker.infoWindow).toMatchObject({ title: 'Bus', snippet: '42.50 km/h' });
+    expect(update?.busMarker.infoWindow).toMatchObject({ title: 'Bus', snippet: '43 km/h' });
     // Pick-up stop of the builders: (-33.4521, -70.6536).
     // 0.0121° north and 0.0136° east of it at latitude 33.45° south: about 1.845 km.
     expect(update?.distance).toBeCloseTo(1.845, 2);
@@ -130,10 +132,10 @@ describe('bus position', () => {
     expect(afternoon?.distance).toBe(0);
   });
 
-  it('stands at the trip\'s last position at 0.00 km/h while disconnected', () => {
+  it('stands at the trip\'s last position at 0 km/h while disconnected', () => {
     const source = busPositionSource({ isSocketConnected: false, liveChannel: 'trip-9', latitude: 1, longitude: 2, speed: 50 }, reservation);
     expect(source).toEqual({ lat: -33.4, lng: -70.6, speed: 0 });
-    expect(updateBusMarkerPosition(list, source, student, true)?.busMarker.infoWindow?.snippet).toBe('0.00 km/h');
+    expect(updateBusMarkerPosition(list, source, student, true)?.busMarker.infoWindow?.snippet).toBe('0 km/h');
   });
 
   it('changes nothing without a position: connected before the first event, or a trip without a last position', () => {

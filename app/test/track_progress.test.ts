@@ -222,9 +222,9 @@ describe('freshness, announcements and the stale position', () => {
       [0, 'updated 0 s ago'],
       [3_400, 'updated 3 s ago'],
       [29_999, 'updated 29 s ago'],
-      [30_000, 'last seen 07:41, 30 s ago'],
-      [125_000, 'last seen 07:41, 2 min ago'],
-      [2 * 3600_000, 'last seen 07:41, 2 h ago'],
+      [30_000, 'last seen 7:41 AM, 30 s ago'],
+      [125_000, 'last seen 7:41 AM, 2 min ago'],
+      [2 * 3600_000, 'last seen 7:41 AM, 2 h ago'],
     ];
     for (const [later, text] of cases) expect(freshnessText(en, freshness(start, start + later, 30_000))).toBe(text);
     expect(freshness(start, start + 10_000, 5_000).kind).toBe('stale');
@@ -259,8 +259,22 @@ describe('texts of the card and the summary', () => {
   const now = new Date(2026, 11, 21, 7, 36, 0).getTime();
   const live: Arrival = { kind: 'live', stopsBefore: 3, metres: 1234, seconds: 330, at: now + 330_000, ...shownWait(now, now + 330_000) };
 
+  it('counts stops and minutes by the language\'s plural rules (Arabic: one, two, three to ten, eleven and up)', () => {
+    const ar = trackTextsOf('ar');
+    expect([1, 2, 3, 10, 11, 22, 100].map((n) => stopsBeforeText(ar, { ...live, stopsBefore: n }))).toEqual([
+      'محطة واحدة قبل محطتك', 'محطتان قبل محطتك', '3 محطات قبل محطتك', '10 محطات قبل محطتك', '11 محطة قبل محطتك', '22 محطة قبل محطتك', '100 محطة قبل محطتك',
+    ]);
+    const twoMinutes = { ...live, stopsBefore: 2, metres: 900, minutes: 2 } as Arrival;
+    expect(summarySentence(ar, twoMinutes, 'Gatundu Road', { kind: 'fresh', ageSeconds: 1 })).toBe(
+      'الحافلة على بعد محطتين و900 متر من Gatundu Road، وتصل بعد نحو دقيقتين',
+    );
+    expect(summarySentence(trackTextsOf('fr'), { ...twoMinutes, stopsBefore: 1, minutes: 1 } as Arrival, 'Gatundu Road', { kind: 'fresh', ageSeconds: 1 })).toBe(
+      'Le bus est à 1 arrêt et 900\u202fm de Gatundu Road, arrivée dans environ 1 minute',
+    );
+  });
+
   it('writes the estimate, the stops before yours and the sentence', () => {
-    expect(arrivalText(en, live)).toBe('about 6 min · 07:42');
+    expect(arrivalText(en, live)).toBe('about 6 min · 7:42 AM');
     expect(stopsBeforeText(en, live)).toBe('3 stops before yours');
     expect(stopsBeforeText(en, { ...live, stopsBefore: 1 })).toBe('1 stop before yours');
     expect(arrivalText(en, { kind: 'passed' })).toBe('The bus has passed your stop');
@@ -271,13 +285,14 @@ describe('texts of the card and the summary', () => {
     expect(summarySentence(en, { kind: 'passed' }, 'Gatundu Road', { kind: 'stale', ageSeconds: 120, at: now })).toBe(
       'The bus has passed Gatundu Road (last seen 2 min ago)',
     );
-    expect(arrivalText(trackTextsOf('ar'), live)).toBe('نحو 6 د · 07:42');
-    expect(arrivalText(en, { kind: 'timetable', at: now - 60_000, seconds: 0 })).toBe('planned 07:35');
+    expect(arrivalText(trackTextsOf('ar'), live)).toBe('نحو 6 د · 7:42 ص');
+    expect(arrivalText(trackTextsOf('fr'), live)).toBe('environ 6 min · 07:42');
+    expect(arrivalText(en, { kind: 'timetable', at: now - 60_000, seconds: 0 })).toBe('planned 7:35 AM');
     // The timetable is never given in the words of a live estimate.
-    expect(arrivalText(en, { kind: 'timetable', at: now + 255 * 60_000, seconds: 255 * 60 })).toBe('planned 11:51');
-    expect(arrivalText(en, { kind: 'detour', planned: now + 60_000, last: null })).toBe('planned 07:37');
-    expect(arrivalText(en, { kind: 'detour', planned: now + 60_000, last: live as never })).toBe('about 6 min · 07:42');
-    expect(stopsBeforeText(en, { kind: 'detour', planned: now + 60_000, last: live as never })).toBe('planned 07:37');
+    expect(arrivalText(en, { kind: 'timetable', at: now + 255 * 60_000, seconds: 255 * 60 })).toBe('planned 11:51 AM');
+    expect(arrivalText(en, { kind: 'detour', planned: now + 60_000, last: null })).toBe('planned 7:37 AM');
+    expect(arrivalText(en, { kind: 'detour', planned: now + 60_000, last: live as never })).toBe('about 6 min · 7:42 AM');
+    expect(stopsBeforeText(en, { kind: 'detour', planned: now + 60_000, last: live as never })).toBe('planned 7:37 AM');
   });
 
   it('picks route colours from the visible set, at random', () => {

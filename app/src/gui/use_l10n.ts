@@ -150,3 +150,8 @@ export function useIsRtl(store: L10nStore = l10nStore): boolean {
 export function useControlLabels(store: L10nStore = l10nStore): ControlLabels {
   return controlLabelsOf(useL10nState(store).languageCode);
 }
+
+/** The language of the texts in force, for the numbers and times a view formats. */
+export function useLanguageCode(store: L10nStore = l10nStore): LanguageCode {
+  return useL10nState(store).languageCode;
+}

@@ -14,7 +14,7 @@ import { NotificationSettingsScreen } from '../../src/gui/screens/notification_s
 import { ChooseStopScreen } from '../../src/gui/screens/choose_stop_screen';
 import { FullTripTimeLine } from '../../src/gui/widgets/timeline/full_trip_time_line';
 import { highlightIndices, isIndicatorHighlighted, isLineHighlighted } from '../../src/gui/widgets/timeline/timeline_indices';
-import { LocationChoice, PLEASE_WAIT, isTimeCardSelected, selectTimeCard, stopDistanceKm } from '../../src/gui/widgets/stops/stop_choice';
+import { LocationChoice, PLEASE_WAIT, isTimeCardSelected, selectTimeCard, stopDistanceText } from '../../src/gui/widgets/stops/stop_choice';
 import { loadNotificationSettings } from '../../src/gui/widgets/stops/notification_settings_list';
 import type { FakeLocation } from '../../src/platform/memory/fake_location';
 import type { PlacesService } from '../../src/platform/places';
@@ -83,8 +83,9 @@ describe('time cards and distances', () => {
     expect([0, 1, 2].map((i) => isTimeCardSelected(selection, stop, i))).toEqual([false, true, false]);
   });
 
-  it('shows the stop distance (metres from the server) in kilometres with two decimals', () => {
-    expect([stopDistanceKm(12.34), stopDistanceKm(350), stopDistanceKm(12340), stopDistanceKm(null)]).toEqual(['0.01 km', '0.35 km', '12.34 km', '']);
+  it('shows the stop distance (metres from the server) in metres below 1 km, then in kilometres', () => {
+    expect([stopDistanceText(12.34), stopDistanceText(350), stopDistanceText(1728.6), stopDistanceText(12340), stopDistanceText(null)]).toEqual(['10 m', '350 m', '1.7 km', '12.3 km', '']);
+    expect([stopDistanceText(350, 'fr'), stopDistanceText(1728.6, 'fr'), stopDistanceText(1728.6, 'ar')]).toEqual(['350\u202fm', '1,7\u202fkm', '1.7 كم']);
   });
 });
 
@@ -246,7 +247,7 @@ describe('screens against a real HTTP server', () => {
     expect(cards[1].textContent).toContain('No seats available');
     expect(within(cards[1]).queryByRole('checkbox')).toBeNull();
     expect(cards[2].textContent).toContain('1:05 PM');
-    expect(screen.getByTestId('stop-distance').textContent).toBe('0.01 km');
+    expect(screen.getByTestId('stop-distance').textContent).toBe('10 m');
 
     fireEvent.click(screen.getByTestId('save-stop'));
     expect(toastTexts()).toContain('Please select a time');

@@ -1,17 +1,19 @@
 /**
  * Texts of the track screen's arrival estimate, freshness and spoken summary. Placeholders in
- * braces are filled in by the track screen; languages without a table here read English.
+ * braces are filled in by the track screen; a language that lacks a text reads it in English.
+ * Counted texts have one form per plural category of the language ("{n}" the count).
  */
 import type { LanguageCode } from './app_localizations';
+import { withEnglish, type PluralForms } from './text_forms';
 
 export interface TrackTexts {
+  /** The language the texts are in, for the numbers and times put into them. */
+  readonly language: string;
   /** {minutes}, {time}: "about 6 min · 07:42". */
   readonly arrivalAbout: string;
   /** {time}: the timetable's time when no wait can be given. */
   readonly arrivalPlanned: string;
-  /** {count} */
-  readonly stopsBeforeYours: string;
-  readonly oneStopBeforeYours: string;
+  readonly stopsBeforeYours: PluralForms;
   readonly yoursIsNext: string;
   readonly passedYourStop: string;
   readonly atYourStop: string;
@@ -33,12 +35,10 @@ export interface TrackTexts {
   readonly summaryPassed: string;
   /** {stop}, {time} */
   readonly summaryPlanned: string;
-  /** {n}: "3 stops" inside a summary. */
-  readonly stopsCount: string;
-  readonly oneStop: string;
-  /** {n}: "6 minutes" inside a summary. */
-  readonly minutesCount: string;
-  readonly oneMinute: string;
+  /** "3 stops" inside a summary. */
+  readonly stopsCount: PluralForms;
+  /** "6 minutes" inside a summary. */
+  readonly minutesCount: PluralForms;
   /** {age} appended to a summary of a position that is no longer live. */
   readonly summaryStale: string;
   readonly mapOffline: string;
@@ -66,11 +66,12 @@ export interface TrackTexts {
   readonly todayStale: string;
 }
 
-const en: TrackTexts = {
+type TrackTable = Omit<TrackTexts, 'language'>;
+
+const en: TrackTable = {
   arrivalAbout: 'about {minutes} min · {time}',
   arrivalPlanned: 'planned {time}',
-  stopsBeforeYours: '{count} stops before yours',
-  oneStopBeforeYours: '1 stop before yours',
+  stopsBeforeYours: { one: '1 stop before yours', other: '{n} stops before yours' },
   yoursIsNext: 'Your stop is next',
   passedYourStop: 'The bus has passed your stop',
   atYourStop: 'The bus is at your stop',
@@ -84,10 +85,8 @@ const en: TrackTexts = {
   summaryAtStop: 'The bus is at {stop}',
   summaryPassed: 'The bus has passed {stop}',
   summaryPlanned: 'The bus is planned at {stop} at {time}',
-  stopsCount: '{n} stops',
-  oneStop: '1 stop',
-  minutesCount: '{n} minutes',
-  oneMinute: '1 minute',
+  stopsCount: { one: '1 stop', other: '{n} stops' },
+  minutesCount: { one: '1 minute', other: '{n} minutes' },
   summaryStale: 'last seen {age} ago',
   mapOffline: 'map offline',
   outcomePickedUp: 'Picked up',
@@ -106,13 +105,12 @@ const en: TrackTexts = {
   todayStale: 'last seen {age} ago',
 };
 
-const tables: Partial<Record<LanguageCode, TrackTexts>> = {
+const tables: Partial<Record<LanguageCode, Partial<TrackTable>>> = {
   en,
   fr: {
     arrivalAbout: 'environ {minutes} min · {time}',
     arrivalPlanned: 'prévu à {time}',
-    stopsBeforeYours: '{count} arrêts avant le vôtre',
-    oneStopBeforeYours: '1 arrêt avant le vôtre',
+    stopsBeforeYours: { one: '{n} arrêt avant le vôtre', other: '{n} arrêts avant le vôtre' },
     yoursIsNext: 'Votre arrêt est le prochain',
     passedYourStop: 'Le bus a dépassé votre arrêt',
     atYourStop: 'Le bus est à votre arrêt',
@@ -126,10 +124,8 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
     summaryAtStop: 'Le bus est à {stop}',
     summaryPassed: 'Le bus a dépassé {stop}',
     summaryPlanned: 'Le bus est prévu à {stop} à {time}',
-    stopsCount: '{n} arrêts',
-    oneStop: '1 arrêt',
-    minutesCount: '{n} minutes',
-    oneMinute: '1 minute',
+    stopsCount: { one: '{n} arrêt', other: '{n} arrêts' },
+    minutesCount: { one: '{n} minute', other: '{n} minutes' },
     summaryStale: 'vu il y a {age}',
     mapOffline: 'carte hors ligne',
     outcomePickedUp: 'Pris en charge',
@@ -150,8 +146,7 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
   es: {
     arrivalAbout: 'unos {minutes} min · {time}',
     arrivalPlanned: 'previsto a las {time}',
-    stopsBeforeYours: '{count} paradas antes de la suya',
-    oneStopBeforeYours: '1 parada antes de la suya',
+    stopsBeforeYours: { one: '1 parada antes de la suya', other: '{n} paradas antes de la suya' },
     yoursIsNext: 'Su parada es la siguiente',
     passedYourStop: 'El autobús ya pasó su parada',
     atYourStop: 'El autobús está en su parada',
@@ -165,10 +160,8 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
     summaryAtStop: 'El autobús está en {stop}',
     summaryPassed: 'El autobús ya pasó {stop}',
     summaryPlanned: 'El autobús está previsto en {stop} a las {time}',
-    stopsCount: '{n} paradas',
-    oneStop: '1 parada',
-    minutesCount: '{n} minutos',
-    oneMinute: '1 minuto',
+    stopsCount: { one: '1 parada', other: '{n} paradas' },
+    minutesCount: { one: '1 minuto', other: '{n} minutos' },
     summaryStale: 'visto hace {age}',
     mapOffline: 'mapa sin conexión',
     outcomePickedUp: 'Recogido',
@@ -189,8 +182,10 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
   ar: {
     arrivalAbout: 'نحو {minutes} د · {time}',
     arrivalPlanned: 'الموعد {time}',
-    stopsBeforeYours: '{count} محطات قبل محطتك',
-    oneStopBeforeYours: 'محطة واحدة قبل محطتك',
+    stopsBeforeYours: {
+      zero: 'لا محطات قبل محطتك', one: 'محطة واحدة قبل محطتك', two: 'محطتان قبل محطتك',
+      few: '{n} محطات قبل محطتك', many: '{n} محطة قبل محطتك', other: '{n} محطة قبل محطتك',
+    },
     yoursIsNext: 'محطتك هي التالية',
     passedYourStop: 'تجاوزت الحافلة محطتك',
     atYourStop: 'الحافلة في محطتك',
@@ -204,10 +199,9 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
     summaryAtStop: 'الحافلة في {stop}',
     summaryPassed: 'تجاوزت الحافلة {stop}',
     summaryPlanned: 'موعد الحافلة في {stop} الساعة {time}',
-    stopsCount: '{n} محطات',
-    oneStop: 'محطة واحدة',
-    minutesCount: '{n} دقائق',
-    oneMinute: 'دقيقة واحدة',
+    // After "على بعد" and "بعد نحو" the dual takes its genitive form.
+    stopsCount: { zero: '{n} محطة', one: 'محطة واحدة', two: 'محطتين', few: '{n} محطات', many: '{n} محطة', other: '{n} محطة' },
+    minutesCount: { zero: '{n} دقيقة', one: 'دقيقة واحدة', two: 'دقيقتين', few: '{n} دقائق', many: '{n} دقيقة', other: '{n} دقيقة' },
     summaryStale: 'آخر ظهور قبل {age}',
     mapOffline: 'الخريطة غير متصلة',
     outcomePickedUp: 'تم الصعود',
@@ -227,9 +221,17 @@ const tables: Partial<Record<LanguageCode, TrackTexts>> = {
   },
 };
 
-/** The track texts of a language (English for one without a table). */
+const byLanguage = new Map<string, TrackTexts>();
+
+/** The track texts of a language: its own, and English for each text it lacks. */
 export function trackTextsOf(code: string): TrackTexts {
-  return (tables as Record<string, TrackTexts | undefined>)[code] ?? en;
+  let texts = byLanguage.get(code);
+  if (texts === undefined) {
+    const own = Object.hasOwn(tables, code) ? (tables as Record<string, Partial<TrackTable> | undefined>)[code] : undefined;
+    texts = { ...withEnglish(en, own), language: own === undefined ? 'en' : code };
+    byLanguage.set(code, texts);
+  }
+  return texts;
 }
 
 /** A template cut at its {name} places: text, name, text, name, …, text. */

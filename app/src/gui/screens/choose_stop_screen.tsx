@@ -6,11 +6,11 @@ import type { Stop } from '../../model/stop';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { SizeConfig } from '../../utils/size_config';
-import { Tools } from '../../utils/tools';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { formatPlannedTime } from '../languages/formatting';
+import { useL10n, useLanguageCode } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { LazyMapView } from '../widgets/map/lazy_map_view';
@@ -21,7 +21,7 @@ import {
   isTimeCardSelected,
   selectTimeCard,
   seatsText,
-  stopDistanceKm,
+  stopDistanceText,
   stopMarker,
   stopPosition,
   type TimeCardSelection,
@@ -45,6 +45,7 @@ function setStopSelection(vm: ThisApplicationViewModel): unknown[] {
 export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenProps): ReactNode {
   const vm = getViewModel();
   const l10n = useL10n();
+  const languageCode = useLanguageCode();
   const context = useBuildContext();
   const [selection, setSelection] = useState<TimeCardSelection>(NO_SELECTION);
   useViewModel(setStopSelection);
@@ -92,7 +93,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
           <p className="stops-icon-line">
             <Footprints size={18} color={AppTheme.secondary} aria-hidden />
             <bdi dir="ltr" data-testid="stop-distance">
-              {stopDistanceKm(stop.distance)}
+              {stopDistanceText(stop.distance, languageCode)}
             </bdi>
           </p>
         </section>
@@ -138,6 +139,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
   onSelect(): void;
 }): ReactNode {
   const seats = stop.availableSeats?.[index];
+  const languageCode = useLanguageCode();
   const FirstIcon = isPickup ? BusFront : School;
   const LastIcon = isPickup ? School : House;
   return (
@@ -157,7 +159,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
     >
       <p className="stops-icon-line stops-time-line">
         <FirstIcon size={18} color={AppTheme.secondary} aria-hidden />
-        <span dir="ltr">{Tools.formatTime(pickTime)}</span>
+        <span dir="ltr">{formatPlannedTime(pickTime, languageCode)}</span>
       </p>
       <p className="stops-icon-line">
         <Route size={18} color={AppTheme.primary} aria-hidden />
@@ -167,7 +169,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
       </p>
       <p className="stops-icon-line stops-time-line">
         <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
-        <span dir="ltr">{Tools.formatTime(stop.dropTimes?.[index])}</span>
+        <span dir="ltr">{formatPlannedTime(stop.dropTimes?.[index], languageCode)}</span>
       </p>
       <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondaryText : AppTheme.green }}>
         <bdi dir="ltr">{seatsText(seats)}</bdi>

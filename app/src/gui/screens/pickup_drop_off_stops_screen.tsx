@@ -6,10 +6,10 @@ import type { Stop } from '../../model/stop';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { SizeConfig } from '../../utils/size_config';
-import { Tools } from '../../utils/tools';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { appNavigator } from '../toolkit/navigator';
-import { useL10n } from '../use_l10n';
+import { formatDistance } from '../languages/formatting';
+import { useL10n, useLanguageCode } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { preloadMapView } from '../widgets/map/lazy_map_view';
@@ -58,6 +58,7 @@ export function PickupDropOffStopsScreen({ latitude, longitude, isPickup, studen
 
 function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen(stop: Stop): void }): ReactNode {
   const state = vm.closestStopsLoadingState;
+  const languageCode = useLanguageCode();
   if (state.status === ScreenState.LOADING) {
     return (
       <div className="stops-centre">
@@ -87,7 +88,7 @@ function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen
               </span>
               <span className="stops-card-address">{stop.address ?? ''}</span>
               <span className="stops-card-distance">
-                <bdi dir="ltr">{stop.distance == null ? '' : `${Tools.formatDouble(stop.distance)} m`}</bdi>
+                <bdi dir="ltr">{stop.distance == null ? '' : formatDistance(stop.distance, languageCode)}</bdi>
               </span>
             </span>
           </button>

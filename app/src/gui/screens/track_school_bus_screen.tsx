@@ -435,7 +435,7 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
       // Along the route to the child's stop; once past it, what happened there.
       const passed = view.arrival.kind === 'passed';
       if (passed && !askedAfterPassing) askRideStatus();
-      const text = view.metresLeft !== null ? distanceText(view.metresLeft / 1000) : passed ? outcomeText(tracker.texts, rideStatus) : '';
+      const text = view.metresLeft !== null ? distanceText(view.metresLeft / 1000, tracker.texts.language) : passed ? outcomeText(tracker.texts, rideStatus) : '';
       const node = distanceRef.current;
       if (node && node.textContent !== text) node.textContent = text;
       return view;

@@ -5,8 +5,8 @@ import type { Setting } from '../../model/setting';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import { sh, sr, sw } from '../../utils/size_config';
-import { Tools } from '../../utils/tools';
-import { useL10n } from '../use_l10n';
+import { formatPlannedTime } from '../languages/formatting';
+import { useL10n, useLanguageCode } from '../use_l10n';
 import {
   SchoolFromToDashedLine,
   SchoolFromToEmptySpace,
@@ -58,10 +58,10 @@ export function SchoolHeader({ name }: { name: string }): ReactNode {
   );
 }
 
-function timeLabel(time: string | null | undefined): ReactNode {
+function timeLabel(time: string | null | undefined, code: string): ReactNode {
   return (
     <span className="ch-sft-time" style={textStyle(AppTheme.textPrimarySmall)}>
-      {Tools.formatTime(time ?? '')}
+      {formatPlannedTime(time, code)}
     </span>
   );
 }
@@ -69,16 +69,17 @@ function timeLabel(time: string | null | undefined): ReactNode {
 /** The day's two rides with their planned times. */
 export function RouteSummary({ student }: { student: DbUser }): ReactNode {
   const d = student.studentDetails;
+  const code = useLanguageCode();
   return (
     <SchoolFromToWidget
       items={[
-        new SchoolFromToMarker(timeLabel(d?.pickupPickTime)),
+        new SchoolFromToMarker(timeLabel(d?.pickupPickTime, code)),
         new SchoolFromToDashedLine(),
-        new SchoolFromToSchool(timeLabel(d?.pickupDropTime)),
+        new SchoolFromToSchool(timeLabel(d?.pickupDropTime, code)),
         new SchoolFromToEmptySpace(20),
-        new SchoolFromToSchool(timeLabel(d?.dropOffPickTime)),
+        new SchoolFromToSchool(timeLabel(d?.dropOffPickTime, code)),
         new SchoolFromToDashedLine(),
-        new SchoolFromToMarker(timeLabel(d?.dropOffDropTime)),
+        new SchoolFromToMarker(timeLabel(d?.dropOffDropTime, code)),
       ]}
     />
   );

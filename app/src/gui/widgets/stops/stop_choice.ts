@@ -1,3 +1,4 @@
+import { formatDistance } from '../../languages/formatting';
 import type { Stop } from '../../../model/stop';
 import type { LatLng, MapMarker } from '../../../platform/map';
 import { defaultMarkerIcon } from '../../../platform/map';
@@ -43,13 +44,10 @@ export function seatsText(seats: number | null | undefined): string {
   return seats === 0 ? 'No seats available' : `${seats ?? ''} seats available`;
 }
 
-/**
- * The distance line of the stop card. The server gives metres; the card shows kilometres with
- * exactly two decimals (350 m reads 0.35 km).
- */
-export function stopDistanceKm(distance: number | null | undefined): string {
+/** The distance line of the stop card, from the server's metres, in the app's one distance format. */
+export function stopDistanceText(distance: number | null | undefined, code = 'en'): string {
   if (distance == null || !Number.isFinite(distance)) return '';
-  return `${(distance / 1000).toFixed(2)} km`;
+  return formatDistance(distance, code);
 }
 
 /** A stop's position from its text coordinates; null when either is not a number. */

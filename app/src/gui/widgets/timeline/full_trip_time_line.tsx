@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
 import type { TripDetails } from '../../../model/trip_details';
 import { AppTheme } from '../../../utils/app_theme';
-import { Tools } from '../../../utils/tools';
+import { formatPlannedTime } from '../../languages/formatting';
+import { useLanguageCode } from '../../use_l10n';
 import { isIndicatorHighlighted, isLineHighlighted, type HighlightIndices } from './timeline_indices';
 import './timeline.css';
 
@@ -15,6 +16,7 @@ export interface FullTripTimeLineProps {
 
 /** Every stop of a trip from top to bottom: number, planned time, name and address. */
 export function FullTripTimeLine({ tripDetails, lastIndex, firstIndex }: FullTripTimeLineProps): ReactNode {
+  const languageCode = useLanguageCode();
   const range: HighlightIndices = { first: firstIndex, last: lastIndex };
   const n = tripDetails.length;
   return (
@@ -37,7 +39,7 @@ export function FullTripTimeLine({ tripDetails, lastIndex, firstIndex }: FullTri
               {a + 1}
             </span>
             <span className="trip-timeline-time" dir="ltr">
-              {Tools.formatTime(detail.plannedTimeStamp)}
+              {formatPlannedTime(detail.plannedTimeStamp, languageCode)}
             </span>
             <div className="trip-timeline-texts">
               <span className="trip-timeline-name" style={{ color: AppTheme.primary }}>

@@ -1,7 +1,13 @@
 /** The words of the arrival estimate, the freshness line and the spoken summary, in the current language. */
+import { formatDistance, formatTimeOf } from '../../languages/formatting';
+import { countText } from '../../languages/text_forms';
 import { fillText, type TrackTexts } from '../../languages/track_texts';
-import { Tools } from '../../../utils/tools';
-import { clockText, type Arrival, type Freshness, type LiveArrival } from './route_progress';
+import type { Arrival, Freshness, LiveArrival } from './route_progress';
+
+/** A moment's time of day in the texts' language, in the format of the timetables. */
+function clockText(texts: TrackTexts, at: number): string {
+  return formatTimeOf(at, texts.language);
+}
 
 /** "3 s", "2 min", "1 h". */
 export function ageText(texts: TrackTexts, seconds: number): string {
@@ -14,12 +20,12 @@ export function ageText(texts: TrackTexts, seconds: number): string {
 export function freshnessText(texts: TrackTexts, f: Freshness): string {
   if (f.kind === 'none') return '';
   if (f.kind === 'fresh') return fillText(texts.updatedAgo, { age: ageText(texts, f.ageSeconds) });
-  return fillText(texts.lastSeen, { time: clockText(f.at), age: ageText(texts, f.ageSeconds) });
+  return fillText(texts.lastSeen, { time: clockText(texts, f.at), age: ageText(texts, f.ageSeconds) });
 }
 
 /** "about 6 min · 07:42" of a live estimate. */
 export function liveArrivalText(texts: TrackTexts, a: LiveArrival): string {
-  return fillText(texts.arrivalAbout, { minutes: a.minutes, time: clockText(a.shownAt) });
+  return fillText(texts.arrivalAbout, { minutes: a.minutes, time: clockText(texts, a.shownAt) });
 }
 
 /**
@@ -32,10 +38,10 @@ export function arrivalText(texts: TrackTexts, a: Arrival): string {
     case 'live':
       return liveArrivalText(texts, a);
     case 'timetable':
-      return fillText(texts.arrivalPlanned, { time: clockText(a.at) });
+      return fillText(texts.arrivalPlanned, { time: clockText(texts, a.at) });
     case 'detour':
       if (a.last !== null) return liveArrivalText(texts, a.last);
-      return a.planned === null ? '' : fillText(texts.arrivalPlanned, { time: clockText(a.planned) });
+      return a.planned === null ? '' : fillText(texts.arrivalPlanned, { time: clockText(texts, a.planned) });
     case 'atStop':
       return texts.atYourStop;
     case 'passed':
@@ -48,11 +54,10 @@ export function arrivalText(texts: TrackTexts, a: Arrival): string {
 /** "3 stops before yours", "1 stop before yours", "Your stop is next"; "" when no count applies. */
 export function stopsBeforeText(texts: TrackTexts, a: Arrival): string {
   // Beside a dimmed last estimate, the timetable's time, said to be planned.
-  if (a.kind === 'detour') return a.last !== null && a.planned !== null ? fillText(texts.arrivalPlanned, { time: clockText(a.planned) }) : '';
+  if (a.kind === 'detour') return a.last !== null && a.planned !== null ? fillText(texts.arrivalPlanned, { time: clockText(texts, a.planned) }) : '';
   if (a.kind !== 'live') return '';
   if (a.stopsBefore === 0) return texts.yoursIsNext;
-  if (a.stopsBefore === 1) return texts.oneStopBeforeYours;
-  return fillText(texts.stopsBeforeYours, { count: a.stopsBefore });
+  return countText(texts.stopsBeforeYours, a.stopsBefore, texts.language);
 }
 
 /**
@@ -66,10 +71,10 @@ export function summarySentence(texts: TrackTexts, a: Arrival, stopName: string,
     case 'live': {
       const minutes = a.minutes;
       const values = {
-        stops: a.stopsBefore === 1 ? texts.oneStop : fillText(texts.stopsCount, { n: a.stopsBefore }),
-        distance: `${Tools.formatDouble(a.metres / 1000)} km`,
+        stops: countText(texts.stopsCount, a.stopsBefore, texts.language),
+        distance: formatDistance(a.metres, texts.language),
         stop,
-        minutes: minutes === 1 ? texts.oneMinute : fillText(texts.minutesCount, { n: minutes }),
+        minutes: countText(texts.minutesCount, minutes, texts.language),
       };
       sentence = fillText(a.stopsBefore === 0 ? texts.summaryNext : texts.summaryOnWay, values);
       break;
@@ -81,11 +86,11 @@ export function summarySentence(texts: TrackTexts, a: Arrival, stopName: string,
       sentence = fillText(texts.summaryPassed, { stop });
       break;
     case 'timetable':
-      sentence = fillText(texts.summaryPlanned, { stop, time: clockText(a.at) });
+      sentence = fillText(texts.summaryPlanned, { stop, time: clockText(texts, a.at) });
       break;
     case 'detour':
       if (a.planned === null) return '';
-      sentence = fillText(texts.summaryPlanned, { stop, time: clockText(a.planned) });
+      sentence = fillText(texts.summaryPlanned, { stop, time: clockText(texts, a.planned) });
       break;
     case 'unknown':
       return '';

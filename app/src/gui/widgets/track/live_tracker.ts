@@ -3,6 +3,7 @@
  * reaches the child's stop, how old the position is, and what the spoken summary says. Written
  * straight into the card's few text nodes, so a live position redraws no view.
  */
+import { formatSpeed } from '../../languages/formatting';
 import type { DbUser } from '../../../model/db_user';
 import type { RouteDetails } from '../../../model/route_details';
 import type { Trip } from '../../../model/trip';
@@ -231,7 +232,7 @@ export class LiveTracker {
     write(this.nodes.arrival, arrivalText(texts, arrival));
     write(this.nodes.stopsBefore, stopsBeforeText(texts, arrival));
     write(this.nodes.freshness, freshnessText(texts, f));
-    write(this.nodes.speed, connected && !stale && this.lastSpeed != null ? `${Math.round(this.lastSpeed)} km/h` : '');
+    write(this.nodes.speed, connected && !stale && this.lastSpeed != null ? formatSpeed(this.lastSpeed, texts.language) : '');
     const sentence = summarySentence(texts, arrival, this.stopName, f);
     if (sentence !== '') {
       const said = this.announcer.offer(sentence, stopKey(arrival), now);

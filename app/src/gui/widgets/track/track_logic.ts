@@ -4,6 +4,7 @@
  * screen shows for a reservation. The screen (gui/screens/track_school_bus_screen.tsx) draws
  * from these; nothing here touches the DOM.
  */
+import { formatDistance, formatSpeed } from '../../languages/formatting';
 import type { DbUser } from '../../../model/db_user';
 import type { LoadingState } from '../../../model/loading_state';
 import { FailState, ScreenState } from '../../../model/loading_state';
@@ -150,14 +151,14 @@ export function getBoundsMarker(list: readonly MapMarker[]): LatLngBounds | null
   return Tools.createBounds(placed);
 }
 
-/** "42.50 km/h" (two decimals), or "" without a speed. */
-export function speedSnippet(speed: number | null | undefined): string {
-  return speed == null ? '' : `${speed.toFixed(2)} km/h`;
+/** "42 km/h" in the language's way of writing it, or "" without a speed. */
+export function speedSnippet(speed: number | null | undefined, code = 'en'): string {
+  return speed == null ? '' : formatSpeed(speed, code);
 }
 
-/** "3 km", "2.5 km", or "" while the distance is unknown. */
-export function distanceText(distance: number | null | undefined): string {
-  return distance == null ? '' : `${Tools.formatDouble(distance)} km`;
+/** A distance given in kilometres, in the one distance format of the app ("850 m", "2.5 km"), or "" while unknown. */
+export function distanceText(distance: number | null | undefined, code = 'en'): string {
+  return distance == null ? '' : formatDistance(distance * 1000, code);
 }
 
 /** The three values the bus is drawn from. */
