@@ -133,7 +133,7 @@ async function waitForLiveMap(page: Page, stopCount: number): Promise<void> {
   await screen.locator('.leaflet-overlay-pane path').first().waitFor();
   await expect.poll(() => screen.locator('.rl-map-pin').count(), { timeout: 15000 }).toBe(stopCount);
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
-  await expect.poll(() => screen.getByTestId('track-distance').textContent(), { timeout: 15000 }).toMatch(/^\d+(\.\d)? km$/);
+  await expect.poll(() => screen.getByTestId('track-distance').textContent(), { timeout: 15000 }).toMatch(/^(\d+ (m|مترًا?|أمتار)|\d+(\.\d)? (km|كم))$/);
   await standingStill(page, ['.track-map .leaflet-map-pane', '.track-map .rl-map-picture']);
 }
 
@@ -188,11 +188,11 @@ describe('track school bus screen', () => {
     expect(gap(lastLive, last)).toBeGreaterThan(5);
     await expect.poll(async () => gap(await busPoint(page), lastLive), { timeout: 5000 }).toBeLessThan(4);
     await expect.poll(() => screen.locator('.rl-map-picture').evaluate((el) => Number(getComputedStyle(el).opacity))).toBeLessThan(1);
-    await expect.poll(() => screen.getByTestId('track-freshness').textContent()).toMatch(/^last seen \d\d:\d\d, \d+ s ago$/);
+    await expect.poll(() => screen.getByTestId('track-freshness').textContent()).toMatch(/^last seen \d{1,2}:\d\d [AP]M, \d+ s ago$/);
     await shot(page, 'track-disconnected-en');
     // A tap on the bus opens its bubble (dispatched: a stop's pin may stand over a bus waiting there).
     await screen.locator('.rl-map-picture').dispatchEvent('click');
-    await expect.poll(() => screen.locator('.leaflet-popup .rl-map-info-snippet').textContent()).toBe('0.00 km/h');
+    await expect.poll(() => screen.locator('.leaflet-popup .rl-map-info-snippet').textContent()).toBe('0 km/h');
     await screen.locator('.rl-map-picture').dispatchEvent('click');
 
     // The server comes back: the socket reconnects and subscribes again by itself.
@@ -254,8 +254,11 @@ describe('track school bus screen', () => {
       await expect.poll(() => idle.locator('p').first().textContent()).toBe(language === 'en' ? 'Trip has not started yet' : 'لم تبدأ الرحلة بعد');
       // It says when the trip starts: the trip's first stop time.
       const first = stack.db.prepare('SELECT t.first_stop_time AS f FROM trips t WHERE t.is_morning = 0 AND t.started_at IS NULL ORDER BY t.id LIMIT 1').get() as { f: string };
+      // In the app's one clock format: the language's own 12-hour clock with its day-half marker.
+      const [h, m] = first.f.split(':').map(Number);
+      const clock = new Date(Date.UTC(2000, 0, 1, h, m)).toLocaleTimeString(language === 'en' ? 'en-US' : 'ar-u-nu-latn', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
       await expect.poll(() => idle.getByTestId('track-starts-at').textContent()).toBe(
-        language === 'en' ? `Starts at ${first.f.slice(0, 5)}` : `تنطلق الساعة ${first.f.slice(0, 5)}`,
+        language === 'en' ? `Starts at ${clock}` : `تنطلق الساعة ${clock}`,
       );
       await expect.poll(() => page.getByTestId('track-screen').locator('h1').textContent()).toBe(language === 'en' ? 'Track Afternoon Bus' : 'تتبّع حافلة بعد الظهر');
       await shot(page, `track-not-started-${language}`);

@@ -74,7 +74,7 @@ async function openMorningTrip(language: 'en' | 'ar' = 'en'): Promise<{ page: Pa
 /** The wait in minutes the card shows ("about 6 min · 07:42"), or null. */
 async function minutes(page: Page): Promise<number | null> {
   const text = (await page.getByTestId('track-arrival').textContent()) ?? '';
-  const m = /^about (\d+) min · \d\d:\d\d$/.exec(text);
+  const m = /^about (\d+) min · \d{1,2}:\d\d [AP]M$/.exec(text);
   return m ? Number(m[1]) : null;
 }
 
@@ -155,7 +155,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     await expect.poll(() => screen.getByTestId('track-stops-before').textContent()).toMatch(/^(\d+ stops before yours|1 stop before yours|Your stop is next)$/);
     const summary = screen.getByTestId('track-summary');
     expect(await summary.getAttribute('aria-live')).toBe('polite');
-    await expect.poll(() => summary.textContent()).toMatch(/^The bus is (\d+ stops? and )?[\d.]+ km from .+, arriving in about \d+ minutes?$/);
+    await expect.poll(() => summary.textContent()).toMatch(/^The bus is (\d+ stops? and )?([\d.]+ km|\d+ m) from .+, arriving in about \d+ minutes?$/);
     // The map is behind the card and the summary for screen readers.
     expect(await screen.locator('.trk-map-layer').getAttribute('aria-hidden')).toBe('true');
     // The child's stop stands out with the child's name; the bus is drawn above every stop.
@@ -194,7 +194,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     await control(`/control/trips/${trip.id}/reports`, { on: false });
     // The age counts up by itself while nothing arrives.
     await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^updated [23] s ago$/);
-    await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^last seen \d\d:\d\d, \d+ s ago$/);
+    await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^last seen \d{1,2}:\d\d [AP]M, \d+ s ago$/);
     await expect.poll(opacity).toBeLessThan(1);
     // The channel itself is fine: no red banner.
     expect(await screen.getByTestId('track-error-banner').count()).toBe(0);
@@ -250,7 +250,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     const { page } = await openMorningTrip('ar');
     const screen = page.getByTestId('track-screen');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toMatch(/^نحو \d+ د · \d\d:\d\d$/);
+    await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toMatch(/^نحو \d+ د · \d{1,2}:\d\d [صم]$/);
     await expect.poll(() => screen.getByTestId('track-freshness').textContent()).toMatch(/^حُدّث قبل \d+ ث$/);
     await expect.poll(() => screen.getByTestId('track-summary').textContent()).toMatch(/^الحافلة على بعد /);
     // The card's lines start at the right edge.

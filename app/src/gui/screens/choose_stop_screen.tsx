@@ -92,7 +92,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
           </p>
           <p className="stops-icon-line">
             <Footprints size={18} color={AppTheme.secondary} aria-hidden />
-            <bdi dir="ltr" data-testid="stop-distance">
+            <bdi dir="auto" data-testid="stop-distance">
               {stopDistanceText(stop.distance, languageCode)}
             </bdi>
           </p>
@@ -159,7 +159,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
     >
       <p className="stops-icon-line stops-time-line">
         <FirstIcon size={18} color={AppTheme.secondary} aria-hidden />
-        <span dir="ltr">{formatPlannedTime(pickTime, languageCode)}</span>
+        <span dir="auto">{formatPlannedTime(pickTime, languageCode)}</span>
       </p>
       <p className="stops-icon-line">
         <Route size={18} color={AppTheme.primary} aria-hidden />
@@ -169,7 +169,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
       </p>
       <p className="stops-icon-line stops-time-line">
         <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
-        <span dir="ltr">{formatPlannedTime(stop.dropTimes?.[index], languageCode)}</span>
+        <span dir="auto">{formatPlannedTime(stop.dropTimes?.[index], languageCode)}</span>
       </p>
       <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondaryText : AppTheme.green }}>
         <bdi dir="ltr">{seatsText(seats)}</bdi>

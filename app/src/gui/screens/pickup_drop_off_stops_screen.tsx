@@ -88,7 +88,7 @@ function ClosestStopsBody({ vm, onOpen }: { vm: ThisApplicationViewModel; onOpen
               </span>
               <span className="stops-card-address">{stop.address ?? ''}</span>
               <span className="stops-card-distance">
-                <bdi dir="ltr">{stop.distance == null ? '' : formatDistance(stop.distance, languageCode)}</bdi>
+                <bdi dir="auto">{stop.distance == null ? '' : formatDistance(stop.distance, languageCode)}</bdi>
               </span>
             </span>
           </button>

@@ -38,7 +38,7 @@ export function FullTripTimeLine({ tripDetails, lastIndex, firstIndex }: FullTri
             <span className="trip-timeline-indicator" style={{ background: indicatorGreen ? AppTheme.green : AppTheme.grey }}>
               {a + 1}
             </span>
-            <span className="trip-timeline-time" dir="ltr">
+            <span className="trip-timeline-time" dir="auto">
               {formatPlannedTime(detail.plannedTimeStamp, languageCode)}
             </span>
             <div className="trip-timeline-texts">

@@ -28,7 +28,7 @@ export function TrackFreshLine({
     <>
       <div className="trk-fresh" style={textStyle(AppTheme.textGreySmall)}>
         <span ref={freshRef} className="trk-fresh-age" data-testid="track-freshness" />
-        <span ref={speedRef} className="trk-fresh-speed" dir="ltr" data-testid="track-speed" />
+        <span ref={speedRef} className="trk-fresh-speed" dir="auto" data-testid="track-speed" />
       </div>
       <div ref={announceRef} className="trk-announce" role="status" aria-live="polite" aria-atomic="true" data-testid="track-summary" />
     </>

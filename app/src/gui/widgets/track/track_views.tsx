@@ -5,7 +5,8 @@ import type { Reservation } from '../../../model/reservation';
 import { AppTheme } from '../../../utils/app_theme';
 import { SizeConfig, sh, sw } from '../../../utils/size_config';
 import { notInProgressText, TRACKING_ERROR_TEXT } from './track_logic';
-import { useL10n, useL10nState } from '../../use_l10n';
+import { formatPlannedTime } from '../../languages/formatting';
+import { useL10n, useL10nState, useLanguageCode } from '../../use_l10n';
 import { fillText, trackTextsOf } from '../../languages/track_texts';
 import { textStyle } from '../text_style';
 import { imagePath } from '../widgets';
@@ -18,7 +19,7 @@ export function TripNotStartedView({ reservation }: { reservation: Reservation |
   const text = notInProgressText(reservation);
   const landscape = SizeConfig.screenWidth > SizeConfig.screenHeight;
   // A trip that has not started says when it starts.
-  const startsAt = text.key === 'tripNotStartedYet' ? shortTime(reservation?.trip?.firstStopTime ?? reservation?.plannedStartTime) : null;
+  const startsAt = text.key === 'tripNotStartedYet' ? shortTime(reservation?.trip?.firstStopTime ?? reservation?.plannedStartTime, texts.language) : null;
   return (
     <div className="track-idle" data-testid="track-not-in-progress" data-reason={text.key}>
       <img src={imagePath('no_bus.png')} alt="" style={{ height: landscape ? 150 : 250 }} />
@@ -33,9 +34,9 @@ export function TripNotStartedView({ reservation }: { reservation: Reservation |
 }
 
 /** "07:05" of a planned time "07:05" or "07:05:00"; null when it does not read. */
-export function shortTime(text: string | null | undefined): string | null {
-  const m = /^\s*(\d{1,2}):(\d{2})/.exec(text ?? '');
-  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : null;
+export function shortTime(text: string | null | undefined, code = 'en'): string | null {
+  const shown = formatPlannedTime(text, code);
+  return shown === '' || shown === text ? null : shown;
 }
 
 export interface InfoCardProps {
@@ -55,6 +56,7 @@ const pinSymbol = <MapPin size={20} color={AppTheme.secondary} aria-hidden="true
 
 /** The card under the map: how far the bus is, and the child's time and stop. */
 export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterDistance, afterStop }: InfoCardProps): ReactNode {
+  const languageCode = useLanguageCode();
   return (
     <div className="track-card" data-testid="track-card">
       <div className="track-card-line" style={{ minHeight: sh(36) }}>
@@ -62,12 +64,12 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterD
           {busSymbol}
         </span>
         <span className="track-card-dashes" aria-hidden="true" />
-        <span ref={distanceRef} className="track-card-distance" dir="ltr" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)} />
+        <span ref={distanceRef} className="track-card-distance" dir="auto" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)} />
       </div>
       {afterDistance}
       <div className="track-card-line" style={{ minHeight: sh(44) }}>
-        <span className="track-card-time" dir="ltr" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
-          {time}
+        <span className="track-card-time" dir="auto" data-testid="track-time" style={textStyle(AppTheme.textDarkBlueSmallLight)}>
+          {formatPlannedTime(time, languageCode)}
         </span>
         {pinSymbol}
         <span className="track-card-stop">
