@@ -3,17 +3,11 @@
  * payments, notifications, saved places, terms and contact details. */
 import type { Db } from './db';
 import { clearAll, getKv, localDate, nowIso, setKv } from './db';
-import { randomBytes } from 'node:crypto';
 import { haversine } from './geo';
+import { newChannelName } from './live/channel_name';
 import { newServerToken, sha256Hex } from './identity';
 
-/**
- * A live channel's name: 128 random bits, so that a trip cannot be followed by guessing
- * names; the reservation answer hands it to the accounts whose children ride.
- */
-export function newChannelName(): string {
-  return `trip.${randomBytes(16).toString('hex')}`;
-}
+export { newChannelName } from './live/channel_name';
 
 export const DEFAULT_DEMO_PASSWORD = 'ridelark-demo';
 

@@ -122,10 +122,15 @@ describe('live channels cannot be found by counting', () => {
       const maxId = Math.max(...trips.map((t) => t.id));
       // Counting the names the trips used to have ("trip.1", "trip.2", …).
       for (let n = 0; n <= maxId + 10; n++) guesser.emit('subscribe', { channel: `trip.${n}`, auth: { headers: {} } });
-      rider.emit('subscribe', { channel, auth: { headers: {} } });
-      await waitFor(() => broadcast.subscriberCount(channel) === 1 && broadcast.subscriberCount(`trip.${maxId + 10}`) === 1, 'subscriptions');
+      // The run's own name, as the reservation answer gives it once the trip started.
       expect(sim.start(zawadi.pickup_trip_id, { fromBeginning: true })).toBe(true);
-      await waitFor(() => heard.length >= 2, 'positions on the real channel');
+      const started = await api.call('GET', `/backend/api/reservations/get-reservation-details?student_id=${zawadi.id}&morning=1`, { token });
+      const running = ((started.json.reservation as { planned_trip: { channel: string } }).planned_trip).channel;
+      expect(running).toMatch(/^trip\.[0-9a-f]{32}$/);
+      rider.emit('subscribe', { channel: running, auth: { headers: {} } });
+      await waitFor(() => broadcast.subscriberCount(running) === 1 && broadcast.subscriberCount(`trip.${maxId + 10}`) === 1, 'subscriptions');
+      sim.tick();
+      await waitFor(() => heard.length >= 1, 'positions on the real channel');
       expect(guessed).toEqual([]);
     } finally {
       for (const s of sockets) s.close();

@@ -9,6 +9,9 @@ import { nowIso } from '../src/db';
 import { demoAccountId } from '../src/seed';
 import type { IdentityVerifier } from '../src/identity';
 import { createPushRelay, MAX_STREAMS_PER_TOKEN, newMessagingToken } from '../src/live/push_relay';
+import io from 'socket.io-client';
+import { CHANNEL_RENEWED_EVENT, POSITION_EVENT, startBroadcast } from '../src/live/broadcast';
+import { startSimulator } from '../src/live/simulator';
 import { startTestApi, type TestApi } from './helpers';
 
 /** Identity tokens of this fake are "id:<uid>:<email>" (a page makes unsigned ones as easily). */
@@ -269,5 +272,84 @@ describe('sign-ups and pictures are bounded', () => {
     expect(refused.json.message).toMatch(/no room for more pictures/);
     expect(answers.length).toBeGreaterThan(10);
     expect(small.db.prepare("SELECT COUNT(*) AS n FROM students WHERE name = ?").get(`Child ${answers.length - 1}`)).toEqual({ n: 0 });
+  });
+});
+
+describe('a guardian who leaves the family, and an earlier run\'s name, follow the bus no more', () => {
+  async function waitFor(check: () => boolean, what: string, step?: () => void): Promise<void> {
+    const start = Date.now();
+    while (!check()) {
+      if (Date.now() - start > 8000) throw new Error(`timed out waiting for ${what}`);
+      step?.();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  it('renames the trip\'s channel at the removal and at each new run; old names hear only that they were given up', async () => {
+    const db = api.db;
+    const zawadi = db.prepare("SELECT id, pickup_trip_id FROM students WHERE name = 'Zawadi Otieno'").get() as { id: number; pickup_trip_id: number };
+    const guardianId = demoAccountId(db, 'guardian');
+    expect(db.prepare('SELECT accepted_at FROM guardian_links WHERE guardian_id = ?').get(guardianId)).not.toEqual({ accepted_at: null });
+    const parentToken = api.tokenFor('parent');
+    const guardianToken = api.tokenFor('guardian');
+    const channelFor = async (token: string) => {
+      const r = await api.call('GET', `/backend/api/reservations/get-reservation-details?student_id=${zawadi.id}&morning=1`, { token });
+      return r.status === 200 ? ((r.json.reservation as { planned_trip: { channel: string } } | null)?.planned_trip.channel ?? null) : null;
+    };
+    const broadcast = await startBroadcast({ port: 0, host: '127.0.0.1' });
+    const sim = startSimulator({ db, broadcast, autoStart: false, dwellSeconds: 1, loopAfterMs: null });
+    const sockets: ReturnType<typeof io>[] = [];
+    const listener = () => {
+      const socket = io(`http://127.0.0.1:${broadcast.port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
+      sockets.push(socket);
+      const heard: string[] = [];
+      socket.on(POSITION_EVENT, () => heard.push('position'));
+      socket.on(CHANNEL_RENEWED_EVENT, () => heard.push('renewed'));
+      return { socket, heard, after: () => heard.slice(heard.indexOf('renewed') + 1) };
+    };
+    const join = async (l: ReturnType<typeof listener>, channel: string) => {
+      await waitFor(() => l.socket.connected, 'connect');
+      l.socket.emit('subscribe', { channel, auth: { headers: {} } });
+      await waitFor(() => broadcast.subscriberCount(channel) > 0, 'subscription');
+    };
+    try {
+      expect(sim.start(zawadi.pickup_trip_id, { fromBeginning: true })).toBe(true);
+      const first = await channelFor(guardianToken);
+      expect(first).toMatch(/^trip\.[0-9a-f]{32}$/);
+      const guardian = listener();
+      await join(guardian, first as string);
+      await waitFor(() => guardian.heard.includes('position'), 'the guardian following', () => sim.tick());
+
+      // The parent removes the guardian; the guardian's open socket stays subscribed to the old name.
+      expect((await api.call('DELETE', '/backend/api/users/delete-guardian', { token: parentToken, body: { id: guardianId } })).status).toBe(200);
+      expect(await channelFor(guardianToken)).toBeNull();
+      const second = await channelFor(parentToken);
+      expect(second).toMatch(/^trip\.[0-9a-f]{32}$/);
+      expect(second).not.toBe(first);
+      const parent = listener();
+      await join(parent, second as string);
+      // A new anonymous socket with the remembered name.
+      const remembered = listener();
+      await join(remembered, first as string);
+      await waitFor(() => parent.heard.filter((h) => h === 'position').length >= 3, 'the parent following the new name', () => sim.tick());
+      expect(guardian.heard).toContain('renewed');
+      expect(guardian.after()).toEqual([]);
+      expect(remembered.heard.filter((h) => h === 'position')).toEqual([]);
+
+      // The next run of the trip has a name of its own again.
+      expect(sim.start(zawadi.pickup_trip_id, { fromBeginning: true })).toBe(true);
+      const third = await channelFor(parentToken);
+      expect(third).not.toBe(second);
+      const rider = listener();
+      await join(rider, third as string);
+      await waitFor(() => rider.heard.filter((h) => h === 'position').length >= 2, 'the next run', () => sim.tick());
+      expect(parent.heard).toContain('renewed');
+      expect(parent.after()).toEqual([]);
+    } finally {
+      for (const s of sockets) s.close();
+      sim.stop();
+      await broadcast.stop();
+      await api.call('POST', '/control/reset', { body: {} });
+    }
   });
 });

@@ -134,6 +134,8 @@ describe('the live thread', () => {
   it('sends a running trip\'s positions to a Socket.IO 2 client on its channel, and counts who listens', async () => {
     const { db, base, live } = fx;
     const zawadi = zawadiOf(db);
+    // A run has a channel name of its own: the one to follow is the name once the trip started.
+    expect((await post(base, `/control/trips/${zawadi.pickup_trip_id}/start`, { from_beginning: true })).status).toBe(200);
     const channel = channelOf(db, zawadi.pickup_trip_id);
     const socket = io(`http://127.0.0.1:${live.broadcast.port}`, { transports: ['websocket'], forceNew: true, reconnection: false });
     sockets.push(socket);
@@ -144,7 +146,6 @@ describe('the live thread', () => {
     await waitFor(() => live.broadcast.subscriberCount(channel) === 1, 'the subscription reported');
     expect(live.broadcast.connectionCount()).toBeGreaterThanOrEqual(1);
 
-    expect((await post(base, `/control/trips/${zawadi.pickup_trip_id}/start`, { from_beginning: true })).status).toBe(200);
     await waitFor(() => heard.length >= 2, 'positions');
     const position = JSON.parse(heard[0].data) as { lat: unknown; lng: unknown; speed: unknown };
     expect(heard[0].channel).toBe(channel);

@@ -8,6 +8,7 @@ import type { AccountRow } from '../identity';
 import type { StudentRow } from '../records';
 import { currentAbsence, schoolJson, studentJson, studentListJson } from '../records';
 import { sendMail } from '../mail';
+import { renewFamilyChannels } from '../live/channel_name';
 import { removePicture, savePicture } from './account';
 import type { ApiRouter } from './env';
 
@@ -325,6 +326,8 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
       db.prepare('DELETE FROM invitations WHERE parent_id = ? AND accepted_by = ?').run(account.id, id);
       // A guardian-role account that follows no family any more is an ordinary parent account.
       db.prepare('UPDATE accounts SET role_id = 4 WHERE id = ? AND role_id = 5 AND id NOT IN (SELECT guardian_id FROM guardian_links)').run(id);
+      // The removed guardian knows the family's channel names: they are replaced.
+      renewFamilyChannels(db, account.id);
     })();
     return { message: 'Guardian deleted successfully.' };
   });

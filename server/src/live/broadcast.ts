@@ -18,6 +18,12 @@ import SocketIO from 'socket.io';
 
 /** Event name under which positions are broadcast (namespace "App.Events" + ".TripPositionUpdated"). */
 export const POSITION_EVENT = 'App\\Events\\TripPositionUpdated';
+/**
+ * Sent once on a trip's former channel when the trip was given a new name: the listeners that
+ * may still follow it ask for the reservation again, which names the new one. It carries
+ * nothing, so a listener who may no longer follow the trip learns nothing from it.
+ */
+export const CHANNEL_RENEWED_EVENT = 'App\\Events\\TripChannelRenewed';
 
 /** The inner object of a position event; coordinates and speed (km/h) as numbers or numeric texts. */
 export interface TripPosition {

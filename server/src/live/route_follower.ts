@@ -5,7 +5,7 @@
  * reports the position, with a few metres of GPS noise, on the trip's channel.
  */
 import type { Db } from '../db';
-import type { Broadcast } from './broadcast';
+import { CHANNEL_RENEWED_EVENT, type Broadcast } from './broadcast';
 import { newBus, placeStops, pointAt, readPath, stepBus, stopIndexAt, type BusState, type RoutePath } from './bus_model';
 import type { TripProgress } from './bus_events';
 
@@ -68,7 +68,7 @@ export function progressOf(run: TripRun): TripProgress {
 
 export function createRouteFollower(options: {
   db: Db;
-  broadcast: Pick<Broadcast, 'emitPosition'>;
+  broadcast: Pick<Broadcast, 'emitPosition'> & Partial<Pick<Broadcast, 'emit'>>;
   /** Milliseconds since the epoch. */
   now: () => number;
   random: () => number;
@@ -83,6 +83,7 @@ export function createRouteFollower(options: {
   /** Trips whose reports are stopped. */
   const quiet = new Set<number>();
   const tripById = db.prepare('SELECT id, route_id, channel, is_morning, sim_state, sim_distance_m, started_at, planned_date, first_stop_time FROM trips WHERE id = ?');
+  const channelOf = db.prepare('SELECT channel FROM trips WHERE id = ?');
 
   function load(tripId: number): TripRun | null {
     const existing = runs.get(tripId);
@@ -169,8 +170,23 @@ export function createRouteFollower(options: {
     }
   }
 
+  /**
+   * The trip's channel as the database names it now: a new run and a guardian leaving the family
+   * give it a new name (the API does the latter), and positions go only there from then on. The
+   * former name hears once that it was given up.
+   */
+  function currentChannel(run: TripRun): string {
+    const row = channelOf.get(run.tripId) as { channel: string } | undefined;
+    if (row && row.channel !== run.channel) {
+      broadcast.emit?.(run.channel, CHANNEL_RENEWED_EVENT, {});
+      run.channel = row.channel;
+    }
+    return run.channel;
+  }
+
   function report(run: TripRun): void {
     if (quiet.has(run.tripId)) return;
+    currentChannel(run);
     const clean = pointAt(run.route, run.bus.distance);
     const metresPerDegLat = 111_320;
     const metresPerDegLng = metresPerDegLat * Math.cos((clean.lat * Math.PI) / 180);

@@ -11,7 +11,8 @@
  */
 import type { Db } from '../db';
 import { localDate } from '../db';
-import type { Broadcast } from './broadcast';
+import { CHANNEL_RENEWED_EVENT, type Broadcast } from './broadcast';
+import { newChannelName } from './channel_name';
 import { pointAt, routeLength, stopIndexAt } from './bus_model';
 import { createBusEvents, notificationDelivery, type NotificationSender, type RaiseEventInput } from './bus_events';
 import type { NotificationResult, PushRelay } from './push_relay';
@@ -79,7 +80,7 @@ export interface Simulator {
 
 export interface SimulatorOptions {
   db: Db;
-  broadcast: Pick<Broadcast, 'emitPosition'>;
+  broadcast: Pick<Broadcast, 'emitPosition'> & Partial<Pick<Broadcast, 'emit'>>;
   /** A notification sender, or the push relay itself (then the simulator stores the rows). */
   push?: Pick<PushRelay, 'send'> | NotificationSender;
   pushRelay?: Pick<PushRelay, 'send'>;
@@ -165,6 +166,12 @@ export function startSimulator(options: SimulatorOptions): Simulator {
     start(tripId, startOptions = {}) {
       const trip = tripById.get(tripId) as TripRow | undefined;
       if (!trip) return false;
+      if (trip.sim_state === 'ended' || trip.sim_state === 'planned' || startOptions.fromBeginning) {
+        // Each run of a trip has a channel name of its own: whoever kept the name of an earlier
+        // run (a guardian removed since, a page it was handed to) hears nothing of this one.
+        const renamed = db.prepare('UPDATE trips SET channel = ? WHERE id = ?').run(newChannelName(), tripId);
+        if (renamed.changes > 0) broadcast.emit?.(trip.channel, CHANNEL_RENEWED_EVENT, {});
+      }
       if (trip.sim_state === 'ended' || startOptions.fromBeginning) {
         follower.forget(tripId);
         db.prepare('UPDATE trips SET sim_distance_m = 0, ended_at = NULL, started_at = NULL WHERE id = ?').run(tripId);
