@@ -7,6 +7,12 @@ import { loadChannelSocket, loadedChannelSocket, loadedEchoClient } from '../ech
 import { applyPositionPayload, positionEvent } from '../echo/live_position';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 
+/**
+ * Sent on a trip's former channel once the trip has a new name (a new run, a guardian who left
+ * the family): the reservation, asked for again, names the one to follow now.
+ */
+export const channelRenewedEvent = 'TripChannelRenewed';
+
 /** Live connections whose socket code is still being fetched, with the channels asked for meanwhile. */
 const starting = new WeakMap<ThisApplicationViewModel, { started: Promise<void>; asked: Set<string> }>();
 
@@ -48,8 +54,11 @@ export const trackingOperations = {
     });
   },
 
-  /** Joins a trip's channel and stores each position event as the live position, tagged with the channel. */
-  listenToEcho(this: ThisApplicationViewModel, channel: string | null | undefined): void {
+  /**
+   * Joins a trip's channel and stores each position event as the live position, tagged with the
+   * channel; `onRenewed` hears that the channel was given a new name.
+   */
+  listenToEcho(this: ThisApplicationViewModel, channel: string | null | undefined, onRenewed?: () => void): void {
     if (channel == null) return;
     if (!this.echo) {
       // The live connection is still fetching its code: the channel is joined when it is open,
@@ -58,10 +67,11 @@ export const trackingOperations = {
       if (!pending) return;
       pending.asked.add(channel);
       void pending.started.then(() => {
-        if (pending.asked.delete(channel) && this.echo) this.listenToEcho(channel);
+        if (pending.asked.delete(channel) && this.echo) this.listenToEcho(channel, onRenewed);
       });
       return;
     }
+    if (onRenewed) this.echo.listen(channel, channelRenewedEvent, () => onRenewed());
     this.echo.listen(channel, positionEvent, (payload) => {
       try {
         // Values of another trip never mix with this one's: a bad member of the first event
@@ -114,11 +124,37 @@ export const trackingOperations = {
           this.reservation = reservation;
           state.error = null;
           const channel = reservation?.trip?.channel;
-          if (channel != null) this.listenToEcho(channel);
+          if (channel != null) this.listenToEcho(channel, () => this.renewTrackedChannel(studentId, isMorning, context, channel));
         },
         // The token held when the track screen asked: the location check may take a while.
         { token },
       );
     })();
+  },
+
+  /**
+   * The followed trip's channel has a new name: the reservation is asked for again, quietly (the
+   * map stays), and its channel followed instead of the former one, which hears nothing more.
+   * Only for the track screen that still follows the former name.
+   */
+  renewTrackedChannel(this: ThisApplicationViewModel, studentId: number, isMorning: boolean, context: BuildContext, former: string): void {
+    const token = this.token;
+    const stillFollowing = (): boolean => context.mounted && this.reservation?.trip?.channel === former;
+    if (token == null || !stillFollowing()) return;
+    this.allApis.getReservationDetails(token, studentId, isMorning).then(
+      (fresh) => {
+        if (!stillFollowing()) return;
+        this.leaveChannel(former);
+        this.reservation = fresh;
+        const channel = fresh?.trip?.channel;
+        if (channel != null) this.listenToEcho(channel, () => this.renewTrackedChannel(studentId, isMorning, context, channel));
+        this.notifyListeners();
+      },
+      (error: unknown) => {
+        // The former name carries nothing any more; the screen shows the trip's last position.
+        debugLog(`Reservation not renewed: ${String(error)}`);
+        if (stillFollowing()) this.leaveChannel(former);
+      },
+    );
   },
 };
