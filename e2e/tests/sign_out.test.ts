@@ -90,6 +90,28 @@ describe('Logout', () => {
     await page.screenshot({ path: screenshotPath('logout-signed-out') });
   });
 
+  it('a second tap on Continue while the server is asked sends nothing more', async () => {
+    const { page } = await phone();
+    await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
+    const token = (await stored(page, 'apiToken')) as string;
+    await fetch(`${stack.urls.api}/control/faults`, {
+      method: 'POST', headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ path: '/api/auth/logout', status: 0, delay_ms: 1500, times: 1 }),
+    });
+    const sent: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/api/auth/logout')) sent.push(r.url()); });
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('logout-continue').click();
+    await page.getByTestId('logout-spinner').waitFor();
+    expect(await page.getByTestId('logout-cancel').isDisabled()).toBe(true);
+    await page.screenshot({ path: screenshotPath('logout-busy') });
+    await page.getByTestId('logout-continue').click({ force: true });
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    expect(sent).toHaveLength(1);
+    expect(await readWith(token)).toBe(401);
+  });
+
   it('offline: signs out on the phone at once, keeps only the token\'s hash, and ends the sign-in at the server at the next start', async () => {
     const { context, page } = await phone();
     await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);

@@ -34,9 +34,9 @@ export function AlertDialog({ title, children, actions, scrollable }: AlertDialo
   );
 }
 
-export function TextButton({ children, onClick, testId }: { children: ReactNode; onClick(): void; testId?: string }): ReactNode {
+export function TextButton({ children, onClick, testId, disabled }: { children: ReactNode; onClick(): void; testId?: string; disabled?: boolean }): ReactNode {
   return (
-    <button type="button" className="text-button" onClick={onClick} data-testid={testId}>
+    <button type="button" className="text-button" onClick={onClick} data-testid={testId} disabled={disabled}>
       {children}
     </button>
   );

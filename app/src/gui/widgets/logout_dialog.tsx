@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { appNavigator } from '../toolkit/navigator';
 import { useL10n } from '../use_l10n';
@@ -6,6 +6,7 @@ import type { BuildContext } from '../../utils/context';
 import { continueLogout } from '../../utils/logout_dialog';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { openFreshHomeShell } from '../screens/home_shell_route';
+import { Spinner } from './spinner';
 
 /**
  * The sign-out confirmation. "Continue" signs out and, if the calling screen
@@ -18,21 +19,30 @@ export function showAlertLogoutDialog(context: BuildContext, vm: ThisApplication
 
 function LogoutDialog({ close, context, vm }: { close(): void; context: BuildContext; vm: ThisApplicationViewModel }): ReactNode {
   const l10n = useL10n();
+  // The sign-out asks the server first, which takes a moment: one sign-out per dialog, and the
+  // dialog stays until it is done.
+  const [busy, setBusy] = useState(false);
   return (
     <AlertDialog
       title={l10n?.warning ?? 'Warning'}
       actions={
         <>
-          <TextButton onClick={close} testId="logout-cancel">
+          <TextButton onClick={close} testId="logout-cancel" disabled={busy}>
             {l10n?.cancel ?? 'Cancel'}
           </TextButton>
           <TextButton
             testId="logout-continue"
+            disabled={busy}
             onClick={() => {
+              if (busy) return;
+              setBusy(true);
               void continueLogout(context, vm, { close, openFreshHome: () => openFreshHomeShell(appNavigator()) });
             }}
           >
-            {l10n?.continueText ?? 'Continue'}
+            <span style={{ display: 'inline-flex', alignItems: 'center', gap: 8 }}>
+              {busy ? <Spinner size={16} stroke={2} testId="logout-spinner" /> : null}
+              {l10n?.continueText ?? 'Continue'}
+            </span>
           </TextButton>
         </>
       }
