@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { openSourceNotices } from './build_plugins/open_source_notices';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The app's own page; stand-alone test pages keep their own rules and hints. */
@@ -152,7 +153,7 @@ function precacheList(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), precacheList()],
+  plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), precacheList()],
   resolve: {
     alias: { debug: path.resolve(HERE, 'shims/debug.cjs') },
   },

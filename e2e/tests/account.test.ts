@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { newPhone } from '../lib/browser';
+import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { submitSignIn } from '../lib/app';
 import { imagesDone, settled } from '../lib/settle';
@@ -274,6 +274,34 @@ describe('account area', () => {
     await page.getByTestId('menu-about').click();
     expect(await page.getByTestId('about-version').textContent()).toMatch(/^Version: \S+/);
     expect(await page.getByTestId('about-developer').textContent()).toMatch(/^Developed by /);
+    await page.goBack();
+  });
+
+  it('lists the libraries and fonts the build ships with their licences, fetched only when About opens', async () => {
+    const noticeRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('open-source-notices')) noticeRequests.push(r.url());
+    });
+    await signIn();
+    await openMoreTab();
+    expect(noticeRequests).toEqual([]);
+    await page.getByTestId('menu-about').click();
+    const notices = page.getByTestId('open-source-notices');
+    await expect.poll(() => notices.getAttribute('data-state')).toBe('loaded');
+    expect(noticeRequests).toHaveLength(1);
+    const names = await notices.getByTestId('notice').evaluateAll((items) => items.map((i) => i.getAttribute('data-name')));
+    // What the bundle holds: the map, the fonts, the identity client; nothing only the build or the tests use.
+    expect(names).toEqual(expect.arrayContaining(['leaflet', '@fontsource/open-sans', '@fontsource/poppins', '@fontsource/kreon', 'qrcode', 'dompurify', '@firebase/auth']));
+    for (const devOnly of ['vite', 'vitest', 'typescript', 'playwright-core', 'socket.io-client', 'better-sqlite3']) expect(names).not.toContain(devOnly);
+    const leaflet = notices.locator('[data-testid="notice"][data-name="leaflet"]');
+    expect(await leaflet.locator('summary').textContent()).toMatch(/^leaflet \d+\.\d+\.\d+ · BSD-2-Clause$/);
+    await leaflet.locator('summary').click();
+    // The BSD licence asks for its notice in every binary redistribution: the text itself.
+    const text = await leaflet.getByTestId('notice-text').textContent();
+    expect(text).toContain('Copyright (c) 2010-2023, Volodymyr Agafonkin');
+    expect(text).toContain('Redistributions in binary form must reproduce the above copyright');
+    await leaflet.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: screenshotPath('about-notices-en') });
     await page.goBack();
 
     await page.getByTestId('menu-terms').click();

@@ -22,6 +22,14 @@ export interface HintTexts {
   readonly invitationWaiting: string;
   /** {email}: a further guardian without children and without an invitation. */
   readonly askForInvitation: string;
+  /** {version} */
+  readonly aboutVersion: string;
+  /** {credits} */
+  readonly aboutCredits: string;
+  readonly openSourceNotices: string;
+  readonly noticesUnavailable: string;
+  /** {license}: a package that ships no licence file of its own. */
+  readonly licenseByName: string;
 }
 
 const en: HintTexts = {
@@ -35,6 +43,11 @@ const en: HintTexts = {
   parentOnly: 'You are not allowed to change this setting. Please contact the parent.',
   invitationWaiting: 'An invitation is waiting for you above. Accept it to see the children.',
   askForInvitation: 'No parent has invited you yet. Ask the parent to add you as a guardian with {email}.',
+  aboutVersion: 'Version: {version}',
+  aboutCredits: 'Credits: {credits}',
+  openSourceNotices: 'Open-source notices',
+  noticesUnavailable: 'The notices could not be loaded. Please try again later.',
+  licenseByName: 'Licensed under {license}; the licence text is published at spdx.org/licenses.',
 };
 
 export function hintTextsOf(languageCode: string): HintTexts {

@@ -18,6 +18,11 @@ export const extras: LanguageExtras = {
     parentOnly: 'لا يُسمح لك بتغيير هذا الإعداد. يُرجى التواصل مع وليّ الأمر.',
     invitationWaiting: 'توجد دعوة بانتظارك في الأعلى. اقبلها لرؤية الأطفال.',
     askForInvitation: 'لم يدعُك أي وليّ أمر بعد. اطلب من وليّ الأمر إضافتك كولي باستخدام {email}.',
+    aboutVersion: 'الإصدار: {version}',
+    aboutCredits: 'شكر وتقدير: {credits}',
+    openSourceNotices: 'إشعارات البرمجيات مفتوحة المصدر',
+    noticesUnavailable: 'تعذّر تحميل الإشعارات. يُرجى المحاولة لاحقًا.',
+    licenseByName: 'مرخّص بموجب {license}؛ نص الترخيص منشور على spdx.org/licenses.',
   },
   identityErrors: {
     wrongPassword: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',

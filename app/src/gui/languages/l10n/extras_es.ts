@@ -18,6 +18,11 @@ export const extras: LanguageExtras = {
     parentOnly: 'No puedes cambiar este ajuste. Ponte en contacto con el padre o la madre.',
     invitationWaiting: 'Tienes una invitación arriba. Acéptala para ver a los niños.',
     askForInvitation: 'Aún no te ha invitado ningún padre. Pide al padre o la madre que te añada como tutor con {email}.',
+    aboutVersion: 'Versión: {version}',
+    aboutCredits: 'Créditos: {credits}',
+    openSourceNotices: 'Avisos de código abierto',
+    noticesUnavailable: 'No se pudieron cargar los avisos. Inténtalo de nuevo más tarde.',
+    licenseByName: 'Con licencia {license}; el texto de la licencia está publicado en spdx.org/licenses.',
   },
   identityErrors: {
     wrongPassword: 'El correo electrónico o la contraseña no son correctos.',

@@ -18,6 +18,11 @@ export const extras: LanguageExtras = {
     parentOnly: "Vous n'êtes pas autorisé à modifier ce réglage. Veuillez contacter le parent.",
     invitationWaiting: "Une invitation vous attend ci-dessus. Acceptez-la pour voir les enfants.",
     askForInvitation: "Aucun parent ne vous a encore invité. Demandez au parent de vous ajouter comme tuteur avec {email}.",
+    aboutVersion: 'Version : {version}',
+    aboutCredits: 'Crédits : {credits}',
+    openSourceNotices: 'Mentions des logiciels libres',
+    noticesUnavailable: "Les mentions n'ont pas pu être chargées. Veuillez réessayer plus tard.",
+    licenseByName: 'Sous licence {license} ; le texte de la licence est publié sur spdx.org/licenses.',
   },
   identityErrors: {
     wrongPassword: "L'adresse e-mail ou le mot de passe est incorrect.",
