@@ -26,6 +26,7 @@ const OWNERS: Record<string, readonly string[]> = {
   'gui/widgets/map/map_view.css': ['rl-map'],
   'gui/widgets/track/track.css': ['track-'],
   'gui/widgets/track/track_live.css': ['trk-'],
+  'gui/widgets/track/today_trip.css': ['today-trip'],
   'gui/widgets/places/places.css': ['place-search'],
   'gui/screens/notifications_screen.css': ['notifications-', 'permission-'],
   'platform/demo/payments_demo.css': ['demo-checkout'],

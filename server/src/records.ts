@@ -108,9 +108,13 @@ export function tripRow(db: Db, id: number | null): TripRow | undefined {
 }
 
 function tripDetailsJson(db: Db, tripId: number): Json[] {
-  const rows = db.prepare('SELECT id, stop_id, trip_id, planned_timestamp, inter_time FROM trip_details WHERE trip_id = ? ORDER BY seq').all(tripId) as
-    { id: number; stop_id: number; trip_id: number; planned_timestamp: string; inter_time: number | null }[];
-  return rows.map((d) => ({ id: d.id, stop_id: d.stop_id, trip_id: d.trip_id, planned_timestamp: d.planned_timestamp, inter_time: d.inter_time, stop: stopJson(db, d.stop_id) }));
+  const rows = db.prepare('SELECT id, stop_id, trip_id, planned_timestamp, inter_time, reached_at FROM trip_details WHERE trip_id = ? ORDER BY seq').all(tripId) as
+    { id: number; stop_id: number; trip_id: number; planned_timestamp: string; inter_time: number | null; reached_at: string | null }[];
+  // When the bus reached each stop on this run of the trip (null until it has).
+  return rows.map((d) => ({
+    id: d.id, stop_id: d.stop_id, trip_id: d.trip_id, planned_timestamp: d.planned_timestamp, inter_time: d.inter_time, reached_at: d.reached_at,
+    stop: stopJson(db, d.stop_id),
+  }));
 }
 
 function driverJson(db: Db, id: number | null): Json | null {

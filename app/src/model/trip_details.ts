@@ -10,6 +10,8 @@ export class TripDetails {
   plannedTimeStamp: string | null;
   /** As the server sends it; not interpreted here. */
   interTime: number | null;
+  /** When the bus reached this stop on today's run (ISO text, JSON `reached_at`), or null. */
+  reachedAt: string | null;
   stop: Stop | null;
 
   constructor(init: Partial<RecordFields<TripDetails>> = {}) {
@@ -18,6 +20,7 @@ export class TripDetails {
     this.tripId = init.tripId ?? null;
     this.plannedTimeStamp = init.plannedTimeStamp ?? null;
     this.interTime = init.interTime ?? null;
+    this.reachedAt = init.reachedAt ?? null;
     this.stop = init.stop ?? null;
   }
 
@@ -29,6 +32,7 @@ export class TripDetails {
       tripId: readInt(o.trip_id, 'trip_id', 'TripDetails'),
       plannedTimeStamp: readText(o.planned_timestamp, 'planned_timestamp', 'TripDetails'),
       interTime: readInt(o.inter_time, 'inter_time', 'TripDetails'),
+      reachedAt: readText(o.reached_at, 'reached_at', 'TripDetails'),
       stop: readNested(o.stop, 'stop', 'TripDetails', Stop.fromJson),
     });
   }
@@ -40,6 +44,7 @@ export class TripDetails {
       trip_id: this.tripId,
       planned_timestamp: this.plannedTimeStamp,
       inter_time: this.interTime,
+      reached_at: this.reachedAt,
       stop: nestedToJson(this.stop),
     };
   }

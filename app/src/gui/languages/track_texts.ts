@@ -53,6 +53,8 @@ export interface TrackTexts {
   readonly todayNoTrip: string;
   /** {estimate}: "On the way · about 6 min · 07:42". */
   readonly todayOnTheWay: string;
+  /** On the way, before an estimate can be given. */
+  readonly todayUnderway: string;
   readonly todayAtStop: string;
   /** {time} */
   readonly todayPickedUp: string;
@@ -61,6 +63,7 @@ export interface TrackTexts {
   readonly todayDroppedOff: string;
   /** {time} */
   readonly todayAtSchool: string;
+  readonly todayAtSchoolNow: string;
   readonly todayAbsent: string;
   /** {age}: a position that is no longer live, as on the track screen. */
   readonly todayStale: string;
@@ -96,11 +99,13 @@ const en: TrackTable = {
   todayBusLeaves: 'Bus leaves at {time}',
   todayNoTrip: 'No trip today',
   todayOnTheWay: 'On the way · {estimate}',
+  todayUnderway: 'On the way',
   todayAtStop: 'At your stop',
   todayPickedUp: 'Picked up {time}',
   todayNotPickedUp: 'Not picked up',
   todayDroppedOff: 'Dropped off {time}',
   todayAtSchool: 'At school {time}',
+  todayAtSchoolNow: 'At school',
   todayAbsent: 'Absent today',
   todayStale: 'last seen {age} ago',
 };
@@ -135,11 +140,13 @@ const tables: Partial<Record<LanguageCode, Partial<TrackTable>>> = {
     todayBusLeaves: 'Le bus part à {time}',
     todayNoTrip: 'Pas de trajet aujourd’hui',
     todayOnTheWay: 'En route · {estimate}',
+    todayUnderway: 'En route',
     todayAtStop: 'À votre arrêt',
     todayPickedUp: 'Pris en charge à {time}',
     todayNotPickedUp: 'Non pris en charge',
     todayDroppedOff: 'Déposé à {time}',
     todayAtSchool: 'À l’école à {time}',
+    todayAtSchoolNow: 'À l’école',
     todayAbsent: 'Absent aujourd’hui',
     todayStale: 'vu il y a {age}',
   },
@@ -171,11 +178,13 @@ const tables: Partial<Record<LanguageCode, Partial<TrackTable>>> = {
     todayBusLeaves: 'El autobús sale a las {time}',
     todayNoTrip: 'Hoy no hay viaje',
     todayOnTheWay: 'En camino · {estimate}',
+    todayUnderway: 'En camino',
     todayAtStop: 'En su parada',
     todayPickedUp: 'Recogido a las {time}',
     todayNotPickedUp: 'No recogido',
     todayDroppedOff: 'Dejado a las {time}',
     todayAtSchool: 'En la escuela a las {time}',
+    todayAtSchoolNow: 'En la escuela',
     todayAbsent: 'Ausente hoy',
     todayStale: 'visto hace {age}',
   },
@@ -211,11 +220,13 @@ const tables: Partial<Record<LanguageCode, Partial<TrackTable>>> = {
     todayBusLeaves: 'تنطلق الحافلة الساعة {time}',
     todayNoTrip: 'لا رحلة اليوم',
     todayOnTheWay: 'في الطريق · {estimate}',
+    todayUnderway: 'في الطريق',
     todayAtStop: 'في محطتك',
     todayPickedUp: 'صعد الساعة {time}',
     todayNotPickedUp: 'لم يصعد',
     todayDroppedOff: 'نزل الساعة {time}',
     todayAtSchool: 'في المدرسة الساعة {time}',
+    todayAtSchoolNow: 'في المدرسة',
     todayAbsent: 'غائب اليوم',
     todayStale: 'آخر ظهور قبل {age}',
   },

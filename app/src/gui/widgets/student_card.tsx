@@ -17,6 +17,7 @@ import {
 import { absenceLineText, checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
 import { useHintTexts } from '../languages/hint_texts';
 import { textStyle } from './text_style';
+import { TodayTripLine } from './track/today_trip_line';
 
 /** The picture of a user in a circle: the backend's address followed by the avatar path. */
 export function AvatarCircle({
@@ -148,6 +149,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops
         </button>
       </div>
       {showRoute && <RouteSummary student={student} />}
+      <TodayTripLine student={student} onTrip={onTrip} />
       {needsStops(student, settings) && !canChooseStops && (
         <p className="ch-stops-hint" data-testid="stops-by-parent">
           <MapPin color={AppTheme.secondary} size={20} aria-hidden="true" />

@@ -13,6 +13,31 @@ import type { ThisApplicationViewModel } from '../this_application_view_model';
  */
 export const channelRenewedEvent = 'TripChannelRenewed';
 
+/**
+ * How many users each trip channel has (the track screen, the home tab's cards): the channel is
+ * left when the last of them lets go, so that one leaving never cuts off another.
+ */
+const holders = new WeakMap<ThisApplicationViewModel, Map<string, number>>();
+
+function holdCount(vm: ThisApplicationViewModel, channel: string, delta: number): number {
+  let counts = holders.get(vm);
+  if (!counts) holders.set(vm, (counts = new Map()));
+  const n = Math.max(0, (counts.get(channel) ?? 0) + delta);
+  if (n === 0) counts.delete(channel);
+  else counts.set(channel, n);
+  return n;
+}
+
+/** One more user of a trip channel (the home tab's cards); `leaveChannel` lets go of it. */
+export function holdTripChannel(vm: ThisApplicationViewModel, channel: string): void {
+  holdCount(vm, channel, 1);
+}
+
+/** The live connection's code, once it is here (for users that join a channel themselves). */
+export function tripChannelStarted(vm: ThisApplicationViewModel): Promise<void> | null {
+  return starting.get(vm)?.started ?? null;
+}
+
 /** Live connections whose socket code is still being fetched, with the channels asked for meanwhile. */
 const starting = new WeakMap<ThisApplicationViewModel, { started: Promise<void>; asked: Set<string> }>();
 
@@ -60,36 +85,12 @@ export const trackingOperations = {
    */
   listenToEcho(this: ThisApplicationViewModel, channel: string | null | undefined, onRenewed?: () => void): void {
     if (channel == null) return;
-    if (!this.echo) {
-      // The live connection is still fetching its code: the channel is joined when it is open,
-      // unless it was left meanwhile.
-      const pending = starting.get(this);
-      if (!pending) return;
-      pending.asked.add(channel);
-      void pending.started.then(() => {
-        if (pending.asked.delete(channel) && this.echo) this.listenToEcho(channel, onRenewed);
-      });
-      return;
-    }
-    if (onRenewed) this.echo.listen(channel, channelRenewedEvent, () => onRenewed());
-    this.echo.listen(channel, positionEvent, (payload) => {
-      try {
-        // Values of another trip never mix with this one's: a bad member of the first event
-        // leaves the position absent rather than half of another bus.
-        if (this.liveChannel !== channel) {
-          this.latitude = null;
-          this.longitude = null;
-          this.speed = null;
-          this.liveChannel = channel;
-        }
-        applyPositionPayload(this, payload, this.clock.now());
-      } catch (error) {
-        debugLog(`Position event on ${channel} ignored: ${String(error)}`);
-      }
-    });
+    holdCount(this, channel, 1);
+    joinTripChannel(this, channel, onRenewed);
   },
 
   leaveChannel(this: ThisApplicationViewModel, channel: string): void {
+    if (holdCount(this, channel, -1) > 0) return;
     starting.get(this)?.asked.delete(channel);
     this.echo?.leave(channel);
   },
@@ -158,3 +159,34 @@ export const trackingOperations = {
     );
   },
 };
+
+/** Joins the channel for the track screen (the count of holders is kept by the caller). */
+function joinTripChannel(vm: ThisApplicationViewModel, channel: string, onRenewed?: () => void): void {
+  if (!vm.echo) {
+    // The live connection is still fetching its code: the channel is joined when it is open,
+    // unless it was left meanwhile.
+    const pending = starting.get(vm);
+    if (!pending) return;
+    pending.asked.add(channel);
+    void pending.started.then(() => {
+      if (pending.asked.delete(channel) && vm.echo) joinTripChannel(vm, channel, onRenewed);
+    });
+    return;
+  }
+  if (onRenewed) vm.echo.listen(channel, channelRenewedEvent, () => onRenewed());
+  vm.echo.listen(channel, positionEvent, (payload) => {
+    try {
+      // Values of another trip never mix with this one's: a bad member of the first event
+      // leaves the position absent rather than half of another bus.
+      if (vm.liveChannel !== channel) {
+        vm.latitude = null;
+        vm.longitude = null;
+        vm.speed = null;
+        vm.liveChannel = channel;
+      }
+      applyPositionPayload(vm, payload, vm.clock.now());
+    } catch (error) {
+      debugLog(`Position event on ${channel} ignored: ${String(error)}`);
+    }
+  });
+}

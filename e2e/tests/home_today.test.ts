@@ -1,0 +1,112 @@
+/**
+ * Today's trip on the children's cards of the home tab, against the demo stack: the card of the
+ * child whose bus is on the road says where it is with the track screen's own estimate, follows
+ * it live only while the tab is shown, says what happened at the stop, and a tap opens the track
+ * screen. Screenshot of the home tab at 360 × 780.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { signInToChildren } from '../lib/app';
+
+const CHILD = 'Zawadi Otieno';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  // The bus is driven by the test alone.
+  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
+});
+
+afterAll(() => stopStackAndBrowser(stack, browser));
+
+beforeEach(async () => {
+  await resetWorld(stack);
+  silenceBusAnnouncements(stack);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+async function control(path: string, body: unknown = {}): Promise<void> {
+  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
+}
+
+function morningTrip(): { id: number; channel: string } {
+  return stack.db
+    .prepare("SELECT t.id, t.channel FROM trips t JOIN students s ON s.pickup_trip_id = t.id WHERE s.name = ?")
+    .get(CHILD) as { id: number; channel: string };
+}
+
+async function home(): Promise<Page> {
+  const phone = await newPhone(browser);
+  context = phone.context;
+  await signInToChildren(phone.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  return phone.page;
+}
+
+const line = (page: Page) => page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('today-trip');
+
+describe("today's trip on the home card", () => {
+  it('says the track estimate live while the tab is shown, lets go of the channel otherwise, and opens the track screen', async () => {
+    const trip = morningTrip();
+    // Held where it is: the simulator still reports it, standing.
+    await control(`/control/trips/${trip.id}/start`);
+    await control(`/control/trips/${trip.id}/pause`);
+    const page = await home();
+    await expect.poll(() => line(page).textContent(), { timeout: 20000 }).toMatch(/^On the way · about \d+ min · \d\d:\d\d$/);
+    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
+    await page.screenshot({ path: screenshotPath('home-today-on-the-way-en') });
+
+    // Another tab: the channel is let go.
+    await page.getByTestId('tab-notifications').click();
+    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(0);
+    await page.getByTestId('tab-home').click();
+    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
+
+    // A tap opens the track screen, which says the same estimate; the channel is held once.
+    const said = (await line(page).textContent())!.replace(/^On the way · /, '');
+    await line(page).click();
+    const screen = page.getByTestId('track-screen');
+    await screen.waitFor();
+    await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toBe(said);
+    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(1);
+    await screen.getByTestId('back-button').click();
+    await screen.waitFor({ state: 'detached' });
+    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
+
+    // The bus drives on to the child's stop and beyond: at the stop, then picked up at that time.
+    const pickup = (stack.db.prepare('SELECT pickup_stop_id AS id FROM students WHERE name = ?').get(CHILD) as { id: number }).id;
+    await control(`/control/trips/${trip.id}/advance`, { stop_id: pickup });
+    await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe('At your stop');
+    await control(`/control/trips/${trip.id}/advance`, { seconds: 60 });
+    const reached = stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string };
+    const at = new Date(reached.reached_at);
+    const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    // Shown again (back from another tab), the card reads the ride's status anew.
+    await page.getByTestId('tab-notifications').click();
+    await page.getByTestId('tab-home').click();
+    await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe(`Picked up ${clock}`);
+    await page.screenshot({ path: screenshotPath('home-today-picked-up-en') });
+  });
+
+  it('before the trip says when the bus leaves, and an absent child is absent today', async () => {
+    const trip = morningTrip();
+    stack.db.prepare('UPDATE trips SET started_at = NULL, ended_at = NULL, sim_state = ? WHERE id = ?').run('planned', trip.id);
+    const first = (stack.db.prepare('SELECT first_stop_time AS f FROM trips WHERE id = ?').get(trip.id) as { f: string }).f;
+    const page = await home();
+    await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe(`Bus leaves at ${first.slice(0, 5)}`);
+    expect(stack.broadcast.subscriberCount(trip.channel)).toBe(0);
+    await context!.close();
+    const today = stack.db.prepare("SELECT date('now', 'localtime') AS d").get() as { d: string };
+    stack.db.prepare('UPDATE students SET absent_on = ? WHERE name = ?').run(today.d, CHILD);
+    const again = await home();
+    await expect.poll(() => line(again).textContent(), { timeout: 15000 }).toBe('Absent today');
+  });
+});
