@@ -42,6 +42,8 @@ async function signIn(language: 'en' | 'ar' = 'en', email: string = ACCOUNTS.par
 }
 
 const entry = (p: Page, name: string) => p.locator('[data-testid="student-entry"], [data-testid="status-entry"]').filter({ hasText: name });
+/** Taps a child's card on its picture and name (its today's-trip line opens the track screen instead). */
+const openCard = (p: Page, name: string) => entry(p, name).click({ position: { x: 24, y: 24 } });
 /** The screen on top of the stack (screens below it, and leaving ones, stay in the page a while). */
 const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
 const sheetGone = (p: Page) => p.locator('.nav-sheet').waitFor({ state: 'detached' });
@@ -129,7 +131,7 @@ describe('children tab', () => {
 
   it('edits a rejected child, which goes back under review', async () => {
     await signIn();
-    await entry(page, 'Neema Otieno').click();
+    await openCard(page, 'Neema Otieno');
     await page.getByTestId('add-edit-student').waitFor();
     await expect(page.getByTestId('student-name').inputValue()).resolves.toBe('Neema Otieno');
     await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('Greenfield Academy');
@@ -149,14 +151,14 @@ describe('children tab', () => {
 
   it('deletes a child from the edit form and another from its details', async () => {
     await signIn();
-    await entry(page, 'Neema Otieno').click();
+    await openCard(page, 'Neema Otieno');
     await top(page).getByTestId('delete-button').click();
     await page.getByTestId('delete-confirm').click();
     await toast(page, 'Student deleted successfully.').waitFor();
     await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
     await expect(entry(page, 'Neema').count()).resolves.toBe(0);
 
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     await page.getByTestId('delete-student').click();
     await page.getByTestId('delete-continue').click();
@@ -170,7 +172,7 @@ describe('children tab', () => {
 describe('student details', () => {
   it('marks a child absent, and back', async () => {
     await signIn();
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('student-details').waitFor();
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     const absence = page.getByTestId('absence-card');
@@ -187,7 +189,7 @@ describe('student details', () => {
     await page.getByTestId('student-details').waitFor({ state: 'detached' });
     await entry(page, 'Zawadi Otieno').getByTestId('absence-line').waitFor();
 
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await absence.filter({ hasText: /^Absent/ }).waitFor();
     await absence.click();
     await page.getByTestId('absence-continue').click();
@@ -198,7 +200,7 @@ describe('student details', () => {
 
   it('shares the QR code and changes the picture', async () => {
     await signIn();
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     await page.getByTestId('qr-button').click();
     await page.getByTestId('qr-image').waitFor();
@@ -233,7 +235,7 @@ describe('a further guardian', () => {
   it('sees the children but may not change their settings', async () => {
     await signIn('en', ACCOUNTS.guardian);
     await expect(page.getByTestId('add-student').count()).resolves.toBe(0);
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     await page.getByTestId('absence-card').click();
     await toast(page, 'You are not allowed to change this setting. Please contact the parent.').waitFor();
@@ -267,7 +269,7 @@ describe('simple mode', () => {
     await signIn();
     // Simple mode has no planned times: the card has no route summary.
     await expect(entry(page, 'Zawadi Otieno').getByTestId('school-from-to').count()).resolves.toBe(0);
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     await expect(page.getByTestId('pickup-address').textContent()).resolves.toMatch(/^Lat: -?\d+(\.\d{5})?, Lng: -?\d+(\.\d{5})?$/);
     await expect(page.getByTestId('pickup-route').count()).resolves.toBe(0);
@@ -281,7 +283,7 @@ describe('in Arabic', () => {
     await signIn('ar');
     await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
     await shot(page, 'children-home-ar');
-    await entry(page, 'Zawadi Otieno').click();
+    await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     // The picture's box is placed by start and end: in Arabic its start is the right side.
     await shot(page, 'student-details-ar');
@@ -305,7 +307,7 @@ describe('in Arabic', () => {
     await page.getByTestId('schools-screen').waitFor({ state: 'detached' });
     await top(page).getByTestId('back-button').click();
     await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
-    await entry(page, 'Neema Otieno').click();
+    await openCard(page, 'Neema Otieno');
     await page.getByTestId('add-edit-student').waitFor();
     await shot(page, 'edit-student-ar');
   });

@@ -216,9 +216,12 @@ describe('track school bus screen', () => {
     expect(phone).toBeTruthy();
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`tel:${phone}`]);
 
-    // Leaving the screen leaves the channel.
+    // Leaving the screen lets go of the channel: the child's card on the home tab, shown again,
+    // follows the same bus on it (once), and lets go of it too on another tab.
     await screen.getByTestId('back-button').click();
     await page.getByTestId('track-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(1);
+    await page.getByTestId('tab-notifications').click();
     await expect.poll(() => frames.some((f) => f.includes('"unsubscribe"') && f.includes(trip.channel))).toBe(true);
     await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(0);
   });
