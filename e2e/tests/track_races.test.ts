@@ -105,9 +105,11 @@ describe('track screen races', () => {
     await tripButton(page, true).click();
     await expect.poll(() => page.getByTestId('track-screen').count()).toBe(1);
     await waitForLiveBus(page);
-    // The old screen's exit is over (one screen left); the new one still follows the bus.
-    await expect.poll(() => framesFor('subscribe', channel)).toBe(2);
-    expect(framesFor('unsubscribe', channel)).toBe(1);
+    // The old screen's exit is over (one screen left); the new one still follows the bus: the
+    // channel is subscribed once more than it was left (the home card under the screens has
+    // let go of it meanwhile, being covered).
+    await page.locator('.nav-leaving [data-testid="track-screen"]').waitFor({ state: 'detached' });
+    await expect.poll(() => framesFor('subscribe', channel) - framesFor('unsubscribe', channel)).toBe(1);
     expect(stack.broadcast.subscriberCount(channel)).toBe(1);
     expect(await page.getByTestId('track-not-in-progress').count()).toBe(0);
   });
