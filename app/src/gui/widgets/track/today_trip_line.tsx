@@ -11,6 +11,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../../model/db_user';
 import type { Reservation } from '../../../model/reservation';
 import { getViewModel } from '../../../services/service_locator';
+import { watchTripChannel } from '../../../view_models/echo/channel_watch';
 import { AppTheme } from '../../../utils/app_theme';
 import { Config } from '../../../utils/config';
 import { debugLog } from '../../../utils/debug_log';
@@ -119,7 +120,7 @@ export function TodayTripLine({ student, onTrip }: { student: DbUser; onTrip: (i
         );
         draw();
         if (channel != null) {
-          unwatch = vm.watchChannel(channel, (p) => {
+          unwatch = watchTripChannel(vm, channel, (p) => {
             tracker?.onLive(p.lat, p.lng, p.speed, p.at);
             draw();
           });
