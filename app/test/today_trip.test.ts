@@ -48,16 +48,16 @@ describe("today's trip on the home card", () => {
     ['no trip planned today', child({ planned_date: '2026-03-09' }, null), null, null, 'No trip today'],
     ['no trips at all', child(null, null), null, null, 'No trip today'],
     ['absent today', child(running, null, { absent_on: TODAY }), null, null, 'Absent today'],
-    ['before the morning trip', child({ first_stop_time: '07:05:00' }, {}), null, null, 'Bus leaves at 07:05'],
-    ['on the way, the track estimate', child(running, {}), null, view(live), 'On the way · about 6 min · 07:42'],
+    ['before the morning trip', child({ first_stop_time: '07:05:00' }, {}), null, null, 'Bus leaves at 7:05 AM'],
+    ['on the way, the track estimate', child(running, {}), null, view(live), 'On the way · about 6 min · 7:42 AM'],
     ['on the way, before a position', child(running, {}), null, null, 'On the way'],
-    ['on the way with a stale position', child(running, {}), null, view(live, true), 'On the way · about 6 min · 07:42 · last seen 2 min ago'],
+    ['on the way with a stale position', child(running, {}), null, view(live, true), 'On the way · about 6 min · 7:42 AM · last seen 2 min ago'],
     ['at the stop', child(running, {}), null, view({ kind: 'atStop', stopsBefore: 0, metres: 0 }), 'At your stop'],
-    ['picked up', child(running, {}), reservation({ ...running, trip_detail: reached }, 1), view({ kind: 'passed' }), 'Picked up 07:12'],
+    ['picked up', child(running, {}), reservation({ ...running, trip_detail: reached }, 1), view({ kind: 'passed' }), 'Picked up 7:12 AM'],
     ['not picked up', child(running, {}), reservation(running, 3), view({ kind: 'passed' }), 'Not picked up'],
-    ['at school', child({ ...running, ended_at: iso(7, 48) }, {}), reservation({ ...running, ended_at: iso(7, 48) }, 2), null, 'At school 07:48'],
-    ['dropped off', child({ ...running, ended_at: iso(7, 48) }, { id: 22, started_at: iso(15, 0) }), reservation({ id: 22, is_morning: 0, started_at: iso(15, 0), trip_detail: reached }, 2), null, 'Dropped off 15:41'],
-    ['a detour says the time is planned', child(running, {}), null, view({ kind: 'detour', planned: NOW + 9 * 60_000, last: null }), 'On the way · planned 07:45'],
+    ['at school', child({ ...running, ended_at: iso(7, 48) }, {}), reservation({ ...running, ended_at: iso(7, 48) }, 2), null, 'At school 7:48 AM'],
+    ['dropped off', child({ ...running, ended_at: iso(7, 48) }, { id: 22, started_at: iso(15, 0) }), reservation({ id: 22, is_morning: 0, started_at: iso(15, 0), trip_detail: reached }, 2), null, 'Dropped off 3:41 PM'],
+    ['a detour says the time is planned', child(running, {}), null, view({ kind: 'detour', planned: NOW + 9 * 60_000, last: null }), 'On the way · planned 7:45 AM'],
   ])('%s', (_name, student, res, v, text) => {
     const choice = todaysTrip(student, NOW);
     expect(todayTripText(en, todayTripStatus({ student, now: NOW, choice, reservation: res, view: v }))).toBe(text);
@@ -67,7 +67,7 @@ describe("today's trip on the home card", () => {
     const student = child({ first_stop_time: '07:05:00' }, {});
     const status = todayTripStatus({ student, now: NOW, choice: todaysTrip(student, NOW), reservation: null, view: null });
     expect(todayTripText(trackTextsOf('fr'), status)).toBe('Le bus part à 07:05');
-    expect(todayTripText(trackTextsOf('ar'), status)).toBe('تنطلق الحافلة الساعة 07:05');
+    expect(todayTripText(trackTextsOf('ar'), status)).toBe('تنطلق الحافلة الساعة 7:05 ص');
     const onWay = todayTripStatus({ student: child({ started_at: iso(7, 1) }, {}), now: NOW, choice: todaysTrip(child({ started_at: iso(7, 1) }, {}), NOW), reservation: null, view: view(live) });
     expect(todayTripText(trackTextsOf('es'), onWay)).toBe('En camino · unos 6 min · 07:42');
   });

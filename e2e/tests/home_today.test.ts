@@ -60,7 +60,7 @@ describe("today's trip on the home card", () => {
     await control(`/control/trips/${trip.id}/start`);
     await control(`/control/trips/${trip.id}/pause`);
     const page = await home();
-    await expect.poll(() => line(page).textContent(), { timeout: 20000 }).toMatch(/^On the way · about \d+ min · \d\d:\d\d$/);
+    await expect.poll(() => line(page).textContent(), { timeout: 20000 }).toMatch(/^On the way · about \d+ min · \d{1,2}:\d\d [AP]M$/);
     await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
     await page.screenshot({ path: screenshotPath('home-today-on-the-way-en') });
 
@@ -88,7 +88,7 @@ describe("today's trip on the home card", () => {
     await control(`/control/trips/${trip.id}/advance`, { seconds: 60 });
     const reached = stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string };
     const at = new Date(reached.reached_at);
-    const clock = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`;
+    const clock = at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
     // Shown again (back from another tab), the card reads the ride's status anew.
     await page.getByTestId('tab-notifications').click();
     await page.getByTestId('tab-home').click();
@@ -101,7 +101,9 @@ describe("today's trip on the home card", () => {
     stack.db.prepare('UPDATE trips SET started_at = NULL, ended_at = NULL, sim_state = ? WHERE id = ?').run('planned', trip.id);
     const first = (stack.db.prepare('SELECT first_stop_time AS f FROM trips WHERE id = ?').get(trip.id) as { f: string }).f;
     const page = await home();
-    await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe(`Bus leaves at ${first.slice(0, 5)}`);
+    const [h, m] = first.split(':').map(Number);
+    const leaves = new Date(Date.UTC(2000, 0, 1, h, m)).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
+    await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe(`Bus leaves at ${leaves}`);
     expect(stack.broadcast.subscriberCount(trip.channel)).toBe(0);
     await context!.close();
     const today = stack.db.prepare("SELECT date('now', 'localtime') AS d").get() as { d: string };

@@ -9,12 +9,14 @@ import type { Trip } from '../../../model/trip';
 import { fillText, type TrackTexts } from '../../languages/track_texts';
 import { ageText, arrivalText } from './arrival_texts';
 import type { TrackView } from './live_tracker';
-import { clockText, type Arrival } from './route_progress';
+import type { Arrival } from './route_progress';
+import { formatPlannedTime, formatTimeOf } from '../../languages/formatting';
 import { childStop } from './track_logic';
 
 export type TodayTrip =
   | { readonly kind: 'absent' }
   | { readonly kind: 'noTrip' }
+  /** `time`: the planned time as the server writes it ("07:05:00"). */
   | { readonly kind: 'leaves'; readonly time: string | null }
   | {
       readonly kind: 'onTheWay';
@@ -25,10 +27,10 @@ export type TodayTrip =
     }
   | { readonly kind: 'atStop' }
   | { readonly kind: 'passed' }
-  | { readonly kind: 'pickedUp'; readonly time: string | null }
+  | { readonly kind: 'pickedUp'; readonly time: number | null }
   | { readonly kind: 'notPickedUp' }
-  | { readonly kind: 'droppedOff'; readonly time: string | null }
-  | { readonly kind: 'atSchool'; readonly time: string | null };
+  | { readonly kind: 'droppedOff'; readonly time: number | null }
+  | { readonly kind: 'atSchool'; readonly time: number | null };
 
 /** Today's local date as the server writes dates ("2026-12-31"). */
 export function localDay(now: number): string {
@@ -61,16 +63,15 @@ export function todaysTrip(student: DbUser, now: number): { readonly isMorning: 
   return null;
 }
 
-/** "07:05" of a planned time "07:05:00"; null when it does not read. */
-function plannedClock(text: string | null | undefined): string | null {
-  const m = /^\s*(\d{1,2}):(\d{2})/.exec(text ?? '');
-  return m ? `${m[1].padStart(2, '0')}:${m[2]}` : null;
+/** A planned time "07:05:00" when it reads as one; else null. */
+function plannedText(text: string | null | undefined): string | null {
+  return /^\s*\d{1,2}:\d{2}/.test(text ?? '') ? text!.trim() : null;
 }
 
-/** "07:12" (local) of a moment the server wrote as ISO text; null when it does not read. */
-function momentClock(text: string | null | undefined): string | null {
+/** The moment the server wrote as ISO text; null when it does not read. */
+function moment(text: string | null | undefined): number | null {
   const t = text ? Date.parse(text) : NaN;
-  return Number.isFinite(t) ? clockText(t) : null;
+  return Number.isFinite(t) ? t : null;
 }
 
 export interface TodayTripInput {
@@ -91,17 +92,17 @@ export function todayTripStatus({ student, now, choice, reservation, view }: Tod
   const { isMorning } = choice;
   // The reservation is read later than the children list: its trip is the fresher.
   const trip = reservation?.trip && reservation.trip.id === choice.trip.id ? reservation.trip : choice.trip;
-  if (!tripStarted(trip)) return { kind: 'leaves', time: plannedClock(trip.firstStopTime) };
+  if (!tripStarted(trip)) return { kind: 'leaves', time: plannedText(trip.firstStopTime) };
   const stopId = childStop(student, isMorning)?.id ?? null;
-  const reached = momentClock((trip.tripDetail ?? []).find((d) => stopId !== null && d.stopId === stopId)?.reachedAt);
+  const reached = moment((trip.tripDetail ?? []).find((d) => stopId !== null && d.stopId === stopId)?.reachedAt);
   const status = reservation?.rideStatus ?? 0;
   const ended = tripEnded(trip);
   if (status === 3) return { kind: 'notPickedUp' };
   if (isMorning) {
-    if (ended) return { kind: 'atSchool', time: momentClock(trip.endedAt) };
+    if (ended) return { kind: 'atSchool', time: moment(trip.endedAt) };
     if (status === 1 || status === 2) return { kind: 'pickedUp', time: reached };
   } else {
-    if (status === 2 || ended) return { kind: 'droppedOff', time: reached ?? (ended ? momentClock(trip.endedAt) : null) };
+    if (status === 2 || ended) return { kind: 'droppedOff', time: reached ?? (ended ? moment(trip.endedAt) : null) };
   }
   if (view === null) return { kind: 'onTheWay', arrival: null, staleSeconds: null };
   if (view.arrival.kind === 'atStop') return { kind: 'atStop' };
@@ -117,7 +118,7 @@ export function todayTripText(texts: TrackTexts, t: TodayTrip): string {
     case 'noTrip':
       return texts.todayNoTrip;
     case 'leaves':
-      return t.time === null ? texts.todayNoTrip : fillText(texts.todayBusLeaves, { time: t.time });
+      return t.time === null ? texts.todayNoTrip : fillText(texts.todayBusLeaves, { time: formatPlannedTime(t.time, texts.language) });
     case 'onTheWay': {
       const estimate = t.arrival === null ? '' : arrivalText(texts, t.arrival);
       let line = estimate === '' ? texts.todayUnderway : fillText(texts.todayOnTheWay, { estimate });
@@ -129,12 +130,12 @@ export function todayTripText(texts: TrackTexts, t: TodayTrip): string {
     case 'passed':
       return texts.passedYourStop;
     case 'pickedUp':
-      return t.time === null ? texts.outcomePickedUp : fillText(texts.todayPickedUp, { time: t.time });
+      return t.time === null ? texts.outcomePickedUp : fillText(texts.todayPickedUp, { time: formatTimeOf(t.time, texts.language) });
     case 'notPickedUp':
       return texts.todayNotPickedUp;
     case 'droppedOff':
-      return t.time === null ? texts.outcomeDroppedOff : fillText(texts.todayDroppedOff, { time: t.time });
+      return t.time === null ? texts.outcomeDroppedOff : fillText(texts.todayDroppedOff, { time: formatTimeOf(t.time, texts.language) });
     case 'atSchool':
-      return t.time === null ? texts.todayAtSchoolNow : fillText(texts.todayAtSchool, { time: t.time });
+      return t.time === null ? texts.todayAtSchoolNow : fillText(texts.todayAtSchool, { time: formatTimeOf(t.time, texts.language) });
   }
 }
