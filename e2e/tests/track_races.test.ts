@@ -56,7 +56,7 @@ function runningChannel(): string {
 async function waitForLiveBus(page: Page): Promise<void> {
   const screen = page.getByTestId('track-screen');
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
-  await expect.poll(() => screen.getByTestId('track-distance').textContent(), { timeout: 15000 }).toMatch(/^\d+(\.\d)? km$/);
+  await expect.poll(() => screen.getByTestId('track-distance').textContent(), { timeout: 15000 }).toMatch(/^(\d+ m|\d+(\.\d)? km)$/);
 }
 
 describe('track screen races', () => {
