@@ -29,7 +29,7 @@ import type { LocationService } from './platform/location';
 import type { ImagePicker } from './platform/image_picker';
 import type { ShareService } from './platform/share';
 import { lazyService } from './services/platform_services';
-import type { PushService } from './platform/push';
+import type { PushPermission, PushService } from './platform/push';
 import { WorkerNotifications } from './platform/web/push_worker';
 import type { AdService } from './platform/ads';
 import { NoAdService, WEB_INTERSTITIAL_UNAVAILABLE } from './platform/ads';
@@ -45,6 +45,8 @@ import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_sc
 import { RotateNotice } from './gui/widgets/rotate_notice';
 import { setTurnOnLocationDialogPresenter } from './utils/util';
 import { runLazy } from './gui/widgets/lazy_screen';
+import { isCodeLoadFailure, loadCode, START_WAIT_MS, waitAtMost } from './utils/load_code';
+import { deferredPush } from './platform/deferred_push';
 
 /** The language for the screens drawn before the app's own texts are loaded: the stored choice, else the device's. */
 function earlyLanguage(): string {
@@ -116,10 +118,10 @@ async function loadPushService(): Promise<PushService> {
   try {
     if (s.adapters === 'demo') {
       if (!s.pushRelayUrl) return noPush;
-      const { DemoPushService } = await import('./platform/demo/push_demo');
+      const { DemoPushService } = await loadCode(() => import('./platform/demo/push_demo'));
       return new DemoPushService({ relayUrl: s.pushRelayUrl, preferences: createWebPreferenceStore() });
     }
-    const { FirebasePush } = await import('./platform/firebase/push_firebase');
+    const { FirebasePush } = await loadCode(() => import('./platform/firebase/push_firebase'));
     return new FirebasePush({ firebase: s.firebase, vapidKey: s.vapidKey });
   } catch (error) {
     debugLog(`Push not available: ${String(error)}`);
@@ -130,7 +132,7 @@ async function loadPushService(): Promise<PushService> {
 /** The card-payment gateway of the deployment; the demo one shows its checkout as a dialog. */
 function loadPaymentGateway(): Promise<PaymentGateway> {
   if (Config.settings.adapters === 'demo') {
-    return Promise.all([import('./platform/demo/payments_demo'), import('./gui/toolkit/dialogs')]).then(
+    return Promise.all([loadCode(() => import('./platform/demo/payments_demo')), loadCode(() => import('./gui/toolkit/dialogs'))]).then(
       ([m, { showDialog }]) =>
         new m.DemoPaymentGateway({
           present: (build) => showDialog((ctx) => build((answer) => ctx.close(answer)), { name: 'demo-checkout', barrierDismissible: true }),
@@ -138,14 +140,14 @@ function loadPaymentGateway(): Promise<PaymentGateway> {
         }),
     );
   }
-  return import('./platform/web/payments_paystack').then((m) => new m.PaystackPaymentGateway({ log: debugLog }));
+  return loadCode(() => import('./platform/web/payments_paystack')).then((m) => new m.PaystackPaymentGateway({ log: debugLog }));
 }
 
 // Location, the picture picker and the share sheet are used only behind a tap: their code is
 // fetched after the first screen is up (see `main`), or by the first call that needs it.
-const webLocation = lazyService(() => import('./platform/web/location').then((m) => m.createWebLocation()));
-const webImagePicker = lazyService(() => import('./platform/web/image_picker').then((m) => new m.WebImagePicker()));
-const webShare = lazyService(() => import('./platform/web/share').then((m) => new m.WebShareService()));
+const webLocation = lazyService(() => loadCode(() => import('./platform/web/location')).then((m) => m.createWebLocation()));
+const webImagePicker = lazyService(() => loadCode(() => import('./platform/web/image_picker')).then((m) => new m.WebImagePicker()));
+const webShare = lazyService(() => loadCode(() => import('./platform/web/share')).then((m) => new m.WebShareService()));
 const deviceAdapters = {
   location: {
     isLocationServiceEnabled: () => webLocation().then((l) => l.isLocationServiceEnabled()),
@@ -161,14 +163,22 @@ const deviceAdapters = {
   },
 };
 
+/** The browser's notification permission, read while the push adapter's code is on its way. */
+function browserPermission(): PushPermission {
+  const value = typeof Notification === 'undefined' ? 'denied' : Notification.permission;
+  return value === 'default' ? 'notDetermined' : value;
+}
+
 /**
  * Binds the platform services chosen by the settings (production or demo). The push adapter's
- * code is fetched meanwhile; it is bound when the returned promise settles. Places, payments
- * and ads are bound as loaders: their code is fetched on first use.
+ * code is fetched meanwhile; it is bound at once behind a stand-in that waits for it, and the
+ * returned promise settles when it is here. Places, payments and ads are bound as loaders:
+ * their code is fetched on first use.
  */
-async function bindPlatformServices(): Promise<{ push: Promise<void>; identity: FirebaseIdentity }> {
+async function bindPlatformServices(): Promise<{ push: Promise<PushService>; identity: FirebaseIdentity }> {
   const s = Config.settings;
-  const push = loadPushService().then((service) => registerPlatformServices({ push: service }));
+  const push = loadPushService();
+  registerPlatformServices({ push: deferredPush(push, browserPermission) });
   const identity = new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl });
   const files = await IndexedDbFileStore.open().catch(() => null);
   registerPlatformServices({
@@ -181,7 +191,7 @@ async function bindPlatformServices(): Promise<{ push: Promise<void>; identity: 
     ...(files ? { files } : {}),
     imagePicker: deviceAdapters.imagePicker,
     share: deviceAdapters.share,
-    places: lazyService(() => import('./platform/web/places_google').then((m) => m.GooglePlacesService.fromConfig())),
+    places: lazyService(() => loadCode(() => import('./platform/web/places_google')).then((m) => m.GooglePlacesService.fromConfig())),
     payments: lazyService(loadPaymentGateway),
     ads: lazyService(adService),
   });
@@ -208,7 +218,7 @@ function installViews(): void {
 
 function adService(): Promise<AdService> {
   if (Config.settings.adapters !== 'demo') return Promise.resolve(new NoAdService(WEB_INTERSTITIAL_UNAVAILABLE));
-  return import('./platform/demo/ads_demo').then((m) => new m.DemoAdService());
+  return loadCode(() => import('./platform/demo/ads_demo')).then((m) => new m.DemoAdService());
 }
 
 function registerServiceWorker(): void {
@@ -223,6 +233,14 @@ function registerServiceWorker(): void {
 
 /** Start-up, strictly in this order; nothing is shown before the last step. */
 async function main(): Promise<void> {
+  // Code that did not download is dealt with where it was asked for (a failure view, a toast,
+  // a later attempt); one that slips through, such as a prefetch nobody waits on, is logged
+  // here rather than left to the page as an uncaught error.
+  window.addEventListener('unhandledrejection', (event) => {
+    if (!isCodeLoadFailure(event.reason)) return;
+    event.preventDefault();
+    debugLog(`Code not loaded: ${String(event.reason)}`);
+  });
   // Each step below runs in its own task where it can: the page shows the launch screen
   // meanwhile, and a phone's main thread is never held for the whole start-up at once.
   await nextTask();
@@ -249,7 +267,9 @@ async function main(): Promise<void> {
   } catch (error) {
     debugLog(`Identity platform not initialised: ${String(error)}`);
   }
-  await push;
+  // A push adapter whose code is slow to come is not waited for beyond a few seconds: the
+  // stand-in bound meanwhile hands it everything asked of it.
+  await waitAtMost(push, START_WAIT_MS, null);
   // 5. Advertising: started, not waited for.
   const ads = platformServices().ads().then((service) => {
     void service.initialize().catch(() => undefined);

@@ -11,7 +11,7 @@ import { loadLanguageExtras } from '../src/gui/languages/language_extras';
 import { setDebugLogSink } from '../src/utils/debug_log';
 import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
 import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './support/auth_emulator';
-import { ContractServer, type ReceivedRequest } from './support/contract_server';
+import { ContractServer, type Answer, type ReceivedRequest } from './support/contract_server';
 import { DEVICE_MODEL, recordingContext, setUpApp, waitForCondition } from './support/app_harness';
 
 interface Account {
@@ -28,6 +28,8 @@ const sessions = new Map<string, string>();
 /** Every secret of the run, to look for in the log at the end. */
 const secrets = new Set<string>();
 const logLines: string[] = [];
+/** Answers of the check of a stored sign-in, by server token, for the tokens a test scripts. */
+const verifyAnswers = new Map<string, Answer>();
 
 let emulator: AuthEmulator;
 let server: ContractServer;
@@ -90,6 +92,8 @@ beforeAll(async () => {
       return email ? accountAnswer(email, (request.body as { name: string }).name) : refused;
     })
     .on('POST', 'api/auth/verify-user', (request) => {
+      const scripted = verifyAnswers.get(bearer(request) ?? '');
+      if (scripted) return scripted;
       const email = sessions.get(bearer(request) ?? '');
       const account = email ? accounts.get(email) : undefined;
       if (!email || !account) return { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Unauthenticated'] } } };
@@ -436,6 +440,50 @@ describe('session against the Auth emulator and the backend contract', () => {
     await waitForCondition(() => vm.isLoggedIn === false && refused.snapshot().apiToken === undefined);
   });
 
+  // A gateway error during a deploy must not sign every opening parent out; only an answer
+  // that says the sign-in is no longer valid does.
+  const gatewayPage = '<html><head><title>502 Bad Gateway</title></head><body>nginx</body></html>';
+  const checkAnswers: [string, Answer, boolean][] = [
+    ['a 500 of the service', { status: 500, body: { message: 'Server Error' } }, true],
+    ['a gateway page (502, HTML)', { status: 502, body: gatewayPage }, true],
+    ['a 503 without a body', { status: 503, body: '' }, true],
+    ['a 504 of a proxy', { status: 504, body: 'upstream request timeout' }, true],
+    ['a captive portal page with 200', { status: 200, body: gatewayPage }, true],
+    ['a refusal for load (429)', { status: 429, body: { message: 'Too Many Attempts.' } }, true],
+    ['401 Unauthorized', { status: 401, reason: 'Unauthorized', body: { errors: { authentication: ['Unauthenticated'] } } }, false],
+    ['401 whose body does not read', { status: 401, body: gatewayPage }, false],
+    ['403 (account disabled)', { status: 403, body: { message: 'Disabled' } }, false],
+    ['404 (account gone)', { status: 404, body: { message: 'Not Found' } }, false],
+    ['410 (account gone)', { status: 410, body: { message: 'Gone' } }, false],
+    ['200 for someone who is not a guardian', { body: { user_data: { id: 9, role_id: 3, name: 'Driver', email: 'd@example.com' } } }, false],
+    ['200 without an account', { body: { user_data: null } }, false],
+  ];
+  it.each(checkAnswers)('the check at start answered with %s', async (_name, answer, kept) => {
+    const token = `srv-scripted-${randomUUID()}`;
+    secrets.add(token);
+    verifyAnswers.set(token, answer);
+    const preferences = new MemoryPreferenceStore({
+      apiToken: token,
+      currentUser: JSON.stringify({ id: 7, role_id: 4, name: 'Stored', email: 'stored@example.com' }),
+      otpRequired: false,
+    });
+    const vm = freshApp(preferences).newViewModel();
+    await vm.initPlatformState();
+    await vm.isUserLoggedIn();
+    if (kept) {
+      // A sign-out would have been started by now; give it a moment to show.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(vm.isLoggedIn).toBe(true);
+      expect(preferences.snapshot()).toMatchObject({ apiToken: token });
+      expect(vm.currentUser?.name).toBe('Stored');
+      // The account and its settings are asked for again once the service answers.
+      expect(vm.settingsPending).toBe(true);
+    } else {
+      await waitForCondition(() => vm.isLoggedIn === false && preferences.snapshot().apiToken === undefined);
+      expect(vm.currentUser).toBeNull();
+    }
+  });
+
   it('treats a stored user that does not decode as absent', async () => {
     const email = newEmail();
     const app = freshApp();
@@ -483,6 +531,8 @@ describe('session against the Auth emulator and the backend contract', () => {
       persistence: 'memory',
       authEmulatorUrl: emulator.url,
       appName: 'session-test-lazy',
+      // One attempt per operation, so that each failure below reaches the operation.
+      loadAttempts: 1,
       loadClient: async () => {
         fetches += 1;
         // A deployment replaced under the page, or the network gone, while the code is fetched.
@@ -527,6 +577,31 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(await lazy.currentUser()).toBeNull();
     expect(vm.loginLoadingState.error).toBeNull();
     expect(fetches).toBe(4);
+  });
+
+  it('gets over a failed fetch of the identity client within the one sign-in that needed it', async () => {
+    const email = newEmail();
+    await identity.createUserWithEmailAndPassword(email, PASSWORD);
+    await identity.signOut();
+    let fetches = 0;
+    const lazy = new FirebaseIdentity({
+      firebase: { apiKey: 'demo-key', authDomain: 'demo-ridelark.firebaseapp.com', projectId: EMULATOR_PROJECT, appId: 'demo', messagingSenderId: '0' },
+      persistence: 'memory',
+      authEmulatorUrl: emulator.url,
+      appName: 'session-test-lazy-retry',
+      loadClient: async () => {
+        fetches += 1;
+        if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module: /assets/identity_firebase_client.js');
+        return import('../src/platform/firebase/identity_firebase_client');
+      },
+    });
+    await lazy.initialize();
+    const vm = setUpApp({ serverAddress: server.address, identity: lazy, preferences: new MemoryPreferenceStore() }).newViewModel();
+    await vm.initPlatformState();
+    expect(await vm.signIn(email, PASSWORD)).toMatch(/^srv-/);
+    expect(fetches).toBe(2);
+    expect(vm.loginLoadingState.error).toBeNull();
+    await vm.signOut();
   });
 
   it('never writes a server token, identity token or password to the log', () => {

@@ -6,7 +6,7 @@ import type { AdminInfo } from '../model/admin_info';
 import type { Reservation } from '../model/reservation';
 import { platformServices } from '../services/platform_services';
 import { Config } from '../utils/config';
-import { AppException, describeError, SIGNED_OUT_ELSEWHERE, TransportException } from './exceptions';
+import { AppException, describeError, ServiceTroubleException, SIGN_IN_REFUSALS, SIGNED_OUT_ELSEWHERE, TransportException } from './exceptions';
 import { decodeBody, exchange, type HttpAnswer, type HttpMethod, type TimeOutHandling } from './http_client';
 import { encodeJson, Real, type JsonOut } from './json_body';
 import { NotificationsResponse } from './response/notifications_response';
@@ -17,6 +17,7 @@ import type { PaymentsResponse } from './response/payments_response';
 import type { PlacesResponse } from './response/places_response';
 import type { ReservationsResponse } from './response/reservations_response';
 import { UsersResponse } from './response/users_response';
+import { loadCode } from '../utils/load_code';
 
 /** One entry of a student's notification settings, as the settings screen sends it. */
 export interface NotificationSettingsEntry {
@@ -234,7 +235,7 @@ export class AllApis {
    * fails the call as a failed exchange does, and the next call fetches again.
    */
   private laterRecords(): Promise<typeof import('./later_records')> {
-    AllApis.laterRecordsCode ??= import('./later_records').catch((error: unknown) => {
+    AllApis.laterRecordsCode ??= loadCode(() => import('./later_records')).catch((error: unknown) => {
       AllApis.laterRecordsCode = null;
       throw new TransportException(describeError(error));
     });
@@ -333,12 +334,23 @@ export class AllApis {
 
   // ---- Account and session --------------------------------------------------------------------
 
-  /** Checks that a stored sign-in is still valid and returns the account. */
-  verifyUser(token: string, deviceName: string | null): Promise<AuthResponse> {
-    return this.call(
+  /**
+   * Checks that a stored sign-in is still valid and returns the account. A failed answer that
+   * does not refuse the sign-in (an error of the service, a gateway's page, an answer that does
+   * not read) fails as a ServiceTroubleException, so that a caller can keep the sign-in.
+   */
+  async verifyUser(token: string, deviceName: string | null): Promise<AuthResponse> {
+    const handling = { ...AllApis.guardedDecodeFirst(wholeObject(AuthResponse.fromJson), firstAuthenticationError), rule401: false };
+    const answer = await this.send(
       { method: 'POST', path: 'api/auth/verify-user', headers: this.standardHeaders(token), body: { device_name: deviceName } },
-      { ...AllApis.guardedDecodeFirst(wholeObject(AuthResponse.fromJson), firstAuthenticationError), rule401: false },
+      handling.transportGuard,
     );
+    try {
+      return this.handle(answer, handling);
+    } catch (error) {
+      const message = describeError(error);
+      throw SIGN_IN_REFUSALS.has(answer.status) ? new AppException(message) : new ServiceTroubleException(message);
+    }
   }
 
   /** Creates the parent's account on the server after it was created at the identity service. */

@@ -44,6 +44,16 @@ export class ClientException extends Error {
 export class TransportException extends AppException {}
 
 /**
+ * The service answered the check of a sign-in, but not about the sign-in: an error of its own
+ * (5xx), a gateway's or proxy's page instead of its answer, a refusal for load. Same message
+ * and description as an AppException; only its class tells that the sign-in may well be valid.
+ */
+export class ServiceTroubleException extends AppException {}
+
+/** Statuses by which the service says a sign-in is no longer valid (refused, disabled, account gone). */
+export const SIGN_IN_REFUSALS: ReadonlySet<number> = new Set([401, 403, 404, 410]);
+
+/**
  * True when the server was never reached or did not answer in time: the error of the HTTP layer,
  * its guarded form, or the time-out. A refusal, an error status or an unreadable answer is not.
  */

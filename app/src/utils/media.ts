@@ -7,6 +7,7 @@
  * `TEMP_DIRECTORY` ("/tmp", the QR picture). Paths returned here are what `checkFileExist`,
  * `readKeptFile` and the upload operations take.
  */
+import { loadCode } from './load_code';
 import { platformServices } from '../services/platform_services';
 import { baseName, mimeTypeOf } from '../platform/files';
 import type { ImagePicker, ImageSource } from '../platform/image_picker';
@@ -30,7 +31,7 @@ function dataUrlBytes(dataUrl: string): Uint8Array {
 /** The PNG bytes of the text's QR code: level L, no quiet zone, 200 × 200, black on white. */
 export async function qrCodePng(text: string): Promise<Uint8Array> {
   // The encoder is only needed when a QR picture is made; keep it out of the first screen.
-  const { toDataURL } = await import('qrcode');
+  const { toDataURL } = await loadCode(() => import('qrcode'));
   const url = await toDataURL(text, {
     errorCorrectionLevel: 'L',
     margin: 0,

@@ -1,5 +1,6 @@
 import { AppLocalizationsEn } from './l10n/app_en';
 import { loadLanguageExtras } from './language_extras';
+import { loadCode } from '../../utils/load_code';
 
 /** A text key: the keys of the English table. */
 export type AppLocalizationKey = keyof typeof AppLocalizationsEn;
@@ -37,7 +38,7 @@ const rtlLanguages: ReadonlySet<LanguageCode> = new Set<LanguageCode>(['ar']);
 // English ships with the first screen; the other tables are separate chunks, fetched together
 // with the language's companion texts.
 const withExtras = (code: LanguageCode, table: () => Promise<AppLocalizations>): (() => Promise<AppLocalizations>) => () =>
-  Promise.all([table(), loadLanguageExtras(code)]).then(([loaded]) => loaded);
+  Promise.all([loadCode(table), loadLanguageExtras(code)]).then(([loaded]) => loaded);
 const loaders: Readonly<Record<LanguageCode, () => Promise<AppLocalizations>>> = {
   ar: withExtras('ar', () => import('./l10n/app_ar').then((m) => m.AppLocalizationsAr)),
   de: withExtras('de', () => import('./l10n/app_de').then((m) => completeTable(m.AppLocalizationsDe))),

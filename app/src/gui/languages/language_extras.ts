@@ -8,6 +8,7 @@ import type { AccessTexts } from './access_texts';
 import type { ControlLabels } from './control_labels';
 import type { HintTexts } from './hint_texts';
 import type { IdentityErrorTexts } from './identity_error_texts';
+import { loadCode } from '../../utils/load_code';
 
 export interface LanguageExtras {
   // Partial: a text a language lacks is read in English, that text alone.
@@ -43,7 +44,7 @@ export function loadLanguageExtras(code: string): Promise<LanguageExtras | undef
   if (!load) return Promise.resolve(undefined);
   let attempt = pending.get(code);
   if (!attempt) {
-    attempt = load().then(
+    attempt = loadCode(load).then(
       (extras) => {
         loaded.set(code, extras);
         pending.delete(code);

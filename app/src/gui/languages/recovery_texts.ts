@@ -1,7 +1,8 @@
 /**
- * Texts of the app's recovery paths: the start without usable settings and a device that
- * refuses to keep the sign-in. They sit beside the fixed tables, one entry per language that
- * can be chosen; the other languages read the English ones.
+ * Texts of the app's recovery paths: the start without usable settings, a device that
+ * refuses to keep the sign-in, a piece of code that did not download. They sit beside the
+ * fixed tables (they must be here when the tables could not be fetched), one entry per
+ * language that can be chosen; the other languages read the English ones.
  */
 import { withEnglish } from './text_forms';
 
@@ -11,6 +12,8 @@ export interface RecoveryTexts {
   readonly tryAgain: string;
   readonly tryingAgain: string;
   readonly signInNotKept: string;
+  readonly codeNotLoadedTitle: string;
+  readonly codeNotLoadedBody: string;
 }
 
 const en: RecoveryTexts = {
@@ -19,6 +22,8 @@ const en: RecoveryTexts = {
   tryAgain: 'Try again',
   tryingAgain: 'Trying again…',
   signInNotKept: 'This device refused to keep your sign-in. Allow this site to store data, then sign in again.',
+  codeNotLoadedTitle: 'This part of the app didn’t load',
+  codeNotLoadedBody: 'The connection dropped while it was downloading. The app keeps trying by itself; you can also try again now.',
 };
 
 const tables: Record<string, Partial<RecoveryTexts>> = {
@@ -29,6 +34,8 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryAgain: 'Réessayer',
     tryingAgain: 'Nouvel essai…',
     signInNotKept: 'Cet appareil a refusé de garder votre connexion. Autorisez ce site à stocker des données, puis reconnectez-vous.',
+    codeNotLoadedTitle: 'Cette partie de l’application ne s’est pas chargée',
+    codeNotLoadedBody: 'La connexion a été coupée pendant le téléchargement. L’application réessaie d’elle-même ; vous pouvez aussi réessayer maintenant.',
   },
   es: {
     settingsUnavailableTitle: 'No se puede acceder al servicio',
@@ -36,6 +43,8 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryAgain: 'Intentar de nuevo',
     tryingAgain: 'Intentando de nuevo…',
     signInNotKept: 'Este dispositivo no permitió guardar su sesión. Permita que este sitio guarde datos y vuelva a iniciar sesión.',
+    codeNotLoadedTitle: 'Esta parte de la aplicación no se cargó',
+    codeNotLoadedBody: 'La conexión se cortó durante la descarga. La aplicación lo sigue intentando sola; también puede intentarlo ahora.',
   },
   ar: {
     settingsUnavailableTitle: 'تعذّر الوصول إلى الخدمة',
@@ -43,6 +52,8 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryAgain: 'إعادة المحاولة',
     tryingAgain: 'جارٍ إعادة المحاولة…',
     signInNotKept: 'رفض هذا الجهاز الاحتفاظ بتسجيل دخولك. اسمح لهذا الموقع بتخزين البيانات، ثم سجّل الدخول مرة أخرى.',
+    codeNotLoadedTitle: 'لم يتم تحميل هذا الجزء من التطبيق',
+    codeNotLoadedBody: 'انقطع الاتصال أثناء التنزيل. سيواصل التطبيق المحاولة تلقائيًا، ويمكنك أيضًا إعادة المحاولة الآن.',
   },
 };
 

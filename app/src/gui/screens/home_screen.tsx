@@ -1,4 +1,6 @@
-import { lazy, Suspense, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { codeOf } from '../../utils/load_code';
+import { LazyView } from '../widgets/code_view';
 import type { Setting } from '../../model/setting';
 import { PushNotification } from '../../model/push_notification';
 import { getViewModel, platformServices } from '../../services/service_locator';
@@ -59,11 +61,11 @@ export function badgeText(count: number): string | null {
 
 type Loaded = ComponentType<Record<string, never>>;
 
-export const loadHomeTab = (): Promise<Loaded> => import('./home_tab_screen').then((m) => m.HomeTab as Loaded);
+export const homeTabCode = codeOf((): Promise<Loaded> => import('./home_tab_screen').then((m) => m.HomeTab as Loaded));
 
 /** Fetches the shell's tabs and their bar ahead of a sign-in; nothing fails when it cannot. */
 export function prefetchHomeTabs(): void {
-  void loadHomeTabs().catch(() => undefined);
+  homeTabsCode.load().catch(() => undefined);
 }
 
 /**
@@ -72,22 +74,14 @@ export function prefetchHomeTabs(): void {
  */
 export function prefetchHomeTab(): void {
   prefetchHomeTabs();
-  void loadHomeTab().catch(() => undefined);
+  homeTabCode.load().catch(() => undefined);
   if (typeof document === 'undefined' || !document.fonts) return;
   for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
 }
 
 // The tabs, their bar and their pages are fetched with the shell's first tab (during the
 // splash's hold for a guardian signed in, after the first screen otherwise).
-type HomeTabsModule = typeof import('./home_tabs');
-let homeTabsModule: HomeTabsModule | null = null;
-const loadHomeTabs = (): Promise<HomeTabsModule> =>
-  import('./home_tabs').then((m) => {
-    homeTabsModule = m;
-    return m;
-  });
-const LazyHomeTabs = lazy(() => loadHomeTabs().then((m) => ({ default: m.HomeTabs })));
-type HomeTabsProps = Parameters<HomeTabsModule['HomeTabs']>[0];
+const homeTabsCode = codeOf(() => import('./home_tabs'));
 
 /** The notifications screen on its own, as a tap on a system notification opens it. */
 export function openNotificationsScreen(): void {
@@ -155,15 +149,13 @@ export function MyHomePage(): ReactNode {
   applyTabRemoval(state, settings, roleId);
 
   // Fetched ahead (the splash's hold, or after the first screen), the tabs are drawn at once,
-  // without the fallback's frame that a lazy view shows even when its code is already here.
-  // Chosen once per shell, when the tabs are first shown, so that they are never rebuilt.
-  const tabsView = useRef<ComponentType<HomeTabsProps> | null>(null);
-  if (isLoggedIn === true) tabsView.current ??= homeTabsModule?.HomeTabs ?? LazyHomeTabs;
-  const TabsView = tabsView.current ?? LazyHomeTabs;
+  // without a fallback's frame; when their code did not come, the failure view says so.
   const signedInContent = (
-    <Suspense fallback={<LoadingScreen />}>
-      <TabsView tabs={state.tabs} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />
-    </Suspense>
+    <LazyView
+      code={homeTabsCode}
+      render={(m) => <m.HomeTabs tabs={state.tabs} selectedIndex={selectedIndex} onSelect={setSelectedIndex} />}
+      fallback={<LoadingScreen />}
+    />
   );
 
   if (isLoggedIn === true) return <div className="home-frame">{signedInContent}</div>;

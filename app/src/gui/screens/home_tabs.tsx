@@ -1,5 +1,6 @@
 import { Bell, House, Menu, Users, Wallet } from 'lucide-react';
-import { lazy, Suspense, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { codeOf, type Code } from '../../utils/load_code';
 import { AppTheme } from '../../utils/app_theme';
 import { sh, sw } from '../../utils/size_config';
 import { PageController, PageView } from '../toolkit/page_view';
@@ -8,21 +9,23 @@ import { useViewModel } from '../use_view_model';
 import { AnimatedAppBar, CustomAppBar } from '../widgets/animated_app_bar';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
 import { LoadingScreen } from '../widgets/widgets';
-import { badgeText, loadHomeTab, type TabEntry, type TabId } from './home_screen';
+import { LazyView } from '../widgets/code_view';
+import { badgeText, homeTabCode, type TabEntry, type TabId } from './home_screen';
 
 const interstitial = MyInterstitialAd;
 
 type Loaded = ComponentType<Record<string, never>>;
-const lazyTab = (load: () => Promise<Loaded>): ComponentType => lazy(() => load().then((c) => ({ default: c })));
 
-// Each tab's view is its own chunk, loaded when the shell first shows tabs.
-const tabViews: Record<TabId, ComponentType> = {
-  home: lazyTab(loadHomeTab),
-  wallet: lazyTab(() => import('./wallet_screen').then((m) => m.WalletScreen as Loaded)),
-  notifications: lazyTab(() => import('./notifications_screen').then((m) => m.NotificationsScreen as Loaded)),
-  guardians: lazyTab(() => import('./guardians_screen').then((m) => m.GuardiansScreen as Loaded)),
-  more: lazyTab(() => import('./more_screen').then((m) => m.MoreScreen as Loaded)),
+// Each tab's view is its own chunk, loaded when the tab is first shown; one that did not
+// download shows why in its page, and the tab bar stays usable.
+const tabViews: Record<TabId, Code<Loaded>> = {
+  home: homeTabCode,
+  wallet: codeOf(() => import('./wallet_screen').then((m) => m.WalletScreen as Loaded)),
+  notifications: codeOf(() => import('./notifications_screen').then((m) => m.NotificationsScreen as Loaded)),
+  guardians: codeOf(() => import('./guardians_screen').then((m) => m.GuardiansScreen as Loaded)),
+  more: codeOf(() => import('./more_screen').then((m) => m.MoreScreen as Loaded)),
 };
+const drawTab = (View: Loaded): ReactNode => <View />;
 
 const tabIcons: Record<TabId, ComponentType<{ size?: number | string; color?: string; strokeWidth?: number }>> = {
   home: House,
@@ -68,13 +71,8 @@ export function HomeTabs({ tabs, selectedIndex, onSelect }: { tabs: readonly Tab
         }}
       >
         {tabs.map((t) => {
-          const View = tabViews[t.id];
           if (!shownTabs.has(t.id)) return null;
-          return (
-            <Suspense key={t.id} fallback={<LoadingScreen />}>
-              <View />
-            </Suspense>
-          );
+          return <LazyView key={t.id} code={tabViews[t.id]} render={drawTab} fallback={<LoadingScreen />} />;
         })}
       </PageView>
       <nav className="tab-bar" style={{ height: sh(80) }}>

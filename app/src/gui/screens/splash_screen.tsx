@@ -13,6 +13,7 @@ import { textStyle } from '../widgets/text_style';
 import { imagePath } from '../widgets/widgets';
 import { MyHomePage, prefetchHomeTab, prefetchHomeTabs } from './home_screen';
 import { loadChannelSocket } from '../../view_models/echo/live_channel';
+import { START_WAIT_MS, waitAtMost } from '../../utils/load_code';
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 
@@ -27,29 +28,48 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
 }
 
+const TIMED_OUT = Symbol('timed out');
+
 /**
  * The restore: device description, messaging token, the check of the stored
- * sign-in, the live channel; each step waited for, in this order.
+ * sign-in, the live channel; each step waited for, in this order. Only the check of the
+ * sign-in is waited for as long as it takes (it has its own time-out): the other steps are
+ * waited for a few seconds at most and go on in the background, so that a download or a
+ * device service that hangs never holds the splash.
  */
 export async function loadFromFuture(): Promise<void> {
   const vm = getViewModel();
-  await vm.initPlatformState();
+  await waitAtMost(vm.initPlatformState(), START_WAIT_MS, null);
   // Not waited for: sign-outs the server was not told of are sent whenever it can be reached.
   void vm.retryPendingSignOuts();
   try {
-    const token = await platformServices().push.getToken();
-    vm.setFirebaseToken(token);
+    const asked = platformServices().push.getToken();
+    const token = await waitAtMost(asked, START_WAIT_MS, TIMED_OUT);
+    if (token === TIMED_OUT) {
+      debugLog('Token fetch failed: no answer yet; it is kept when it comes');
+      vm.setFirebaseToken(null);
+      // A sign-in meanwhile sent "" and the token is sent when it changes; one that comes
+      // later is kept for the next sign-in.
+      asked.then((late) => vm.setFirebaseToken(late), () => undefined);
+    } else {
+      vm.setFirebaseToken(token);
+    }
   } catch (error) {
     debugLog(`Token fetch failed: ${describe(error)}`);
     vm.setFirebaseToken(null);
   }
   await vm.isUserLoggedIn();
   // The live channel's code is not part of the first screen's: a signed-in guardian waits for
-  // it here and the shell's first tab is fetched during the hold; a start signed out opens the
-  // channel only once a guardian has signed in (nobody signed out follows a bus).
+  // it here (a few seconds at most: the connection opens whenever it arrives) and the shell's
+  // first tab is fetched during the hold; a start signed out opens the channel only once a
+  // guardian has signed in (nobody signed out follows a bus).
   if (vm.isLoggedIn === true) {
     prefetchHomeTab();
-    await loadChannelSocket().catch((error: unknown) => debugLog(`Live channel client not loaded: ${describe(error)}`));
+    await waitAtMost(
+      loadChannelSocket().catch((error: unknown) => debugLog(`Live channel client not loaded: ${describe(error)}`)),
+      START_WAIT_MS,
+      null,
+    );
     vm.initEcho();
   } else {
     // Not waited for: the shell's tabs are here by the time a sign-in completes.

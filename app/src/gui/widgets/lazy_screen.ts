@@ -1,31 +1,46 @@
-import type { ReactNode } from 'react';
+import { createElement, type ReactNode } from 'react';
+import { codeOf } from '../../utils/load_code';
+import { recoveryTextsOf } from '../languages/recovery_texts';
 import { appNavigator, type RouteOptions } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';
+import { l10nStore } from '../use_l10n';
+import { AnimatedBackButton } from './animated_back_button';
+import { LazyView } from './code_view';
 
 /**
  * Opens a screen whose code is loaded on first use, so that it stays out of the screens that
- * open it. Resolves with the screen's result; a chunk that cannot be loaded (offline after an
- * update) ends in a short toast and no screen.
+ * open it. Resolves with the screen's result. The screen opens once its code is here (the
+ * loader tries a few times); when it did not come, the screen opens all the same with the
+ * failure view and "Try again" in its place (and a way back), and becomes the screen as soon
+ * as the code arrives.
  */
 export async function pushLazy<M, T = unknown>(
   load: () => Promise<M>,
   build: (module: M) => ReactNode,
   options: RouteOptions = {},
 ): Promise<T | undefined> {
-  let module: M;
+  const code = codeOf(load);
+  let failed = false;
   try {
-    module = await load();
+    await code.load();
   } catch {
-    overlay().showToast('No internet connection');
-    return undefined;
+    failed = true;
   }
-  return appNavigator().push<T>(() => build(module), options);
+  return appNavigator().push<T>(
+    () =>
+      failed
+        ? createElement(LazyView<M>, { code, render: build, startFailed: true, header: createElement(AnimatedBackButton) })
+        : createElement(LazyView<M>, { code, render: build }),
+    options,
+  );
 }
 
 /**
- * Runs something whose code is loaded on first use (a dialog behind a tap); a chunk that cannot
- * be loaded ends in the same short toast as a screen that cannot be opened.
+ * Runs something whose code is loaded on first use (a dialog behind a tap); when the code did
+ * not come after the loader's attempts, a short toast says so and nothing opens.
  */
 export function runLazy<M>(load: () => Promise<M>, use: (module: M) => void): void {
-  load().then(use, () => overlay().showToast('No internet connection'));
+  codeOf(load)
+    .load()
+    .then(use, () => overlay().showToast(recoveryTextsOf(l10nStore.getSnapshot().languageCode).codeNotLoadedTitle));
 }

@@ -1,3 +1,4 @@
+import { loadCode } from '../../utils/load_code';
 import { getApp, getApps, initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth as FirebaseAuth, User } from 'firebase/auth';
 import { Config, type FirebaseWebConfig } from '../../utils/config';
@@ -20,6 +21,8 @@ export interface FirebaseIdentityOptions {
   readonly appName?: string;
   /** Fetches the identity client's code; tests pass one that fails. */
   readonly loadClient?: () => Promise<IdentityClientModule>;
+  /** Attempts at the client's code per operation (the loader's own count when not given). */
+  readonly loadAttempts?: number;
 }
 
 function toIdentityError(error: unknown): IdentityError {
@@ -80,7 +83,7 @@ export class FirebaseIdentity implements IdentityService {
   }
 
   private loadCode(): Promise<IdentityClientModule> {
-    this.code ??= (this.options.loadClient ?? (() => import('./identity_firebase_client')))().catch((error: unknown) => {
+    this.code ??= loadCode(this.options.loadClient ?? (() => import('./identity_firebase_client')), this.options.loadAttempts).catch((error: unknown) => {
       this.code = null;
       throw new IdentityError('auth/network-request-failed', `The identity service could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
     });

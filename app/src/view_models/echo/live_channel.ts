@@ -1,5 +1,6 @@
 import type { ChannelSocket } from './channel_socket';
 import type { EchoClient } from './echo_client';
+import { loadCode } from '../../utils/load_code';
 
 /** Reconnection delays of the one live connection: 1 s, doubling up to 5 s, spread 0.5. */
 export const socketReconnection = {
@@ -37,7 +38,7 @@ export function loadedChannelSocket(): CreateChannelSocket | null {
  */
 export function loadChannelSocket(): Promise<CreateChannelSocket> {
   if (provided) return Promise.resolve(provided);
-  loading ??= import('./channel_socket').then(
+  loading ??= loadCode(() => import('./channel_socket')).then(
     (m) => {
       providedEcho ??= m.createEchoClient;
       provided ??= m.createChannelSocket;

@@ -1,4 +1,4 @@
-import { describeError, isConnectionFailure } from '../../connection/exceptions';
+import { describeError, isConnectionFailure, ServiceTroubleException } from '../../connection/exceptions';
 import { TIME_OUT_MESSAGE } from '../../connection/http_client';
 import { DbUser } from '../../model/db_user';
 import { PlatformException } from '../../platform/platform_exception';
@@ -14,6 +14,15 @@ export const PreferenceKeys = {
 
 export function isGuardianRole(user: DbUser | null): boolean {
   return user != null && (user.roleId === 4 || user.roleId === 5);
+}
+
+/**
+ * True when a failed check of the sign-in says nothing about the sign-in: the server was not
+ * reached or did not answer in time, or it answered with trouble of its own (a 5xx, a
+ * gateway's page). Only an answer that refuses the sign-in signs out.
+ */
+function saysNothingAboutSignIn(error: unknown): boolean {
+  return isConnectionFailure(error, TIME_OUT_MESSAGE) || error instanceof ServiceTroubleException;
 }
 
 /** Signs out without waiting; a failure of it is only logged. */
@@ -86,10 +95,11 @@ export const storedSessionOperations = {
           if (!isGuardianRole(this.currentUser)) startSignOut(this);
         }
       } catch (error) {
-        // A server that could not be reached says nothing about the sign-in: the guardian
-        // stays signed in and the screens show their no-connection views until it answers.
-        // Any answer that refuses the sign-in still signs out.
-        if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
+        // A server that could not be reached, or that answered with trouble of its own (one
+        // gateway error during a deploy), says nothing about the sign-in: the guardian stays
+        // signed in and the screens show their failure views until it answers. An answer that
+        // refuses the sign-in still signs out.
+        if (saysNothingAboutSignIn(error)) {
           debugLog(`Couldn't confirm the sign-in with the server: ${describeError(error)}`);
           // The server's settings (tabs, modes, ads) are fetched again once it answers.
           this.settingsPending = true;
@@ -123,7 +133,7 @@ export const storedSessionOperations = {
         this.settings = answer.settings;
         this.notifyListeners();
       } catch (error) {
-        if (isConnectionFailure(error, TIME_OUT_MESSAGE)) {
+        if (saysNothingAboutSignIn(error)) {
           debugLog(`Settings still not fetched: ${describeError(error)}`);
         } else if (this.token === token) {
           this.settingsPending = false;

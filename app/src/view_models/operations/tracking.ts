@@ -4,6 +4,7 @@ import type { BuildContext } from '../../utils/context';
 import { debugLog } from '../../utils/debug_log';
 import { checkLocationService, getLocation, LocationServicesStatus } from '../../utils/util';
 import { loadChannelSocket, loadedChannelSocket, loadedEchoClient } from '../echo/live_channel';
+import { pause } from '../../utils/load_code';
 import { applyPositionPayload, positionEvent } from '../echo/live_position';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 
@@ -41,6 +42,13 @@ export function tripChannelStarted(vm: ThisApplicationViewModel): Promise<void> 
 /** Live connections whose socket code is still being fetched, with the channels asked for meanwhile. */
 const starting = new WeakMap<ThisApplicationViewModel, { started: Promise<void>; asked: Set<string> }>();
 
+/**
+ * After the loader's own attempts failed, the channel's code is asked for again after this
+ * long at most (sooner when the device comes back online or the page to front): the live
+ * channel lives for the whole process and must come back by itself.
+ */
+export const CHANNEL_CODE_RETRY_MS = 30_000;
+
 /** Following a bus: the one live connection, the trip channels, and the reservation that names the channel. */
 export const trackingOperations = {
   /** Opens the one live connection for the whole process; a second call keeps the first. */
@@ -49,19 +57,23 @@ export const trackingOperations = {
     const createChannelSocket = loadedChannelSocket();
     const createEchoClient = loadedEchoClient();
     if (!createChannelSocket || !createEchoClient) {
-      // The socket client's code is fetched first; the connection is made once it is here.
+      // The socket client's code is fetched first; the connection is made once it is here, and
+      // the channels asked for meanwhile are joined then. A fetch that fails is tried again
+      // until it succeeds.
       if (starting.has(this)) return;
-      const started = loadChannelSocket().then(
-        () => {
-          starting.delete(this);
-          this.initEcho();
-        },
-        (error: unknown) => {
-          // Tried again by the next call.
-          starting.delete(this);
-          debugLog(`Live channel client not loaded: ${String(error)}`);
-        },
-      );
+      const started = (async () => {
+        for (;;) {
+          try {
+            await loadChannelSocket();
+            break;
+          } catch (error) {
+            debugLog(`Live channel client not loaded: ${String(error)}`);
+            await pause(CHANNEL_CODE_RETRY_MS * (0.75 + Math.random() * 0.5));
+          }
+        }
+        starting.delete(this);
+        this.initEcho();
+      })();
       starting.set(this, { started, asked: new Set() });
       return;
     }

@@ -3,6 +3,7 @@
  * chosen place and its details, or null when the user closed it. The overlay and the places
  * adapter load on first use. Call it from the tap that asks for the search.
  */
+import { loadCode } from '../../../utils/load_code';
 import { createElement } from 'react';
 import { appNavigator } from '../../toolkit';
 import type { PlacesService } from '../../../platform/places';
@@ -23,7 +24,7 @@ export interface ShowPlaceSearchOptions {
 
 export async function showPlaceSearch(options: ShowPlaceSearchOptions = {}): Promise<PlaceSearchResult | null> {
   const [{ PlaceSearchOverlay }, places] = await Promise.all([
-    import('./place_search_overlay'),
+    loadCode(() => import('./place_search_overlay')),
     options.places ?? platformServices().places(),
   ]);
   const result = await appNavigator().push<PlaceSearchResult | null>(

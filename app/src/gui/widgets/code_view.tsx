@@ -1,0 +1,132 @@
+import { Component, useEffect, useState, type ReactNode } from 'react';
+import { AppTheme } from '../../utils/app_theme';
+import { debugLog } from '../../utils/debug_log';
+import { isCodeLoadFailure, onChanceToReload, type Code } from '../../utils/load_code';
+import { recoveryTextsOf } from '../languages/recovery_texts';
+import { useL10nState } from '../use_l10n';
+import { Spinner } from './spinner';
+import { textStyle } from './text_style';
+
+/**
+ * Said in place of a view whose code did not download: why, in the parent's language (from the
+ * texts that ship with the first screen, since the language's own table may be what failed),
+ * and "Try again". The rest of the app around it stays usable.
+ */
+export function CodeFailedView({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }): ReactNode {
+  const { languageCode } = useL10nState();
+  const texts = recoveryTextsOf(languageCode);
+  return (
+    <div className="failed-view code-failed" data-testid="code-failed" role="alert">
+      <img src="assets/images/img_no_internet.png" width={160} height={160} alt="" />
+      <p style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center', margin: 0 }}>{texts.codeNotLoadedTitle}</p>
+      <p style={{ ...textStyle(AppTheme.textGreySmall), textAlign: 'center', margin: 0 }}>{texts.codeNotLoadedBody}</p>
+      <button type="button" className="outlined-button" data-testid="code-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry}>
+        {retrying && <Spinner size={16} stroke={2} color={AppTheme.primary} />}
+        {retrying ? texts.tryingAgain : texts.tryAgain}
+      </button>
+    </div>
+  );
+}
+
+interface BoundaryProps {
+  readonly children: ReactNode;
+}
+
+/**
+ * Catches what the view below throws while drawing (a piece of code that failed to arrive,
+ * a fault of the view): the failure view takes its place, and "Try again" draws it afresh.
+ */
+export class CodeBoundary extends Component<BoundaryProps, { failed: boolean; round: number }> {
+  override state = { failed: false, round: 0 };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog(`${isCodeLoadFailure(error) ? 'Code not loaded' : 'View failed'}: ${String(error)}`);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return <CodeFailedView retrying={false} onRetry={() => this.setState((s) => ({ failed: false, round: s.round + 1 }))} />;
+    }
+    return <BoundaryRound key={this.state.round}>{this.props.children}</BoundaryRound>;
+  }
+}
+
+function BoundaryRound({ children }: BoundaryProps): ReactNode {
+  return children;
+}
+
+type Phase = 'loading' | 'failed' | 'retrying';
+
+/**
+ * Draws a view whose code comes on demand: at once when it is already here, else `fallback`
+ * while it downloads (retried by the loader), and the failure view when it did not come. The
+ * failure view tries again by itself when the device comes back online or the page to front.
+ */
+export function LazyView<M>({
+  code,
+  render,
+  fallback = null,
+  startFailed = false,
+  header = null,
+}: {
+  code: Code<M>;
+  render: (module: M) => ReactNode;
+  fallback?: ReactNode;
+  /** The loader's attempts have already failed: the failure view at once, the next attempt on a chance or a tap. */
+  startFailed?: boolean;
+  /** Drawn above the failure view (a screen's way back). */
+  header?: ReactNode;
+}): ReactNode {
+  const [module, setModule] = useState<M | null>(() => code.loaded);
+  const [phase, setPhase] = useState<Phase>(startFailed ? 'failed' : 'loading');
+  const [round, setRound] = useState(0);
+
+  useEffect(() => {
+    if (module !== null || (startFailed && round === 0)) return undefined;
+    let live = true;
+    code.load().then(
+      (m) => {
+        if (live) setModule(() => m);
+      },
+      (error: unknown) => {
+        debugLog(`Code not loaded: ${String(error)}`);
+        if (live) setPhase('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+    // startFailed counts only for the first round: a retry loads.
+  }, [code, module, round, startFailed]);
+
+  useEffect(() => {
+    if (phase !== 'failed') return undefined;
+    return onChanceToReload(() => {
+      setPhase('retrying');
+      setRound((r) => r + 1);
+    });
+  }, [phase]);
+
+  if (module !== null) return <CodeBoundary>{render(module)}</CodeBoundary>;
+  if (phase === 'loading') return fallback;
+  const failedView = (
+    <CodeFailedView
+      retrying={phase === 'retrying'}
+      onRetry={() => {
+        setPhase('retrying');
+        setRound((r) => r + 1);
+      }}
+    />
+  );
+  if (header === null) return failedView;
+  return (
+    <div className="code-failed-screen">
+      <div className="code-failed-header">{header}</div>
+      {failedView}
+    </div>
+  );
+}
