@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import SocketIO from 'socket.io';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createChannelSocket, type ChannelSocket } from '../src/view_models/echo/channel_socket';
-import { EchoClient } from '../src/view_models/echo/echo_client';
-import { MAX_FRAME_LENGTH, socketUrl } from '../src/view_models/echo/live_socket';
+import { EchoClient, serverDisconnectDelay } from '../src/view_models/echo/echo_client';
+import { followedPingInterval, LiveSocket, MAX_FRAME_LENGTH, socketUrl } from '../src/view_models/echo/live_socket';
 import { waitFor } from './support/socket_server';
 
 interface ServerSocket {
@@ -279,4 +279,101 @@ describe('live socket client', () => {
     expect(server.frames[0]).toEqual(['42["echo","queued"]']);
     expect(server.connectionCount()).toBe(1);
   }, 20000);
+});
+
+/** A socket whose own turns to reconnect are ten minutes apart: only a wake brings it back sooner. */
+function patientClient(address: string) {
+  const socket = new LiveSocket(address, { reconnectionDelay: 600_000, reconnectionDelayMax: 600_000, randomizationFactor: 0 });
+  clients.push(socket);
+  const log: string[] = [];
+  socket.on('connect', () => log.push('connect'));
+  socket.on('disconnect', (reason) => log.push(`disconnect:${String(reason)}`));
+  return { socket, log };
+}
+
+describe('live socket on a phone that sleeps and changes networks', () => {
+  it('comes back at once on a wake instead of waiting for its turn to reconnect', async () => {
+    const first = await startServer();
+    const port = Number(new URL(first.address).port);
+    const { socket, log } = patientClient(first.address);
+    socket.connect();
+    await waitFor(() => socket.connected, 5000, 'connect');
+    await first.stop();
+    servers.splice(0);
+    await waitFor(() => !socket.connected, 5000, 'loss noticed');
+    const server = await startServer({ port });
+    socket.wake();
+    await waitFor(() => socket.connected, 5000, 'back after the wake');
+    expect(log).toEqual(['connect', 'disconnect:transport close', 'connect']);
+    expect(server.connectionCount()).toBe(1);
+  }, 20000);
+
+  it('gives up an open-looking connection that no longer carries anything on a wake, without waiting for the ping time-out', async () => {
+    // The server's ping settings would take 45 s to notice.
+    const server = await startServer({ pingInterval: 25000, pingTimeout: 20000 });
+    const { socket, log } = client(server.address);
+    socket.connect();
+    await waitFor(() => socket.connected, 5000, 'connect');
+    server.withholdPongs = true;
+    (socket as unknown as LiveSocket).wake();
+    await waitFor(() => !socket.connected, 10000, 'dead connection noticed');
+    expect(log).toEqual(['connect', 'disconnect:ping timeout']);
+    server.withholdPongs = false;
+    await waitFor(() => socket.connected, 10000, 'back');
+    expect(server.connectionCount()).toBe(1);
+  }, 30000);
+
+  it('keeps a live connection on a wake, and a socket never connected or closed stays closed', async () => {
+    const server = await startServer();
+    const { socket, log } = client(server.address);
+    socket.connect();
+    await waitFor(() => socket.connected, 5000, 'connect');
+    (socket as unknown as LiveSocket).wake();
+    (socket as unknown as LiveSocket).wake(); // two wakes in the same moment: one probe
+    const idle = patientClient(server.address);
+    idle.socket.wake();
+    const closed = patientClient(server.address);
+    closed.socket.connect();
+    await waitFor(() => closed.socket.connected, 5000, 'connect');
+    closed.socket.close();
+    closed.socket.wake();
+    // Each probe is answered by the next pong; an echo after it shows the connection carried on.
+    const echoed: unknown[] = [];
+    socket.on('echoed', (value) => echoed.push(value));
+    socket.emit('echo', 'after the wake');
+    await waitFor(() => echoed.length === 1, 5000, 'echo');
+    expect(socket.connected).toBe(true);
+    expect(log).toEqual(['connect']);
+    expect(server.connectionCount()).toBe(1);
+    expect([idle.socket.connected, closed.socket.connected]).toEqual([false, false]);
+  }, 20000);
+
+  it('does not follow a server that asks for a ping every millisecond', async () => {
+    expect(followedPingInterval(1, 5000)).toBe(1000);
+    expect(followedPingInterval(25000, 20000)).toBe(25000);
+    // A server whose own time-out needs pings sooner than the floor still gets them in time.
+    expect(followedPingInterval(100, 400)).toBe(300);
+    const server = await startServer({ pingInterval: 1, pingTimeout: 5000 });
+    const { socket } = client(server.address);
+    socket.connect();
+    await waitFor(() => socket.connected, 5000, 'connect');
+    let pings = 0;
+    server.sockets[0]!.conn.on('packet', (packet) => {
+      if (packet.type === 'ping') pings += 1;
+    });
+    // Half a second: followed as it stands, that is a hundred pings or more.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(pings).toBeLessThanOrEqual(1);
+    expect(socket.connected).toBe(true);
+  }, 15000);
+
+  it('spreads the reconnections after the server sent everybody away', () => {
+    // 300 clients sent away together came back within 97 ms of each other when this had no spread.
+    for (const disconnects of [0, 1, 2, 5]) {
+      const low = serverDisconnectDelay(disconnects, () => 0);
+      const high = serverDisconnectDelay(disconnects, () => 0.999);
+      expect(high - low).toBeGreaterThanOrEqual(900);
+      expect(high).toBeLessThanOrEqual(5000);
+    }
+  });
 });

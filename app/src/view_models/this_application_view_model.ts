@@ -1,3 +1,4 @@
+import { noteServiceAnswered } from '../utils/service_answers';
 import type { AllApis } from '../connection/all_apis';
 import { callEndpoint } from '../connection/utils';
 import type { AdminInfo } from '../model/admin_info';
@@ -237,6 +238,7 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     const token = options.token ?? this.token;
     if (token == null && options.needsToken !== false) return;
     const answered = started(() => call(token ?? '')).then((result) => {
+      noteServiceAnswered();
       this.refreshPendingSettings();
       return result;
     });

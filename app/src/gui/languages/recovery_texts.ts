@@ -23,7 +23,7 @@ const en: RecoveryTexts = {
   tryingAgain: 'Trying again…',
   signInNotKept: 'This device refused to keep your sign-in. Allow this site to store data, then sign in again.',
   codeNotLoadedTitle: 'This part of the app didn’t load',
-  codeNotLoadedBody: 'The connection dropped while it was downloading. The app keeps trying by itself; you can also try again now.',
+  codeNotLoadedBody: 'The connection dropped. The app keeps trying by itself.',
 };
 
 const tables: Record<string, Partial<RecoveryTexts>> = {
@@ -35,7 +35,7 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryingAgain: 'Nouvel essai…',
     signInNotKept: 'Cet appareil a refusé de garder votre connexion. Autorisez ce site à stocker des données, puis reconnectez-vous.',
     codeNotLoadedTitle: 'Cette partie de l’application ne s’est pas chargée',
-    codeNotLoadedBody: 'La connexion a été coupée pendant le téléchargement. L’application réessaie d’elle-même ; vous pouvez aussi réessayer maintenant.',
+    codeNotLoadedBody: 'La connexion a été coupée. L’application réessaie d’elle-même.',
   },
   es: {
     settingsUnavailableTitle: 'No se puede acceder al servicio',
@@ -44,7 +44,7 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryingAgain: 'Intentando de nuevo…',
     signInNotKept: 'Este dispositivo no permitió guardar su sesión. Permita que este sitio guarde datos y vuelva a iniciar sesión.',
     codeNotLoadedTitle: 'Esta parte de la aplicación no se cargó',
-    codeNotLoadedBody: 'La conexión se cortó durante la descarga. La aplicación lo sigue intentando sola; también puede intentarlo ahora.',
+    codeNotLoadedBody: 'La conexión se cortó. La aplicación lo sigue intentando sola.',
   },
   ar: {
     settingsUnavailableTitle: 'تعذّر الوصول إلى الخدمة',
@@ -53,7 +53,7 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryingAgain: 'جارٍ إعادة المحاولة…',
     signInNotKept: 'رفض هذا الجهاز الاحتفاظ بتسجيل دخولك. اسمح لهذا الموقع بتخزين البيانات، ثم سجّل الدخول مرة أخرى.',
     codeNotLoadedTitle: 'لم يتم تحميل هذا الجزء من التطبيق',
-    codeNotLoadedBody: 'انقطع الاتصال أثناء التنزيل. سيواصل التطبيق المحاولة تلقائيًا، ويمكنك أيضًا إعادة المحاولة الآن.',
+    codeNotLoadedBody: 'انقطع الاتصال. سيواصل التطبيق المحاولة تلقائيًا.',
   },
 };
 

@@ -17,6 +17,7 @@ import { useL10n } from '../use_l10n';
 import { signInScreenBuilder } from './sign_in_route';
 import { Spinner } from './spinner';
 import { textStyle } from './text_style';
+import { useAutoRetry } from './auto_retry';
 
 export { Spinner } from './spinner';
 
@@ -59,6 +60,7 @@ export function ShowFailedView({ message, image, showLogOut = false }: { message
   const context = useBuildContext();
   // Inside a pull-to-refresh area the same refresh is offered to mouse and keyboard users.
   const retry = useContext(RefreshContext);
+  useAutoRetry(showLogOut ? null : retry);
   return (
     <div className="failed-view" data-testid="failed-view">
       <img src={imagePath(`${image}.png`)} width={160} height={160} alt="" data-image={image} />

@@ -1,6 +1,7 @@
 import { EchoClient } from './echo_client';
 import { provideChannelSocket, socketReconnection } from './live_channel';
 import { LiveSocket, type SocketHandler } from './live_socket';
+import { onChanceToReload } from '../../utils/load_code';
 
 export { socketReconnection };
 
@@ -20,10 +21,10 @@ export interface ChannelSocket {
 /**
  * Creates the socket of the live channel: websocket only, no automatic
  * connection (the channel client connects it), reconnecting without a limit
- * of attempts.
+ * of attempts, and at once when the device comes back online or the page to front.
  */
 export function createChannelSocket(address: string): ChannelSocket {
-  return new LiveSocket(address, socketReconnection) satisfies ChannelSocket;
+  return new LiveSocket(address, socketReconnection, undefined, onChanceToReload) satisfies ChannelSocket;
 }
 
 /** The channel layer over a socket of this module. */

@@ -2,6 +2,17 @@ import type { ChannelSocket } from './channel_socket';
 import { socketReconnection } from './live_channel';
 import { EchoChannel, type ChannelListener, type EchoOptions } from './echo_channel';
 
+/**
+ * The pause before connecting again after the server sent this client away: growing like the
+ * socket's own reconnection, and spread the same way, since a server that sends everybody away
+ * at once (a restart, a deploy) would otherwise have every client back in the same instant.
+ */
+export function serverDisconnectDelay(disconnects: number, random: () => number = Math.random): number {
+  const { reconnectionDelay, reconnectionDelayMax, randomizationFactor } = socketReconnection;
+  const base = Math.min(reconnectionDelay * 2 ** Math.min(disconnects, 30), reconnectionDelayMax);
+  return Math.min(Math.max(0, base + base * randomizationFactor * (random() * 2 - 1)), reconnectionDelayMax);
+}
+
 export const echoOptions: EchoOptions = {
   namespace: 'App.Events',
   auth: { headers: {} },
@@ -84,8 +95,7 @@ export class EchoClient {
 
   private connectAgainLater(): void {
     if (this.serverDisconnectTimer !== undefined) return;
-    const { reconnectionDelay, reconnectionDelayMax } = socketReconnection;
-    const delay = Math.min(reconnectionDelay * 2 ** this.serverDisconnects, reconnectionDelayMax);
+    const delay = serverDisconnectDelay(this.serverDisconnects);
     this.serverDisconnects += 1;
     this.serverDisconnectTimer = setTimeout(() => {
       this.serverDisconnectTimer = undefined;

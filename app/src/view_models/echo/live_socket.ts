@@ -42,6 +42,27 @@ export const CONNECT_TIMEOUT_MS = 20_000;
 /** Frames longer than this are not decoded: the connection is dropped and made again. */
 export const MAX_FRAME_LENGTH = 1_000_000;
 
+/**
+ * The shortest ping interval followed whatever the server's handshake says (a server set to
+ * 1 ms would have every phone ping it as fast as timers run), unless the server's own time-out
+ * needs pings sooner to keep the connection.
+ */
+export const MIN_PING_INTERVAL_MS = 1000;
+
+/** The ping interval followed for the server's handshake values. */
+export function followedPingInterval(pingInterval: number, pingTimeout: number): number {
+  return Math.max(pingInterval, Math.min(MIN_PING_INTERVAL_MS, pingInterval + pingTimeout / 2));
+}
+
+/**
+ * On a wake (back online, page back to front) an open connection must show within this that it
+ * still carries frames: after a network change the old websocket is often dead without a close.
+ */
+export const WAKE_PROBE_MS = 3000;
+
+/** A wake reconnects within this spread, so that the phones of a network that came back do not all arrive at once. */
+export const WAKE_SPREAD_MS = 1000;
+
 const WS_OPEN = 1;
 
 /** The websocket address of a Socket.IO server's Engine.IO 3 endpoint for an http(s) address. */
@@ -123,12 +144,18 @@ export class LiveSocket {
   private framesReceived = 0;
   private pongDeadline: ReturnType<typeof setTimeout> | undefined;
   private connectDeadline: ReturnType<typeof setTimeout> | undefined;
+  private probeDeadline: ReturnType<typeof setTimeout> | undefined;
   private closedByUser = false;
+  /** True between connect and close: the connection is wanted. */
+  private wanted = false;
+  private stopWatching: (() => void) | null = null;
 
   constructor(
     address: string,
     private readonly reconnection: ReconnectionOptions,
     private readonly createWebSocket: WebSocketFactory = browserWebSocket,
+    /** Calls its argument when the device comes back online or the page to front; returns the way to stop. */
+    private readonly watchWakes: (wake: () => void) => () => void = () => () => undefined,
   ) {
     let url = '';
     try {
@@ -164,6 +191,8 @@ export class LiveSocket {
   /** Opens the connection; while one is open, opening or due to be tried again, nothing more. */
   connect(): this {
     this.closedByUser = false;
+    this.wanted = true;
+    this.stopWatching ??= this.watchWakes(() => this.wake());
     if (this.ws || this.reconnectTimer !== undefined) return this;
     this.open();
     return this;
@@ -172,6 +201,9 @@ export class LiveSocket {
   /** Closes for good (until the next connect), with no reconnection. */
   close(): this {
     this.closedByUser = true;
+    this.wanted = false;
+    this.stopWatching?.();
+    this.stopWatching = null;
     if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
     this.attempts = 0;
@@ -184,6 +216,35 @@ export class LiveSocket {
 
   disconnect(): this {
     return this.close();
+  }
+
+  /**
+   * The device came back online or the page to front: a connection that is down is made again
+   * now (within a short spread) instead of at its turn, and one that looks open is asked to
+   * show that it still is, instead of waiting for the ping time-out.
+   */
+  wake(): void {
+    if (!this.wanted) return;
+    if (this.ws) {
+      if (this.connected) this.probe();
+      return;
+    }
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      if (this.wanted && !this.ws) this.open();
+    }, Math.random() * WAKE_SPREAD_MS);
+  }
+
+  private probe(): void {
+    const ws = this.ws;
+    const mark = this.framesReceived;
+    this.sendRaw('2');
+    if (this.probeDeadline !== undefined) return;
+    this.probeDeadline = setTimeout(() => {
+      this.probeDeadline = undefined;
+      if (this.ws === ws && this.framesReceived === mark) this.lost('ping timeout', true);
+    }, WAKE_PROBE_MS);
   }
 
   /** Decodes one text frame of the websocket and acts on it. Never throws. */
@@ -257,8 +318,8 @@ export class LiveSocket {
       return;
     }
     const { pingInterval, pingTimeout } = (handshake ?? {}) as { pingInterval?: unknown; pingTimeout?: unknown };
-    const interval = typeof pingInterval === 'number' && pingInterval > 0 ? pingInterval : 25000;
     this.pingTimeout = typeof pingTimeout === 'number' && pingTimeout > 0 ? pingTimeout : 5000;
+    const interval = followedPingInterval(typeof pingInterval === 'number' && pingInterval > 0 ? pingInterval : 25000, this.pingTimeout);
     if (this.pingTimer !== undefined) clearInterval(this.pingTimer);
     this.pingTimer = setInterval(() => this.ping(), Math.min(interval, 2 ** 31 - 1));
   }
@@ -334,6 +395,8 @@ export class LiveSocket {
     this.pongDeadline = undefined;
     if (this.connectDeadline !== undefined) clearTimeout(this.connectDeadline);
     this.connectDeadline = undefined;
+    if (this.probeDeadline !== undefined) clearTimeout(this.probeDeadline);
+    this.probeDeadline = undefined;
     if (ws) {
       ws.onmessage = null;
       ws.onclose = null;
