@@ -60,9 +60,12 @@ async function refuseChunk(context: BrowserContext, name: string, refusing: () =
   return counter;
 }
 
-/** Refuses the chunk's first download only, as one dropped request on a weak network. */
-async function refuseChunkOnce(context: BrowserContext, name: string): Promise<{ refused: number }> {
-  let left = 1;
+/**
+ * Refuses the chunk's first `times` downloads, as dropped requests on a weak network. The build
+ * asks for a chunk twice when it is needed: a preload hint, then the import itself.
+ */
+async function refuseChunkOnce(context: BrowserContext, name: string, times = 1): Promise<{ refused: number }> {
+  let left = times;
   return refuseChunk(context, name, () => left-- > 0);
 }
 
@@ -93,14 +96,14 @@ describe('code refused on its way', () => {
     }
   });
 
-  it('a tab refused once opens all the same', async () => {
+  it('a tab refused once (its preload hint and its import both) opens all the same', async () => {
     const { context, page, pageErrors } = await phone();
     try {
       await signInToChildren(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-      const counter = await refuseChunkOnce(context, 'wallet_screen');
+      const counter = await refuseChunkOnce(context, 'wallet_screen', 2);
       await page.getByTestId('tab-wallet').click();
       await page.getByTestId('wallet_screen').waitFor({ timeout: 20000 });
-      expect(counter.refused).toBe(1);
+      expect(counter.refused).toBe(2);
       expect(await codeFailed(page).count()).toBe(0);
       expect(pageErrors).toEqual([]);
     } finally {
@@ -147,6 +150,8 @@ describe('code refused on its way', () => {
       const screen = page.locator('section[data-route="about"]');
       await screen.getByTestId('code-failed').waitFor({ timeout: 45000 });
       await screen.getByTestId('back-button').waitFor();
+      // The screen has slid in.
+      await expect.poll(() => screen.evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
       await page.screenshot({ path: screenshotPath('code-failed-screen') });
       refusing = false;
       await screen.getByTestId('code-retry').click();

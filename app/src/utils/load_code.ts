@@ -113,7 +113,7 @@ export function codeOf<M>(importer: () => Promise<M>): Code<M> {
 export function isCodeLoadFailure(error: unknown): boolean {
   const text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
   return (
-    /Failed to fetch dynamically imported module|error loading dynamically imported module|Importing a module script failed|Unable to preload CSS/i.test(text) ||
+    /dynamically imported module|Importing a module script failed|Unable to preload CSS/i.test(text) ||
     (error instanceof Error && error.name === 'ChunkLoadError')
   );
 }

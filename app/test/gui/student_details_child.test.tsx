@@ -5,6 +5,7 @@ import { appNavigator, resetAppNavigator } from '../../src/gui/toolkit/navigator
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
 import { resetOverlay } from '../../src/gui/toolkit/overlay';
 import { ScreenState } from '../../src/model/loading_state';
+import { systemClock } from '../../src/platform/clock';
 import { serviceLocator } from '../../src/services/service_locator';
 import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
 import { makeParent, makeSchoolJson, makeStudent, makeStudentDetailsJson, makeStudentJson } from '../builders';
@@ -21,7 +22,9 @@ const child = (id: number, name: string, school: string, absentOn: string | null
 
 beforeEach(async () => {
   server = await new ContractServer().start();
-  const app = setUpApp({ serverAddress: server.address });
+  // The failure view's own later attempts (seconds away) never come within a test: what this file
+  // looks at is what the answers of its calls do.
+  const app = setUpApp({ serverAddress: server.address, clock: { ...systemClock, setTimeout: (fn, ms) => (ms >= 1000 ? null : systemClock.setTimeout(fn, ms)) } });
   vm = app.newViewModel();
   vm.token = 'srv-test';
   vm.isLoggedIn = true;
@@ -50,6 +53,17 @@ async function openDetails(studentId: number): Promise<void> {
   await waitForCondition(() => server.requests.some((r) => r.path === `api/users/get-student-details/${studentId}`));
   await waitForCondition(() => vm.studentDetailsLoadingState.status === ScreenState.FINISH);
   await settle();
+}
+
+/**
+ * A call that succeeds lets the failure view try the details again at once: waits for that
+ * attempt (the `count`th load of Ben's details) to fail again.
+ */
+async function failedAgain(count: number): Promise<void> {
+  await waitForCondition(() => server.requests.filter((r) => r.path === `api/users/get-student-details/${BEN}`).length >= count);
+  await waitForCondition(() => vm.studentDetailsLoadingState.status === ScreenState.FINISH);
+  await settle();
+  expect(screen.getByTestId('failed-view')).toBeTruthy();
 }
 
 const nameShown = () => screen.getByTestId('details-name').textContent;
@@ -98,12 +112,13 @@ describe('the student details screen draws and acts on its own child only', { ti
     fireEvent.click(screen.getByTestId('print-button'));
     await confirm('print-continue');
     expect((await sent('POST', 'api/users/print-student-card')).body).toEqual({ student_id: BEN });
+    await failedAgain(2);
 
     await tapCard('absence-card');
     await confirm('absence-continue');
     expect((await sent('POST', 'api/users/set-absent-student')).body).toEqual({ id: BEN });
     await waitForCondition(() => vm.setAbsentLoadingState.status === ScreenState.FINISH);
-    await settle();
+    await failedAgain(3);
     // Ada's details, still held, keep Ada's absence; Ben's entry and card take the answer.
     expect(vm.studentDetails?.studentDetails?.absentOn).toBeNull();
     expect(vm.students.map((s) => s.studentDetails?.absentOn ?? null)).toEqual([null, '2026-05-20']);

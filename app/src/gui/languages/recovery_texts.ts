@@ -13,7 +13,6 @@ export interface RecoveryTexts {
   readonly tryingAgain: string;
   readonly signInNotKept: string;
   readonly codeNotLoadedTitle: string;
-  readonly codeNotLoadedBody: string;
 }
 
 const en: RecoveryTexts = {
@@ -23,7 +22,6 @@ const en: RecoveryTexts = {
   tryingAgain: 'Trying again…',
   signInNotKept: 'This device refused to keep your sign-in. Allow this site to store data, then sign in again.',
   codeNotLoadedTitle: 'This part of the app didn’t load',
-  codeNotLoadedBody: 'The connection dropped. The app keeps trying by itself.',
 };
 
 const tables: Record<string, Partial<RecoveryTexts>> = {
@@ -35,7 +33,6 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryingAgain: 'Nouvel essai…',
     signInNotKept: 'Cet appareil a refusé de garder votre connexion. Autorisez ce site à stocker des données, puis reconnectez-vous.',
     codeNotLoadedTitle: 'Cette partie de l’application ne s’est pas chargée',
-    codeNotLoadedBody: 'La connexion a été coupée. L’application réessaie d’elle-même.',
   },
   es: {
     settingsUnavailableTitle: 'No se puede acceder al servicio',
@@ -44,7 +41,6 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryingAgain: 'Intentando de nuevo…',
     signInNotKept: 'Este dispositivo no permitió guardar su sesión. Permita que este sitio guarde datos y vuelva a iniciar sesión.',
     codeNotLoadedTitle: 'Esta parte de la aplicación no se cargó',
-    codeNotLoadedBody: 'La conexión se cortó. La aplicación lo sigue intentando sola.',
   },
   ar: {
     settingsUnavailableTitle: 'تعذّر الوصول إلى الخدمة',
@@ -53,7 +49,6 @@ const tables: Record<string, Partial<RecoveryTexts>> = {
     tryingAgain: 'جارٍ إعادة المحاولة…',
     signInNotKept: 'رفض هذا الجهاز الاحتفاظ بتسجيل دخولك. اسمح لهذا الموقع بتخزين البيانات، ثم سجّل الدخول مرة أخرى.',
     codeNotLoadedTitle: 'لم يتم تحميل هذا الجزء من التطبيق',
-    codeNotLoadedBody: 'انقطع الاتصال. سيواصل التطبيق المحاولة تلقائيًا.',
   },
 };
 

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { onChanceToReload } from '../../utils/load_code';
 import { onServiceAnswered } from '../../utils/service_answers';
+import { platformServices } from '../../services/platform_services';
 
 const FIRST_PAUSE_MS = 2000;
 const MAX_PAUSE_MS = 60_000;
@@ -29,10 +30,11 @@ export function useAutoRetry(retry: (() => void) | null): void {
   const enabled = retry != null;
   useEffect(() => {
     if (!enabled) return undefined;
+    const clock = platformServices().clock;
     let stopped = false;
     const stop = (): void => {
       stopped = true;
-      clearTimeout(timer);
+      clock.clearTimeout(timer);
       stopChance();
       stopAnswer();
     };
@@ -41,7 +43,7 @@ export function useAutoRetry(retry: (() => void) | null): void {
       stop();
       latest.current?.();
     };
-    const timer = setTimeout(() => {
+    const timer = clock.setTimeout(() => {
       rounds += 1;
       fire();
     }, autoRetryPause(rounds));

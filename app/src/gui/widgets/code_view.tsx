@@ -3,7 +3,8 @@ import { AppTheme } from '../../utils/app_theme';
 import { debugLog } from '../../utils/debug_log';
 import { isCodeLoadFailure, onChanceToReload, type Code } from '../../utils/load_code';
 import { recoveryTextsOf } from '../languages/recovery_texts';
-import { useL10nState } from '../use_l10n';
+import { useControlLabels, useL10nState } from '../use_l10n';
+import { useBuildContext } from '../toolkit/route_context';
 import { Spinner } from './spinner';
 import { textStyle } from './text_style';
 
@@ -19,12 +20,25 @@ export function CodeFailedView({ retrying, onRetry }: { retrying: boolean; onRet
     <div className="failed-view code-failed" data-testid="code-failed" role="alert">
       <img src="assets/images/img_no_internet.png" width={160} height={160} alt="" />
       <p style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center', margin: 0 }}>{texts.codeNotLoadedTitle}</p>
-      <p style={{ ...textStyle(AppTheme.textGreySmall), textAlign: 'center', margin: 0 }}>{texts.codeNotLoadedBody}</p>
       <button type="button" className="outlined-button" data-testid="code-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry}>
         {retrying && <Spinner size={16} stroke={2} color={AppTheme.primary} />}
         {retrying ? texts.tryingAgain : texts.tryAgain}
       </button>
     </div>
+  );
+}
+
+/**
+ * The way back from a screen that opened without its code. Plain, since the screens' own back
+ * button is not part of the first screen's code either.
+ */
+export function CodeFailedBack(): ReactNode {
+  const context = useBuildContext();
+  const labels = useControlLabels();
+  return (
+    <button type="button" className="outlined-button" data-testid="back-button" onClick={() => context.close()}>
+      {labels.back}
+    </button>
   );
 }
 

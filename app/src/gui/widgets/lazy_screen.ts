@@ -4,8 +4,7 @@ import { recoveryTextsOf } from '../languages/recovery_texts';
 import { appNavigator, type RouteOptions } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';
 import { l10nStore } from '../use_l10n';
-import { AnimatedBackButton } from './animated_back_button';
-import { LazyView } from './code_view';
+import { CodeFailedBack, LazyView } from './code_view';
 
 /**
  * Opens a screen whose code is loaded on first use, so that it stays out of the screens that
@@ -29,7 +28,7 @@ export async function pushLazy<M, T = unknown>(
   return appNavigator().push<T>(
     () =>
       failed
-        ? createElement(LazyView<M>, { code, render: build, startFailed: true, header: createElement(AnimatedBackButton) })
+        ? createElement(LazyView<M>, { code, render: build, startFailed: true, header: createElement(CodeFailedBack) })
         : createElement(LazyView<M>, { code, render: build }),
     options,
   );
