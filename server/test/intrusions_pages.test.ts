@@ -353,3 +353,34 @@ describe('a guardian who leaves the family, and an earlier run\'s name, follow t
     }
   });
 });
+
+describe('the broadcast server takes no connection from a page of another site or through a rebound name', () => {
+  /** The status of a websocket upgrade to the broadcast server with these headers (101: connected; a refused upgrade is a 400). */
+  function upgrade(port: number, headers: Record<string, string>): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request({
+        host: '127.0.0.1', port, path: '/socket.io/?EIO=3&transport=websocket',
+        headers: { Connection: 'Upgrade', Upgrade: 'websocket', 'Sec-WebSocket-Version': '13', 'Sec-WebSocket-Key': 'dGhlIHNhbXBsZSBub25jZQ==', ...headers },
+      });
+      req.on('upgrade', (res, socket) => { socket.destroy(); resolve(res.statusCode ?? 0); });
+      req.on('response', (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each<{ who: string; headers: (port: number) => Record<string, string>; status: number }>([
+    { who: 'a page of another site', headers: (port) => ({ Host: `127.0.0.1:${port}`, Origin: 'http://evil.test' }), status: 400 },
+    { who: 'a downloaded file', headers: (port) => ({ Host: `127.0.0.1:${port}`, Origin: 'null' }), status: 400 },
+    { who: 'a rebound DNS name', headers: (port) => ({ Host: `rebound.evil.test:${port}`, Origin: `http://rebound.evil.test:${port}` }), status: 400 },
+    { who: 'the app', headers: (port) => ({ Host: `localhost:${port}`, Origin: 'http://localhost:5173' }), status: 101 },
+    { who: 'a program', headers: (port) => ({ Host: `127.0.0.1:${port}` }), status: 101 },
+  ])('answers $who with $status', async ({ headers, status }) => {
+    const broadcast = await startBroadcast({ port: 0, host: '127.0.0.1' });
+    try {
+      expect(await upgrade(broadcast.port, headers(broadcast.port))).toBe(status);
+    } finally {
+      await broadcast.stop();
+    }
+  });
+});

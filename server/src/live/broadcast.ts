@@ -79,6 +79,20 @@ export function validChannel(value: unknown): string | null {
   return value;
 }
 
+const LOOPBACK_HOST = /^(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d{1,5})?$/i;
+
+/**
+ * Whether a connection may open: to this machine's own names only (a page whose DNS name was
+ * rebound to 127.0.0.1 names its own), and from no page but one served on this machine (the
+ * app's; a page of another site or a downloaded file, Origin "null", gets no connection).
+ * Programs send no Origin.
+ */
+export function connectionAllowed(headers: { host?: string; origin?: string }): boolean {
+  if (typeof headers.host !== 'string' || !LOOPBACK_HOST.test(headers.host.trim())) return false;
+  return headers.origin === undefined || (typeof headers.origin === 'string' && LOOPBACK_ORIGIN.test(headers.origin.trim()));
+}
+
 function channelOf(message: unknown): string | null {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
   return validChannel((message as { channel?: unknown }).channel);
@@ -155,6 +169,7 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       serveClient: false,
       // Subscribe messages are tiny; refuse anything large before it is parsed.
       maxHttpBufferSize: 16 * 1024,
+      allowRequest: (req, callback) => { const ok = connectionAllowed(req.headers); callback(ok ? '' : 'This server answers no web page of another site.', ok); },
       pingInterval: 25_000,
       pingTimeout: 20_000,
     });
