@@ -8,7 +8,7 @@ export const ANIMATED_APP_BAR_HEIGHT = 90;
 /** The white bar with a large title and an optional trailing view. */
 export function AnimatedAppBar({ title, trailing }: { title: string; trailing?: ReactNode }): ReactNode {
   return (
-    <header className="animated-app-bar" style={{ height: sh(ANIMATED_APP_BAR_HEIGHT) }}>
+    <header className="animated-app-bar" style={{ minHeight: sh(ANIMATED_APP_BAR_HEIGHT) }}>
       <h1 style={textStyle(AppTheme.headlineBig, { margin: 0 })}>{title}</h1>
       <span style={{ flex: 1 }} />
       {trailing}

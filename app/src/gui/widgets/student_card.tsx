@@ -15,6 +15,7 @@ import {
   SchoolFromToWidget,
 } from './SchoolFromTo/school_from_to_widget';
 import { absenceLineText, checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
+import { useAccessTexts, withName } from '../languages/access_texts';
 import { useHintTexts } from '../languages/hint_texts';
 import { textStyle } from './text_style';
 import { TodayTripLine } from './track/today_trip_line';
@@ -59,9 +60,11 @@ export function SchoolHeader({ name }: { name: string }): ReactNode {
   );
 }
 
-function timeLabel(time: string | null | undefined, code: string): ReactNode {
+/** A planned time, read out with which of the four it is ("Morning pick-up 07:05"). */
+function timeLabel(time: string | null | undefined, code: string, which: string): ReactNode {
   return (
     <span className="ch-sft-time" style={textStyle(AppTheme.textPrimarySmall)}>
+      <span className="visually-hidden">{`${which} `}</span>
       {formatPlannedTime(time, code)}
     </span>
   );
@@ -71,16 +74,17 @@ function timeLabel(time: string | null | undefined, code: string): ReactNode {
 export function RouteSummary({ student }: { student: DbUser }): ReactNode {
   const d = student.studentDetails;
   const code = useLanguageCode();
+  const access = useAccessTexts();
   return (
     <SchoolFromToWidget
       items={[
-        new SchoolFromToMarker(timeLabel(d?.pickupPickTime, code)),
+        new SchoolFromToMarker(timeLabel(d?.pickupPickTime, code, access.morningPickUp)),
         new SchoolFromToDashedLine(),
-        new SchoolFromToSchool(timeLabel(d?.pickupDropTime, code)),
+        new SchoolFromToSchool(timeLabel(d?.pickupDropTime, code, access.morningAtSchool)),
         new SchoolFromToEmptySpace(20),
-        new SchoolFromToSchool(timeLabel(d?.dropOffPickTime, code)),
+        new SchoolFromToSchool(timeLabel(d?.dropOffPickTime, code, access.afternoonFromSchool)),
         new SchoolFromToDashedLine(),
-        new SchoolFromToMarker(timeLabel(d?.dropOffDropTime, code)),
+        new SchoolFromToMarker(timeLabel(d?.dropOffDropTime, code, access.afternoonDropOff)),
       ]}
     />
   );
@@ -100,6 +104,7 @@ export interface StudentEntryProps {
 /** The card of an active student: picture and name, the route summary, the trip buttons. */
 export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops = true }: StudentEntryProps): ReactNode {
   const l10n = useL10n();
+  const access = useAccessTexts();
   const hints = useHintTexts();
   const showRoute = settings != null && !settings.simpleMode && !needsStops(student, settings);
   const tripButton = (isMorning: boolean): ReactNode => {
@@ -138,7 +143,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops
         <button
           type="button"
           className="icon-button ch-info-button"
-          aria-label={student.name ?? 'Details'}
+          aria-label={withName(access.detailsOf, student.name ?? '')}
           data-testid="student-info"
           onClick={(e) => {
             e.stopPropagation();

@@ -1,0 +1,121 @@
+/**
+ * Large text and a narrow screen, in Chromium against the demo stack: at 180 × 390 CSS pixels and
+ * a device pixel ratio of 4 (a 360-pixel phone zoomed to 200 %), and on a 360-pixel phone with
+ * the browser's text size doubled, no text of the main screens is cut, runs off the screen or
+ * lies under something else; and the children's card pairs its times with the right trip button
+ * in every direction and says which time is which.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { screenshotPath, watchPolicyViolations } from '../lib/browser';
+import { describeFault, layoutFaults } from '../lib/layout';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
+});
+
+afterAll(() => stopStackAndBrowser(stack, browser));
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+  await resetWorld(stack);
+});
+
+type Setup = 'zoomed' | 'large text';
+
+async function phone(setup: Setup, language: 'en' | 'ar'): Promise<Page> {
+  context = await browser.newContext({
+    viewport: setup === 'zoomed' ? { width: 180, height: 390 } : { width: 360, height: 780 },
+    deviceScaleFactor: setup === 'zoomed' ? 4 : 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: language === 'ar' ? 'ar' : 'en-US',
+  });
+  await watchPolicyViolations(context);
+  await startInLanguage(context, language);
+  if (setup === 'large text') {
+    // The browser's own text size setting: the page's base size, doubled.
+    await context.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+  }
+  return context.newPage();
+}
+
+const top = 'section.nav-screen:not(.nav-covered):not(.nav-leaving):last-of-type';
+
+async function faults(page: Page, name: string): Promise<string[]> {
+  await page.screenshot({ path: screenshotPath(`reflow-${name}`) });
+  return (await layoutFaults(page, top)).map(describeFault);
+}
+
+describe('reflow', () => {
+  it.each([
+    ['zoomed', 'en'],
+    ['zoomed', 'ar'],
+    ['large text', 'en'],
+  ] as const)('%s (%s): sign-in, children, notifications, details and track keep their texts whole and clear', async (setup, language) => {
+    silenceBusAnnouncements(stack);
+    const page = await phone(setup, language);
+    const tag = `${setup.replace(' ', '-')}-${language}`;
+    const found: Record<string, string[]> = {};
+    const look = async (screen: string): Promise<void> => {
+      const list = await faults(page, `${tag}-${screen}`);
+      if (list.length > 0) found[screen] = list;
+    };
+    await openToSignIn(page, stack.urls.app ?? '');
+    await look('sign-in');
+    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await look('children');
+    await page.getByTestId('tab-notifications').click();
+    await page.getByTestId('notification-card').first().waitFor();
+    await look('notifications');
+    await page.getByTestId('tab-home').click();
+    await page.getByTestId('student-info').first().click();
+    await page.getByTestId('pickup-card').waitFor();
+    await look('details');
+    await page.keyboard.press('Escape');
+    await page.getByTestId('pickup-card').waitFor({ state: 'detached' });
+    await page.getByTestId('student-entry').first().getByTestId('morning-button').click();
+    await page.getByTestId('track-screen').waitFor();
+    await page.locator('.leaflet-container').first().waitFor();
+    await look('track');
+    expect(found).toEqual({});
+  });
+
+  it.each(['en', 'ar'] as const)("the card's times pair with their trip button and are named (%s)", async (language) => {
+    const page = await phone('large text', language);
+    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    const card = page.getByTestId('student-entry').first();
+    const sides = await card.evaluate((el) => {
+      const mid = (r: DOMRect) => r.left + r.width / 2;
+      const box = el.getBoundingClientRect();
+      const centre = mid(box);
+      const items = [...el.querySelectorAll('[data-testid="school-from-to"] [data-kind="marker"]')].map((m) => mid(m.getBoundingClientRect()));
+      const morning = mid(el.querySelector('[data-testid="morning-button"]')!.getBoundingClientRect());
+      const afternoon = mid(el.querySelector('[data-testid="afternoon-button"]')!.getBoundingClientRect());
+      return { pickUp: Math.sign(items[0] - centre), dropOff: Math.sign(items[1] - centre), morning: Math.sign(morning - centre), afternoon: Math.sign(afternoon - centre) };
+    });
+    expect(sides.pickUp).toBe(sides.morning);
+    expect(sides.dropOff).toBe(sides.afternoon);
+    expect(sides.morning).toBe(language === 'ar' ? 1 : -1);
+    const read = (await card.getByTestId('school-from-to').textContent())?.replace(/\s+/g, ' ') ?? '';
+    const names =
+      language === 'ar'
+        ? ['الصعود صباحًا', 'الوصول إلى المدرسة صباحًا', 'المغادرة من المدرسة بعد الظهر', 'النزول بعد الظهر']
+        : ['Morning pick-up', 'Morning arrival at school', 'Afternoon departure from school', 'Afternoon drop-off'];
+    const at = names.map((n) => read.indexOf(n));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(await card.getByTestId('student-info').getAttribute('aria-label')).toMatch(language === 'ar' ? /^تفاصيل / : /^Details of /);
+  });
+});
