@@ -88,7 +88,7 @@ export function layoutFaults(page: Page, scope = 'body'): Promise<LayoutFault[]>
         const y = r.top + r.height / 2;
         if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
         if (x < view.left || x > view.right || y < view.top || y > view.bottom) continue;
-        const over = document
+        const over: Element | undefined = document
           .elementsFromPoint(x, y)
           .find((s) => s === el || el.contains(s) || s.contains(el) || (live(s) && paints(s)));
         if (over && over !== el && !el.contains(over) && !over.contains(el)) {
