@@ -414,6 +414,24 @@ describe('session against the Auth emulator and the backend contract', () => {
     expect(preferences.snapshot().pendingSignOuts).toBeUndefined();
   });
 
+  it('a kept list of sign-outs that does not read is taken as none; the newest few are kept', async () => {
+    const other = sha256('srv-earlier');
+    for (const [kept, expected] of [
+      ['{not json', []],
+      [JSON.stringify({ a: 1 }), []],
+      [JSON.stringify(['x', other, 5]), [other]],
+      [JSON.stringify(Array.from({ length: 12 }, (_, i) => sha256(`srv-old-${i}`))), Array.from({ length: 9 }, (_, i) => sha256(`srv-old-${i + 3}`))],
+    ] as const) {
+      const preferences = new MemoryPreferenceStore({ pendingSignOuts: kept });
+      const vm = setUpApp({ serverAddress: '127.0.0.1:9/backend', identity, preferences }).newViewModel();
+      await vm.initPlatformState();
+      vm.token = 'srv-unsent';
+      secrets.add('srv-unsent');
+      await vm.signOut();
+      expect(JSON.parse(preferences.snapshot().pendingSignOuts as string), kept).toEqual([...expected, sha256('srv-unsent')]);
+    }
+  });
+
   it('keeps the stored sign-in when the server cannot be reached at start, and signs out on a refusal', async () => {
     const stored = () =>
       new MemoryPreferenceStore({

@@ -138,4 +138,17 @@ describe('Logout', () => {
     await expect.poll(() => readWith(token), { timeout: 20000 }).toBe(401);
     await expect.poll(() => stored(next, 'pendingSignOuts')).toBeNull();
   });
+
+  it('offline: the sign-out reaches the server as soon as the phone is back online, without a restart', async () => {
+    const { context, page } = await phone();
+    await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
+    const token = (await stored(page, 'apiToken')) as string;
+    await context.setOffline(true);
+    await logOut(page);
+    expect(await stored(page, 'pendingSignOuts')).not.toBeNull();
+    expect(await readWith(token)).toBe(200);
+    await context.setOffline(false);
+    await expect.poll(() => readWith(token), { timeout: 20000 }).toBe(401);
+    await expect.poll(() => stored(page, 'pendingSignOuts')).toBeNull();
+  });
 });
