@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createChannelSocket, type ChannelSocket } from '../src/view_models/echo/channel_socket';
 import { EchoClient } from '../src/view_models/echo/echo_client';
+import { loadChannelSocket } from '../src/view_models/echo/live_channel';
 import { applyPositionPayload, positionEvent, type LivePositionTarget } from '../src/view_models/echo/live_position';
 import { startSocketServer, waitFor, type TestSocketServer } from './support/socket_server';
 import { AllApis } from '../src/connection/all_apis';
@@ -22,6 +23,11 @@ class Sink implements LivePositionTarget {
     this.notifications += 1;
   }
 }
+
+// The application state's channel starts synchronously once the socket's code is here.
+beforeAll(async () => {
+  await loadChannelSocket();
+});
 
 const servers: TestSocketServer[] = [];
 const sockets: ChannelSocket[] = [];

@@ -19,7 +19,7 @@ import { platformServices, type PlatformServices } from '../services/platform_se
 import type { Auth } from '../utils/auth';
 import type { BuildContext } from '../utils/context';
 import { ChangeNotifier } from './change_notifier';
-import type { ChannelSocket } from './echo/channel_socket';
+import type { ChannelSocket } from './echo/socket_contract';
 import type { EchoClient } from './echo/echo_client';
 import { devicesAndGuardiansOperations } from './operations/devices_and_guardians';
 import { notificationOperations } from './operations/notifications';

@@ -1,22 +1,13 @@
 import { EchoClient } from './echo_client';
-import { provideChannelSocket, socketReconnection } from './live_channel';
-import { LiveSocket, type SocketHandler } from './live_socket';
+import { LiveSocket } from './live_socket';
+import { socketReconnection, type ChannelSocket } from './socket_contract';
 import { onChanceToReload } from '../../utils/load_code';
 
+// The socket and the channel layer over it: fetched on demand by the live channel's loader,
+// which takes the two factories below from this module.
+
 export { socketReconnection };
-
-export type { SocketHandler };
-
-/** The part of a Socket.IO 2 client socket that the channel layer relies on. */
-export interface ChannelSocket {
-  readonly connected: boolean;
-  on(event: string, fn: SocketHandler): unknown;
-  off(event: string, fn?: SocketHandler): unknown;
-  emit(event: string, ...args: unknown[]): unknown;
-  connect(): unknown;
-  /** The connection manager; it reports "reconnect" after a dropped connection came back. */
-  readonly io: { on(event: string, fn: SocketHandler): unknown };
-}
+export type { ChannelSocket, SocketHandler } from './socket_contract';
 
 /**
  * Creates the socket of the live channel: websocket only, no automatic
@@ -32,4 +23,3 @@ export function createEchoClient(socket: ChannelSocket): EchoClient {
   return new EchoClient(socket);
 }
 
-provideChannelSocket(createChannelSocket, createEchoClient);

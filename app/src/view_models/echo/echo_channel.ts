@@ -1,4 +1,4 @@
-import type { ChannelSocket, SocketHandler } from './channel_socket';
+import type { ChannelSocket, SocketHandler } from './socket_contract';
 import { EventFormatter } from './event_formatter';
 import { debugLog } from '../../utils/debug_log';
 

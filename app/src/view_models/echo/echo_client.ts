@@ -1,5 +1,4 @@
-import type { ChannelSocket } from './channel_socket';
-import { socketReconnection } from './live_channel';
+import { socketReconnection, type ChannelSocket } from './socket_contract';
 import { EchoChannel, type ChannelListener, type EchoOptions } from './echo_channel';
 
 /**
