@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { openSourceNotices } from './build_plugins/open_source_notices';
 
@@ -118,42 +119,115 @@ function firstScreenPreloads(): Plugin {
   };
 }
 
-/** Writes the list of built files into the service worker, so the app shell works offline. */
-function precacheList(): Plugin {
+/** RIDELARK_BUILD_MARK, letters, digits, dots and dashes only. */
+const BUILD_MARK = (process.env.RIDELARK_BUILD_MARK ?? '').replace(/[^\w.-]/g, '');
+
+/** Chunks of the screen after sign-in, kept ahead with the first screen's files. */
+const NEXT_SCREEN_CHUNKS = new Set(['home_tabs', 'home_tab_screen']);
+/** Pictures the first screens draw (the launch screen, the screen for a start without a network). */
+const FIRST_SCREEN_PICTURES = ['assets/images/splash_small.webp', 'assets/images/img_no_internet.png'];
+/** A text table of one language other than English: fetched when that language is first used. */
+const OTHER_LANGUAGE = /\/l10n\/[a-z]+_(?!en\.)[a-z]{2}\.ts$/;
+
+interface BuiltChunk {
+  readonly imports: readonly string[];
+  readonly css: readonly string[];
+  readonly name: string;
+  readonly otherLanguage: boolean;
+}
+
+/**
+ * The service worker, from src/workers/sw.ts, built as one classic script at the scope's root
+ * (sw.js), with the list of this build's files written in: what the first screen and the
+ * screen after sign-in need (kept before the worker takes over), the rest of the code (kept
+ * once the first screen is up) and every file of the build. Its version comes from the
+ * content of the build's files, so the same code builds the same worker.
+ * RIDELARK_BUILD_MARK writes a mark into every chunk: two builds of the same code then differ
+ * in every file, as two releases do (tests of a deploy).
+ */
+function serviceWorker(): Plugin {
   let outDir = 'dist';
+  let root = HERE;
+  const chunks = new Map<string, BuiltChunk>();
+  const mark = BUILD_MARK;
   return {
-    name: 'ridelark-precache',
+    name: 'ridelark-service-worker',
     apply: 'build',
     configResolved(config) {
+      root = config.root;
       outDir = path.resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
-      const sw = path.join(outDir, 'sw.js');
-      let text: string;
-      try {
-        text = readFileSync(sw, 'utf8');
-      } catch {
-        return;
+    renderChunk(code) {
+      return mark === '' ? null : { code: `${code}\n/* build ${mark} */\n`, map: null };
+    },
+    generateBundle(_options, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        const facade = (out.facadeModuleId ?? '').split(path.sep).join('/');
+        chunks.set(out.fileName, {
+          imports: out.imports,
+          css: [...(out.viteMetadata?.importedCss ?? [])],
+          name: out.name,
+          otherLanguage: OTHER_LANGUAGE.test(facade),
+        });
       }
+    },
+    async closeBundle() {
       const files: string[] = [];
       const walk = (dir: string): void => {
-        for (const name of readdirSync(dir)) {
+        for (const name of readdirSync(dir).sort()) {
           const full = path.join(dir, name);
           if (statSync(full).isDirectory()) walk(full);
           else files.push(path.relative(outDir, full).split(path.sep).join('/'));
         }
       };
       walk(outDir);
-      // Fonts come in many subsets; only the Latin and Arabic ones are kept ahead.
-      const wanted = files.filter((f) => f !== 'sw.js' && f !== 'config.json' && !f.endsWith('.map') && (!/\.woff2?$/.test(f) || /-(latin|arabic)-/.test(f)) && !/\.woff$/.test(f));
-      const version = Date.now().toString(36);
-      writeFileSync(sw, text.replace('self.__PRECACHE = [];', `self.__PRECACHE = ${JSON.stringify(['./', ...wanted])};`).replace("'__VERSION__'", JSON.stringify(version)));
+      // Fonts come in many subsets and two formats: only woff2 is ever asked for by the phones that run the app.
+      const built = files.filter((f) => f !== 'sw.js' && f !== 'config.json' && !f.endsWith('.map') && !f.endsWith('.woff'));
+      const hash = createHash('sha256');
+      for (const f of built) hash.update(f).update('\0').update(readFileSync(path.join(outDir, f))).update('\0');
+      const version = hash.digest('hex').slice(0, 16);
+
+      const page = readFileSync(path.join(outDir, 'index.html'), 'utf8');
+      const shell = new Set<string>(['./', 'manifest.webmanifest', 'icons/icon-192.png', ...FIRST_SCREEN_PICTURES.filter((f) => built.includes(f))]);
+      const addChunk = (file: string): void => {
+        if (shell.has(file)) return;
+        shell.add(file);
+        const chunk = chunks.get(file);
+        for (const css of chunk?.css ?? []) shell.add(css);
+        for (const next of chunk?.imports ?? []) addChunk(next);
+      };
+      for (const m of page.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\/?(assets\/[^"]+)"/g)) {
+        if (m[1].endsWith('.js')) addChunk(m[1]);
+        else shell.add(m[1]);
+      }
+      for (const [file, chunk] of chunks) if (NEXT_SCREEN_CHUNKS.has(chunk.name)) addChunk(file);
+      // The Latin subsets of the fonts the first screens' styles name; other scripts' subsets on first use.
+      for (const f of built) if (/-latin-\d{3}-normal-[\w-]+\.woff2$/.test(f)) shell.add(f);
+      const code = built.filter(
+        (f) => /\.(js|css)$/.test(f) && !shell.has(f) && !(chunks.get(f)?.otherLanguage ?? false),
+      );
+      const manifest = { version, shell: [...shell].filter((f) => f === './' || built.includes(f)), code, files: ['./', ...built] };
+      await build({
+        configFile: false,
+        root,
+        logLevel: 'warn',
+        define: { __RIDELARK_BUILD__: JSON.stringify(manifest) },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          copyPublicDir: false,
+          target: 'es2022',
+          minify: true,
+          lib: { entry: path.join(root, 'src', 'workers', 'sw.ts'), formats: ['iife'], name: 'ridelarkWorker', fileName: () => 'sw.js' },
+        },
+      });
     },
   };
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), precacheList()],
+  plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), serviceWorker()],
   resolve: {
     alias: { debug: path.resolve(HERE, 'shims/debug.cjs') },
   },
@@ -161,5 +235,22 @@ export default defineConfig({
   // the older target: their start/end sides are then written out per language (left or right by
   // the page's language), so a number set left to right inside an Arabic screen still sits on
   // the screen's start side, as it would not with the browser's own logical properties.
-  build: { target: 'es2022', cssTarget: 'es2020', sourcemap: false, modulePreload: { polyfill: false } },
+  build: {
+    target: 'es2022',
+    cssTarget: 'es2020',
+    sourcemap: false,
+    modulePreload: { polyfill: false },
+    // A marked build (see serviceWorker) names its files apart too: no file of one is the other's.
+    ...(BUILD_MARK === ''
+      ? {}
+      : {
+          rollupOptions: {
+            output: {
+              entryFileNames: `assets/[name]-[hash]-${BUILD_MARK}.js`,
+              chunkFileNames: `assets/[name]-[hash]-${BUILD_MARK}.js`,
+              assetFileNames: `assets/[name]-[hash]-${BUILD_MARK}[extname]`,
+            },
+          },
+        }),
+  },
 });

@@ -43,6 +43,8 @@ import { imagePath } from './gui/widgets/widgets';
 import { MyApp } from './gui/screens/splash_screen';
 import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_screen';
 import { RotateNotice } from './gui/widgets/rotate_notice';
+import { NewVersionNotice, newVersion } from './gui/widgets/new_version_notice';
+import { startServiceWorker } from './platform/web/service_worker';
 import { setTurnOnLocationDialogPresenter } from './utils/util';
 import { runLazy } from './gui/widgets/lazy_screen';
 import { isCodeLoadFailure, loadCode, START_WAIT_MS, waitAtMost } from './utils/load_code';
@@ -221,14 +223,9 @@ function adService(): Promise<AdService> {
   return loadCode(() => import('./platform/demo/ads_demo')).then((m) => new m.DemoAdService());
 }
 
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  const register = (): void => {
-    navigator.serviceWorker.register('sw.js').catch((error: unknown) => debugLog(`Service worker not registered: ${String(error)}`));
-  };
-  // Start-up may end after the page has loaded, when no load event comes any more.
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+function registerServiceWorker(): { firstScreenDrawn(): void } {
+  if (!import.meta.env.PROD) return { firstScreenDrawn: () => undefined };
+  return startServiceWorker({ log: debugLog, onNewBuild: () => newVersion.announce() });
 }
 
 /** Start-up, strictly in this order; nothing is shown before the last step. */
@@ -296,7 +293,7 @@ async function main(): Promise<void> {
   } catch {
     // not supported outside an installed app
   }
-  registerServiceWorker();
+  const worker = registerServiceWorker();
   await nextTask();
   // 9. The root view.
   SizeConfig.init();
@@ -311,6 +308,7 @@ async function main(): Promise<void> {
           <MyApp />
         </div>
         <RotateNotice />
+        <NewVersionNotice />
       </StrictMode>,
     ),
   );
@@ -320,6 +318,7 @@ async function main(): Promise<void> {
   afterFirstFrame(() => {
     identity.prefetch();
     deviceAdapters.prefetch();
+    worker.firstScreenDrawn();
   });
 }
 

@@ -55,6 +55,31 @@ describe('deployment settings', () => {
     expect(await loadDeploymentSettings(url)).toBe(false);
     expect(Config.serverAddress).toBe('localhost:8080/backend');
   });
+
+  it('gives up on a server that accepts the request and never answers, or stops halfway through the file', async () => {
+    const { createServer } = await import('node:http');
+    const open = new Set<import('node:http').ServerResponse>();
+    const server = createServer((req, res) => {
+      open.add(res);
+      // The headers and half a file, then nothing more: a network that hangs mid-answer.
+      if (req.url === '/half') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"serverAddress":');
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    try {
+      for (const path of ['/silent', '/half']) {
+        expect(await loadDeploymentSettings(`http://127.0.0.1:${port}${path}`, fetch, 300)).toBe(false);
+        expect(Config.serverAddress).toBe('localhost:8080/backend');
+      }
+    } finally {
+      for (const res of open) res.destroy();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
 });
 
 describe('a start while the server cannot be reached', () => {

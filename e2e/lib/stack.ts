@@ -16,6 +16,8 @@ export interface TestStackOptions {
   readonly tileUrl?: string;
   /** The tiles' credit handed to the app with them. */
   readonly tileAttribution?: string;
+  /** Further origins the API answers (an app served by a test's own front server). */
+  readonly allowedOrigins?: readonly string[];
 }
 
 /** Starts the emulator, API, broadcast server and the built app on free ports. */
@@ -33,6 +35,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
         autoStartTrips: options.autoStartTrips,
         tileUrl: options.tileUrl ?? '',
         tileAttribution: options.tileAttribution,
+        allowedOrigins: options.allowedOrigins ? [...options.allowedOrigins] : undefined,
         log: options.log ?? (() => undefined),
       });
     } catch (error) {

@@ -153,7 +153,7 @@ interface ShownNotification {
 interface WorkerScope {
   registration: { getNotifications(): Promise<{ title: string; body: string; tag: string; data: unknown }[]> };
   NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
-  PushEvent: new (type: string, init: { data: string }) => Event;
+  PushEvent: new (type: string, init: { data?: string }) => Event;
   dispatchEvent(event: Event): boolean;
   clients: { matchAll(options: { type: string; includeUncontrolled: boolean }): Promise<unknown[]> };
 }
@@ -416,7 +416,7 @@ describe('messages from the hosted messaging service', () => {
 });
 
 describe('the worker while nobody is signed in', () => {
-  it('posts no system notification for a message from the hosted service after the sign-out', async () => {
+  it('shows a neutral notification, none of the message\'s texts, for a message that still arrives after the sign-out', async () => {
     await openApp({ signedIn: true });
     const worker = await serviceWorker(page);
     await signOutByMenu(page);
@@ -435,8 +435,30 @@ describe('the worker while nobody is signed in', () => {
       const scope = self as unknown as WorkerScope;
       scope.dispatchEvent(new scope.PushEvent('push', { data: JSON.stringify({ data: { id: '33', title: 'Bus arrived', body: 'At Gatundu Road' } }) }));
     });
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(await trayOf(worker)).toEqual([]);
+    await expect.poll(() => trayOf(worker)).toEqual([{ title: 'Ridelark Parent App', body: '', tag: 'ridelark-0', data: {} }]);
+  });
+});
+
+describe('every message that arrives shows something', () => {
+  it('a message without data, or with data that has no texts, gets the neutral notification while no page is open', async () => {
+    await openApp({ signedIn: true });
+    const worker = await serviceWorker(page);
+    await page.close();
+    const windows = (): Promise<number> =>
+      worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+    await expect.poll(windows).toBe(0);
+    const neutral = { title: 'Ridelark Parent App', body: '', tag: 'ridelark-0', data: {} };
+    for (const payload of ['', 'not json', JSON.stringify({ notification: { title: 'not a data message' } }), JSON.stringify({ data: { id: '34' } })]) {
+      await worker.evaluate(async () => {
+        for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) (n as unknown as { close(): void }).close();
+      });
+      await expect.poll(() => trayOf(worker)).toEqual([]);
+      await worker.evaluate((data) => {
+        const scope = self as unknown as WorkerScope;
+        scope.dispatchEvent(new scope.PushEvent('push', data === '' ? {} : { data }));
+      }, payload);
+      await expect.poll(() => trayOf(worker), { message: `push ${JSON.stringify(payload)}` }).toEqual([neutral]);
+    }
   });
 });
 

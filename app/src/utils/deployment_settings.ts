@@ -14,12 +14,22 @@ export function usableSettings(json: unknown): Partial<ConfigSettings> | null {
 }
 
 /**
- * Fetches the deployment's settings and applies them; false when none usable came (no network
- * and no kept copy, a broken file), in which case `Config` is left as it was.
+ * How long start-up waits for the settings. The service worker answers from its kept copy after
+ * a shorter deadline of its own; this one ends a first visit, with no copy yet, on a network
+ * that hangs: the start says it cannot reach the service, instead of showing the launch screen
+ * for as long as the network hangs.
  */
-export async function loadDeploymentSettings(url = 'config.json', fetchFn: typeof fetch = fetch): Promise<boolean> {
+export const SETTINGS_DEADLINE_MS = 6000;
+
+/**
+ * Fetches the deployment's settings and applies them; false when none usable came in time (no
+ * network and no kept copy, a broken file), in which case `Config` is left as it was.
+ */
+export async function loadDeploymentSettings(url = 'config.json', fetchFn: typeof fetch = fetch, deadlineMs = SETTINGS_DEADLINE_MS): Promise<boolean> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(new Error(`no answer within ${deadlineMs} ms`)), deadlineMs);
   try {
-    const res = await fetchFn(url, { cache: 'no-store' });
+    const res = await fetchFn(url, { cache: 'no-store', signal: abort.signal });
     if (!res.ok) {
       debugLog(`Settings not read: ${res.status}`);
       return false;
@@ -34,5 +44,7 @@ export async function loadDeploymentSettings(url = 'config.json', fetchFn: typeo
   } catch (error) {
     debugLog(`Settings not read: ${String(error)}`);
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }

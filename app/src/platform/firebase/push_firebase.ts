@@ -63,7 +63,7 @@ async function workerRegistration(waitMs: number): Promise<ServiceWorkerRegistra
 /**
  * Push over Firebase Cloud Messaging for the web. The messaging token is
  * bound to the app's own service worker, which handles the messages that
- * arrive while the app is not in front (public/push-sw.js): it posts the
+ * arrive while the app is not in front (src/workers/push_events.ts): it posts the
  * system notification, passes a message on to a visible page, and reports a
  * tap on a notification back to the page.
  */

@@ -1,35 +1,13 @@
 import type { LocalNotification, LocalNotificationService } from '../local_notifications';
-import type { PushMessage, PushMessageHandler, PushPermission, Unsubscribe } from '../push';
+import type { PushMessageHandler, PushPermission, Unsubscribe } from '../push';
+import { LAST_SHOWN_ENTRY, NOTIFICATION_ICON, NOTIFICATION_TAG_PREFIX, SESSION_CACHE, SESSION_ENTRY, readMessageData } from '../../workers/protocol';
 
 /**
- * What the page and the service worker (public/push-sw.js) say to each other
- * about push messages, and the system notifications the page posts through
- * the worker. Keep the names here and in the worker the same.
+ * The page's side of what it and the service worker (src/workers/) say to each other about push
+ * messages, and the system notifications the page posts through the worker. The names are the
+ * worker's own, from the module both are built from.
  */
-export const WORKER_MESSAGE_OPENED = 'ridelark-push-opened';
-export const WORKER_MESSAGE_RECEIVED = 'ridelark-push-received';
-/**
- * Where the page tells the worker whether anybody is signed in: a cache entry,
- * which the worker can read when no page is open. "0" means nobody.
- */
-export const SESSION_CACHE = 'ridelark-push-state';
-export const SESSION_ENTRY = 'push-session';
-/** Where the worker notes when it last showed a message by itself (milliseconds). */
-export const LAST_SHOWN_ENTRY = 'push-last-shown';
-/** One tag for every system notification, so each new one replaces the one before it. */
-export const NOTIFICATION_TAG_PREFIX = 'ridelark-';
-const ICON = 'icons/icon-192.png';
-
-/** The data members of a message (id, title, body and the bus event's trip), texts only; anything else is dropped. */
-export function readMessageData(value: unknown): PushMessage['data'] | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const data: Record<string, string> = {};
-  for (const key of ['id', 'title', 'body', 'trip_id'] as const) {
-    const member = (value as Record<string, unknown>)[key];
-    if (typeof member === 'string') data[key] = member;
-  }
-  return data;
-}
+export { WORKER_MESSAGE_OPENED, WORKER_MESSAGE_RECEIVED, SESSION_CACHE, SESSION_ENTRY, LAST_SHOWN_ENTRY, NOTIFICATION_TAG_PREFIX, readMessageData } from '../../workers/protocol';
 
 /** Listens for one kind of worker message that carries a push message's data. */
 export function onWorkerMessage(type: string, handler: PushMessageHandler): Unsubscribe {
@@ -76,8 +54,8 @@ export function notificationOptions(n: LocalNotification): NotificationOptions &
     // Replacing the one before it still alerts (sound and vibration as the device has them).
     renotify: true,
     silent: false,
-    icon: ICON,
-    badge: ICON,
+    icon: NOTIFICATION_ICON,
+    badge: NOTIFICATION_ICON,
     timestamp: Date.now(),
     data: { ...(n.data ?? {}) },
   };

@@ -1,0 +1,178 @@
+/**
+ * The installed app on a network that is not there or hangs, and across a deploy: a front
+ * server in front of the demo stack serves one build's folder, holds the page and the settings
+ * without answering, or switches to a second build of different code while a page of the
+ * first stays open.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { openToSignIn, submitSignIn } from '../lib/app';
+import { startAppFront, type AppFront } from '../lib/app_front';
+
+const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
+const FIRST_BUILD = process.env.E2E_APP_DIST ?? path.join(APP_DIR, 'dist');
+
+let stack: Stack;
+let browser: Browser;
+let front: AppFront;
+let context: BrowserContext | null = null;
+const config = (): Record<string, unknown> => stack.appConfig;
+
+beforeAll(async () => {
+  front = await startAppFront();
+  ({ stack, browser } = await startStackAndBrowser({ allowedOrigins: [front.origin], autoStartTrips: false }));
+});
+
+afterEach(async () => {
+  front.hold('nothing');
+  await context?.close();
+  context = null;
+});
+
+afterAll(async () => {
+  await front?.close();
+  await stopStackAndBrowser(stack, browser);
+});
+
+async function phone(): Promise<Page> {
+  const opened = await newPhone(browser);
+  context = opened.context;
+  return opened.page;
+}
+
+/** Waits until the app's worker controls the page and has kept this build's code. */
+async function installed(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30000 });
+  const missing = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; missing?: number }>) => {
+          if (e.data?.type === 'ridelark-build-kept') resolve(e.data.missing ?? -1);
+        });
+        navigator.serviceWorker.controller?.postMessage({ type: 'ridelark-keep-build' });
+      }),
+  );
+  expect(missing).toBe(0);
+}
+
+describe('a network that hangs', () => {
+  it('after one visit, the page and the settings held without an answer: the installed app still opens at its first screen', async () => {
+    front.serve(FIRST_BUILD, config);
+    const page = await phone();
+    await openToSignIn(page, front.url);
+    await installed(page);
+
+    front.hold('page-and-settings');
+    await page.goto(front.url, { timeout: 20000 });
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 15000 });
+    // The network really held them: the page was drawn from the copy on the phone.
+    expect(front.heldCount).toBeGreaterThanOrEqual(1);
+    await page.screenshot({ path: screenshotPath('hanging-network-first-screen') });
+
+    // The app is alive: signing in works, the API is not behind the held front.
+    await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
+  });
+
+  it('a first visit whose settings never come says so on one screen, and "Try again" starts the app once they do', async () => {
+    front.serve(FIRST_BUILD, config);
+    front.hold('settings');
+    const page = await phone();
+    await page.goto(front.url);
+    const screen = page.getByTestId('settings-unavailable');
+    await screen.waitFor({ timeout: 20000 });
+    await expect(screen.getByRole('heading').textContent()).resolves.toBe('Can’t reach the service');
+    await page.screenshot({ path: screenshotPath('first-visit-no-settings') });
+
+    front.hold('nothing');
+    await screen.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
+  });
+});
+
+describe('a deploy while a page of the previous build is open', () => {
+  let secondBuild: string;
+  beforeAll(() => {
+    secondBuild = mkdtempSync(path.join(tmpdir(), 'ridelark-second-build-'));
+    // The same sources with a mark in every chunk: every file of the second build has another name.
+    execFileSync('npx', ['vite', 'build', '--outDir', secondBuild, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: APP_DIR,
+      env: { ...process.env, RIDELARK_BUILD_MARK: 'second' },
+      stdio: 'pipe',
+    });
+    const first = new Set(readdirSync(path.join(FIRST_BUILD, 'assets')).filter((f) => f.endsWith('.js')));
+    const shared = readdirSync(path.join(secondBuild, 'assets')).filter((f) => first.has(f));
+    expect(shared).toEqual([]);
+  }, 120000);
+  afterAll(() => rmSync(secondBuild, { recursive: true, force: true }));
+
+  it('the old page offers the new version, and every tab and screen of it still opens', async () => {
+    await resetWorld(stack);
+    silenceBusAnnouncements(stack);
+    front.serve(FIRST_BUILD, config);
+    const page = await phone();
+    await openToSignIn(page, front.url);
+    await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+    await installed(page);
+
+    // The deploy: the server has only the second build's files from now on.
+    front.serve(secondBuild, config);
+    await page.evaluate(async () => {
+      await (await navigator.serviceWorker.getRegistration())?.update();
+    });
+    const notice = page.getByTestId('new-version');
+    await notice.waitFor({ timeout: 30000 });
+    await expect(notice.textContent()).resolves.toContain('A new version is ready');
+    await page.screenshot({ path: screenshotPath('new-version-ready') });
+    front.takeRequests();
+
+    const tabScreens: Record<string, string> = {
+      home: 'home-tab',
+      wallet: 'wallet_screen',
+      notifications: 'notifications_screen',
+      guardians: 'guardians_screen',
+      more: 'more_screen',
+    };
+    const tabs = await page.locator('[data-testid^="tab-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(4)));
+    expect(tabs.length).toBeGreaterThanOrEqual(3);
+    for (const tab of tabs) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.getByTestId(tabScreens[tab]).first().waitFor({ timeout: 15000 });
+    }
+
+    // Screens behind taps on the More tab, each opened and closed again.
+    for (const [menu, screen] of [
+      ['menu-my-profile', 'my-profile-screen'],
+      ['menu-devices', 'devices-screen'],
+      ['menu-language', 'change-language-screen'],
+      ['menu-about', 'about-screen'],
+      ['menu-terms', 'terms-screen'],
+    ] as const) {
+      await page.getByTestId(menu).click();
+      await page.getByTestId(screen).waitFor({ timeout: 15000 });
+      await page.goBack();
+      await page.getByTestId(screen).waitFor({ state: 'detached', timeout: 15000 });
+    }
+
+    // A child's details and the live track, from the home tab.
+    await page.getByTestId('tab-home').click();
+    const child = page.locator('[data-testid="student-entry"]').filter({ hasText: 'Zawadi Otieno' });
+    await child.getByTestId('morning-button').click();
+    await page.getByTestId('track-screen').waitFor({ timeout: 15000 });
+    await page.goBack();
+    await page.getByTestId('track-screen').waitFor({ state: 'detached', timeout: 15000 });
+    await child.getByTestId('student-info').click();
+    await page.getByTestId('student-details').waitFor({ timeout: 15000 });
+
+    // None of it came from the server, which no longer has the first build's files.
+    expect(front.takeRequests().filter((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toEqual([]);
+  });
+});
