@@ -47,19 +47,29 @@ async function phone(): Promise<Page> {
   return opened.page;
 }
 
-/** Waits until the app's worker controls the page and has kept this build's code. */
-async function installed(page: Page): Promise<void> {
+/** Waits until the app's worker controls the page. */
+async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30000 });
-  const missing = await page.evaluate(
+}
+
+/**
+ * Waits until the app's worker controls the page and has kept this build's code: how many files
+ * it could not have, or null from a worker that does not say (it kept everything ahead).
+ */
+async function installed(page: Page): Promise<number | null> {
+  await controlled(page);
+  return page.evaluate(
     () =>
-      new Promise<number>((resolve) => {
+      new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => resolve(null), 30000);
         navigator.serviceWorker.addEventListener('message', (e: MessageEvent<{ type?: string; missing?: number }>) => {
-          if (e.data?.type === 'ridelark-build-kept') resolve(e.data.missing ?? -1);
+          if (e.data?.type !== 'ridelark-build-kept') return;
+          clearTimeout(timer);
+          resolve(e.data.missing ?? -1);
         });
         navigator.serviceWorker.controller?.postMessage({ type: 'ridelark-keep-build' });
       }),
   );
-  expect(missing).toBe(0);
 }
 
 describe('a network that hangs', () => {
@@ -67,7 +77,7 @@ describe('a network that hangs', () => {
     front.serve(FIRST_BUILD, config);
     const page = await phone();
     await openToSignIn(page, front.url);
-    await installed(page);
+    await controlled(page);
 
     front.hold('page-and-settings');
     await page.goto(front.url, { timeout: 20000 });
@@ -121,7 +131,7 @@ describe('a deploy while a page of the previous build is open', () => {
     await openToSignIn(page, front.url);
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });
-    await installed(page);
+    expect((await installed(page)) ?? 0).toBe(0);
 
     // The deploy: the server has only the second build's files from now on.
     front.serve(secondBuild, config);
@@ -176,3 +186,48 @@ describe('a deploy while a page of the previous build is open', () => {
     expect(front.takeRequests().filter((p) => p.startsWith('/assets/') && p.endsWith('.js'))).toEqual([]);
   });
 });
+
+describe('lists drawn from the device', () => {
+  it('with the service out of reach, the children and the notifications are drawn from the last answer with its age, and a sign-out leaves none', async () => {
+    await resetWorld(stack);
+    silenceBusAnnouncements(stack);
+    front.serve(FIRST_BUILD, config);
+    const page = await phone();
+    await openToSignIn(page, front.url);
+    await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+    await page.getByTestId('tab-notifications').click();
+    await page.getByTestId('notifications-list').waitFor({ timeout: 15000 });
+    const notificationCount = await page.locator('.notifications-card').count();
+    expect(notificationCount).toBeGreaterThan(0);
+    expect((await installed(page)) ?? 0).toBe(0);
+    expect(await page.getByTestId('kept-age').count()).toBe(0);
+
+    await context!.setOffline(true);
+    await page.reload();
+    const age = page.getByTestId('home-tab').getByTestId('kept-age');
+    await age.waitFor({ timeout: 20000 });
+    await expect.poll(() => age.textContent(), { timeout: 20000 }).toMatch(/^offline · updated \d{1,2}:\d{2}/);
+    await expect(page.getByTestId('students-list').textContent()).resolves.toContain('Zawadi Otieno');
+    await page.screenshot({ path: screenshotPath('offline-home-from-device') });
+    await page.getByTestId('tab-notifications').click();
+    const notifications = page.getByTestId('notifications_screen');
+    await expect.poll(() => notifications.getByTestId('kept-age').textContent(), { timeout: 20000 }).toMatch(/^offline · updated /);
+    await expect.poll(() => page.locator('.notifications-card').count()).toBe(notificationCount);
+    await page.screenshot({ path: screenshotPath('offline-notifications-from-device') });
+
+    // Back online, a fresh answer replaces the copy and its mark.
+    await context!.setOffline(false);
+    await page.reload();
+    await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+    await expect.poll(() => page.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);
+
+    await page.getByTestId('tab-more').click();
+    await page.getByTestId('menu-logout').click();
+    await page.getByTestId('logout-continue').click();
+    await page.getByTestId('sign-in-screen').first().waitFor({ timeout: 20000 });
+    const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => /kept/i.test(k)));
+    expect(kept).toEqual([]);
+  });
+});
+

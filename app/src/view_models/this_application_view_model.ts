@@ -131,6 +131,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
 
   // --- Data for the screens --------------------------------------------------------
   students: DbUser[] = [];
+  /** When the answer that `students` shows came, while it is the copy kept on the device; null for a fresh one. */
+  studentsKeptAt: number | null = null;
   /** The current student details. */
   studentDetails: DbUser | null = null;
   /** Counts the details requests, so that only the latest one's answer is stored (student operations' own). */
@@ -157,6 +159,8 @@ export class ThisApplicationViewModel extends ChangeNotifier {
    */
   pushWindow: { readonly shown: MyNotification[]; held: MyNotification[]; added: MyNotification[]; timer: TimerHandle | null } | null = null;
   unseenNotificationsCount = 0;
+  /** When the answer that `notifications` shows came, while it is the copy kept on the device; null for a fresh one. */
+  notificationsKeptAt: number | null = null;
   devices: Device[] = [];
   deletingDeviceIndex: number | null = null;
   payments: PaymentInfo[] = [];

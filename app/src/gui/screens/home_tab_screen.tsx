@@ -20,6 +20,7 @@ import { listSection } from '../widgets/list_section';
 import { ChildInReviewRejected, SchoolHeader, StudentEntry } from '../widgets/student_card';
 import { checkIfNoTracking, groupStudentsBySchool, studentEntryKind } from '../widgets/student_status';
 import { textStyle } from '../widgets/text_style';
+import { KeptAge } from '../widgets/kept_age';
 import { AddButton, imagePath } from '../widgets/widgets';
 import '../widgets/children.css';
 
@@ -37,6 +38,7 @@ function homeTabSelection(vm: ThisApplicationViewModel): unknown[] {
     vm.settings,
     vm.settings?.simpleMode,
     vm.students.length,
+    vm.studentsKeptAt,
     ...vm.students.flatMap((st) => [st, st.avatar, st.statusId, st.studentDetails, st.studentDetails?.absentOn]),
   ];
 }
@@ -94,13 +96,26 @@ export function HomeTab(): ReactNode {
   // A refused sign-in leaves nothing to add to; the button would only cover the way out.
   const showAdd = vm.currentUser?.roleId === 4 && !loading && !(state.error != null && state.failState === FailState.UNAUTHENTICATED);
 
-  const section = listSection({
-    state,
-    count: vm.students.length,
-    list: () => <StudentsListScreen vm={vm} />,
-    empty: <EmptyStudentsScreen vm={vm} />,
-    endSpace: sh(70),
-  });
+  const keptAt = vm.studentsKeptAt;
+  const refused = state.error != null && state.failState === FailState.UNAUTHENTICATED;
+  // The copy kept on the device stands in for the answer until a fresh one replaces it; a
+  // refused sign-in shows its own view, with the way out.
+  const section =
+    keptAt !== null && vm.students.length > 0 && !refused ? (
+      <>
+        <KeptAge at={keptAt} offline={!loading} />
+        <StudentsListScreen vm={vm} />
+        <div style={{ height: sh(70) }} />
+      </>
+    ) : (
+      listSection({
+        state,
+        count: vm.students.length,
+        list: () => <StudentsListScreen vm={vm} />,
+        empty: <EmptyStudentsScreen vm={vm} />,
+        endSpace: sh(70),
+      })
+    );
 
   return (
     <div className="ch-home-tab" data-testid="home-tab">

@@ -1,6 +1,6 @@
 import { ListChecks, Trash2 } from 'lucide-react';
 import { useEffect, useState, type ReactNode } from 'react';
-import { ScreenState } from '../../model/loading_state';
+import { FailState, ScreenState } from '../../model/loading_state';
 import type { MyNotification } from '../../model/my_notification';
 import { PushNotification } from '../../model/push_notification';
 import { getViewModel } from '../../services/service_locator';
@@ -24,6 +24,7 @@ import { DELETE_ALL_ROOM, NOTIFICATION_ROWS, NotificationCard } from '../widgets
 import { ACTIONS, actionState, clearActionErrors, handleNotificationAction, isUnseen, showsMarkAllButton } from '../widgets/notifications/notification_rules';
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
+import { KeptAge } from '../widgets/kept_age';
 import { FailedScreen, imagePath, showNotificationDialog, SignInOut } from '../widgets/widgets';
 import './notifications_screen.css';
 
@@ -161,9 +162,20 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
   const failState = useViewModel((m) => m.notificationsLoadingState.failState);
   const failMessage = useViewModel((m) => m.notificationsLoadingState.message);
   const list = useViewModel((m) => m.notifications);
+  const keptAt = useViewModel((m) => m.notificationsKeptAt);
   // Marking one changes an entry in place; the count tells that it happened.
   useViewModel((m) => m.unseenNotificationsCount);
 
+  // The copy kept on the device stands in for the answer until a fresh one replaces it; a
+  // refused sign-in shows its own view, with the way out.
+  if (keptAt !== null && list.length > 0 && !(error != null && failState === FailState.UNAUTHENTICATED)) {
+    return (
+      <div className="notifications-kept">
+        <KeptAge at={keptAt} offline={status !== ScreenState.LOADING} />
+        <NotificationList items={list} onOpen={(n, i) => openNotification(vm, context, n, i)} />
+      </div>
+    );
+  }
   if (status === ScreenState.LOADING) {
     return (
       <div className="notifications-center" data-testid="notifications-loading">

@@ -1,3 +1,4 @@
+import { drawKept, keepAnswer } from './kept_answers';
 import { formatLocalDateTime, parseIntText } from '../../model/json_read';
 import { MyNotification } from '../../model/my_notification';
 import type { PushNotification } from '../../model/push_notification';
@@ -65,13 +66,26 @@ export const notificationOperations = {
 
   getNotificationsEndpoint(this: ThisApplicationViewModel): void {
     const state = this.notificationsLoadingState;
+    drawKept(
+      this,
+      'notifications',
+      () => this.notifications.length === 0,
+      (items, at) => {
+        const kept = items as MyNotification[];
+        this.notifications = kept;
+        this.unseenNotificationsCount = kept.filter((n) => n.seen === 0).length;
+        this.notificationsKeptAt = at;
+      },
+    );
     this.run(
       state,
       (token) => this.allApis.getNotifications(token),
       (answer) => {
         this.notifications = answer.items;
         this.unseenNotificationsCount = answer.items.filter((n) => n.seen === 0).length;
+        this.notificationsKeptAt = null;
         state.error = null;
+        keepAnswer(this, 'notifications', answer.items);
         this.notifyListeners();
       },
     );

@@ -1,3 +1,4 @@
+import { forgetKept } from './kept_answers';
 import { onError } from '../../connection/utils';
 import { describeError } from '../../connection/exceptions';
 import type { AuthResponse } from '../../model/auth_response';
@@ -215,6 +216,7 @@ export const sessionOperations = {
       // The identity service's sign-out failing must not keep the guardian signed in here.
     }
     this.clearAllUserData();
+    await forgetKept(this).catch((error: unknown) => debugLog(`Kept lists not removed: ${String(error)}`));
     this.token = null;
     this.currentUser = null;
     await this.preferences.remove(PreferenceKeys.apiToken);
