@@ -6,8 +6,9 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createAppHandler } from '../../server/src/stack/app_server';
+import { createAuthFront } from '../../server/src/stack/auth_front';
 
-/** What the front holds without answering: nothing, config.json, or the page (any address without a file extension) too. */
+/** What the front holds without answering: nothing, config.json, or the page (any app route) too. */
 export type HeldRequests = 'nothing' | 'settings' | 'page-and-settings';
 
 export interface AppFront {
@@ -15,8 +16,12 @@ export interface AppFront {
   readonly url: string;
   /** The origin, for the API's allowed origins. */
   readonly origin: string;
-  /** Serves this build's folder from now on; the settings are asked of `config` per request. */
-  serve(dist: string, config: () => Record<string, unknown>): void;
+  /**
+   * Serves this build's folder from now on; the settings are asked of `config` per request, and
+   * the app's identity calls go on to the Auth emulator at `emulatorPort`, as the demo's own app
+   * server passes them.
+   */
+  serve(dist: string, config: () => Record<string, unknown>, emulatorPort: number): void;
   /** Held requests get no answer; when let go, the held ones are answered late, as a slow network answers. */
   hold(what: HeldRequests): void;
   /** How many requests are being held right now. */
@@ -28,7 +33,8 @@ export interface AppFront {
 
 function isHeld(what: HeldRequests, pathname: string): boolean {
   if (what === 'nothing') return false;
-  return pathname === '/config.json' || (what === 'page-and-settings' && !/\.[a-z0-9]+$/i.test(pathname));
+  // The page: an app route, whose path has no dot (files and the identity calls' paths have one).
+  return pathname === '/config.json' || (what === 'page-and-settings' && !pathname.includes('.'));
 }
 
 export async function startAppFront(): Promise<AppFront> {
@@ -56,8 +62,8 @@ export async function startAppFront(): Promise<AppFront> {
   return {
     url: `${origin}/`,
     origin,
-    serve(dist, config) {
-      handler = createAppHandler(dist, config);
+    serve(dist, config, emulatorPort) {
+      handler = createAppHandler(dist, () => ({ ...config(), authEmulatorUrl: origin }), createAuthFront({ host: '127.0.0.1', port: emulatorPort }));
     },
     hold(what) {
       holding = what;

@@ -859,6 +859,10 @@ describe('starting the app again during a fault', () => {
     { name: 'phone offline', kind: 'INTERNET', start: () => context.setOffline(true) },
   ];
   it.each(cases)('keeps the sign-in with the $name, shows the failure view, and loads once the fault ends', async (fault) => {
+    // Without the lists kept from the last answers, which would be drawn in the failure view's place.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (/^ridelark\.kept/.test(key)) localStorage.removeItem(key);
+    });
     await fault.start();
     await page.reload();
     const home = page.getByTestId('home-tab');

@@ -74,7 +74,7 @@ async function installed(page: Page): Promise<number | null> {
 
 describe('a network that hangs', () => {
   it('after one visit, the page and the settings held without an answer: the installed app still opens at its first screen', async () => {
-    front.serve(FIRST_BUILD, config);
+    front.serve(FIRST_BUILD, config, stack.ports.emulator);
     const page = await phone();
     await openToSignIn(page, front.url);
     await controlled(page);
@@ -92,7 +92,7 @@ describe('a network that hangs', () => {
   });
 
   it('a first visit whose settings never come says so on one screen, and "Try again" starts the app once they do', async () => {
-    front.serve(FIRST_BUILD, config);
+    front.serve(FIRST_BUILD, config, stack.ports.emulator);
     front.hold('settings');
     const page = await phone();
     await page.goto(front.url);
@@ -126,7 +126,7 @@ describe('a deploy while a page of the previous build is open', () => {
   it('the old page offers the new version, and every tab and screen of it still opens', async () => {
     await resetWorld(stack);
     silenceBusAnnouncements(stack);
-    front.serve(FIRST_BUILD, config);
+    front.serve(FIRST_BUILD, config, stack.ports.emulator);
     const page = await phone();
     await openToSignIn(page, front.url);
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
@@ -134,7 +134,7 @@ describe('a deploy while a page of the previous build is open', () => {
     expect((await installed(page)) ?? 0).toBe(0);
 
     // The deploy: the server has only the second build's files from now on.
-    front.serve(secondBuild, config);
+    front.serve(secondBuild, config, stack.ports.emulator);
     await page.evaluate(async () => {
       await (await navigator.serviceWorker.getRegistration())?.update();
     });
@@ -191,7 +191,7 @@ describe('lists drawn from the device', () => {
   it('with the service out of reach, the children and the notifications are drawn from the last answer with its age, and a sign-out leaves none', async () => {
     await resetWorld(stack);
     silenceBusAnnouncements(stack);
-    front.serve(FIRST_BUILD, config);
+    front.serve(FIRST_BUILD, config, stack.ports.emulator);
     const page = await phone();
     await openToSignIn(page, front.url);
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);

@@ -66,12 +66,15 @@ describe('opening the app while the service is down', () => {
       await page.reload();
       const home = page.getByTestId('home-tab');
       await home.waitFor({ timeout: 30000 });
-      await home.locator('[data-testid="failed-view"]:visible').first().waitFor({ timeout: 30000 });
+      // The children as the last answer had them, marked as such once the request failed.
+      await expect.poll(() => home.getByTestId('kept-age').textContent(), { timeout: 30000 }).toMatch(/^offline · updated /);
+      await home.getByTestId('student-entry').first().waitFor({ timeout: 10000 });
       // The settings could not be fetched: the shell shows every tab for now.
       await page.getByTestId('tab-wallet').waitFor({ timeout: 10000 });
 
       await serviceUp();
       await pullDown(context, page, page.locator('.ch-home-tab-scroll'));
+      await expect.poll(() => home.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);
       await home.getByTestId('student-entry').first().waitFor({ timeout: 20000 });
       // The requests went to the configured server, not to a built-in address, and the
       // server's settings were fetched again as soon as it answered.
