@@ -43,7 +43,7 @@ import { imagePath } from './gui/widgets/widgets';
 import { MyApp } from './gui/screens/splash_screen';
 import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_screen';
 import { RotateNotice } from './gui/widgets/rotate_notice';
-import { NewVersionNotice, newVersion } from './gui/widgets/new_version_notice';
+import { NewVersion, newVersion } from './gui/widgets/new_version';
 import { startServiceWorker } from './platform/web/service_worker';
 import { setTurnOnLocationDialogPresenter } from './utils/util';
 import { runLazy } from './gui/widgets/lazy_screen';
@@ -308,7 +308,7 @@ async function main(): Promise<void> {
           <MyApp />
         </div>
         <RotateNotice />
-        <NewVersionNotice />
+        <NewVersion />
       </StrictMode>,
     ),
   );

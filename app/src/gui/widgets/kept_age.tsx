@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { recoveryTextsOf } from '../languages/recovery_texts';
+import { deviceCopyTextsOf } from '../languages/device_copy_texts';
 import { useL10nState } from '../use_l10n';
 
 /**
@@ -15,7 +15,7 @@ export function keptAgeText(languageCode: string, at: number, now: number, offli
   } catch {
     time = when.toISOString().slice(sameDay ? 11 : 0, 16).replace('T', ' ');
   }
-  const texts = recoveryTextsOf(languageCode);
+  const texts = deviceCopyTextsOf(languageCode);
   return (offline ? texts.keptOffline : texts.keptUpdated).replace('{time}', time);
 }
 

@@ -2,6 +2,7 @@ import { DbUser } from '../../model/db_user';
 import { MyNotification } from '../../model/my_notification';
 import { debugLog } from '../../utils/debug_log';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { KEPT_NOTIFICATIONS_KEY, KEPT_STUDENTS_KEY } from './kept';
 
 /**
  * The last answers of the children list and the notifications list, kept on the device per
@@ -9,8 +10,6 @@ import type { ThisApplicationViewModel } from '../this_application_view_model';
  * their age, until a fresh answer replaces them. Each copy names its account: a copy of
  * another account is never drawn, and a sign-out removes both.
  */
-export const KEPT_STUDENTS_KEY = 'keptStudents';
-export const KEPT_NOTIFICATIONS_KEY = 'keptNotifications';
 
 export type KeptArea = 'students' | 'notifications';
 type Area = KeptArea;
@@ -101,14 +100,4 @@ export function drawKept(vm: ThisApplicationViewModel, area: Area, isEmpty: () =
     apply(kept.items, kept.at);
     vm.notifyListeners();
   });
-}
-
-/** At sign-out: nothing of this account stays for the next one. */
-export async function forgetKept(vm: ThisApplicationViewModel): Promise<void> {
-  const counts = answersOf(vm);
-  counts.students += 1;
-  counts.notifications += 1;
-  vm.studentsKeptAt = null;
-  vm.notificationsKeptAt = null;
-  await Promise.all([vm.preferences.remove(KEPT_STUDENTS_KEY), vm.preferences.remove(KEPT_NOTIFICATIONS_KEY)]);
 }

@@ -1,4 +1,4 @@
-import { drawKept, keepAnswer } from './kept_answers';
+import { kept } from './kept';
 import { formatLocalDateTime, parseIntText } from '../../model/json_read';
 import { MyNotification } from '../../model/my_notification';
 import type { PushNotification } from '../../model/push_notification';
@@ -66,16 +66,20 @@ export const notificationOperations = {
 
   getNotificationsEndpoint(this: ThisApplicationViewModel): void {
     const state = this.notificationsLoadingState;
-    drawKept(
-      this,
-      'notifications',
-      () => this.notifications.length === 0,
-      (items, at) => {
-        const kept = items as MyNotification[];
-        this.notifications = kept;
-        this.unseenNotificationsCount = kept.filter((n) => n.seen === 0).length;
-        this.notificationsKeptAt = at;
-      },
+    void kept().then(
+      ({ drawKept }) =>
+        drawKept(
+          this,
+          'notifications',
+          () => this.notifications.length === 0,
+          (items, at) => {
+            const list = items as MyNotification[];
+            this.notifications = list;
+            this.unseenNotificationsCount = list.filter((n) => n.seen === 0).length;
+            this.notificationsKeptAt = at;
+          },
+        ),
+      () => undefined,
     );
     this.run(
       state,
@@ -85,7 +89,7 @@ export const notificationOperations = {
         this.unseenNotificationsCount = answer.items.filter((n) => n.seen === 0).length;
         this.notificationsKeptAt = null;
         state.error = null;
-        keepAnswer(this, 'notifications', answer.items);
+        void kept().then(({ keepAnswer }) => keepAnswer(this, 'notifications', answer.items), () => undefined);
         this.notifyListeners();
       },
     );

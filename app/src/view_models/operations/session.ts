@@ -1,4 +1,4 @@
-import { forgetKept } from './kept_answers';
+import { forgetKept } from './kept';
 import { onError } from '../../connection/utils';
 import { describeError } from '../../connection/exceptions';
 import type { AuthResponse } from '../../model/auth_response';

@@ -3,21 +3,25 @@ import type { NotificationSettingsEntry } from '../../connection/all_apis';
 import { StudentDetailsInfo } from '../../model/student_details_info';
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
-import { drawKept, keepAnswer } from './kept_answers';
+import { kept } from './kept';
 import { changedStudentDetails, changedUser, replaceFirst, withoutFirst } from './records';
 
 /** The children of the account, their details, pictures, absences and notification settings, and the schools. */
 export const studentOperations = {
   getAllStudentsEndpoint(this: ThisApplicationViewModel): void {
     const state = this.studentsLoadingState;
-    drawKept(
-      this,
-      'students',
-      () => this.students.length === 0,
-      (items, at) => {
-        this.students = items as DbUser[];
-        this.studentsKeptAt = at;
-      },
+    void kept().then(
+      ({ drawKept }) =>
+        drawKept(
+          this,
+          'students',
+          () => this.students.length === 0,
+          (items, at) => {
+            this.students = items as DbUser[];
+            this.studentsKeptAt = at;
+          },
+        ),
+      () => undefined,
     );
     this.run(
       state,
@@ -26,7 +30,7 @@ export const studentOperations = {
         this.students = answer.items;
         this.studentsKeptAt = null;
         state.error = null;
-        keepAnswer(this, 'students', answer.items);
+        void kept().then(({ keepAnswer }) => keepAnswer(this, 'students', answer.items), () => undefined);
       },
     );
   },

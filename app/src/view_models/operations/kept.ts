@@ -1,0 +1,30 @@
+import type * as KeptAnswers from './kept_answers';
+import type { ThisApplicationViewModel } from '../this_application_view_model';
+
+/** Where the last answers of the children and the notifications lists are kept (see kept_answers.ts). */
+export const KEPT_STUDENTS_KEY = 'keptStudents';
+export const KEPT_NOTIFICATIONS_KEY = 'keptNotifications';
+
+let pending: Promise<typeof KeptAnswers> | null = null;
+
+/**
+ * The kept answers' code, loaded on first use rather than with the first screen. Every use goes
+ * through this one promise, so the calls run in the order they were made.
+ */
+export function kept(): Promise<typeof KeptAnswers> {
+  pending ??= import('./kept_answers').catch((error: unknown) => {
+    pending = null;
+    throw error;
+  });
+  return pending;
+}
+
+/**
+ * At sign-out: nothing of this account stays for the next one. Needs none of the kept answers'
+ * code, so that a sign-out without a network removes them too.
+ */
+export async function forgetKept(vm: ThisApplicationViewModel): Promise<void> {
+  vm.studentsKeptAt = null;
+  vm.notificationsKeptAt = null;
+  await Promise.all([vm.preferences.remove(KEPT_STUDENTS_KEY), vm.preferences.remove(KEPT_NOTIFICATIONS_KEY)]);
+}
