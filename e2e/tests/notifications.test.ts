@@ -448,17 +448,27 @@ describe('every message that arrives shows something', () => {
       worker.evaluate(async () => (await (self as unknown as WorkerScope).clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
     await expect.poll(windows).toBe(0);
     const neutral = { title: 'Ridelark Parent App', body: '', tag: 'ridelark-0', data: {} };
-    for (const payload of ['', 'not json', JSON.stringify({ notification: { title: 'not a data message' } }), JSON.stringify({ data: { id: '34' } })]) {
-      await worker.evaluate(async () => {
-        for (const n of await (self as unknown as WorkerScope).registration.getNotifications()) (n as unknown as { close(): void }).close();
-      });
-      await expect.poll(() => trayOf(worker)).toEqual([]);
+    // Each one the worker posts is noted as it posts it: they all replace each other in the tray.
+    await worker.evaluate(() => {
+      const scope = self as unknown as { registration: { showNotification(title: string, options?: { body?: string; tag?: string; data?: unknown }): Promise<void> }; posted: unknown[] };
+      const registration = scope.registration;
+      const show = registration.showNotification.bind(registration);
+      scope.posted = [];
+      registration.showNotification = (title, options) => {
+        scope.posted.push({ title, body: options?.body ?? '', tag: options?.tag, data: options?.data });
+        return show(title, options);
+      };
+    });
+    const posted = (): Promise<unknown[]> => worker.evaluate(() => (self as unknown as { posted: unknown[] }).posted);
+    const payloads = ['', 'not json', JSON.stringify({ notification: { title: 'not a data message' } }), JSON.stringify({ data: { id: '34' } })];
+    for (const [i, payload] of payloads.entries()) {
       await worker.evaluate((data) => {
         const scope = self as unknown as WorkerScope;
         scope.dispatchEvent(new scope.PushEvent('push', data === '' ? {} : { data }));
       }, payload);
-      await expect.poll(() => trayOf(worker), { message: `push ${JSON.stringify(payload)}` }).toEqual([neutral]);
+      await expect.poll(posted, { message: `push ${JSON.stringify(payload)}` }).toEqual(Array.from({ length: i + 1 }, () => neutral));
     }
+    await expect.poll(() => trayOf(worker)).toEqual([neutral]);
   });
 });
 
