@@ -1,4 +1,5 @@
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { loadCode } from '../../utils/load_code';
 
 /** Whether a newer build of the app has taken over while this page was open. */
 export class NewVersionStore {
@@ -21,7 +22,7 @@ export class NewVersionStore {
 
 export const newVersion = new NewVersionStore();
 
-const Notice = lazy(() => import('./new_version_notice').then((m) => ({ default: m.NewVersionNotice })));
+const Notice = lazy(() => loadCode(() => import('./new_version_notice')).then((m) => ({ default: m.NewVersionNotice })));
 
 /** The notice's code and texts are fetched only once a newer build has taken over. */
 export function NewVersion({ store = newVersion }: { store?: NewVersionStore }): ReactNode {

@@ -1,4 +1,5 @@
 import type * as KeptAnswers from './kept_answers';
+import { loadCode } from '../../utils/load_code';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 
 /** Where the last answers of the children and the notifications lists are kept (see kept_answers.ts). */
@@ -12,7 +13,7 @@ let pending: Promise<typeof KeptAnswers> | null = null;
  * through this one promise, so the calls run in the order they were made.
  */
 export function kept(): Promise<typeof KeptAnswers> {
-  pending ??= import('./kept_answers').catch((error: unknown) => {
+  pending ??= loadCode(() => import('./kept_answers')).catch((error: unknown) => {
     pending = null;
     throw error;
   });
