@@ -222,7 +222,7 @@ function AddGuardianSheet({ vm, texts, close }: { vm: ThisApplicationViewModel; 
     >
       <div className="gd-sheet-head">
         <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.addGuardian ?? 'Add Parent'}</span>
-        <button type="button" className="icon-button gd-sheet-close" aria-label={labels.close} data-testid="add-guardian-close" onClick={close}>
+        <button type="button" className="icon-button gd-sheet-close" aria-label={labels.close} data-testid="add-guardian-close" data-own-close onClick={close}>
           <X size={24} color={AppTheme.primary} aria-hidden />
         </button>
       </div>
