@@ -178,6 +178,25 @@ describe('code refused on its way', () => {
     }
   });
 
+  it('the live channel refused for longer than the loader tries connects once the device is back online', async () => {
+    const { context, page, pageErrors, liveSockets } = await phone();
+    try {
+      let refusing = true;
+      const counter = await refuseChunk(context, 'channel_socket', () => refusing);
+      await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
+      // The loader's five attempts have all been refused.
+      await expect.poll(() => counter.refused, { timeout: 30000 }).toBeGreaterThanOrEqual(5);
+      expect(liveSockets).toEqual([]);
+      refusing = false;
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await expect.poll(() => liveSockets.length, { timeout: 20000 }).toBeGreaterThan(0);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('a dialog refused once opens all the same', async () => {
     const { context, page, pageErrors } = await phone();
     try {

@@ -1,0 +1,102 @@
+// A failure view with a refresh tries it again by itself: after its pause, when the device comes
+// back online or the page to front, and as soon as another call to the service succeeded.
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState, type ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FailState } from '../../src/model/loading_state';
+import { RefreshContext } from '../../src/gui/toolkit/refresh_context';
+import { FailedView } from '../../src/gui/widgets/widgets';
+import { noteServiceAnswered } from '../../src/utils/service_answers';
+import { setUpAppState, tearDownAppState } from './app_fixture';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  tearDownAppState();
+});
+
+/**
+ * A screen whose every load fails, as a list's would while the service is down: a refresh shows
+ * the loading view until `failAgain` ends it with the failure view again. Refreshes are counted.
+ */
+const failAgain = { now: (): void => undefined };
+function FailingScreen({ refreshes, kind = FailState.GENERAL }: { refreshes: number[]; kind?: FailState }): ReactNode {
+  const [loading, setLoading] = useState(false);
+  failAgain.now = () => setLoading(false);
+  const refresh = (): void => {
+    refreshes.push(refreshes.length);
+    setLoading(true);
+  };
+  return (
+    <RefreshContext.Provider value={refresh}>{loading ? <p data-testid="loading">Loading</p> : <FailedView failState={kind} />}</RefreshContext.Provider>
+  );
+}
+
+describe('failure view', () => {
+  it.each([
+    ['another call to the service succeeded', () => noteServiceAnswered()],
+    ['the device came back online', () => window.dispatchEvent(new Event('online'))],
+    [
+      'the page came back to front',
+      () => {
+        Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+        document.dispatchEvent(new Event('visibilitychange'));
+      },
+    ],
+  ])('tries again at once when %s, once per showing', (_name, chance) => {
+    setUpAppState();
+    vi.useFakeTimers();
+    const refreshes: number[] = [];
+    render(<FailingScreen refreshes={refreshes} />);
+    expect(screen.getByTestId('failed-retry')).toBeTruthy();
+    act(() => chance());
+    expect(refreshes).toEqual([0]);
+    // The same event again while that attempt is under way: nothing more.
+    act(() => chance());
+    expect(refreshes).toEqual([0]);
+    // Failed again: the next event is a new chance.
+    act(() => failAgain.now());
+    act(() => chance());
+    expect(refreshes).toEqual([0, 1]);
+  });
+
+  it('tries again by itself after a pause that grows, and "Try again" stays', () => {
+    setUpAppState();
+    vi.useFakeTimers();
+    const refreshes: number[] = [];
+    render(<FailingScreen refreshes={refreshes} />);
+    // The first pause: 1 to 3 s.
+    act(() => vi.advanceTimersByTime(900));
+    expect(refreshes).toEqual([]);
+    act(() => vi.advanceTimersByTime(2200));
+    expect(refreshes).toHaveLength(1);
+    // Nothing more while the attempt is under way.
+    act(() => vi.advanceTimersByTime(120_000));
+    expect(refreshes).toHaveLength(1);
+    // Failed again: the second pause is 2 to 6 s, the third 4 to 12 s.
+    act(() => failAgain.now());
+    act(() => vi.advanceTimersByTime(1900));
+    expect(refreshes).toHaveLength(1);
+    act(() => vi.advanceTimersByTime(4200));
+    expect(refreshes).toHaveLength(2);
+    act(() => failAgain.now());
+    act(() => vi.advanceTimersByTime(3900));
+    expect(refreshes).toHaveLength(2);
+    act(() => vi.advanceTimersByTime(8200));
+    expect(refreshes).toHaveLength(3);
+    // The button is still there for the impatient.
+    act(() => failAgain.now());
+    act(() => screen.getByTestId('failed-retry').click());
+    expect(refreshes).toHaveLength(4);
+  });
+
+  it('leaves a view that asks to sign out alone', () => {
+    setUpAppState();
+    vi.useFakeTimers();
+    const refreshes: number[] = [];
+    render(<FailingScreen refreshes={refreshes} kind={FailState.UNAUTHENTICATED} />);
+    act(() => noteServiceAnswered());
+    act(() => vi.advanceTimersByTime(120_000));
+    expect(refreshes).toEqual([]);
+  });
+});
