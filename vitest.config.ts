@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { preactAliases } from './app/vite.config.ts';
 
 export default defineConfig({
   test: {
@@ -14,9 +15,12 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: 'automatic' },
+        // Packages with views (the icons) import React by name: their ES modules go through the
+        // same aliases (their CommonJS builds, which Node's condition picks, would not).
+        resolve: { alias: [...preactAliases, { find: /^lucide-react$/, replacement: 'lucide-react/dist/esm/lucide-react.mjs' }] },
         test: {
           name: 'gui',
+          server: { deps: { inline: ['lucide-react'] } },
           root: 'app',
           environment: 'jsdom',
           include: ['src/gui/**/*.test.{ts,tsx}', 'test/gui/**/*.test.{ts,tsx}'],

@@ -3,10 +3,23 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { openSourceNotices } from './build_plugins/open_source_notices';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The views are written against React's API and run on preact/compat: the build and the unit
+ * tests resolve the same names, so the GUI tests exercise what ships. The JSX runtime comes
+ * through compat as well, which installs compat's prop and event handling before the first view.
+ */
+export const preactAliases = [
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/compat/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/compat/jsx-dev-runtime' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+];
 /** The app's own page; stand-alone test pages keep their own rules and hints. */
 const APP_INDEX = path.resolve(HERE, 'index.html');
 const isAppIndex = (filename: string): boolean => path.resolve(filename) === APP_INDEX;
@@ -227,9 +240,9 @@ function serviceWorker(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), serviceWorker()],
+  plugins: [contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), serviceWorker()],
   resolve: {
-    alias: { debug: path.resolve(HERE, 'shims/debug.cjs') },
+    alias: [...preactAliases, { find: 'debug', replacement: path.resolve(HERE, 'shims/debug.cjs') }],
   },
   // Phones that run the app support module preloading and class fields natively. The styles keep
   // the older target: their start/end sides are then written out per language (left or right by
@@ -240,17 +253,22 @@ export default defineConfig({
     cssTarget: 'es2020',
     sourcemap: false,
     modulePreload: { polyfill: false },
-    // A marked build (see serviceWorker) names its files apart too: no file of one is the other's.
-    ...(BUILD_MARK === ''
-      ? {}
-      : {
-          rollupOptions: {
+    rollupOptions: {
+      // "use client" marks a package's views for servers that draw React; everything here is client.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
+      // A marked build (see serviceWorker) names its files apart too: no file of one is the other's.
+      ...(BUILD_MARK === ''
+        ? {}
+        : {
             output: {
               entryFileNames: `assets/[name]-[hash]-${BUILD_MARK}.js`,
               chunkFileNames: `assets/[name]-[hash]-${BUILD_MARK}.js`,
               assetFileNames: `assets/[name]-[hash]-${BUILD_MARK}[extname]`,
             },
-          },
-        }),
+          }),
+    },
   },
 });

@@ -51,6 +51,11 @@ export function useNotifier<N extends Listenable, T>(notifier: N, selector: (n: 
         }
       };
       notifier.addListener(fn);
+      // The subscription may start well after the drawing (Preact subscribes in a passive
+      // effect, after the next paint): a notification in between found no listener, so the
+      // selection is compared with the drawn one once now. (A view of the whole object cannot
+      // tell; no view asks for it.)
+      if (last.current && (last.current.value as unknown) !== (notifier as unknown)) fn();
       return () => notifier.removeListener(fn);
     },
     [notifier],

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device, currentDeviceIndex } from '../../src/model/device';
 import { ScreenState } from '../../src/model/loading_state';
@@ -97,7 +97,9 @@ describe('screens of the account area', () => {
     setupServiceLocator();
   });
   afterEach(async () => {
-    await act(() => l10nStore.setLocale('en'));
+    await act(async () => {
+      await l10nStore.setLocale('en');
+    });
   });
 
   it('devices: the current device first, marked and not deletable; same-named ones can be signed out', () => {

@@ -1,4 +1,4 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../builders';
 import { AppLocalizationsEn } from '../../src/gui/languages/l10n/app_en';

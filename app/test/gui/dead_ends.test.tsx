@@ -4,7 +4,7 @@
  * code looked up without settings, failures nobody was told about, the driver's call link.
  * The application state talks to a real HTTP server that speaks the backend contract.
  */
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUser } from '../../src/model/db_user';
 import { Reservation } from '../../src/model/reservation';

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeParent, makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../builders';
 import { setUpApp } from '../support/app_harness';

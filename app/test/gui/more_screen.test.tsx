@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUser } from '../../src/model/db_user';
 import { ScreenState } from '../../src/model/loading_state';
@@ -89,7 +89,7 @@ describe('profile editor', () => {
     expect(screen.getByTestId('address-field-error').textContent).toBe('Please enter your address');
     expect(vm.updateProfileLoadingState.status).toBe(ScreenState.FINISH);
 
-    view.unmount();
+    act(() => view.unmount());
     expect(vm.updateProfileLoadingState.message).toBeNull();
     expect(vm.updateProfileLoadingState.error).toBeNull();
     expect(vm.updateProfileLoadingState.status).toBe(ScreenState.FINISH);

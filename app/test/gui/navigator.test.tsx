@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../src/gui/toolkit/navigator';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';

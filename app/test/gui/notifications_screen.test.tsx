@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NotificationsScreen } from '../../src/gui/screens/notifications_screen';
 import { ROW_HEIGHT, visibleRange } from '../../src/gui/widgets/notifications/notification_card';

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetAppNavigator } from '../../src/gui/toolkit/navigator';
@@ -44,9 +44,13 @@ describe('six-cell code field', () => {
     fireEvent.change(screen.getByTestId('pin-input'), { target: { value: '12345678' } });
     expect(screen.getByTestId('code').textContent).toBe('123456');
     expect(document.querySelectorAll('.pin-cell.filled')).toHaveLength(6);
-    act(() => vi.advanceTimersByTime(COMPLETE_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(COMPLETE_DELAY_MS - 1);
+    });
     expect(onCompleted).not.toHaveBeenCalled();
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(onCompleted).toHaveBeenCalledWith('123456');
   });
 
@@ -72,7 +76,9 @@ describe('six-cell code field', () => {
     const field = screen.getByTestId('pin-field');
     act(() => channel.add());
     expect(field.getAttribute('data-shaking')).toBe('true');
-    act(() => vi.advanceTimersByTime(500));
+    act(() => {
+      vi.advanceTimersByTime(500);
+    });
     expect(field.getAttribute('data-shaking')).toBeNull();
     channel.close();
     act(() => channel.add());

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceSearchOverlay, type PlaceSearchResult } from '../../src/gui/widgets/places/place_search_overlay';
 import { PlacesError, type PlaceDetails, type PlacePrediction, type PlacesService } from '../../src/platform/places';

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbUser } from '../../src/model/db_user';
 import { StudentDetailsInfo } from '../../src/model/student_details_info';
@@ -184,7 +184,7 @@ describe('the panel', () => {
     fireEvent.click(button);
     expect(shown).toHaveLength(1);
     expect((button as HTMLButtonElement).disabled).toBe(true);
-    view.unmount();
+    act(() => view.unmount());
     await act(async () => {
       release();
       await held;

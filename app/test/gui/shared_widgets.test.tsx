@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BACK_CLOSE_DELAY_MS, AnimatedBackButton } from '../../src/gui/widgets/animated_back_button';
@@ -29,13 +29,19 @@ describe('circular back button', () => {
     const button = screen.getByTestId('back-button');
     fireEvent.pointerDown(button);
     fireEvent.pointerCancel(button);
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(nav.depth).toBe(2);
     fireEvent.pointerDown(button);
     fireEvent.pointerUp(button);
-    act(() => vi.advanceTimersByTime(BACK_CLOSE_DELAY_MS - 1));
+    act(() => {
+      vi.advanceTimersByTime(BACK_CLOSE_DELAY_MS - 1);
+    });
     expect(nav.depth).toBe(2);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(nav.top()?.name).toBe('home');
   });
 
@@ -49,7 +55,9 @@ describe('circular back button', () => {
     fireEvent.pointerDown(button);
     fireEvent.pointerUp(button);
     act(() => void nav.push(() => <p>opened meanwhile</p>, { name: 'above' }));
-    act(() => vi.advanceTimersByTime(BACK_CLOSE_DELAY_MS + 500));
+    act(() => {
+      vi.advanceTimersByTime(BACK_CLOSE_DELAY_MS + 500);
+    });
     expect(nav.top()?.name).toBe('above');
     expect(nav.depth).toBe(3);
   });
@@ -92,14 +100,20 @@ describe('toasts', () => {
     const store = new OverlayStore();
     render(<OverlayHost store={store} />);
     act(() => store.showToast('Parent added successfully.'));
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => {
+      vi.advanceTimersByTime(1500);
+    });
     act(() => store.showToast('Copied to clipboard'));
     act(() => store.showToast('Copied to clipboard'));
     expect(screen.getAllByTestId('toast').map((t) => t.textContent)).toEqual(['Copied to clipboard']);
     // The first toast's end (2 s + fades) passes; the one shown stays until its own.
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     expect(screen.getAllByTestId('toast')).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(2000));
+    act(() => {
+      vi.advanceTimersByTime(2000);
+    });
     expect(screen.queryAllByTestId('toast')).toHaveLength(0);
   });
 });
@@ -110,13 +124,19 @@ describe('banners', () => {
     const store = new OverlayStore();
     render(<OverlayHost store={store} />);
     act(() => store.showBanner('Bus is near', 'Zawadi'));
-    act(() => vi.advanceTimersByTime(1000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
     act(() => store.showBanner('Arrived', 'Baraka'));
     const banners = (): string[] => screen.queryAllByTestId('banner').map((b) => b.className);
     expect(banners()).toEqual(['banner banner-shown', 'banner banner-in']);
-    act(() => vi.advanceTimersByTime(BANNER_IN_MS + BANNER_SHOWN_MS - 1000));
+    act(() => {
+      vi.advanceTimersByTime(BANNER_IN_MS + BANNER_SHOWN_MS - 1000);
+    });
     expect(banners()[0]).toBe('banner banner-out');
-    act(() => vi.advanceTimersByTime(BANNER_OUT_MS));
+    act(() => {
+      vi.advanceTimersByTime(BANNER_OUT_MS);
+    });
     expect(screen.getAllByTestId('banner')).toHaveLength(1);
     expect(screen.getByTestId('banner').textContent).toContain('Arrived');
   });

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StudentDetails } from '../../src/gui/screens/student_details_screen';
 import { appNavigator, resetAppNavigator } from '../../src/gui/toolkit/navigator';

@@ -1,4 +1,5 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/preact';
+import { createRoot } from 'react-dom/client';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ScreenState } from '../../src/model/loading_state';
@@ -82,5 +83,20 @@ describe('observing the application state through a selector', () => {
     act(() => state.notifyListeners());
     expect(status).toHaveLength(2);
     expect(whole).toHaveLength(3);
+  });
+
+  it('a change notified after the drawing but before the subscription starts is drawn', async () => {
+    // The view subscribes after the next paint; an answer that arrives first must not be lost.
+    const state = new State();
+    const draws: unknown[] = [];
+    const host = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(host);
+    root.render(<Probe state={state} select={(s) => [s.unseen, s.loading.status]} draws={draws} />);
+    expect(draws).toEqual([[0, ScreenState.FINISH]]);
+    state.unseen = 4;
+    state.notifyListeners();
+    await waitFor(() => expect(draws.at(-1)).toEqual([4, ScreenState.FINISH]));
+    root.unmount();
+    host.remove();
   });
 });
