@@ -5,7 +5,7 @@ import '@fontsource/poppins/700.css';
 import '@fontsource/kreon/400.css';
 import './gui/widgets/styles.css';
 import { createRoot, type Root } from 'react-dom/client';
-import { StrictMode, startTransition } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { Config } from './utils/config';
 import { loadDeploymentSettings } from './utils/deployment_settings';
 import { debugLog } from './utils/debug_log';
@@ -40,7 +40,7 @@ import { isRecoveryTextKey, recoveryTextsOf } from './gui/languages/recovery_tex
 import type { AppLocalizationKey } from './gui/languages/app_localizations';
 import { AppTheme } from './utils/app_theme';
 import { imagePath } from './gui/widgets/widgets';
-import { MyApp } from './gui/screens/splash_screen';
+import { MyApp, noteLaunchFade } from './gui/screens/splash_screen';
 import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_screen';
 import { RotateNotice } from './gui/widgets/rotate_notice';
 import { NewVersion, newVersion } from './gui/widgets/new_version';
@@ -100,6 +100,28 @@ function waitForSettings(root: Root): Promise<void> {
     draw(false);
     timer = setTimeout(() => void attempt(), delay);
   });
+}
+
+/**
+ * The root of the view tree. Its first drawing replaces what the page drew before any script
+ * (the launch screen) rather than taking over those elements as its own: Preact adopts the
+ * elements it finds in the container, and an adopted launch screen would keep its own running
+ * fade instead of the splash's, which carries on from where the launch screen's had got to.
+ */
+function createAppRoot(container: HTMLElement): Root {
+  const root = createRoot(container);
+  let first = true;
+  return {
+    render(children: ReactNode): void {
+      if (first) {
+        first = false;
+        noteLaunchFade();
+        container.replaceChildren();
+      }
+      root.render(children);
+    },
+    unmount: () => root.unmount(),
+  };
 }
 
 /** Push when no push adapter is available for the deployment: no token, no messages. */
@@ -245,7 +267,7 @@ async function main(): Promise<void> {
   // 2. The toolkit: the root of the view tree.
   const container = document.getElementById('root');
   if (!container) return;
-  const root: Root = createRoot(container);
+  const root = createAppRoot(container);
   if (!(await loadDeploymentSettings())) await waitForSettings(root);
   await nextTask();
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
@@ -298,19 +320,15 @@ async function main(): Promise<void> {
   // 9. The root view.
   SizeConfig.init();
   window.addEventListener('resize', () => SizeConfig.init());
-  // Rendered as a transition, so that the first render yields to the browser between pieces of
-  // work instead of holding the main thread in one long task (the page already shows the launch
-  // screen meanwhile).
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <div className="app-frame">
-          <MyApp />
-        </div>
-        <RotateNotice />
-        <NewVersion />
-      </StrictMode>,
-    ),
+  // Drawn in one go (Preact has no transitions that yield): the splash is a few elements.
+  root.render(
+    <StrictMode>
+      <div className="app-frame">
+        <MyApp />
+      </div>
+      <RotateNotice />
+      <NewVersion />
+    </StrictMode>,
   );
   // The identity client's code is not part of the first screen's; it is fetched now, in the
   // background, so that a tap on "Sign in" rarely waits for it (and the device adapters', so

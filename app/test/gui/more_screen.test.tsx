@@ -7,6 +7,8 @@ import { registerPlatformServices, resetPlatformServices } from '../../src/servi
 import { getViewModel, resetServiceLocator, setupServiceLocator } from '../../src/services/service_locator';
 import { MoreScreen } from '../../src/gui/screens/more_screen';
 import { MyProfileScreen } from '../../src/gui/screens/my_profile_screen';
+import { ContactUsScreen } from '../../src/gui/screens/contact_us_screen';
+import { TermsConditionsScreen } from '../../src/gui/screens/terms_conditions_screen';
 import { resetAppNavigator } from '../../src/gui/toolkit/navigator';
 import { noIdentity } from '../support/app_harness';
 
@@ -93,5 +95,17 @@ describe('profile editor', () => {
     expect(vm.updateProfileLoadingState.message).toBeNull();
     expect(vm.updateProfileLoadingState.error).toBeNull();
     expect(vm.updateProfileLoadingState.status).toBe(ScreenState.FINISH);
+  });
+});
+
+describe('screens that load their document when they open', () => {
+  it.each([
+    ['contact', () => <ContactUsScreen />, 'contact-details'],
+    ['terms', () => <TermsConditionsScreen />, 'terms-html'],
+  ] as const)('%s: until the request has gone out, the loading view rather than an empty document', async (_name, draw, documentTestId) => {
+    render(draw());
+    // The first frame, before the request: nothing is drawn as if it were the answer.
+    expect(screen.queryByTestId(documentTestId)).toBeNull();
+    expect(screen.getByText('Loading ...')).toBeTruthy();
   });
 });

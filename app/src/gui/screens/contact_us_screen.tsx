@@ -1,8 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { useFirstFrameRequest } from '../use_first_frame_request';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
@@ -45,17 +46,14 @@ export function ContactUsScreen(): ReactNode {
   const l10n = useL10n();
   useViewModel(contactSelection);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => vm.getAdminInfoEndpoint());
-    return () => cancelAnimationFrame(frame);
-  }, [vm]);
+  const sent = useFirstFrameRequest(() => vm.getAdminInfoEndpoint());
 
   const state = vm.adminInfoLoadingState;
   const info = vm.adminInfo;
   const phone = info?.phone ?? '';
   const email = info?.email ?? '';
   let body: ReactNode;
-  if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
+  if (!sent || state.status === ScreenState.LOADING) body = <LoadingScreen />;
   else if (state.error != null) body = <FailedScreen failState={state.failState} message={state.message} />;
   else
     body = (

@@ -1,4 +1,4 @@
-import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { getViewModel, platformServices } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
@@ -107,8 +107,7 @@ export function MyApp({ delay = realDelay, restore = loadFromFuture }: { delay?:
         debugLog(`Restore failed: ${describe(error)}`);
       }
       await delay(SPLASH_HOLD_MS);
-      // The main view's first render yields to the browser between pieces of work.
-      startTransition(() => setMain(true));
+      setMain(true);
     })();
   }, [delay, restore]);
 
@@ -127,9 +126,10 @@ let launchFadeMs: number | null = null;
 
 /**
  * The launch screen (drawn by the page before any script) is replaced by the first render of the
- * splash; the splash's fade starts where the launch screen's had got to, so nothing jumps.
+ * splash; the splash's fade starts where the launch screen's had got to, so nothing jumps. Read
+ * once, while the launch screen is still in the page (the root reads it before replacing it).
  */
-function launchFadeOffset(): number {
+export function noteLaunchFade(): number {
   if (launchFadeMs !== null) return launchFadeMs;
   let elapsed = 0;
   if (typeof document !== 'undefined') {
@@ -143,7 +143,7 @@ function launchFadeOffset(): number {
 }
 
 export function getSplashScreen(): ReactNode {
-  const offset = launchFadeOffset();
+  const offset = noteLaunchFade();
   return (
     <div className="splash" data-testid="splash" style={offset > 0 ? { animationDelay: `${-offset}ms` } : undefined}>
       <img className="splash-picture" src={imagePath('splash_small.webp')} alt="" width={560} height={560} style={{ height: SizeConfig.screenHeight * 0.35, width: 'auto' }} />

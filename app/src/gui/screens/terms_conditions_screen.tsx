@@ -1,7 +1,8 @@
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { useFirstFrameRequest } from '../use_first_frame_request';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { sanitizeTermsHtml } from '../widgets/profile/terms_html';
@@ -18,15 +19,12 @@ export function TermsConditionsScreen(): ReactNode {
   const vm = getViewModel();
   useViewModel(termsSelection);
 
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => vm.getTermsEndpoint());
-    return () => cancelAnimationFrame(frame);
-  }, [vm]);
+  const sent = useFirstFrameRequest(() => vm.getTermsEndpoint());
 
   const state = vm.termsLoadingState;
   const html = useMemo(() => sanitizeTermsHtml(vm.terms), [vm.terms]);
   let body: ReactNode;
-  if (state.status === ScreenState.LOADING) body = <LoadingScreen />;
+  if (!sent || state.status === ScreenState.LOADING) body = <LoadingScreen />;
   else if (state.error != null) body = <FailedScreen failState={state.failState} message={state.message} />;
   // The text has been through the sanitizer: formatted text and outside links only.
   else body = <div className="tm-html" dir="auto" data-testid="terms-html" dangerouslySetInnerHTML={{ __html: html }} />;

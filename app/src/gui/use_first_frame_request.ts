@@ -1,0 +1,20 @@
+import { useEffect, useRef, useState } from 'react';
+
+/**
+ * Sends a screen's request once its first frame is on the screen, and tells whether it has been
+ * sent. Until then the screen counts as loading: it must not draw, for the frames in between, a
+ * document it has not asked for yet (none, or the one of an earlier visit) as if it were the answer.
+ */
+export function useFirstFrameRequest(request: () => void): boolean {
+  const [sent, setSent] = useState(false);
+  const requestRef = useRef(request);
+  requestRef.current = request;
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      requestRef.current();
+      setSent(true);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return sent;
+}
