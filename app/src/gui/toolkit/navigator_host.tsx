@@ -233,7 +233,9 @@ function RouteLayer({ entry, leaving, covered, underModal, isTop, first, onBarri
 
 /** Escape closes the topmost entry; on a screen, not while typing in one of its fields. */
 function EscapeToClose({ active, onEscape, sparesFields }: { active: boolean; onEscape(): void; sparesFields?: boolean }): null {
-  useEffect(() => {
+  // Listening from the moment the entry is in the page, not from after its first paint (when
+  // Preact runs effects): an Escape pressed as it appears closes it.
+  useLayoutEffect(() => {
     if (!active) return;
     const onKey = (e: KeyboardEvent): void => {
       if (e.key !== 'Escape' || e.defaultPrevented) return;

@@ -5,7 +5,7 @@
  *
  * Open it with `showPlaceSearch` (./show_place_search.ts), which loads this view lazily.
  */
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, MapPin, X } from 'lucide-react';
 import type { PlaceDetails, PlacePrediction, PlacesService } from '../../../platform/places';
 import { Spinner } from '../spinner';
@@ -76,7 +76,8 @@ export function PlaceSearchOverlay(props: PlaceSearchOverlayProps): ReactNode {
   const done = useRef(false);
   const inputRef = useRef<HTMLInputElement | null>(null);
 
-  useEffect(() => {
+  // Focused as the overlay appears, so that the first keystrokes land in it.
+  useLayoutEffect(() => {
     inputRef.current?.focus();
   }, []);
 
