@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OverlayHost, OverlayStore } from '../../src/gui/toolkit/overlay';
 import { FormError } from '../../src/gui/widgets/form_error';
