@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 
 /**
  * Sends a screen's request once its first frame is on the screen, and tells whether it has been
@@ -9,7 +9,8 @@ export function useFirstFrameRequest(request: () => void): boolean {
   const [sent, setSent] = useState(false);
   const requestRef = useRef(request);
   requestRef.current = request;
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
       requestRef.current();
       setSent(true);

@@ -1,5 +1,5 @@
 import { Mail, Trash2, User, X } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -62,7 +62,8 @@ export function GuardiansScreen(): ReactNode {
   });
   useViewModel(guardiansSelection);
 
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => vm.getAllGuardiansEndpoint());
     return () => cancelAnimationFrame(frame);
   }, [vm]);

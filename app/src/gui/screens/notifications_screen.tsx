@@ -1,5 +1,5 @@
 import { ListChecks, Trash2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { FailState, ScreenState } from '../../model/loading_state';
 import type { MyNotification } from '../../model/my_notification';
 import { PushNotification } from '../../model/push_notification';
@@ -25,7 +25,9 @@ import { ACTIONS, actionState, clearActionErrors, handleNotificationAction, isUn
 import { Spinner } from '../widgets/spinner';
 import { textStyle } from '../widgets/text_style';
 import { KeptAge } from '../widgets/kept_age';
-import { FailedScreen, imagePath, showNotificationDialog, SignInOut } from '../widgets/widgets';
+import { FailedScreen, imagePath, SignInOut } from '../widgets/widgets';
+// With the screen's own code: a tap on a card shows its dialog at once, not once a chunk has come.
+import { showNotificationDialog } from '../widgets/message_dialogs';
 import './notifications_screen.css';
 
 /** Opens a card: marks it seen on the server when it is unseen and has an id, then shows it whole. */
@@ -72,7 +74,8 @@ export function NotificationsScreen({ onItsOwn = false }: { onItsOwn?: boolean }
   // finished failure redraws and is toasted below.
   const actions = useViewModel((m) => ACTIONS.map((a) => actionState(m, a)).flatMap((s) => [s.status, s.error, s.message]));
 
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
       clearActionErrors(vm);
       vm.getNotificationsEndpoint();

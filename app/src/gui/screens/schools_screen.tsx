@@ -1,5 +1,5 @@
 import { Check, Search } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -27,7 +27,8 @@ export function SchoolsScreen({ selectedSchoolId }: { selectedSchoolId: number |
   const l10n = useL10n();
   const [search, setSearch] = useState('');
   useViewModel(schoolsSelection);
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => vm.getSchoolsEndpoint());
     return () => cancelAnimationFrame(frame);
   }, [vm]);

@@ -1,5 +1,5 @@
 import { Bell, CalendarX2, Camera, Info, MapPin, Map as MapIcon, Printer, QrCode, Route, School, Share2, Trash2 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import type { ImagePicker } from '../../platform/image_picker';
@@ -112,7 +112,8 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
   useViewModel((v) => detailsSelection(v, studentId));
   const student = shownStudent(vm, studentId);
 
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => vm.getStudentDetailsEndpoint(studentId));
     return () => cancelAnimationFrame(frame);
   }, [vm, studentId]);

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, type ReactNode } from 'react';
 import { FailState, ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
@@ -28,7 +28,8 @@ export function TripTimelineScreen({ tripId, pickupStopId, dropOffStopId, isMorn
   const l10n = useL10n();
   useViewModel(tripSelection);
 
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
       if (tripId != null) vm.getTripDetailsEndpoint(tripId);
     });

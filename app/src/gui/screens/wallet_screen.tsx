@@ -1,5 +1,5 @@
 import { Info } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import type { Plan } from '../../model/plan';
 import { getViewModel } from '../../services/service_locator';
@@ -55,7 +55,8 @@ export function WalletScreen(): ReactNode {
   const [currentPage, setCurrentPage] = useState(DEPOSIT_PAGE);
   const [errorTexts, setErrorTexts] = useState<readonly string[]>([]);
 
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     const frame = requestAnimationFrame(() => {
       setErrorTexts([]);
       vm.getPaymentsEndpoint();
