@@ -1,6 +1,6 @@
 // A failure view with a refresh tries it again by itself: after its pause, when the device comes
 // back online or the page to front, and as soon as another call to the service succeeded.
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/preact';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailState } from '../../src/model/loading_state';
@@ -66,23 +66,37 @@ describe('failure view', () => {
     const refreshes: number[] = [];
     render(<FailingScreen refreshes={refreshes} />);
     // The first pause: 1 to 3 s.
-    act(() => vi.advanceTimersByTime(900));
+    act(() => {
+      vi.advanceTimersByTime(900);
+    });
     expect(refreshes).toEqual([]);
-    act(() => vi.advanceTimersByTime(2200));
+    act(() => {
+      vi.advanceTimersByTime(2200);
+    });
     expect(refreshes).toHaveLength(1);
     // Nothing more while the attempt is under way.
-    act(() => vi.advanceTimersByTime(120_000));
+    act(() => {
+      vi.advanceTimersByTime(120_000);
+    });
     expect(refreshes).toHaveLength(1);
     // Failed again: the second pause is 2 to 6 s, the third 4 to 12 s.
     act(() => failAgain.now());
-    act(() => vi.advanceTimersByTime(1900));
+    act(() => {
+      vi.advanceTimersByTime(1900);
+    });
     expect(refreshes).toHaveLength(1);
-    act(() => vi.advanceTimersByTime(4200));
+    act(() => {
+      vi.advanceTimersByTime(4200);
+    });
     expect(refreshes).toHaveLength(2);
     act(() => failAgain.now());
-    act(() => vi.advanceTimersByTime(3900));
+    act(() => {
+      vi.advanceTimersByTime(3900);
+    });
     expect(refreshes).toHaveLength(2);
-    act(() => vi.advanceTimersByTime(8200));
+    act(() => {
+      vi.advanceTimersByTime(8200);
+    });
     expect(refreshes).toHaveLength(3);
     // The button is still there for the impatient.
     act(() => failAgain.now());
@@ -96,7 +110,9 @@ describe('failure view', () => {
     const refreshes: number[] = [];
     render(<FailingScreen refreshes={refreshes} kind={FailState.UNAUTHENTICATED} />);
     act(() => noteServiceAnswered());
-    act(() => vi.advanceTimersByTime(120_000));
+    act(() => {
+      vi.advanceTimersByTime(120_000);
+    });
     expect(refreshes).toEqual([]);
   });
 });
