@@ -270,22 +270,22 @@ describe('the service in trouble', () => {
       await signInToChildren(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
       let down = true;
       let refused = 0;
-      // Everything but the check of the sign-in fails, as a service behind a failing gateway.
+      // The service behind a failing gateway (the guardians tab keeps no answer on the device).
       await context.route('**/backend/api/**', async (route) => {
-        if (!down || route.request().url().endsWith('/api/auth/verify-user')) return route.fallback();
+        if (!down) return route.fallback();
         refused += 1;
         return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Service Unavailable"}' });
       });
-      await page.reload();
-      const home = page.getByTestId('home-tab');
-      await home.locator('[data-testid="failed-view"]').waitFor({ timeout: 30000 });
+      await page.getByTestId('tab-guardians').click();
+      const tab = page.getByTestId('guardians_screen');
+      await tab.locator('[data-testid="failed-view"]').waitFor({ timeout: 30000 });
       await page.screenshot({ path: screenshotPath('failure-view-before-recovery') });
       expect(refused).toBeGreaterThan(0);
 
       down = false;
       // No tap: the view tries again by itself.
-      await home.getByTestId('students-list').waitFor({ timeout: 30000 });
-      expect(await home.locator('[data-testid="failed-view"]').count()).toBe(0);
+      await tab.locator('[data-testid="guardians-list"], [data-testid="guardians-empty"]').first().waitFor({ timeout: 30000 });
+      expect(await tab.locator('[data-testid="failed-view"]').count()).toBe(0);
     } finally {
       await context.close();
     }
