@@ -76,6 +76,10 @@ function drive(route: RoutePath, random: () => number, start: number): Sample[] 
 interface Approach {
   /** Minutes out from which the printed time stays within ±1 min. */
   within: number;
+  /** Minutes out when the screen started following this approach. */
+  total: number;
+  /** Printed minus true arrival (s) at the report nearest 6 min out, when the approach starts that far out. */
+  errorAt6S: number | null;
   jumps: number;
   maxJumpS: number;
   /** Seconds "at your stop" came after the true arrival (negative: before). */
@@ -91,6 +95,7 @@ function approach(samples: readonly Sample[], from: number, stopAt: number, make
   let jumps = 0;
   let maxJump = 0;
   let atStop: number | null = null;
+  let errorAt6: number | null = null;
   for (let i = from; i < samples.length; i++) {
     const s = samples[i];
     tracker.onLive(s.lat, s.lng, s.kmh, s.at);
@@ -103,6 +108,7 @@ function approach(samples: readonly Sample[], from: number, stopAt: number, make
     }
     const out = (arrival - s.at) / 60_000;
     const printed = shownMoment(a);
+    if (errorAt6 === null && out <= 6 && i > from) errorAt6 = (a.at - arrival) / 1000;
     if (Math.abs(printed - arrival) > 60_000) lastBad = out;
     if (previous !== null) {
       const jump = Math.abs(printed - previous);
@@ -112,7 +118,7 @@ function approach(samples: readonly Sample[], from: number, stopAt: number, make
     previous = printed;
   }
   const total = (arrival - samples[from].at) / 60_000;
-  return { within: lastBad === Infinity ? total : lastBad, jumps, maxJumpS: maxJump, atStopLateS: atStop === null ? null : (atStop - arrival) / 1000 };
+  return { within: lastBad === Infinity ? total : lastBad, total, errorAt6S: total > 6 ? errorAt6 : null, jumps, maxJumpS: maxJump, atStopLateS: atStop === null ? null : (atStop - arrival) / 1000 };
 }
 
 /** The minute the card prints with the estimate. */
@@ -127,11 +133,16 @@ function quantile(values: number[], q: number): number {
 
 function report(name: string, list: Approach[]): void {
   const far = list.filter((a) => a.within >= 6).length;
+  const long = list.filter((a) => a.total >= 6);
+  const longFar = long.filter((a) => a.within >= 6).length;
+  const err = list.map((a) => a.errorAt6S).filter((v): v is number => v !== null);
   const late = list.map((a) => a.atStopLateS).filter((v): v is number => v !== null);
   console.log(
     `${name}: ${list.length} approaches; within ±1 min from: median ${quantile(list.map((a) => a.within), 0.5).toFixed(1)} min, ` +
       `lowest ${Math.min(...list.map((a) => a.within)).toFixed(1)} min, ${((100 * far) / list.length).toFixed(0)} % from 6 min or more; ` +
       `jumps over 1 min: ${list.reduce((n, a) => n + a.jumps, 0)} (largest ${Math.max(...list.map((a) => a.maxJumpS)).toFixed(0)} s); ` +
+      `approaches starting 6 min out or more: ${long.length}, ${long.length === 0 ? '-' : ((100 * longFar) / long.length).toFixed(0)} % of them within ±1 min from 6 min out; ` +
+      `estimate minus truth at 6 min out: median ${quantile(err, 0.5).toFixed(0)} s, 5th ${quantile(err, 0.05).toFixed(0)} s, 95th ${quantile(err, 0.95).toFixed(0)} s; ` +
       `"at your stop" after the true arrival: median ${quantile(late, 0.5).toFixed(0)} s, 95th ${quantile(late, 0.95).toFixed(0)} s`,
   );
 }

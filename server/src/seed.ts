@@ -5,6 +5,7 @@ import type { Db } from './db';
 import { clearAll, getKv, localDate, nowIso, setKv } from './db';
 import { haversine } from './geo';
 import { newChannelName } from './live/channel_name';
+import { placeStops, readPath, typicalStopTimes } from './live/bus_model';
 import { newServerToken, sha256Hex } from './identity';
 
 export { newChannelName } from './live/channel_name';
@@ -173,19 +174,39 @@ function round6(x: number): number {
 }
 
 function hms(minutesOfDay: number): string {
-  const m = ((Math.round(minutesOfDay) % 1440) + 1440) % 1440;
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}:00`;
+  const t = ((Math.round(minutesOfDay * 60) % 86400) + 86400) % 86400;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(t / 3600))}:${two(Math.floor(t / 60) % 60)}:${two(t % 60)}`;
 }
 
+/** Minutes between stops planned when a route's drawn path does not say how far apart they are. */
 const STOP_MINUTES = 4;
+/** Seconds the demo's buses stand at each stop (the simulator's). */
+const DEMO_DWELL_S = 25;
 
 function minutesNow(now: Date): number {
   return now.getHours() * 60 + now.getMinutes();
 }
 
-function clampStart(start: number, stops: number): number {
-  const duration = (stops - 1) * STOP_MINUTES;
-  return Math.max(0, Math.min(start, 1439 - duration));
+function clampStart(start: number, durationMinutes: number): number {
+  return Math.max(0, Math.min(start, 1439 - Math.ceil(durationMinutes)));
+}
+
+/**
+ * Minutes from the first stop to each of the route's stops: the time the demo's buses take along
+ * the drawn path, so that the timetable's pace is the pace they drive at (the arrival estimate
+ * leans on it until the bus has shown its own). Evenly spaced when the path does not read.
+ */
+function plannedOffsets(db: Db, routeId: number, stopCount: number): number[] {
+  const even = Array.from({ length: stopCount }, (_, i) => i * STOP_MINUTES);
+  const row = db.prepare('SELECT path_json FROM routes WHERE id = ?').get(routeId) as { path_json: string | null } | undefined;
+  const path = row?.path_json ? readPath(row.path_json) : null;
+  const rows = db.prepare('SELECT rs.stop_id, rs.path_index, s.name FROM route_stops rs JOIN stops s ON s.id = rs.stop_id WHERE rs.route_id = ? ORDER BY rs.seq')
+    .all(routeId) as { stop_id: number; path_index: number; name: string }[];
+  const route = path && rows.length === stopCount ? placeStops(path, rows) : null;
+  if (!route || stopCount < 2) return even;
+  const seconds = typicalStopTimes(route, DEMO_DWELL_S);
+  return seconds.every((v) => Number.isFinite(v)) && seconds[seconds.length - 1] > 0 ? seconds.map((v) => v / 60) : even;
 }
 
 /**
@@ -205,22 +226,24 @@ export function ensureTodayTrips(db: Db, now: Date = new Date()): void {
       const stops = db.prepare('SELECT stop_id FROM route_stops WHERE route_id = ? ORDER BY seq').all(route.id) as { stop_id: number }[];
       const bus = db.prepare('SELECT id, driver_id FROM buses WHERE id = ?').get(route.school_id) as { id: number; driver_id: number } | undefined;
       const inProgress = route.is_morning === 1 && !firstMorningStarted;
+      const offsets = plannedOffsets(db, route.id, stops.length);
+      const duration = offsets.length > 0 ? offsets[offsets.length - 1] : 0;
       const start = clampStart(
         inProgress ? minutesNow(now) - 6 : route.is_morning === 1 ? minutesNow(now) + 25 : minutesNow(now) + 240,
-        stops.length,
+        duration,
       );
       const startedAt = inProgress ? new Date(now.getTime() - 6 * 60000).toISOString() : null;
       if (inProgress) firstMorningStarted = true;
       const info = db.prepare(`INSERT INTO trips (route_id, channel, planned_date, first_stop_time, last_stop_time, is_morning,
           bus_id, driver_id, effective_date, repetition_period, stop_to_stop_avg_time, started_at, sim_state, sim_distance_m)
           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, 0)`).run(
-        route.id, newChannelName(), today, hms(start), hms(start + (stops.length - 1) * STOP_MINUTES), route.is_morning,
-        bus?.id ?? null, bus?.driver_id ?? null, today, STOP_MINUTES, startedAt, inProgress ? 'running' : 'planned',
+        route.id, newChannelName(), today, hms(start), hms(start + duration), route.is_morning,
+        bus?.id ?? null, bus?.driver_id ?? null, today, stops.length > 1 ? Math.max(1, Math.round(duration / (stops.length - 1))) : STOP_MINUTES, startedAt, inProgress ? 'running' : 'planned',
       );
       const tripId = Number(info.lastInsertRowid);
       stops.forEach((s, seq) => {
         db.prepare('INSERT INTO trip_details (trip_id, stop_id, seq, planned_timestamp, inter_time) VALUES (?, ?, ?, ?, ?)')
-          .run(tripId, s.stop_id, seq, hms(start + seq * STOP_MINUTES), seq === 0 ? 0 : STOP_MINUTES);
+          .run(tripId, s.stop_id, seq, hms(start + offsets[seq]), seq === 0 ? 0 : Math.max(1, Math.round(offsets[seq] - offsets[seq - 1])));
       });
       // Children assigned to this route follow today's trip.
       const column = route.is_morning === 1 ? 'pickup' : 'drop_off';

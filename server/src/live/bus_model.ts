@@ -155,3 +155,27 @@ export function stepBus(bus: BusState, route: RoutePath, dt: number, dwellSecond
   bus.distance += move;
   return { kind: 'moved' };
 }
+
+/** The cruising speed of a trip's bus on average (the middle of newBus's range), in metres per second. */
+export const TYPICAL_CRUISE_MPS = 28 / 3.6;
+
+/**
+ * Seconds from the first stop to each stop for a bus of the usual cruising speed, braking into
+ * and standing at every stop on the way as the simulated buses do: what a timetable of this
+ * route should plan so that its pace is the pace its buses drive at.
+ */
+export function typicalStopTimes(route: RoutePath, dwellSeconds: number): number[] {
+  const bus: BusState = { distance: 0, speed: 0, dwell: 0, cruise: TYPICAL_CRUISE_MPS, phase: 0 };
+  const times = route.stops.map((s) => (s.at <= 0.01 ? 0 : NaN));
+  for (let t = 1; t <= 24 * 3600; t++) {
+    const step = stepBus(bus, route, 1, dwellSeconds);
+    if (step.kind === 'arrived') {
+      // Stops drawn at one place are reached at one moment.
+      for (let i = 0; i < times.length; i++) if (Number.isNaN(times[i]) && route.stops[i].at <= bus.distance + 0.01) times[i] = t;
+      if (step.last) break;
+    }
+    if (step.kind === 'ended') break;
+  }
+  let last = 0;
+  return times.map((v) => (last = Number.isNaN(v) ? last : v));
+}
