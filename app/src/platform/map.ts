@@ -81,6 +81,8 @@ export interface MapMarker {
   readonly rotation?: number;
   /** A short text shown beside the marker at all times (not only on tap). */
   readonly label?: string;
+  /** What a screen reader calls the marker (default: its info window's title, else its label). */
+  readonly name?: string;
 }
 
 export type LineCap = 'butt' | 'round' | 'square';
@@ -149,6 +151,8 @@ export interface MapViewProps {
   readonly zoomControls?: boolean;
   /** Corner of the zoom buttons (default bottom right), so that a screen can keep its own buttons clear. */
   readonly zoomControlsPosition?: 'topleft' | 'topright' | 'bottomleft' | 'bottomright';
+  /** Names of the zoom buttons in the parent's language (default English). */
+  readonly zoomLabels?: { readonly zoomIn: string; readonly zoomOut: string };
   /** Scroll, zoom and other gestures (default on). */
   readonly gestures?: boolean;
   /**

@@ -59,6 +59,7 @@ import { defaultMarkerWithHue } from '../../platform/map';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AppNavigator } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';
+import { accessTextsEn, useAccessTexts, type AccessTexts } from '../languages/access_texts';
 import { useBuildContext } from '../toolkit/route_context';
 import { useControlLabels, useIsRtl, useL10n, useL10nState } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
@@ -95,9 +96,13 @@ class TrackState {
   }
 
   /** Fills the marker list once; the child's own stop gets its colour and the child's name as a label. */
-  fillMarkers(route: RouteDetails, student: DbUser, isMorning: boolean): void {
+  fillMarkers(route: RouteDetails, student: DbUser, isMorning: boolean, names: AccessTexts = accessTextsEn): void {
     if (this.markerList.length !== 0) return;
-    this.markerList = buildMarkerList(this.busMarker, route.stops);
+    // Each marker is named for screen readers: the bus, the child's own stop, the other stops by name.
+    this.busMarker = { ...this.busMarker, name: names.busMarker };
+    this.markerList = buildMarkerList(this.busMarker, route.stops).map((m, i) =>
+      i === 0 ? m : { ...m, name: `${names.stopMarker}: ${m.infoWindow?.title ?? ''}`.trim() },
+    );
     const own = childStop(student, isMorning);
     const index = own?.id != null ? this.markerList.findIndex((m, i) => i > 0 && m.id === String(own.id)) : -1;
     if (index > 0) {
@@ -106,6 +111,7 @@ class TrackState {
         ...this.markerList[index],
         icon: defaultMarkerWithHue(CHILD_STOP_HUE),
         zIndex: CHILD_STOP_Z,
+        name: `${names.yourStop}: ${this.markerList[index].infoWindow?.title ?? ''}`,
         ...(label !== '' ? { label } : {}),
       };
     }
@@ -293,7 +299,9 @@ interface TrackMapProps {
 function TrackMap({ state, reservation, route, polylines, student, isMorning }: TrackMapProps): ReactNode {
   const rtl = useIsRtl();
   const labels = useControlLabels();
-  state.fillMarkers(route, student, isMorning);
+  const access = useAccessTexts();
+  state.fillMarkers(route, student, isMorning, access);
+  const zoomLabels = useMemo(() => ({ zoomIn: access.zoomIn, zoomOut: access.zoomOut }), [access]);
   const texts = trackTextsOf(useL10nState().languageCode);
   const offlineRef = useRef<HTMLDivElement | null>(null);
   const layerRef = useRef<HTMLDivElement | null>(null);
@@ -302,12 +310,8 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
   const handlers = useMemo(
     () => ({
       onMapCreated: (controller: MapController) => {
+        // The map and its zoom buttons take the keyboard's focus like the rest of the screen.
         state.onMapCreated(controller, route);
-        // The map is hidden from screen readers, so nothing in it may take the keyboard's focus
-        // (its zoom buttons come just after creation).
-        setTimeout(() => {
-          for (const el of layerRef.current?.querySelectorAll<HTMLElement>('.leaflet-container, a, button, [tabindex]') ?? []) el.tabIndex = -1;
-        }, 0);
       },
       onCameraIdle: () => state.onCameraIdle(),
       onTilesFailing: (failing: boolean) => {
@@ -326,8 +330,8 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
   return (
     <>
       <div className="track-map" style={{ height: Math.round(SizeConfig.screenHeight * 0.75) }}>
-        {/* Screen readers get the card and the spoken summary instead of the map. */}
-        <div ref={layerRef} className="trk-map-layer" aria-hidden="true">
+        {/* Screen readers get the card and the spoken summary, and the map with its named markers and zoom. */}
+        <div ref={layerRef} className="trk-map-layer">
           <LazyMapView
             initialCamera={initialCamera}
             polylines={polylines}
@@ -336,6 +340,7 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
             onTilesFailing={handlers.onTilesFailing}
             zoomControls
             zoomControlsPosition={rtl ? 'topleft' : 'topright'}
+            zoomLabels={zoomLabels}
             attributionPosition={rtl ? 'bottomright' : 'bottomleft'}
             gestures
             ariaLabel="Bus map"

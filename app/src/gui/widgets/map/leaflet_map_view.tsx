@@ -387,7 +387,13 @@ export class LeafletMapController implements MapController {
   }
 
   private turn(entry: MarkerEntry): void {
-    const picture = entry.layer.getElement()?.firstElementChild;
+    const element = entry.layer.getElement();
+    const name = entry.spec.name ?? (entry.spec.infoWindow?.title || undefined) ?? entry.spec.label;
+    if (element && name) {
+      element.setAttribute('role', 'img');
+      element.setAttribute('aria-label', name);
+    }
+    const picture = element?.firstElementChild;
     if (picture instanceof HTMLElement) picture.style.transform = `rotate(${entry.spec.rotation ?? 0}deg)`;
   }
 
@@ -506,6 +512,7 @@ export default function LeafletMapView(props: MapViewProps) {
     onCameraIdle,
     zoomControls = true,
     zoomControlsPosition = 'bottomright',
+    zoomLabels,
     gestures = true,
     tileUrl,
     tileAttribution,
@@ -583,12 +590,14 @@ export default function LeafletMapView(props: MapViewProps) {
       zoomControlRef.current.setPosition(zoomControlsPosition);
     }
     if (zoomControls && !zoomControlRef.current) {
-      zoomControlRef.current = L.control.zoom({ position: zoomControlsPosition }).addTo(map);
+      zoomControlRef.current = L.control
+        .zoom({ position: zoomControlsPosition, zoomInTitle: zoomLabels?.zoomIn ?? 'Zoom in', zoomOutTitle: zoomLabels?.zoomOut ?? 'Zoom out' })
+        .addTo(map);
     } else if (!zoomControls && zoomControlRef.current) {
       zoomControlRef.current.remove();
       zoomControlRef.current = null;
     }
-  }, [gestures, zoomControls, zoomControlsPosition]);
+  }, [gestures, zoomControls, zoomControlsPosition, zoomLabels]);
 
   return (
     <div

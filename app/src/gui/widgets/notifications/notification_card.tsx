@@ -46,6 +46,8 @@ export const NotificationCard = memo(function NotificationCard({ index, notifica
         className={`notifications-card ${unseen ? 'unseen' : 'seen'}`}
         data-testid="notification-card"
         data-unseen={unseen || undefined}
+        // The card shows the text cut short; a screen reader reads all of it, and the date.
+        aria-label={`${message} ${createdAt}`.trim()}
         onClick={() => onOpen(notification, index)}
       >
         <span

@@ -1,13 +1,16 @@
 /** The track screen's live lines: the arrival estimate, how fresh the position is, the spoken summary and the map-offline note. */
 import type { ReactNode, Ref } from 'react';
 import { AppTheme } from '../../../utils/app_theme';
+import { useAccessTexts } from '../../languages/access_texts';
 import { textStyle } from '../text_style';
 import './track_live.css';
 
 /** "about 6 min · 07:42" and "3 stops before yours" (or passed / at your stop), written by the screen's live part. */
 export function TrackArrivalLine({ arrivalRef, stopsRef }: { arrivalRef: Ref<HTMLSpanElement>; stopsRef: Ref<HTMLSpanElement> }): ReactNode {
+  const access = useAccessTexts();
   return (
     <div className="trk-arrival">
+      <span className="visually-hidden">{access.estimate}</span>
       <span ref={arrivalRef} className="trk-arrival-time" data-testid="track-arrival" style={textStyle(AppTheme.textPrimaryMedium)} />
       <span ref={stopsRef} className="trk-arrival-stops" data-testid="track-stops-before" style={textStyle(AppTheme.textGreySmall)} />
     </div>
@@ -24,10 +27,12 @@ export function TrackFreshLine({
   speedRef: Ref<HTMLSpanElement>;
   announceRef: Ref<HTMLDivElement>;
 }): ReactNode {
+  const access = useAccessTexts();
   return (
     <>
       <div className="trk-fresh" style={textStyle(AppTheme.textGreySmall)}>
         <span ref={freshRef} className="trk-fresh-age" data-testid="track-freshness" />
+        <span className="visually-hidden">{access.speed}</span>
         <span ref={speedRef} className="trk-fresh-speed" dir="auto" data-testid="track-speed" />
       </div>
       <div ref={announceRef} className="trk-announce" role="status" aria-live="polite" aria-atomic="true" data-testid="track-summary" />

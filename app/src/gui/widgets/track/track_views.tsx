@@ -8,6 +8,7 @@ import { notInProgressText, TRACKING_ERROR_TEXT } from './track_logic';
 import { formatPlannedTime } from '../../languages/formatting';
 import { useL10n, useL10nState, useLanguageCode } from '../../use_l10n';
 import { fillText, trackTextsOf } from '../../languages/track_texts';
+import { useAccessTexts } from '../../languages/access_texts';
 import { textStyle } from '../text_style';
 import { imagePath } from '../widgets';
 import './track.css';
@@ -57,6 +58,7 @@ const pinSymbol = <MapPin size={20} color={AppTheme.secondary} aria-hidden="true
 /** The card under the map: how far the bus is, and the child's time and stop. */
 export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterDistance, afterStop }: InfoCardProps): ReactNode {
   const languageCode = useLanguageCode();
+  const access = useAccessTexts();
   return (
     <div className="track-card" data-testid="track-card">
       <div className="track-card-line" style={{ minHeight: sh(36) }}>
@@ -64,6 +66,7 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterD
           {busSymbol}
         </span>
         <span className="track-card-dashes" aria-hidden="true" />
+        <span className="visually-hidden">{access.distance}</span>
         <span ref={distanceRef} className="track-card-distance" dir="auto" data-testid="track-distance" style={textStyle(AppTheme.textPrimaryMedium)} />
       </div>
       {afterDistance}
@@ -90,7 +93,8 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterD
 /** The red warning at the bottom of the map while the live channel is not connected. */
 export function TrackingErrorBanner(): ReactNode {
   return (
-    <div className="track-banner" role="status" data-testid="track-error-banner">
+    // Announced at once when it appears: the parent may be looking away from the screen.
+    <div className="track-banner" role="alert" data-testid="track-error-banner">
       {TRACKING_ERROR_TEXT}
     </div>
   );
