@@ -120,8 +120,9 @@ describe('names', () => {
     const card = made.page.getByTestId('notification-card').first();
     await card.waitFor();
     expect((await card.locator('.notifications-card-text').textContent())?.endsWith('...')).toBe(true);
-    const name = (await card.getAttribute('aria-label')) ?? '';
-    expect(name.startsWith(long)).toBe(true);
-    expect(name).toContain((await card.locator('.notifications-card-date').textContent()) ?? '?');
+    // The accessible name, as Chromium computes it for the role query: the whole text, then the date.
+    const date = (await card.locator('.notifications-card-date').textContent()) ?? '?';
+    await expect.poll(() => made.page.getByRole('button', { name: `${long} ${date}`, exact: true }).count()).toBeGreaterThan(0);
+    expect(await made.page.getByRole('button', { name: /\.\.\./ }).count()).toBe(0);
   });
 });

@@ -156,8 +156,9 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     const summary = screen.getByTestId('track-summary');
     expect(await summary.getAttribute('aria-live')).toBe('polite');
     await expect.poll(() => summary.textContent()).toMatch(/^The bus is (\d+ stops? and )?([\d.]+ km|\d+ m) from .+, arriving in about \d+ minutes?$/);
-    // The map is behind the card and the summary for screen readers.
-    expect(await screen.locator('.trk-map-layer').getAttribute('aria-hidden')).toBe('true');
+    // Screen readers get the map too, with the bus named among its markers.
+    expect(await screen.locator('.trk-map-layer').getAttribute('aria-hidden')).toBeNull();
+    expect(await screen.locator('.rl-map-picture').getAttribute('aria-label')).toBe('School bus');
     // The child's stop stands out with the child's name; the bus is drawn above every stop.
     await expect.poll(() => screen.locator('.rl-map-label').textContent()).toBe(CHILD);
     const z = await screen.locator('.leaflet-marker-pane').evaluate((pane) =>

@@ -46,11 +46,12 @@ export const NotificationCard = memo(function NotificationCard({ index, notifica
         className={`notifications-card ${unseen ? 'unseen' : 'seen'}`}
         data-testid="notification-card"
         data-unseen={unseen || undefined}
-        // The card shows the text cut short; a screen reader reads all of it, and the date.
-        aria-label={`${message} ${createdAt}`.trim()}
         onClick={() => onOpen(notification, index)}
       >
+        {/* The card shows the text cut short; a screen reader reads all of it. */}
+        <span className="visually-hidden">{message}</span>
         <span
+          aria-hidden="true"
           className="notifications-card-text"
           // The server's text keeps its own direction; the card keeps the screen's alignment.
           dir="auto"
