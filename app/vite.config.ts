@@ -232,7 +232,7 @@ function serviceWorker(): Plugin {
           copyPublicDir: false,
           target: 'es2022',
           minify: true,
-          lib: { entry: path.join(root, 'src', 'workers', 'sw.ts'), formats: ['iife'], name: 'ridelarkWorker', fileName: () => 'sw.js' },
+          lib: { entry: path.join(HERE, 'src', 'workers', 'sw.ts'), formats: ['iife'], name: 'ridelarkWorker', fileName: () => 'sw.js' },
         },
       });
     },
