@@ -90,7 +90,7 @@ describe('a browser that refuses to store anything', () => {
 });
 
 describe('a screen whose code cannot be loaded', () => {
-  it('the Contact Us link of the sign-in screen ends in a toast and nothing uncaught', async () => {
+  it('the Contact Us link of the sign-in screen opens a screen that says so with "Try again", and nothing uncaught', async () => {
     // Without the service worker, so that the refused download reaches the page as it would offline.
     context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
     await watchPolicyViolations(context);
@@ -99,9 +99,16 @@ describe('a screen whose code cannot be loaded', () => {
     await context.route('**/assets/contact_us_screen-*.js', (route) => route.abort('internetdisconnected'));
     await openToSignIn(page, appUrl);
     await page.getByRole('button', { name: 'Contact Us' }).click();
-    await page.getByTestId('toast').filter({ hasText: 'No internet connection' }).waitFor({ timeout: 10000 });
-    expect(await page.locator('section[data-route="contact-us"]').count()).toBe(0);
+    // The loader tries a few times; then the screen opens with what went wrong in its place.
+    const screen = page.locator('section[data-route="contact-us"]');
+    await screen.getByTestId('code-failed').waitFor({ timeout: 30000 });
+    expect(await screen.getByTestId('code-failed').innerText()).toContain('This part of the app didn’t load');
+    expect(await screen.getByTestId('code-retry').isVisible()).toBe(true);
     await page.screenshot({ path: screenshotPath('contact-us-not-loaded') });
+    // A way back to the sign-in screen, which stays usable.
+    await screen.getByTestId('back-button').click();
+    await expect.poll(() => screen.count()).toBe(0);
+    expect(await page.getByTestId('sign-in-screen').isVisible()).toBe(true);
 
     expect(errors).toEqual([]);
   });

@@ -176,8 +176,9 @@ describe('what the parent can read and reach', () => {
     await retry.waitFor({ timeout: 30000 });
     expect(await retry.innerText()).toBe('Try again');
     await page.screenshot({ path: screenshotPath('parent-view-try-again-en') });
-    refuse = false;
+    // The failure view also tries again by itself: the button is focused before the list may load.
     await retry.focus();
+    refuse = false;
     await page.keyboard.press('Enter');
     await page.getByTestId('student-entry').first().waitFor();
     expect(await page.getByTestId('failed-view').count()).toBe(0);
@@ -226,6 +227,8 @@ describe('the same hints in Arabic, right to left', () => {
       await page.screenshot({ path: screenshotPath(`parent-view-pending-guardian-${language}`) });
 
       await page.route('**/api/users/guardian-students', (route) => route.abort('connectionrefused'));
+      // Nothing kept on the phone from the earlier loads, so the failure view is what there is to show.
+      await page.evaluate(() => localStorage.removeItem('ridelark.keptStudents'));
       await page.reload();
       const retry = page.getByTestId('home-tab').getByTestId('failed-retry');
       await retry.waitFor({ timeout: 30000 });
