@@ -194,6 +194,34 @@ describe('pace after a long stop', () => {
     }
     for (let i = 1; i < seconds.length; i++) expect(Math.abs(seconds[i] - seconds[i - 1])).toBeLessThan(60);
   });
+
+  it('while the bus stands at a stop on the way, the expected arrival holds and then comes true', () => {
+    // A stop on the way at 1,200 m and the child's at 3,000 m, driven at the town pace with 25 s at the first.
+    const { t } = tracker(fixture([[0, 0], [4000, 0]], [[1, 0, 0], [2, 1200, 0], [3, 3000, 0], [4, 4000, 0]], 3));
+    const v = 22 / 3.6;
+    let now = T0;
+    let e = 0;
+    const report = (speed: number): number | null => {
+      now += 2000;
+      e = Math.min(e + speed * 2, 3000);
+      const p = at(e, 0);
+      t.onLive(p.lat, p.lng, speed * 3.6, now);
+      const a = t.render(now, true).arrival;
+      return a.kind === 'live' ? a.at : null;
+    };
+    while (e < 1200 - 2 * v) report(v);
+    e = 1200;
+    const standing: number[] = [];
+    for (let i = 0; i < 13; i++) standing.push(report(0)!);
+    while (e < 1240) report(v);
+    const after = report(v)!;
+    while (e < 3000) report(v);
+    const truth = now;
+    // Over the 25 s stand the time expected moves by a few seconds at most, not by the wait.
+    expect(Math.max(...standing) - Math.min(...standing)).toBeLessThan(6000);
+    expect(Math.abs(standing[0] - truth)).toBeLessThan(10_000);
+    expect(Math.abs(after - truth)).toBeLessThan(10_000);
+  });
 });
 
 describe('at the stop and past it', () => {

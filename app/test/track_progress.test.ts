@@ -128,6 +128,20 @@ describe('arrival at the child\'s stop', () => {
   });
 
   it.each([
+    // [case, bus east, seconds stood near where it is, seconds of waiting at stops still counted]
+    ['at a stop on the way, not yet stood', 1000, 0, STOP_DWELL_S],
+    ['at a stop on the way, 10 s stood', 1010, 10, STOP_DWELL_S - 10],
+    ['at a stop on the way, longer than its wait', 990, 40, 0],
+    ['just past a stop on the way that it stood at', 1030, 25, 0],
+    // Waiting where the trip starts is not a wait on the way: only the stop at 1,000 m counts.
+    ['at the first stop', 0, 0, STOP_DWELL_S],
+  ])('%s: the rest of its wait is still to come', (_case, east, stood, waits) => {
+    const a = estimateArrival({ bus: line.project(at(east, 0).lat, at(east, 0).lng), stopsAlong, childIndex: 2, speedKmh: 36, now, planned: null, stoodAt: () => stood });
+    if (a.kind !== 'live') throw new Error(a.kind);
+    expect(a.seconds).toBeCloseTo((2000 - east) / 10 + waits, 3);
+  });
+
+  it.each([
     ['a bus at the stop', 2000, 'atStop'],
     ['a bus just short of it', 2000 - AT_STOP_M + 1, 'atStop'],
     ['a bus waiting a little past it', 2000 + AT_STOP_M - 1, 'atStop'],

@@ -149,6 +149,24 @@ export class BusTracker {
     return Math.min(PACE_CEILING_MPS, Math.max(PACE_FLOOR_MPS, pace));
   }
 
+  /**
+   * Seconds the bus has stood, over the last minutes, within `radius` metres along the route of
+   * `along` (a stop): how much of its wait there is done.
+   */
+  stoodNear(along: number, radius: number, now: number): number {
+    let stood = 0;
+    const s = this.samples;
+    for (let i = 1; i < s.length; i++) {
+      if (now - s[i].at > PACE_WINDOW_MS) continue;
+      const dt = (s[i].at - s[i - 1].at) / 1000;
+      if (dt <= 0 || Math.abs(s[i].along - along) > radius || Math.abs(s[i - 1].along - along) > radius) continue;
+      const speed = s[i].speedKmh;
+      const standing = speed !== null ? speed < STANDING_KMH : (s[i].along - s[i - 1].along) / dt < STANDING_MPS;
+      if (standing) stood += dt;
+    }
+    return stood;
+  }
+
   /** Whether the bus has moved forwards along the route lately (by `metres` within `withinMs`). */
   movedOn(metres: number, withinMs: number, now: number): boolean {
     const s = this.samples;

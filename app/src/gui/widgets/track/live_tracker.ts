@@ -12,6 +12,7 @@ import { arrivalText, freshnessText, stopKey, stopsBeforeText, summarySentence }
 import { BusTracker, type TrackedPosition } from './bus_tracker';
 import {
   RouteLine,
+  AT_STOP_M,
   StopPhase,
   SummaryAnnouncer,
   estimateArrival,
@@ -217,6 +218,7 @@ export class LiveTracker {
       now,
       planned,
       phase,
+      stoodAt: (stop) => this.bus?.stoodNear(stop, AT_STOP_M, now) ?? 0,
     });
     if (arrival.kind === 'detour') {
       this.detourSince ??= position?.at ?? now;

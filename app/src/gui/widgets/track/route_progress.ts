@@ -298,6 +298,8 @@ export interface ArrivalInput {
   readonly planned: number | null;
   /** The stop situation (with its hysteresis); without it, from this position alone. */
   readonly phase?: StopPhaseKind;
+  /** Seconds the bus has stood lately within reach of the stop this far along the route (none when not given). */
+  readonly stoodAt?: (stopAlong: number) => number;
 }
 
 export function estimateArrival(input: ArrivalInput): Arrival {
@@ -312,11 +314,21 @@ export function estimateArrival(input: ArrivalInput): Arrival {
   if (phase === 'at') return { kind: 'atStop', stopsBefore: 0, metres: Math.max(0, left) };
   if (phase === 'passed') return { kind: 'passed' };
   let stopsBefore = 0;
+  let dwell = 0;
   for (let i = 0; i < childIndex; i++) {
-    if (stopsAlong[i] > bus.along + AT_STOP_M && stopsAlong[i] < target - AT_STOP_M) stopsBefore++;
+    const stop = stopsAlong[i];
+    if (stop >= target - AT_STOP_M) continue;
+    if (stop > bus.along + AT_STOP_M) {
+      stopsBefore++;
+      dwell += STOP_DWELL_S;
+    } else if (stop >= bus.along - AT_STOP_M && i > 0) {
+      // At a stop on the way (not where the trip starts): what is left of its wait is still to
+      // come, so the time printed holds while the bus stands instead of slipping by the wait.
+      dwell += Math.max(0, STOP_DWELL_S - (input.stoodAt?.(stop) ?? STOP_DWELL_S));
+    }
   }
   const speed = Math.max(1, input.speedKmh) / 3.6;
-  const seconds = Math.max(0, left) / speed + stopsBefore * STOP_DWELL_S;
+  const seconds = Math.max(0, left) / speed + dwell;
   const at = now + seconds * 1000;
   const shown = shownWait(now, at);
   return { kind: 'live', stopsBefore, metres: Math.max(0, left), seconds, at, ...shown };
