@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { LatLng, MapController } from '../src/platform/map';
-import { BusGlide } from '../src/gui/widgets/track/bus_glide';
+import { BusGlide, SharedFrames } from '../src/gui/widgets/track/bus_glide';
+import { LatestInFrame } from '../src/gui/widgets/track/latest_frame';
 import { manualFrames } from './support/manual_frames';
 import { RouteLine } from '../src/gui/widgets/track/route_progress';
 
@@ -74,5 +75,56 @@ describe('bus glide', () => {
     expect(mid.north).toBeLessThan(110);
     glide.dispose();
     expect(frames.pending()).toBe(0);
+  });
+});
+
+describe('frames shared by the newest position and the glide', () => {
+  it('ask the browser once per frame, however many of them want the next one', () => {
+    const browser = manualFrames();
+    let asked = 0;
+    const counted = { ...browser, request: (cb: (t: number) => void) => (asked++, browser.request(cb)) };
+    const frames = new SharedFrames(counted);
+    const { controller, poses } = recorder();
+    const glide = new BusGlide(controller, 'bus', corner, () => false, frames);
+    let target = at(0, 0);
+    const newest = new LatestInFrame(() => glide.moveTo(target), frames, null);
+    newest.request();
+    browser.run(16);
+    expect(poses).toHaveLength(1);
+    // Positions keep coming while the bus glides: each frame runs the glide's step and the
+    // newest position's drawing, and the next frame is asked for once.
+    asked = 0;
+    for (let frame = 1; frame <= 60; frame++) {
+      if (frame % 3 === 0) {
+        target = at(frame * 3, 0);
+        newest.request();
+        newest.request();
+      }
+      browser.run(16);
+      expect(browser.pending()).toBeLessThanOrEqual(1);
+    }
+    expect(asked).toBeLessThanOrEqual(60);
+    expect(asked).toBeGreaterThan(50);
+    expect(metres(poses[poses.length - 1].position).east).toBeGreaterThan(100);
+    // Once nothing wants a frame, none is asked for.
+    for (let i = 0; i < 200 && browser.pending() > 0; i++) browser.run(16);
+    asked = 0;
+    browser.run(16);
+    expect(asked).toBe(0);
+  });
+
+  it('a frame cancelled by the last that wanted it is not asked for', () => {
+    const browser = manualFrames();
+    const frames = new SharedFrames(browser);
+    const ran: string[] = [];
+    const a = frames.request(() => ran.push('a'));
+    frames.request(() => ran.push('b'));
+    frames.cancel(a);
+    expect(browser.pending()).toBe(1);
+    browser.run(16);
+    expect(ran).toEqual(['b']);
+    const c = frames.request(() => ran.push('c'));
+    frames.cancel(c);
+    expect(browser.pending()).toBe(0);
   });
 });

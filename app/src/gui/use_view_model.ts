@@ -1,4 +1,5 @@
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useContext, useRef, useSyncExternalStore } from 'react';
+import { RouteShownReact } from './toolkit/route_context';
 import { getViewModel } from '../services/service_locator';
 import type { ThisApplicationViewModel } from '../view_models/this_application_view_model';
 
@@ -31,9 +32,13 @@ function sameSelection(a: unknown, fa: unknown[] | null, b: unknown): boolean {
  * Observes a change-notifying object through a selector. The view redraws
  * when the selection changes: a different value, a list of different members (a selector
  * that lists fields builds a new list each time), or an object changed in place at the first
- * level. A view that asks for the whole object redraws on every notification.
+ * level. A view that asks for the whole object redraws on every notification. While the view's
+ * screen is covered by another, it does not observe at all.
  */
 export function useNotifier<N extends Listenable, T>(notifier: N, selector: (n: N) => T): T {
+  // A view under another screen hears nothing (a live position notifies many times a second);
+  // once it is shown again, its subscription starts anew and draws what changed meanwhile.
+  const shown = useContext(RouteShownReact);
   const version = useRef(0);
   const last = useRef<{ value: T; print: unknown[] | null } | null>(null);
   const selectorRef = useRef(selector);
@@ -41,6 +46,7 @@ export function useNotifier<N extends Listenable, T>(notifier: N, selector: (n: 
 
   const subscribe = useCallback(
     (onChange: () => void) => {
+      if (!shown) return () => undefined;
       const fn = (): void => {
         const next = selectorRef.current(notifier);
         const prev = last.current;
@@ -58,7 +64,7 @@ export function useNotifier<N extends Listenable, T>(notifier: N, selector: (n: 
       if (last.current && (last.current.value as unknown) !== (notifier as unknown)) fn();
       return () => notifier.removeListener(fn);
     },
-    [notifier],
+    [notifier, shown],
   );
 
   const getSnapshot = (): number => version.current;

@@ -2,6 +2,9 @@ import { act, cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppNavigator } from '../../src/gui/toolkit/navigator';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
+import { useNotifier } from '../../src/gui/use_view_model';
+import { ChangeNotifier } from '../../src/view_models/change_notifier';
+import type { ReactNode } from 'react';
 
 afterEach(cleanup);
 
@@ -82,5 +85,45 @@ describe('navigator', () => {
     act(() => nav.popToFirst());
     expect(ctx.mounted).toBe(false);
     detach();
+  });
+});
+
+describe('views under another screen', () => {
+  it('hear no notification while covered (their selection is not even read), and draw what changed once shown again', async () => {
+    const state = new ChangeNotifier() as ChangeNotifier & { value: number };
+    state.value = 0;
+    let reads = 0;
+    const drawn: number[] = [];
+    function Home(): ReactNode {
+      const value = useNotifier(state, (s) => {
+        reads++;
+        return s.value;
+      });
+      drawn.push(value);
+      return <p data-testid="home-value">{value}</p>;
+    }
+    const nav = new AppNavigator();
+    nav.replaceAll(() => <Home />, { name: 'home' });
+    render(<NavigatorHost navigator={nav} />);
+    act(() => void nav.push(() => <p>track</p>, { name: 'track' }));
+    await act(async () => undefined);
+    reads = 0;
+    for (let i = 1; i <= 20; i++) {
+      act(() => {
+        state.value = i;
+        state.notifyListeners();
+      });
+    }
+    expect(reads).toBe(0);
+    expect(drawn.at(-1)).toBe(0);
+    act(() => nav.pop());
+    await act(async () => undefined);
+    expect(screen.getByTestId('home-value').textContent).toBe('20');
+    // Shown again, it hears the next change.
+    act(() => {
+      state.value = 21;
+      state.notifyListeners();
+    });
+    expect(screen.getByTestId('home-value').textContent).toBe('21');
   });
 });

@@ -46,7 +46,7 @@ import {
   type BusUpdate,
   type TrackBody,
 } from '../widgets/track/track_logic';
-import { BusGlide } from '../widgets/track/bus_glide';
+import { BusGlide, SharedFrames } from '../widgets/track/bus_glide';
 import { LatestInFrame } from '../widgets/track/latest_frame';
 import { LiveTracker, routeLine, type TrackView } from '../widgets/track/live_tracker';
 import type { TrackedPosition } from '../widgets/track/bus_tracker';
@@ -87,6 +87,8 @@ class TrackState {
   /** What the body showed last while the screen was on the stack. */
   body: TrackBody = { kind: 'notInProgress', reservation: null };
   glide: BusGlide | null = null;
+  /** One browser frame request per frame for the live position and the glide together. */
+  readonly frames = new SharedFrames();
   /** The live position's pending frame, dropped when the screen lets go. */
   liveFrames: LatestInFrame | null = null;
   private busAlpha = 1;
@@ -119,7 +121,7 @@ class TrackState {
 
   onMapCreated(controller: MapController, route: RouteDetails): void {
     this.controller = controller;
-    this.glide = new BusGlide(controller, BUS_MARKER_ID, routeLineOf(route));
+    this.glide = new BusGlide(controller, BUS_MARKER_ID, routeLineOf(route), undefined, this.frames);
     this.resolveMapReady(controller);
     this.syncMarkers();
     void this.adjustBounds();
@@ -464,7 +466,7 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
       if (update) state.applyBus(update, !connected, view.position);
     };
     // The state notifies once per event; the map takes the newest of them once per frame.
-    const frames = new LatestInFrame(draw);
+    const frames = new LatestInFrame(draw, state.frames);
     state.liveFrames = frames;
     const follow = (): void => {
       if (state.disposed) return;

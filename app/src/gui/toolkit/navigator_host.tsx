@@ -3,7 +3,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore, type R
 import { controlLabelsOf } from '../languages/control_labels';
 import { useL10nState } from '../use_l10n';
 import type { AppNavigator, RouteEntry } from './navigator';
-import { RouteContextReact } from './route_context';
+import { RouteContextReact, RouteShownReact } from './route_context';
 
 interface Props {
   readonly navigator: AppNavigator;
@@ -204,7 +204,11 @@ function RouteLayer({ entry, leaving, covered, underModal, isTop, first, onBarri
   ]
     .filter(Boolean)
     .join(' ');
-  const content = <RouteContextReact.Provider value={entry.context}>{entry.builder(entry.context)}</RouteContextReact.Provider>;
+  const content = (
+    <RouteContextReact.Provider value={entry.context}>
+      <RouteShownReact.Provider value={!covered}>{entry.builder(entry.context)}</RouteShownReact.Provider>
+    </RouteContextReact.Provider>
+  );
   if (entry.kind === 'screen') {
     return (
       <section

@@ -24,6 +24,51 @@ export const browserFrames: FrameScheduler = {
   now: () => performance.now(),
 };
 
+/**
+ * Frames shared by everything one screen draws in them (the newest position, the glide's steps):
+ * whatever asks for the next frame, the browser is asked once per frame. A request made while
+ * the frame's callbacks run is for the next frame, as with the browser's own.
+ */
+export class SharedFrames implements FrameScheduler {
+  private due = new Map<number, (time: number) => void>();
+  private nextId = 1;
+  private frame: number | null = null;
+
+  constructor(private readonly base: FrameScheduler = browserFrames) {}
+
+  /** Requests asked of the browser so far, for the tests. */
+  browserRequests = 0;
+
+  request(callback: (time: number) => void): number {
+    const id = this.nextId++;
+    this.due.set(id, callback);
+    if (this.frame === null) {
+      this.browserRequests++;
+      this.frame = this.base.request(this.run);
+    }
+    return id;
+  }
+
+  cancel(handle: number): void {
+    this.due.delete(handle);
+    if (this.due.size === 0 && this.frame !== null) {
+      this.base.cancel(this.frame);
+      this.frame = null;
+    }
+  }
+
+  now(): number {
+    return this.base.now();
+  }
+
+  private readonly run = (time: number): void => {
+    this.frame = null;
+    const due = this.due;
+    this.due = new Map();
+    for (const callback of due.values()) callback(time);
+  };
+}
+
 let reducedMotion: boolean | null = null;
 
 /**
