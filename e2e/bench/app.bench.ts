@@ -20,6 +20,8 @@
  * E2E_APP_DIST serves another build, BENCH_RUNS sets the runs per figure (default 3).
  */
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -30,7 +32,7 @@ import { ACCOUNTS, DEMO_PASSWORD, startTestStack, type Stack } from '../lib/stac
 
 const SPLASH_FIXED_MS = 800 + 2500;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
-const TARGETS = { lcp: 1500, tbt: 100, cls: 0.01, afterHold: 300, firstScreenKb: 120 } as const;
+const TARGETS = { lcp: 1500, tbt: 100, cls: 0.01, afterHold: 300, firstScreenKb: 100 } as const;
 const PHONE_CPU = 4;
 const FAST_3G = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8) | 0, uploadThroughput: (750e3 / 8) | 0 };
 const QUIET_MS = 5000;
@@ -328,10 +330,21 @@ async function coldHome(browser: Browser, stack: Stack): Promise<Run> {
   }
 }
 
+/**
+ * What the first screen fetched, for `npm run budget -w app`: kept beside the build it was
+ * measured on (named by its page's hash, so a new build does not inherit it).
+ */
+function recordFirstScreenFetch(scripts: { url: string; gzip: number }[]): void {
+  const build = createHash('sha256').update(readFileSync(join(APP_DIST, 'index.html'))).digest('hex');
+  const record = { build, gzip: scripts.reduce((t, s) => t + s.gzip, 0), files: scripts.map((s) => new URL(s.url).pathname) };
+  writeFileSync(`${APP_DIST}.first-screen.json`, `${JSON.stringify(record, null, 2)}\n`);
+}
+
+/** The budget's two figures: the entry with its static imports, and what the first screen fetched. */
 function budgetFigure(): string {
   try {
     const out = execFileSync(process.execPath, [join(HERE, '..', '..', 'app', 'scripts', 'budget.mjs'), APP_DIST], { encoding: 'utf8' });
-    return out.trim().split('\n').pop() ?? out;
+    return out.trim().split('\n').slice(-2).join('; ');
   } catch (error) {
     const e = error as { stdout?: string; stderr?: string };
     return `${(e.stdout ?? '').trim().split('\n').pop() ?? ''} ${(e.stderr ?? '').trim()}`.trim() || String(error);
@@ -374,7 +387,6 @@ function waterfall(title: string, run: Run): void {
 }
 
 async function main(): Promise<void> {
-  const budget = budgetFigure();
   const stack = await startTestStack();
   const browser = await launchBrowser();
   try {
@@ -402,6 +414,8 @@ async function main(): Promise<void> {
     const scripts = [...sample.net.scripts.values()].filter((s) => s.end > 0 && s.end <= drawnMono);
     const later = [...sample.net.scripts.values()].filter((s) => s.end > drawnMono);
     const total = scripts.reduce((t, s) => t + s.gzip, 0);
+    recordFirstScreenFetch(scripts);
+    const budgetNow = budgetFigure();
     console.log('\nFirst screen JavaScript (network log until the sign-in screen was drawn)');
     for (const s of scripts.sort((a, b) => b.gzip - a.gzip)) {
       console.log(`  ${kb(s.gzip).padStart(9)} gzip ${kb(s.raw).padStart(9)} raw ${kb(s.encoded).padStart(9)} sent  ${new URL(s.url).pathname}`);
@@ -412,8 +426,8 @@ async function main(): Promise<void> {
       `  total ${kb(total)} gzip in ${scripts.length} file(s), ${kb(sent)} sent (${compressed ? 'compressed by the server' : 'the server sent them uncompressed'}); target ${TARGETS.firstScreenKb} KB, ratio ${ratio(total, TARGETS.firstScreenKb * 1024)}`,
     );
     if (later.length) console.log(`  fetched after it was drawn: ${later.map((s) => new URL(s.url).pathname).join(', ')}`);
-    console.log(`  npm run budget -w app: ${budget}`);
-    console.log('  (the budget counts the entry and its static imports; the log also holds the chunks the start-up imports on demand)');
+    console.log(`  npm run budget -w app: ${budgetNow}`);
+    console.log('  (the budget counts the entry and its static imports, and holds what the log found here: the chunks the start-up imports on demand as well)');
 
     const home: Run[] = [];
     for (let i = 0; i < RUNS; i++) home.push(await coldHome(browser, stack));

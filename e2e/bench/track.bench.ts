@@ -18,7 +18,11 @@
  *   callbacks (the glide step with the style, layout and paint it causes), as the median;
  * - the whole window per event: the renderer main thread's top-level tasks from one position
  *   message to the next (the message, the frames in between, style, layout and paint);
- * - JS heap growth over 10,000 further events (after garbage collection on both ends).
+ * - JS heap growth over 10,000 further events (after garbage collection on both ends);
+ * - the floor, measured after the track screen has closed, in the same page: a Leaflet map of the
+ *   track map's size with the same route and bus picture, whose marker a bare websocket moves by
+ *   `setLatLng` (two JSON.parse per message); per position and whole window per event, and the
+ *   track screen's figures as ratios to it (targets: <= 1.2 x and <= 2 x at no throttling).
  * Targets: per position median <= 0.5 ms and p95 <= 2 ms at no throttling with the glide on;
  * frame median <= 1 ms; no long task at 4x throttling; heap growth <= 0.5 MB. The whole window
  * per event is printed beside them against its earlier mark (median <= 2 ms, p95 <= 8 ms, set
@@ -30,7 +34,8 @@
  * the DevTools performance panel, TRACK_BENCH_PROFILE prints where the page's JS time goes.
  */
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack } from '../lib/stack';
@@ -41,6 +46,8 @@ const SECONDS = Number(process.env.TRACK_BENCH_SECONDS ?? 60);
 const HEAP_EVENTS = 10_000;
 const HEAP_RATE = 250;
 const MARK = 'rl-position';
+/** Ratios to the floor measured in the same page. */
+const FLOOR_TARGETS = { position: 1.2, window: 2 };
 const TARGETS = { median: 2, p95: 8, longTasks: 0, heapMB: 0.5, positionMedian: 0.5, positionP95: 2, frameMedian: 1 };
 
 interface TraceEvent {
@@ -303,6 +310,103 @@ async function printProfile(cdp: CDPSession, work: () => Promise<void>): Promise
   for (const [key, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 30)) console.log(`${ms.toFixed(1).padStart(8)}  ${key}`);
 }
 
+
+/** What the floor copies of the track screen: where its map is, its route and its bus picture. */
+interface FloorPlan {
+  readonly box: { x: number; y: number; width: number; height: number };
+  readonly path: { lat: number; lng: number }[];
+  readonly icon: { url: string; width: number; height: number } | null;
+  readonly lineWidth: number;
+  readonly channel: string;
+}
+
+/**
+ * The floor, drawn in the page itself over the app: a Leaflet map of the track map's size with
+ * the same route and bus picture, whose marker is moved by `setLatLng` from a bare websocket to
+ * the broadcast server, each message read with two JSON.parse (the packet, then its data).
+ * Nothing else runs for it: no state, no views, no glide, no texts.
+ */
+async function startFloor(page: Page, plan: FloorPlan): Promise<void> {
+  await page.evaluate(
+    (p) =>
+      new Promise<void>((resolve, reject) => {
+        const script = document.createElement('script');
+        script.src = '/__floor/leaflet.js';
+        script.onerror = () => reject(new Error('Leaflet for the floor did not load'));
+        script.onload = () => {
+          void (async () => {
+            type LeafletLike = {
+              map(el: HTMLElement, o: object): { fitBounds(b: unknown, o: object): void };
+              polyline(points: [number, number][], o: object): { addTo(m: unknown): unknown; getBounds(): unknown };
+              marker(at: [number, number], o: object): { addTo(m: unknown): unknown; setLatLng(at: [number, number]): void };
+              icon(o: object): unknown;
+              tileLayer(url: string, o: object): { addTo(m: unknown): unknown };
+            };
+            const L = (window as unknown as { L: LeafletLike }).L;
+            const css = document.createElement('link');
+            css.rel = 'stylesheet';
+            css.href = '/__floor/leaflet.css';
+            document.head.append(css);
+            const holder = document.createElement('div');
+            holder.id = 'floor-map';
+            Object.assign(holder.style, { position: 'fixed', left: `${p.box.x}px`, top: `${p.box.y}px`, width: `${p.box.width}px`, height: `${p.box.height}px`, zIndex: '100000', background: '#fff' });
+            document.body.append(holder);
+            const settings = (await (await fetch('/config.json')).json()) as { socketHost?: string; socketPort?: string; tileUrl?: string };
+            const map = L.map(holder, { zoomControl: true });
+            if (settings.tileUrl) L.tileLayer(settings.tileUrl, {}).addTo(map);
+            const line = L.polyline(p.path.map((q) => [q.lat, q.lng] as [number, number]), { weight: p.lineWidth });
+            line.addTo(map);
+            map.fitBounds(line.getBounds(), { padding: [50, 50] });
+            const start = p.path[0];
+            const options = p.icon ? { icon: L.icon({ iconUrl: p.icon.url, iconSize: [p.icon.width, p.icon.height], iconAnchor: [p.icon.width / 2, p.icon.height] }) } : {};
+            const marker = L.marker([start.lat, start.lng], options);
+            marker.addTo(map);
+            const host = (settings.socketHost ?? 'http://localhost').replace(/^http/, 'ws');
+            const ws = new WebSocket(`${host}:${settings.socketPort ?? '6001'}/socket.io/?EIO=3&transport=websocket`);
+            ws.onmessage = (event: MessageEvent) => {
+              const text = event.data as string;
+              if (text === '40') {
+                ws.send(`42${JSON.stringify(['subscribe', { channel: p.channel, auth: {} }])}`);
+                resolve();
+                return;
+              }
+              if (!text.startsWith('42')) return;
+              const packet = JSON.parse(text.slice(2)) as [string, string, { data: string }];
+              const position = JSON.parse(packet[2].data) as { lat: number | string; lng: number | string };
+              marker.setLatLng([Number(position.lat), Number(position.lng)]);
+            };
+            // Engine.IO 3: the client pings.
+            setInterval(() => ws.readyState === 1 && ws.send('2'), 20_000);
+            ws.onerror = () => reject(new Error('the floor socket failed'));
+          })().catch(reject);
+        };
+        document.head.append(script);
+      }),
+    plan,
+  );
+}
+
+/** Where the track screen's map is and what its bus looks like, read before the screen closes. */
+async function floorPlanOf(page: Page, path: { lat: number; lng: number }[]): Promise<Omit<FloorPlan, 'channel'>> {
+  const box = await page.getByTestId('track-screen').locator('.track-map').boundingBox();
+  if (!box) throw new Error('no track map to copy');
+  const icon = await page.evaluate(() => {
+    const el = document.querySelector('.rl-map-picture');
+    const img = el instanceof HTMLImageElement ? el : el?.querySelector('img');
+    if (!el || !img) return null;
+    const r = el.getBoundingClientRect();
+    return { url: img.src, width: Math.round(r.width), height: Math.round(r.height) };
+  });
+  const width = await page.evaluate(() => window.innerWidth);
+  return { box, path, icon, lineWidth: Math.floor((5 * width) / 360) };
+}
+
+/** The two figures a floor is compared on, from one traced run. */
+interface Measured {
+  readonly positionMedian: number;
+  readonly windowMedian: number;
+}
+
 async function main(): Promise<void> {
   const stack = await startTestStack();
   const browser = await launchBrowser();
@@ -311,6 +415,11 @@ async function main(): Promise<void> {
     silenceBusAnnouncements(stack, CHILD);
     const { context, page } = await newPhone(browser);
     await context.addInitScript(markPositions, MARK);
+    // The floor's Leaflet, served from the app's own origin (the page's policy allows no other).
+    const leafletDir = dirname(createRequire(import.meta.url).resolve('leaflet/package.json'));
+    await page.route(/\/__floor\/leaflet\.(js|css)$/, (route) =>
+      route.fulfill({ path: join(leafletDir, 'dist', route.request().url().endsWith('.css') ? 'leaflet.css' : 'leaflet.js') }),
+    );
     const { channel, tripId, path } = await openTrack(page, stack.urls.app ?? '');
     // The simulator lets go of the trip (it stays in progress); only this process moves the bus.
     stack.db.prepare("UPDATE trips SET sim_state = 'held' WHERE id = ?").run(tripId);
@@ -378,6 +487,30 @@ async function main(): Promise<void> {
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
+    // The floor, in the same page: the track screen closes and a bare map takes its place.
+    const plan = { ...(await floorPlanOf(page, path)), channel: 'bench.floor' };
+    await page.goBack();
+    await page.getByTestId('track-screen').waitFor({ state: 'detached', timeout: 30000 });
+    await startFloor(page, plan);
+    const floorNext = walker(plan.path.length >= 2 ? plan.path : [{ lat: -1.28, lng: 36.8 }, { lat: -1.29, lng: 36.81 }]);
+    const floorSend = () => stack.broadcast.emitPosition(plan.channel, floorNext());
+    const floors = new Map<number, Measured>();
+    for (const rate of rates) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await feed(floorSend, 2 * RATE, RATE);
+      await sleep(500);
+      await browser.startTracing(page, { categories: ['devtools.timeline', 'toplevel'] });
+      await feed(floorSend, RATE * SECONDS, RATE);
+      await sleep(300);
+      const raw = await browser.stopTracing();
+      const { perEvent, perPosition } = analyse(JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] });
+      floors.set(rate, {
+        positionMedian: percentile([...perPosition].sort((a, b) => a - b), 50),
+        windowMedian: percentile([...perEvent].sort((a, b) => a - b), 50),
+      });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
     const f = (n: number, d = 2) => n.toFixed(d);
     console.log(`\nTrack screen, ${RATE} positions/s for ${SECONDS} s; heap over ${HEAP_EVENTS} more (${HEAP_RATE}/s, divided by the throttling)\n`);
     console.log(
@@ -402,6 +535,22 @@ async function main(): Promise<void> {
         `window median ${f(base.median / TARGETS.median)}, window p95 ${f(base.p95 / TARGETS.p95)}, ` +
         `long tasks at 1x ${base.longTasks}, at 4x ${throttled ? throttled.longTasks : 'not run'}`,
     );
+    console.log('\nAgainst the floor (a bare map moved by setLatLng from a bare websocket, same page, same route and picture):');
+    console.log('setting               position median ms (app / floor / ratio)   window median ms (app / floor / ratio)');
+    let floorMet = true;
+    results.forEach(([name, r], i) => {
+      const floor = floors.get(rates[i]);
+      if (!floor) return;
+      const positionRatio = r.positionMedian / floor.positionMedian;
+      const windowRatio = r.median / floor.windowMedian;
+      if (rates[i] === 1) floorMet = positionRatio <= FLOOR_TARGETS.position && windowRatio <= FLOOR_TARGETS.window;
+      console.log(
+        `${name.padEnd(20)}  ${`${f(r.positionMedian, 3)} / ${f(floor.positionMedian, 3)} / ${f(positionRatio)}`.padStart(38)}   ${`${f(r.median, 3)} / ${f(floor.windowMedian, 3)} / ${f(windowRatio)}`.padStart(36)}`,
+      );
+    });
+    console.log(
+      `Targets against the floor (no throttling): per position <= ${FLOOR_TARGETS.position} x the floor's, whole main thread per event <= ${FLOOR_TARGETS.window} x the floor's: ${floorMet ? 'met' : 'NOT met'}.`,
+    );
     const met =
       base.positionMedian <= TARGETS.positionMedian &&
       base.positionP95 <= TARGETS.positionP95 &&
@@ -409,7 +558,7 @@ async function main(): Promise<void> {
       base.heapGrowthMB <= TARGETS.heapMB &&
       base.longTasks === 0 &&
       (throttled === undefined || throttled.longTasks === 0);
-    console.log(met ? 'All targets met.' : 'Targets NOT met.');
+    console.log(met && floorMet ? 'All targets met.' : 'Targets NOT met.');
     await context.close();
   } finally {
     await browser.close();
