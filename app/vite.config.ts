@@ -39,6 +39,11 @@ export function tileOrigin(template: string): string {
   return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
+/** CSP sources of the page's own style elements: the hash of each one's text, as the browser computes it. */
+export function inlineStyleHashes(html: string): string[] {
+  return [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+}
+
 /**
  * Content Security Policy of the built app: scripts only from our own origin
  * (no inline scripts), no plugins, no <base>. The services the app talks to
@@ -65,11 +70,14 @@ function contentSecurityPolicy(): Plugin {
   const img = [process.env.RIDELARK_CSP_IMG ?? 'http://localhost:* http://127.0.0.1:*', tileOrigin(process.env.RIDELARK_TILE_URL ?? DEFAULT_TILE_URL)]
     .filter((source) => source !== '')
     .join(' ');
-  const policy = [
+  const policy = (styleHashes: string[]): string => [
     "default-src 'self'",
     "script-src 'self' https://js.paystack.co",
-    // React writes style attributes (design units, animations).
+    // The views write style attributes (design units, animations).
     "style-src 'self' 'unsafe-inline'",
+    // Style elements and sheets: our own files, and the page's own launch-screen rules by hash.
+    `style-src-elem 'self' ${styleHashes.join(' ')}`.trim(),
+    "style-src-attr 'unsafe-inline'",
     `img-src 'self' data: blob: ${img}`,
     "font-src 'self' data:",
     `connect-src 'self' ${connect}`,
@@ -86,13 +94,11 @@ function contentSecurityPolicy(): Plugin {
     transformIndexHtml: {
       order: 'post',
       // Only the app itself; stand-alone test pages keep their own rules.
-      handler: (_html, ctx) => !isAppIndex(ctx.filename) ? [] : [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+      handler: (html, ctx) =>
+        !isAppIndex(ctx.filename) ? [] : [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy(inlineStyleHashes(html)) }, injectTo: 'head-prepend' }],
     },
   };
 }
-
-/** The font files the first screen draws with (the splash title, the sign-in texts). */
-const FIRST_SCREEN_FONTS = [/^open-sans-latin-400-normal-[\w-]+\.woff2$/, /^open-sans-latin-700-normal-[\w-]+\.woff2$/];
 
 /** The push adapter the built-in settings (public/config.json) choose; production when unreadable. */
 function builtInPushAdapter(root: string): string {
@@ -106,10 +112,11 @@ function builtInPushAdapter(root: string): string {
 }
 
 /**
- * Preloads the first screen's fonts with the page, so that text drawn in a fallback font is not
- * moved when they arrive (the stylesheet alone would ask for them only once text needs them),
- * and the push adapter's code the built-in settings choose, which start-up waits for: fetched
- * with the entry rather than after it. A deployment with other settings only loses the hint.
+ * Preloads the push adapter's code the built-in settings choose, which start-up waits for:
+ * fetched with the entry rather than after it. Nothing else is preloaded: until the entry has
+ * run, the link carries only what the launch screen draws (its picture) and the entry itself;
+ * the fonts come with the stylesheet when text needs them. A deployment with other settings
+ * only loses the hint.
  */
 function firstScreenPreloads(): Plugin {
   return {
@@ -119,14 +126,9 @@ function firstScreenPreloads(): Plugin {
       order: 'post',
       handler: (_html, ctx) => {
         if (!isAppIndex(ctx.filename) || !ctx.bundle) return [];
-        const files = Object.keys(ctx.bundle);
-        const fonts = FIRST_SCREEN_FONTS.map((pattern) => files.find((f) => pattern.test(path.basename(f)))).filter((f): f is string => f !== undefined);
         const pushModule = builtInPushAdapter(HERE);
         const push = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.facadeModuleId ?? '').split(path.sep).join('/').endsWith(`/src/${pushModule}`));
-        return [
-          ...fonts.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: 'anonymous', href: `/${f}` }, injectTo: 'head' as const })),
-          ...(push ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${push.fileName}` }, injectTo: 'head' as const }] : []),
-        ];
+        return push ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${push.fileName}` }, injectTo: 'head' as const }] : [];
       },
     },
   };

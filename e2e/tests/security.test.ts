@@ -4,6 +4,7 @@
  * security policy, the contact links' schemes, what a sign-out leaves in storage, and a device
  * signed out from another one.
  */
+import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { isInertMarkupReport, newPhone, takePolicyViolations } from '../lib/browser';
@@ -250,12 +251,17 @@ describe('content security policy', () => {
     const scripts = policy.get('script-src') ?? [];
     expect(scripts).toContain("'self'");
     for (const bad of ["'unsafe-inline'", "'unsafe-eval'", '*', 'data:', 'http:', 'https:', 'blob:']) expect(scripts).not.toContain(bad);
+    // Style elements: our own files and the page's one inline style, allowed by the hash of its text alone.
+    const styles = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+    expect(styles).toHaveLength(1);
+    expect(policy.get('style-src-elem')).toEqual(["'self'", ...styles]);
     // Every other source is this machine (the demo stack) or one of the configured services.
     const services = /^(https:\/\/(identitytoolkit|securetoken|firebaseinstallations|fcmregistrations|places|maps)\.googleapis\.com|https:\/\/(js|api|checkout)\.paystack\.(co|com)|https:\/\/(\*\.)?tile\.openstreetmap\.org|(http|ws):\/\/(localhost|127\.0\.0\.1):\*)$/;
     for (const [name, values] of policy) {
       for (const v of values) {
         if (/^'(self|none|unsafe-inline)'$/.test(v) && !(name.startsWith('script') && v === "'unsafe-inline'")) continue;
         if ((v === 'data:' || v === 'blob:') && (name === 'img-src' || name === 'font-src')) continue;
+        if (name === 'style-src-elem' && styles.includes(v)) continue;
         expect(v, `${name} ${v}`).toMatch(services);
       }
     }
