@@ -91,6 +91,7 @@
  *                    phones keep their tokens).
  */
 import Database from 'better-sqlite3';
+import { registerRowVersions, ROW_VERSIONS_SCHEMA } from './row_changes';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -411,8 +412,10 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   }
   db.pragma('foreign_keys = ON');
+  registerRowVersions(db);
   db.exec(SCHEMA);
   addMissingColumns(db);
+  db.exec(ROW_VERSIONS_SCHEMA);
   return db;
 }
 
@@ -427,6 +430,7 @@ export function openDbConnection(file: string, synchronous: 'FULL' | 'NORMAL'): 
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   reusePreparedStatements(db);
+  registerRowVersions(db);
   return db;
 }
 

@@ -1,6 +1,7 @@
 /* Identity: identity tokens are verified with firebase-admin (against the Auth emulator in
  * the demo), and the server issues its own random bearer tokens, stored only as sha-256. */
 import { createHash, randomBytes } from 'node:crypto';
+import { mayKeep, stamp, writeQuietly, type RowStamp } from './row_changes';
 import type { IncomingMessage } from 'node:http';
 import { initializeApp, deleteApp, type App } from 'firebase-admin/app';
 import { getAuth, type Auth } from 'firebase-admin/auth';
@@ -176,15 +177,55 @@ export function bearerToken(req: IncomingMessage): string | undefined {
  */
 export function findSession(db: Db, token: string | undefined): Session | undefined {
   if (!token || token.length > 200) return undefined;
-  const device = db.prepare('SELECT * FROM devices WHERE token_hash = ?').get(sha256Hex(token)) as DeviceRow | undefined;
+  const now = Date.now();
+  const sessions = keptSessionsOf(db);
+  const current = stamp(db, SESSION_TABLES);
+  const hash = sha256Hex(token);
+  const kept = sessions.get(hash);
+  if (kept !== undefined) {
+    if (kept.stamp === current && now < kept.until) return kept.session;
+    sessions.delete(hash);
+  }
+  const device = db.prepare('SELECT * FROM devices WHERE token_hash = ?').get(hash) as DeviceRow | undefined;
   if (!device) return undefined;
-  if (device.otp_pending === 1 && !(Date.parse(device.created_at) > Date.now() - PENDING_SIGN_IN_TTL_MS)) {
+  const pendingUntil = device.otp_pending === 1 ? Date.parse(device.created_at) + PENDING_SIGN_IN_TTL_MS : Infinity;
+  if (!(now < pendingUntil)) {
     db.prepare('DELETE FROM devices WHERE id = ?').run(device.id);
     return undefined;
   }
   const account = db.prepare('SELECT * FROM accounts WHERE id = ?').get(device.account_id) as AccountRow | undefined;
   if (!account) return undefined;
-  return { account, device };
+  const session = { account, device };
+  if (mayKeep(db)) {
+    if (sessions.size >= MAX_KEPT_SESSIONS) sessions.delete(sessions.keys().next().value as string);
+    sessions.set(hash, { session, stamp: current, until: pendingUntil });
+  }
+  return session;
+}
+
+/**
+ * Sessions found for a token, kept while no row of the devices and accounts changed (a sign-out,
+ * a revoked or expired sign-in, a changed account: any write drops them all) and, for a sign-in
+ * still waiting for its code, until the code runs out. Kept by the token's hash, as the devices
+ * table keeps it, and only for tokens that named a sign-in.
+ */
+interface KeptSession {
+  readonly session: Session;
+  readonly stamp: RowStamp;
+  readonly until: number;
+}
+
+const SESSION_TABLES = ['devices', 'accounts'] as const;
+const MAX_KEPT_SESSIONS = 10_000;
+const keptSessions = new WeakMap<Db, Map<string, KeptSession>>();
+
+function keptSessionsOf(db: Db): Map<string, KeptSession> {
+  let kept = keptSessions.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptSessions.set(db, kept);
+  }
+  return kept;
 }
 
 /** A token's last use is written at most this often. */
@@ -269,7 +310,10 @@ export function requireSession(db: Db, req: IncomingMessage, allowOtpPending = f
   const lastUsed = session.device.last_used_at === null ? NaN : Date.parse(session.device.last_used_at);
   const now = Date.now();
   if (!(now - lastUsed < LAST_USE_WRITE_MS && lastUsed <= now)) {
-    db.prepare('UPDATE devices SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), session.device.id);
+    const at = new Date(now).toISOString();
+    // The kept session is this very object and gets the time as well: the write need not drop it.
+    writeQuietly(db, () => db.prepare('UPDATE devices SET last_used_at = ? WHERE id = ?').run(at, session.device.id));
+    session.device.last_used_at = at;
   }
   return session;
 }

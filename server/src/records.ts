@@ -2,6 +2,7 @@
 import type { Db } from './db';
 import { localDate, nowIso } from './db';
 import type { AccountRow } from './identity';
+import { mayKeep, stamp, type RowStamp } from './row_changes';
 
 type Json = Record<string, unknown>;
 
@@ -307,10 +308,11 @@ function listedTrip(text: string | null, lat: number | null, lng: number | null)
 }
 
 /** `studentJson` of every child of the account's visible parents (see visibleParentIds), in one query. */
-export function studentListJson(db: Db, account: AccountRow): Json[] {
+export function studentListJson(db: Db, account: AccountRow, seen?: (row: StudentRow) => void): Json[] {
   const rows = db.prepare(STUDENT_LIST_SQL).all({ role: account.role_id, account: account.id }) as StudentListRow[];
   return rows.map((row) => {
     const s = settleReview(db, row);
+    seen?.(s);
     return {
       ...studentHead(s),
       school: parsed(row.j_school),
@@ -330,6 +332,54 @@ export function studentListJson(db: Db, account: AccountRow): Json[] {
       },
     };
   });
+}
+
+/** Every table the children list is read from (the account's own row decides which children). */
+const STUDENT_LIST_TABLES = ['students', 'schools', 'routes', 'route_stops', 'stops', 'trips', 'drivers', 'trip_details', 'guardian_links', 'accounts'] as const;
+
+interface KeptList {
+  readonly stamp: RowStamp;
+  readonly role: number;
+  /** The answer changes by itself at this time (a review ends, a day with an absence passes). */
+  readonly until: number;
+  readonly list: Json[];
+}
+
+const keptLists = new WeakMap<Db, Map<number, KeptList>>();
+
+/** When an answer read now changes without a write: the first review that ends, and the next local midnight (absences are by day). */
+function listChangesAt(now: Date, reviews: readonly (string | null)[]): number {
+  const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+  let until = midnight;
+  for (const review of reviews) {
+    const at = review === null ? NaN : Date.parse(review);
+    if (Number.isFinite(at) && at < until) until = at;
+  }
+  return until;
+}
+
+/**
+ * `studentListJson`, answered again from memory until one of the rows it was read from changes
+ * (any write to those tables, through any path, or a commit of another connection), a review
+ * ends or the day changes. The kept answer is shared: callers only serialize it.
+ */
+export function keptStudentListJson(db: Db, account: AccountRow, now: Date = new Date()): Json[] {
+  let kept = keptLists.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptLists.set(db, kept);
+  }
+  const current = stamp(db, STUDENT_LIST_TABLES);
+  const hit = kept.get(account.id);
+  if (hit && hit.stamp === current && hit.role === account.role_id && now.getTime() < hit.until) return hit.list;
+  const reviews: (string | null)[] = [];
+  const list = studentListJson(db, account, (row) => {
+    if (row.status_id === 4) reviews.push(row.review_until);
+  });
+  // Building the list may itself settle a review (a write): the stamp is taken again after it.
+  if (mayKeep(db)) kept.set(account.id, { stamp: stamp(db, STUDENT_LIST_TABLES), role: account.role_id, until: listChangesAt(now, reviews), list });
+  else kept.delete(account.id);
+  return list;
 }
 
 /** The route with its stops (raw objects) and drawn paths, as the tracking map reads it. */

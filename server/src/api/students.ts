@@ -6,7 +6,7 @@ import { localDate, nowIso } from '../db';
 import { asId, forbidden, HttpError, notFound, optionalText, validationError } from '../http_util';
 import type { AccountRow } from '../identity';
 import type { StudentRow } from '../records';
-import { currentAbsence, schoolJson, studentJson, studentListJson } from '../records';
+import { currentAbsence, keptStudentListJson, schoolJson, studentJson } from '../records';
 import { sendMail } from '../mail';
 import { renewFamilyChannels } from '../live/channel_name';
 import { removePicture, savePicture } from './account';
@@ -128,7 +128,7 @@ function invitationMailBody(parent: AccountRow, invitedName: string, email: stri
 export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => number): void {
   router.add('GET', '/api/users/guardian-students', ({ env, auth }) => {
     const { account } = auth();
-    return { students: studentListJson(env.db, account) };
+    return { students: keptStudentListJson(env.db, account) };
   });
 
   router.add('GET', '/api/users/get-student-details/:id', ({ env, auth, params }) => {

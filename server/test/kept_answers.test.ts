@@ -1,0 +1,198 @@
+/* Answers kept in memory (the children list, the session of a token) are never older than the
+ * rows they come from: every write path, whoever makes it, is seen at the next request. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openDb, openDbConnection } from '../src/db';
+import { findSession, issueServerToken, PENDING_SIGN_IN_TTL_MS } from '../src/identity';
+import { keptStudentListJson } from '../src/records';
+import { stamp } from '../src/row_changes';
+import { demoAccountId, seed } from '../src/seed';
+import { startTestApi, type TestApi } from './helpers';
+
+let server: TestApi;
+let parent: string;
+let guardian: string;
+
+beforeAll(async () => {
+  server = await startTestApi();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  expect((await server.call('POST', '/control/reset')).status).toBe(200);
+  parent = server.tokenFor('parent');
+  guardian = server.tokenFor('guardian');
+});
+
+interface Child { id: number; name: string; status_id: number; school: { name: string } | null; student_details: { absent_on: string | null; pickup_trip: { last_position_lat: number | null } | null } }
+
+async function children(token: string): Promise<Child[]> {
+  const answer = await server.call('GET', '/backend/api/users/guardian-students', { token });
+  expect(answer.status).toBe(200);
+  return (answer.json as unknown as { students: Child[] }).students;
+}
+
+/** A child the guardian follows too, and a trip it rides. */
+function sharedChild(): { id: number; schoolId: number; tripId: number } {
+  const row = server.db.prepare(`SELECT s.id, s.school_id, s.pickup_trip_id FROM students s
+      JOIN guardian_links g ON g.parent_id = s.parent_id AND g.accepted_at IS NOT NULL
+      WHERE s.pickup_trip_id IS NOT NULL ORDER BY s.id LIMIT 1`).get() as { id: number; school_id: number; pickup_trip_id: number };
+  return { id: row.id, schoolId: row.school_id, tripId: row.pickup_trip_id };
+}
+
+describe('the children list', () => {
+  const writes: { name: string; write: (child: ReturnType<typeof sharedChild>) => Promise<void> | void; seen: (c: Child) => boolean }[] = [
+    {
+      name: 'the parent renames the child',
+      write: async (c) => {
+        const s = server.db.prepare('SELECT student_identification, notes, school_id FROM students WHERE id = ?').get(c.id) as { student_identification: string; notes: string; school_id: number };
+        expect((await server.call('POST', '/backend/api/users/add-edit-student', { token: parent, body: { id: c.id, name: 'Renamed Child', ...s } })).status).toBe(200);
+      },
+      seen: (c) => c.name === 'Renamed Child',
+    },
+    {
+      name: 'the further guardian marks the child absent',
+      write: async (c) => {
+        expect((await server.call('POST', '/backend/api/users/set-absent-student', { token: guardian, body: { id: c.id } })).status).toBe(200);
+      },
+      seen: (c) => c.student_details.absent_on !== null,
+    },
+    {
+      name: 'the control API renames the school',
+      write: async (c) => {
+        expect((await server.call('POST', '/control/content', { body: { school: { id: c.schoolId, name: 'Renamed School' } } })).status).toBe(200);
+      },
+      seen: (c) => c.school?.name === 'Renamed School',
+    },
+    {
+      name: 'the control API changes the status',
+      write: async (c) => {
+        expect((await server.call('POST', `/control/students/${c.id}/status`, { body: { status_id: 3 } })).status).toBe(200);
+      },
+      seen: (c) => c.status_id === 3,
+    },
+    {
+      name: 'the bus moves (a plain write, as the simulator makes)',
+      write: (c) => {
+        server.db.prepare('UPDATE trips SET last_position_lat = 1.2345 WHERE id = ?').run(c.tripId);
+      },
+      seen: (c) => c.student_details.pickup_trip?.last_position_lat === 1.2345,
+    },
+  ];
+
+  it.each(writes)('shows the change at once to the parent and the guardian: $name', async ({ write, seen }) => {
+    const child = sharedChild();
+    const pick = (list: Child[]) => list.find((c) => c.id === child.id)!;
+    // Asked twice first, so that an answer is kept for both.
+    for (const token of [parent, guardian, parent, guardian]) expect(seen(pick(await children(token)))).toBe(false);
+    await write(child);
+    expect(seen(pick(await children(parent)))).toBe(true);
+    expect(seen(pick(await children(guardian)))).toBe(true);
+  });
+
+  it('loses the guardian\'s children when the parent removes the guardian, and the reset brings the world back', async () => {
+    const before = await children(guardian);
+    expect(before.length).toBeGreaterThan(0);
+    const guardianId = demoAccountId(server.db, 'guardian');
+    expect((await server.call('DELETE', '/backend/api/users/delete-guardian', { token: parent, body: { id: guardianId } })).status).toBe(200);
+    expect(await children(guardian)).toEqual([]);
+    expect((await server.call('POST', '/control/reset')).status).toBe(200);
+    guardian = server.tokenFor('guardian');
+    expect((await children(guardian)).map((c) => c.id)).toEqual(before.map((c) => c.id));
+  });
+
+  it('is read again when a review ends or the day changes, without any write', () => {
+    const db = openDb(':memory:');
+    seed(db);
+    const account = db.prepare("SELECT * FROM accounts WHERE id = ?").get(demoAccountId(db, 'parent')) as Parameters<typeof keptStudentListJson>[1];
+    const first = keptStudentListJson(db, account)[0] as unknown as Child;
+    const ends = new Date(Date.now() + 60_000);
+    // Written behind the kept answer's back would be a write; so the review is set before the list is kept.
+    db.prepare('UPDATE students SET status_id = 4, review_until = ? WHERE id = ?').run(ends.toISOString(), first.id);
+    const now = new Date();
+    expect((keptStudentListJson(db, account, now).find((c) => (c as unknown as Child).id === first.id) as unknown as Child).status_id).toBe(4);
+    expect(keptStudentListJson(db, account, now)).toBe(keptStudentListJson(db, account, now));
+    // Past the review's end the kept answer is not used: the review settles.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(new Date(ends.getTime() + 1000));
+      const later = keptStudentListJson(db, account, new Date());
+      expect((later.find((c) => (c as unknown as Child).id === first.id) as unknown as Child).status_id).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    // An absence is for its day: the next day the list is read again.
+    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+    const today = keptStudentListJson(db, account, new Date(midnight.getTime() - 1000));
+    expect(keptStudentListJson(db, account, new Date(midnight.getTime() - 1))).toBe(today);
+    expect(keptStudentListJson(db, account, new Date(midnight.getTime() + 1))).not.toBe(today);
+    db.close();
+  });
+});
+
+describe('the session of a token', () => {
+  const revocations: { name: string; revoke: (token: string) => Promise<void> | void }[] = [
+    {
+      name: 'signed out from another device',
+      revoke: async () => {
+        const other = server.tokenFor('parent', 'Other phone');
+        const devices = await server.call('GET', '/backend/api/users/devices', { token: other });
+        const target = (devices.json as unknown as { devices: { id: number; name: string }[] }).devices.find((d) => d.name === 'Test device')!;
+        expect((await server.call('DELETE', '/backend/api/users/revoke-token', { token: other, body: { token_id: target.id } })).status).toBe(200);
+      },
+    },
+    { name: 'its row deleted by any other path', revoke: () => void server.db.prepare("DELETE FROM devices WHERE name = 'Test device'").run() },
+    {
+      name: 'its account turned into one that may not sign in here',
+      revoke: () => void server.db.prepare('UPDATE accounts SET role_id = 3 WHERE id = ?').run(demoAccountId(server.db, 'parent')),
+    },
+    { name: 'the whole world reset', revoke: async () => void expect((await server.call('POST', '/control/reset')).status).toBe(200) },
+  ];
+
+  it.each(revocations)('is refused at the next request once $name', async ({ revoke }) => {
+    await children(parent);
+    await children(parent);
+    await revoke(parent);
+    expect((await server.call('GET', '/backend/api/users/guardian-students', { token: parent })).status).toBe(401);
+  });
+
+  it('of a sign-in still waiting for its code ends when the code runs out', () => {
+    const db = openDb(':memory:');
+    seed(db);
+    const { token } = issueServerToken(db, demoAccountId(db, 'parent'), 'Pending', null, true);
+    expect(findSession(db, token)?.device.otp_pending).toBe(1);
+    expect(findSession(db, token)).toBe(findSession(db, token));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + PENDING_SIGN_IN_TTL_MS + 1000);
+      expect(findSession(db, token)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
+    db.close();
+  });
+});
+
+describe('writes of another connection', () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('change the stamp of the tables written, and only theirs', () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'ridelark-kept-'));
+    const db = openDb(dir);
+    seed(db);
+    const other = openDbConnection(path.join(dir, 'ridelark.sqlite'), 'NORMAL');
+    const sessions = stamp(db, ['devices', 'accounts']);
+    const list = stamp(db, ['students', 'trips']);
+    other.prepare('UPDATE trips SET last_position_lat = 2.5').run();
+    expect(stamp(db, ['students', 'trips'])).not.toBe(list);
+    expect(stamp(db, ['devices', 'accounts'])).toBe(sessions);
+    other.prepare('DELETE FROM devices').run();
+    expect(stamp(db, ['devices', 'accounts'])).not.toBe(sessions);
+    other.close();
+    db.close();
+  });
+});
