@@ -144,6 +144,10 @@ describe('the session of a token', () => {
         expect((await server.call('DELETE', '/backend/api/users/revoke-token', { token: other, body: { token_id: target.id } })).status).toBe(200);
       },
     },
+    {
+      name: 'signed out at the server by its own Logout',
+      revoke: async (token) => void expect((await server.call('POST', '/backend/api/auth/logout', { token })).status).toBe(200),
+    },
     { name: 'its row deleted by any other path', revoke: () => void server.db.prepare("DELETE FROM devices WHERE name = 'Test device'").run() },
     {
       name: 'its account turned into one that may not sign in here',
