@@ -89,6 +89,19 @@ describe('reflow', () => {
     await page.getByTestId('track-screen').waitFor();
     await page.locator('.leaflet-container').first().waitFor();
     await look('track');
+    // The map keeps a useful height, and its buttons stay clear of its zoom.
+    const map = await page.locator('.track-map').boundingBox();
+    expect(map?.height ?? 0).toBeGreaterThanOrEqual(150);
+    const clash = await page.evaluate(() => {
+      const zoom = document.querySelector('.leaflet-control-zoom')?.getBoundingClientRect();
+      if (!zoom) return 'no zoom';
+      return [...document.querySelectorAll('.track-fab')]
+        .map((b) => b.getBoundingClientRect())
+        .some((b) => b.left < zoom.right && b.right > zoom.left && b.top < zoom.bottom && b.bottom > zoom.top)
+        ? 'buttons over the zoom'
+        : '';
+    });
+    expect(clash).toBe('');
     expect(found).toEqual({});
   });
 

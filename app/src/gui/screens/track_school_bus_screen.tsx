@@ -341,7 +341,9 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
             onCameraIdle={handlers.onCameraIdle}
             onTilesFailing={handlers.onTilesFailing}
             zoomControls
-            zoomControlsPosition={rtl ? 'topleft' : 'topright'}
+            // At the start edge: the call and fit buttons stand at the end, and on a short map
+            // (large text, a zoomed page) they would cover the zoom.
+            zoomControlsPosition={rtl ? 'topright' : 'topleft'}
             zoomLabels={zoomLabels}
             attributionPosition={rtl ? 'bottomright' : 'bottomleft'}
             gestures
