@@ -197,17 +197,24 @@ describe('code refused on its way', () => {
     }
   });
 
-  it('a dialog refused once opens all the same', async () => {
+  it('a dialog refused once (its preload hint and its import both) opens all the same', async () => {
     const { context, page, pageErrors } = await phone();
     try {
       await signInToChildren(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-      await page.getByTestId('tab-notifications').click();
-      const card = page.locator('[data-testid="notifications_screen"] [data-testid="notification-card"]').first();
-      await card.waitFor({ timeout: 20000 });
-      const counter = await refuseChunkOnce(context, 'message_dialogs');
-      await card.click();
-      await page.getByTestId('notification-dialog').waitFor({ timeout: 20000 });
-      expect(counter.refused).toBe(1);
+      // The service no longer takes this sign-in: the failure view offers to sign out, and its
+      // confirmation's code comes on the tap.
+      await context.route('**/backend/api/**', (route) =>
+        route.request().url().endsWith('/api/auth/verify-user')
+          ? route.fallback()
+          : route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }),
+      );
+      await page.getByTestId('tab-guardians').click();
+      const signOut = page.getByTestId('guardians_screen').getByTestId('failed-logout');
+      await signOut.waitFor({ timeout: 30000 });
+      const counter = await refuseChunkOnce(context, 'logout_dialog', 2);
+      await signOut.click();
+      await page.getByTestId('logout-continue').waitFor({ timeout: 20000 });
+      expect(counter.refused).toBe(2);
       expect(pageErrors).toEqual([]);
     } finally {
       await context.close();

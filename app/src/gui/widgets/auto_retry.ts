@@ -17,12 +17,15 @@ export function autoRetryPause(round: number, random: () => number = Math.random
   return Math.round(Math.min(FIRST_PAUSE_MS * 2 ** round, MAX_PAUSE_MS) * (0.5 + random()));
 }
 
+/** Chances that come together (back online and to front at once) make one attempt. */
+const SAME_MOMENT_MS = 250;
+
 /**
  * While a failure view is shown, tries its refresh again by itself: after a growing pause with
  * jitter (so that many phones do not come back at once), at once when the device comes back
- * online or the page to front, and as soon as another call to the service succeeds. One
- * attempt per showing: the refresh shows its progress, and the failure view comes back only
- * when it failed again.
+ * online or the page to front, and as soon as another call to the service succeeds. A screen
+ * usually puts its loading view in place of the failure view while the attempt runs, and a new
+ * failure view starts afresh; one that stays shown keeps trying, with the pauses growing.
  */
 export function useAutoRetry(retry: (() => void) | null): void {
   const latest = useRef(retry);
@@ -32,23 +35,30 @@ export function useAutoRetry(retry: (() => void) | null): void {
     if (!enabled) return undefined;
     const clock = platformServices().clock;
     let stopped = false;
-    const stop = (): void => {
+    let lastAttempt = -Infinity;
+    let timer: unknown = null;
+    const arm = (): void => {
+      timer = clock.setTimeout(() => {
+        rounds += 1;
+        fire();
+      }, autoRetryPause(rounds));
+    };
+    const fire = (): void => {
+      const now = clock.now();
+      if (stopped || now - lastAttempt < SAME_MOMENT_MS) return;
+      lastAttempt = now;
+      clock.clearTimeout(timer);
+      arm();
+      latest.current?.();
+    };
+    arm();
+    const stopChance = onChanceToReload(fire);
+    const stopAnswer = onServiceAnswered(fire);
+    return () => {
       stopped = true;
       clock.clearTimeout(timer);
       stopChance();
       stopAnswer();
     };
-    const fire = (): void => {
-      if (stopped) return;
-      stop();
-      latest.current?.();
-    };
-    const timer = clock.setTimeout(() => {
-      rounds += 1;
-      fire();
-    }, autoRetryPause(rounds));
-    const stopChance = onChanceToReload(fire);
-    const stopAnswer = onServiceAnswered(fire);
-    return stop;
   }, [enabled]);
 }
