@@ -20,11 +20,21 @@ export function kept(): Promise<typeof KeptAnswers> {
   return pending;
 }
 
+const signOuts = new WeakMap<ThisApplicationViewModel, number>();
+
+/** How many sign-outs this application state has begun: a copy read before the last one is not drawn. */
+export function signOutsOf(vm: ThisApplicationViewModel): number {
+  return signOuts.get(vm) ?? 0;
+}
+
 /**
- * At sign-out: nothing of this account stays for the next one. Needs none of the kept answers'
- * code, so that a sign-out without a network removes them too.
+ * At sign-out: nothing of this account stays for the next one, neither on the device nor in
+ * the lists. Needs none of the kept answers' code, so that a sign-out without a network removes
+ * them too; called as the sign-out begins, so that a copy still being read is not drawn.
  */
 export async function forgetKept(vm: ThisApplicationViewModel): Promise<void> {
+  signOuts.set(vm, signOutsOf(vm) + 1);
+  vm.students = [];
   vm.studentsKeptAt = null;
   vm.notificationsKeptAt = null;
   await Promise.all([vm.preferences.remove(KEPT_STUDENTS_KEY), vm.preferences.remove(KEPT_NOTIFICATIONS_KEY)]);

@@ -2,7 +2,7 @@ import { DbUser } from '../../model/db_user';
 import { MyNotification } from '../../model/my_notification';
 import { debugLog } from '../../utils/debug_log';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
-import { KEPT_NOTIFICATIONS_KEY, KEPT_STUDENTS_KEY } from './kept';
+import { KEPT_NOTIFICATIONS_KEY, KEPT_STUDENTS_KEY, signOutsOf } from './kept';
 
 /**
  * The last answers of the children list and the notifications list, kept on the device per
@@ -76,11 +76,14 @@ export async function readKept(vm: ThisApplicationViewModel, area: Area, account
   }
 }
 
-/** Notes a fresh answer and keeps it for the signed-in account. */
-export function keepAnswer(vm: ThisApplicationViewModel, area: Area, items: readonly unknown[]): void {
+/**
+ * Notes a fresh answer and keeps it for the signed-in account; `signOuts` is the count when its
+ * request began: the answer of a request from before a sign-out is not kept.
+ */
+export function keepAnswer(vm: ThisApplicationViewModel, area: Area, items: readonly unknown[], signOuts: number): void {
   answersOf(vm)[area] += 1;
   const account = vm.currentUser?.id;
-  if (account == null || vm.isLoggedIn !== true) return;
+  if (account == null || vm.isLoggedIn !== true || signOutsOf(vm) !== signOuts) return;
   const text = JSON.stringify({ account, at: vm.clock.now(), items: items.map((item) => FORMS[area].write(item)) });
   vm.preferences.setString(KEYS[area], text).catch((error: unknown) => debugLog(`The ${area} answer is not kept: ${String(error)}`));
 }
@@ -93,10 +96,12 @@ export function drawKept(vm: ThisApplicationViewModel, area: Area, isEmpty: () =
   const account = vm.currentUser?.id;
   if (account == null || vm.isLoggedIn !== true || !isEmpty()) return;
   const before = answersOf(vm)[area];
+  const signOuts = signOutsOf(vm);
   void readKept(vm, area, account).then((kept) => {
     if (!kept || kept.items.length === 0) return;
     // Signed out, another account, or a fresh answer meanwhile: the copy is stale.
-    if (answersOf(vm)[area] !== before || vm.currentUser?.id !== account || vm.isLoggedIn !== true || !isEmpty()) return;
+    const stale = answersOf(vm)[area] !== before || signOutsOf(vm) !== signOuts || vm.currentUser?.id !== account || vm.isLoggedIn !== true;
+    if (stale || !isEmpty()) return;
     apply(kept.items, kept.at);
     vm.notifyListeners();
   });

@@ -1,4 +1,4 @@
-import { kept } from './kept';
+import { kept, signOutsOf } from './kept';
 import { formatLocalDateTime, parseIntText } from '../../model/json_read';
 import { MyNotification } from '../../model/my_notification';
 import type { PushNotification } from '../../model/push_notification';
@@ -81,6 +81,7 @@ export const notificationOperations = {
         ),
       () => undefined,
     );
+    const signOuts = signOutsOf(this);
     this.run(
       state,
       (token) => this.allApis.getNotifications(token),
@@ -89,7 +90,7 @@ export const notificationOperations = {
         this.unseenNotificationsCount = answer.items.filter((n) => n.seen === 0).length;
         this.notificationsKeptAt = null;
         state.error = null;
-        void kept().then(({ keepAnswer }) => keepAnswer(this, 'notifications', answer.items), () => undefined);
+        void kept().then(({ keepAnswer }) => keepAnswer(this, 'notifications', answer.items, signOuts), () => undefined);
         this.notifyListeners();
       },
     );

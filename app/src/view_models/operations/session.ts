@@ -204,6 +204,8 @@ export const sessionOperations = {
   },
 
   async signOut(this: ThisApplicationViewModel): Promise<void> {
+    // First: a list of this account being drawn from the device meanwhile is not drawn.
+    const forgetting = forgetKept(this).catch((error: unknown) => debugLog(`Kept lists not removed: ${String(error)}`));
     // Not waited for: giving up the messaging token needs the network, the sign-out does not.
     void forgetPushRegistration(this).catch((error: unknown) => debugLog(`Push not given up: ${String(error)}`));
     // The server ends this device's sign-in first (its token, its row, its pushes); when it
@@ -216,7 +218,7 @@ export const sessionOperations = {
       // The identity service's sign-out failing must not keep the guardian signed in here.
     }
     this.clearAllUserData();
-    await forgetKept(this).catch((error: unknown) => debugLog(`Kept lists not removed: ${String(error)}`));
+    await forgetting;
     this.token = null;
     this.currentUser = null;
     await this.preferences.remove(PreferenceKeys.apiToken);

@@ -3,7 +3,7 @@ import type { NotificationSettingsEntry } from '../../connection/all_apis';
 import { StudentDetailsInfo } from '../../model/student_details_info';
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
-import { kept } from './kept';
+import { kept, signOutsOf } from './kept';
 import { changedStudentDetails, changedUser, replaceFirst, withoutFirst } from './records';
 
 /** The children of the account, their details, pictures, absences and notification settings, and the schools. */
@@ -23,6 +23,7 @@ export const studentOperations = {
         ),
       () => undefined,
     );
+    const signOuts = signOutsOf(this);
     this.run(
       state,
       (token) => this.allApis.getAllStudents(token),
@@ -30,7 +31,7 @@ export const studentOperations = {
         this.students = answer.items;
         this.studentsKeptAt = null;
         state.error = null;
-        void kept().then(({ keepAnswer }) => keepAnswer(this, 'students', answer.items), () => undefined);
+        void kept().then(({ keepAnswer }) => keepAnswer(this, 'students', answer.items, signOuts), () => undefined);
       },
     );
   },
