@@ -40,7 +40,7 @@ export const NOTIFICATION_TAG_PREFIX = 'ridelark-';
 /** Each notification the worker shows by itself replaces the one before it. */
 export const WORKER_NOTIFICATION_TAG = `${NOTIFICATION_TAG_PREFIX}0`;
 export const NOTIFICATION_ICON = 'icons/icon-192.png';
-/** The title of a notification for a message the phone cannot show (no data, nobody signed in). */
+/** The title of a notification for a message the phone cannot show (no data, nobody signed in), where the settings name no other. */
 export const NEUTRAL_NOTIFICATION_TITLE = 'Ridelark Parent App';
 
 /**

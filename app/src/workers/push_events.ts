@@ -45,9 +45,22 @@ function show(title: string, body: string | undefined, data: PushData): Promise<
   } as NotificationOptions);
 }
 
+/** The deployment's name for the app, from the settings kept on the phone; the built-in one without them. */
+async function appName(): Promise<string> {
+  try {
+    const kept = await caches.match(new URL('config.json', self.registration.scope).href, { ignoreSearch: true });
+    const settings: unknown = kept ? await kept.json() : null;
+    const name = settings !== null && typeof settings === 'object' ? (settings as { appName?: unknown }).appName : undefined;
+    if (typeof name === 'string' && name.trim() !== '') return name.trim().slice(0, 80);
+  } catch {
+    // no readable settings: the built-in name
+  }
+  return NEUTRAL_NOTIFICATION_TITLE;
+}
+
 /** The app's name and nothing of the message: shown where the message's own texts may not be. */
-function showNeutral(): Promise<void> {
-  return show(NEUTRAL_NOTIFICATION_TITLE, undefined, {});
+async function showNeutral(): Promise<void> {
+  await show(await appName(), undefined, {});
 }
 
 /** False only when the page said that nobody is signed in; unknown counts as signed in. */
