@@ -63,17 +63,29 @@ describe('projection onto the route and distance along it', () => {
     expect(back.current!.along).toBeCloseTo(1010 + 300, -1);
   });
 
-  it('takes the pace from the way made while moving, with the usual pace as one minute of driving', () => {
+  it('takes the pace from the way made while moving, with the usual pace as one minute of driving at first', () => {
     const line = new RouteLine([at(0, 0), at(10_000, 0)]);
     const t = new BusTracker(line);
     // No way made yet: the usual pace.
     expect(t.paceMps(0, 6)).toBeCloseTo(6, 6);
-    // Two minutes at 10 m/s, then two minutes standing: the standing does not slow the pace.
-    for (let s = 0; s <= 120; s++) t.add(at(s * 10, 0).lat, at(s * 10, 0).lng, 36, s * 1000);
+    // 20 s at 10 m/s: the usual pace still counts as a full minute.
+    for (let s = 0; s <= 20; s++) t.add(at(s * 10, 0).lat, at(s * 10, 0).lng, 36, s * 1000);
+    expect(t.paceMps(20_000, 6)).toBeCloseTo((200 + 6 * 60) / (20 + 60), 3);
+    // Two minutes at 10 m/s, then two minutes standing: the standing does not slow the pace, and
+    // the usual pace has faded to a few seconds' worth.
+    for (let s = 21; s <= 120; s++) t.add(at(s * 10, 0).lat, at(s * 10, 0).lng, 36, s * 1000);
     for (let s = 121; s <= 240; s++) t.add(at(1200, 0).lat, at(1200, 0).lng, 0, s * 1000);
-    expect(t.paceMps(240_000, 6)).toBeCloseTo((1200 + 6 * 60) / (120 + 60), 1);
+    expect(t.paceMps(240_000, 6)).toBeCloseTo((1200 + 6 * 3.75) / (120 + 3.75), 3);
     // Five minutes later the way made has left the window.
     expect(t.paceMps(240_000 + 6 * 60_000, 6)).toBeCloseTo(6, 6);
+  });
+
+  it('a usual pace far off the bus\'s own holds the pace off by little once the bus has driven a few minutes', () => {
+    // A timetable planned at 11.5 km/h for a bus that drives at 8 m/s.
+    const line = new RouteLine([at(0, 0), at(10_000, 0)]);
+    const t = new BusTracker(line);
+    for (let s = 0; s <= 240; s += 2) t.add(at(s * 8, 0).lat, at(s * 8, 0).lng, 28.8, s * 1000);
+    expect(Math.abs(t.paceMps(240_000, 11.5 / 3.6) - 8)).toBeLessThan(0.1);
   });
 
   it('places stops on the right leg in the order of the route', () => {

@@ -14,7 +14,8 @@
  * - "at your stop" on time: the report at which it is first said, against the true arrival.
  * Goal: within ±1 min from 6 min out or more on a normal approach; no jump over 1 min.
  *
- * Run: npm run bench:estimate -w e2e (TRACK_ESTIMATE_SEEDS sets how many runs per route, 12).
+ * Run: npm run bench:estimate -w e2e (TRACK_ESTIMATE_SEEDS sets how many runs per route, 12;
+ * TRACK_ESTIMATE_TIMETABLE=flat gives the trips a timetable that is wrong on pace).
  */
 import { openDb } from '../../server/src/db';
 import { seed } from '../../server/src/seed';
@@ -26,6 +27,8 @@ import { DbUser } from '../../app/src/model/db_user';
 import { Trip } from '../../app/src/model/trip';
 
 const SEEDS = Number(process.env.TRACK_ESTIMATE_SEEDS ?? 12);
+/** TRACK_ESTIMATE_TIMETABLE=flat plans 4 min between stops whatever their distance: a timetable whose pace is not the buses'. */
+const FLAT_TIMETABLE = process.env.TRACK_ESTIMATE_TIMETABLE === 'flat';
 const SAMPLE_S = 2;
 const DWELL_S = 25;
 const GPS_NOISE_M = 3;
@@ -177,7 +180,7 @@ for (const r of routes) {
     const trip = Trip.fromJson({
       id: tripRow?.id ?? 1,
       started_at: new Date(start.getTime()).toISOString(),
-      trip_detail: timed.map((d, i) => ({ id: i + 1, stop_id: d.stop_id, planned_timestamp: d.planned_timestamp })),
+      trip_detail: timed.map((d, i) => ({ id: i + 1, stop_id: d.stop_id, planned_timestamp: FLAT_TIMETABLE ? `07:${String(4 * i).padStart(2, '0')}:00` : d.planned_timestamp })),
     });
     for (let c = 1; c < route.stops.length; c++) {
       const stop = rows[c];

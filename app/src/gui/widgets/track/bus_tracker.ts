@@ -63,8 +63,9 @@ interface Sample {
 
 /** The past the pace is taken from. */
 const PACE_WINDOW_MS = 5 * 60_000;
-/** The route's usual pace counts as this many seconds of driving. */
+/** The route's usual pace counts as this many seconds of driving, until the bus has driven USUAL_FULL_S of its own. */
 const USUAL_WEIGHT_S = 60;
+const USUAL_FULL_S = 30;
 /** Below this a reading is a bus standing (at a stop, at a light), whatever the position says. */
 const STANDING_KMH = 3;
 /** Without speed readings, a bus making less than this along the route is standing. */
@@ -128,7 +129,8 @@ export class BusTracker {
 
   /**
    * Metres per second to expect from here: the way made along the route while moving over the
-   * last minutes, with the route's usual pace counting as one minute of driving.
+   * last minutes, with the route's usual pace counting as one minute of driving at first and
+   * less and less once the bus has shown its own.
    */
   paceMps(now: number, usualMps: number): number {
     let made = 0;
@@ -145,7 +147,11 @@ export class BusTracker {
       made += gain;
       moving += dt;
     }
-    const pace = (Math.max(0, made) + usualMps * USUAL_WEIGHT_S) / (moving + USUAL_WEIGHT_S);
+    // The usual pace is a guess for the first moments; a timetable's pace can be well off the
+    // bus's (slack in the plan, another driver), so once the bus has driven a while its weight
+    // falls away quickly rather than holding the estimate off by a lasting share.
+    const weight = moving > USUAL_FULL_S ? USUAL_WEIGHT_S * (USUAL_FULL_S / moving) ** 2 : USUAL_WEIGHT_S;
+    const pace = (Math.max(0, made) + usualMps * weight) / (moving + weight);
     return Math.min(PACE_CEILING_MPS, Math.max(PACE_FLOOR_MPS, pace));
   }
 
