@@ -24,6 +24,7 @@ export default defineConfig({
           root: 'app',
           environment: 'jsdom',
           include: ['src/gui/**/*.test.{ts,tsx}', 'test/gui/**/*.test.{ts,tsx}'],
+          setupFiles: ['test/support/gui_setup.ts'],
         },
       },
       {

@@ -1,0 +1,13 @@
+import { cleanup } from '@testing-library/preact';
+import { afterAll } from 'vitest';
+
+// Preact runs effects, and the clean-ups of views unmounted before their effects ran, after the
+// next paint: on a timer of at most 100 ms where the page has no frames. A file that ends with
+// such work still queued would run it once its page is gone, where `document` no longer exists.
+// So each file ends with its views unmounted and that timer given its time while the page is here.
+const AFTER_PAINT_FALLBACK_MS = 100;
+
+afterAll(async () => {
+  cleanup();
+  await new Promise((resolve) => setTimeout(resolve, AFTER_PAINT_FALLBACK_MS + 50));
+});
