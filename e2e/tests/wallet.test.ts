@@ -118,13 +118,13 @@ describe('buying a plan', () => {
     await expect.poll(() => page.getByTestId('payment-card').count()).toBe(2);
     expect(await page.getByTestId('payment-button').count()).toBe(0);
     expect(await page.getByTestId('payment-plan').allInnerTexts()).toEqual(['Weekly', 'Trial']);
-    expect(await page.getByTestId('payment-price').allInnerTexts()).toEqual(['500.0', '0.0']);
+    expect(await page.getByTestId('payment-price').allInnerTexts()).toEqual(['KES 500.00', 'KES 0.00']);
     await shot('wallet-history-en');
     await showDeposit();
 
     await openPlans();
     expect(await page.getByTestId('plan-name').allInnerTexts()).toEqual(['Trial', 'Weekly', 'Monthly', 'Term']);
-    expect(await page.getByTestId('plan-price').allInnerTexts()).toEqual(['0.0 KES', '500.0 KES', '2000.0 KES', '6000.0 KES']);
+    expect(await page.getByTestId('plan-price').allInnerTexts()).toEqual(['KES 0.00', 'KES 500.00', 'KES 2,000.00', 'KES 6,000.00']);
     expect(await page.getByTestId('plan-coins').allInnerTexts()).toEqual(['2 Coins', '10 Coins', '44 Coins', '140 Coins']);
     // Four plans: 120 scaled units each, on a 780-high screen 480 pixels.
     expect((await page.getByTestId('plans-sheet').boundingBox())?.height).toBeCloseTo(480, 0);

@@ -117,7 +117,7 @@ describe('screens of the account area', () => {
     expect(entries.map((e) => e.querySelector('[data-testid="delete-device"]') !== null)).toEqual([false, true, true]);
     expect(entries.map((e) => e.querySelector('[data-logo]')?.getAttribute('data-logo'))).toEqual(['apple', 'android', 'apple']);
     expect(entries[0].textContent).toContain('Current device');
-    expect(entries[0].textContent).toContain('Last active  2026-12-19 06:55 PM');
+    expect(entries[0].textContent).toContain('Last active  Dec 19, 2026 6:55 PM');
   });
 
   it('devices: an account without devices shows the fixed English empty text', () => {

@@ -99,7 +99,7 @@ describe('status entries', () => {
     const noop = () => undefined;
     const absent = makeStudent({ status_id: 1, student_details: makeStudentDetailsJson({ absent_on: '2024-03-18' }) });
     render(<StudentEntry student={absent} settings={makeSetting()} onOpen={noop} onTrip={noop} />);
-    expect(screen.getByTestId('absence-line').textContent).toContain('2024-03-18');
+    expect(screen.getByTestId('absence-line').textContent).toBe('Absent on \u2068Mar 18, 2024\u2069');
     expect(screen.queryByTestId('morning-button')).toBeNull();
     cleanup();
     const present = makeStudent({ status_id: 1, student_details: makeStudentDetailsJson({ absent_on: '', morning_bus_id: undefined }) });

@@ -127,3 +127,19 @@ export function formatDate(moment: Date | number, code: string): string {
   if (Number.isNaN(date.getTime())) return '';
   return dateFormat(code, { year: 'numeric', month: 'short', day: 'numeric' }).format(date);
 }
+
+/**
+ * A date and time that a record keeps in its display form ("2026-12-31 02:50 PM" or
+ * "2026-12-31", the device's local time), written the language's way; any other text as it is.
+ */
+export function formatDisplayDateTime(text: string | null | undefined, code: string): string {
+  if (text == null) return '';
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?: (\d{1,2}):(\d{2})(?: ?([AP]M))?)?$/.exec(text.trim());
+  if (m === null) return text;
+  let hour = m[4] === undefined ? 0 : Number(m[4]);
+  if (m[6] === 'PM' && hour < 12) hour += 12;
+  if (m[6] === 'AM' && hour === 12) hour = 0;
+  const date = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), hour, m[5] === undefined ? 0 : Number(m[5]));
+  if (Number.isNaN(date.getTime()) || date.getMonth() !== Number(m[2]) - 1) return text;
+  return m[4] === undefined ? formatDate(date, code) : `${formatDate(date, code)} ${formatTimeOf(date, code)}`;
+}

@@ -5,7 +5,7 @@
  */
 import { useL10nState } from '../use_l10n';
 import { loadedLanguageExtras } from './language_extras';
-import { withEnglish } from './text_forms';
+import { withEnglish, type PluralForms } from './text_forms';
 
 export interface HintTexts {
   readonly tryAgain: string;
@@ -30,6 +30,20 @@ export interface HintTexts {
   readonly noticesUnavailable: string;
   /** {license}: a package that ships no licence file of its own. */
   readonly licenseByName: string;
+  readonly selectCoins: string;
+  /** A number of coins: the balance, a plan's coins. */
+  readonly coinsCount: PluralForms;
+  readonly trackingError: string;
+  readonly noDriverPhone: string;
+  /** {date} */
+  readonly absentOn: string;
+  readonly noSeats: string;
+  readonly seatsAvailable: PluralForms;
+  readonly selectTime: string;
+  readonly noSchoolFound: string;
+  readonly paymentFailed: string;
+  /** The title of a message that came without one. */
+  readonly notification: string;
 }
 
 const en: HintTexts = {
@@ -48,6 +62,17 @@ const en: HintTexts = {
   openSourceNotices: 'Open-source notices',
   noticesUnavailable: 'The notices could not be loaded. Please try again later.',
   licenseByName: 'Licensed under {license}; the licence text is published at spdx.org/licenses.',
+  selectCoins: 'Select Coins',
+  coinsCount: { one: '{n} Coin', other: '{n} Coins' },
+  trackingError: 'Error tracking bus location',
+  noDriverPhone: "Driver's phone number not available",
+  absentOn: 'Absent on {date}',
+  noSeats: 'No seats available',
+  seatsAvailable: { one: '{n} seat available', other: '{n} seats available' },
+  selectTime: 'Please select a time',
+  noSchoolFound: 'No school found',
+  paymentFailed: 'Payment Failed!!!',
+  notification: 'Notification',
 };
 
 export function hintTextsOf(languageCode: string): HintTexts {

@@ -1,3 +1,4 @@
+import { hintTextsOf } from '../languages/hint_texts';
 import { IdCard, ImageIcon, NotebookPen, School, User } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -11,7 +12,7 @@ import type { ThisApplicationViewModel } from '../../view_models/this_applicatio
 import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { l10nStore, useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { FormError } from '../widgets/form_error';
@@ -173,7 +174,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
     if (!codeDone) return;
     lookup.current = false;
     if (codeState.error != null || codeState.message) {
-      overlay().showSnackBar(codeState.message || 'No school found', 3000);
+      overlay().showSnackBar(codeState.message || hintTextsOf(l10nStore.getSnapshot().languageCode).noSchoolFound, 3000);
       vm.clearMessages(codeState);
       setTexts((t) => ({ ...t, school: '' }));
       setSelectedSchool(null);

@@ -1,3 +1,4 @@
+import { hintTextsOf } from '../languages/hint_texts';
 import { BusFront, Clock, Footprints, House, MapPin, Route, Save, School } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
@@ -69,7 +70,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
 
   const save = (): void => {
     if (!isCompleteSelection(selection)) {
-      overlay().showToast('Please select a time');
+      overlay().showToast(hintTextsOf(languageCode).selectTime);
       return;
     }
     vm.setPickupDropOffEndpoint(student?.id ?? null, selection.stopId, selection.routeId, selection.tripId, isPickup, context);
@@ -172,12 +173,12 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
         <span dir="auto">{formatPlannedTime(stop.dropTimes?.[index], languageCode)}</span>
       </p>
       <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondaryText : AppTheme.green }}>
-        <bdi dir="ltr">{seatsText(seats)}</bdi>
+        <bdi dir="auto">{seatsText(seats, languageCode)}</bdi>
       </p>
       {seats !== 0 && (
         <>
           <hr className="stops-time-card-divider" />
-          <input type="checkbox" className="stops-time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={seatsText(seats)} />
+          <input type="checkbox" className="stops-time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={seatsText(seats, languageCode)} />
         </>
       )}
     </div>

@@ -1,3 +1,4 @@
+import { formatDisplayDateTime } from '../languages/formatting';
 import { Trash2 } from 'lucide-react';
 import { useEffect, type ReactNode } from 'react';
 import { currentDeviceIndex, type Device } from '../../model/device';
@@ -9,7 +10,7 @@ import { SizeConfig, sw } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { AlertDialog, TextButton, showDialog } from '../toolkit/dialogs';
 import { useBuildContext } from '../toolkit/route_context';
-import { useL10n } from '../use_l10n';
+import { useL10n, useLanguageCode } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { useErrorList, type ErrorList } from '../widgets/form';
@@ -106,6 +107,7 @@ interface DeviceEntryProps {
 
 function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps): ReactNode {
   const l10n = useL10n();
+  const languageCode = useLanguageCode();
   const deleting = vm.deleteDeviceLoadingState.status === ScreenState.LOADING && vm.deletingDeviceIndex === index;
   return (
     <div className="dv-card" data-testid="device-entry" data-current={current || undefined}>
@@ -127,7 +129,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
           <div>
             <span style={textStyle(AppTheme.textPrimarySmall)}>{l10n?.lastActive ?? 'Last active  '}</span>
             <span style={textStyle(AppTheme.textSecondarySmall)} dir="ltr" data-testid="device-last-active">
-              {device.lastUsedAt}
+              {formatDisplayDateTime(device.lastUsedAt, languageCode)}
             </span>
           </div>
         </div>

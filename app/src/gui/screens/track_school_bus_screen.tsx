@@ -16,6 +16,8 @@ const CHILD_STOP_Z = 1_000;
 const CHILD_STOP_HUE = 215;
 /** How much of the bus shows while its position is not live. */
 const STALE_ALPHA = 0.45;
+import { hintTextsOf } from '../languages/hint_texts';
+import { l10nStore } from '../use_l10n';
 import { Maximize, Phone } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -29,7 +31,6 @@ import { SizeConfig } from '../../utils/size_config';
 import {
   BUS_MARKER_ID,
   FIT_PADDING,
-  NO_DRIVER_PHONE_TEXT,
   buildBusMarker,
   buildMarkerList,
   buildPolylines,
@@ -325,7 +326,7 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
 
   const callDriver = (): void => {
     const link = driverCallLink(getViewModel().reservation);
-    if (link == null) overlay().showToast(NO_DRIVER_PHONE_TEXT);
+    if (link == null) overlay().showToast(hintTextsOf(l10nStore.getSnapshot().languageCode).noDriverPhone);
     else openLink(link);
   };
 

@@ -1,3 +1,4 @@
+import { countText } from '../languages/text_forms';
 import { Info } from 'lucide-react';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
@@ -10,7 +11,8 @@ import { showBottomSheet } from '../toolkit/dialogs';
 import { overlay } from '../toolkit/overlay';
 import { PageController, PageView } from '../toolkit/page_view';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { useIsRtl, useL10n, useL10nState } from '../use_l10n';
+import { useHintTexts } from '../languages/hint_texts';
+import { useIsRtl, useL10n, useL10nState, useLanguageCode } from '../use_l10n';
 import { hintTextsOf } from '../languages/hint_texts';
 import { useViewModel } from '../use_view_model';
 import { FormError } from '../widgets/form_error';
@@ -199,12 +201,14 @@ function HistoryPage(): ReactNode {
 
 function DepositPage({ errorTexts }: { errorTexts: readonly string[] }): ReactNode {
   const l10n = useL10n();
+  const hints = useHintTexts();
+  const languageCode = useLanguageCode();
   const balance = useViewModel((m) => m.currentUser?.balance ?? 0);
   return (
     <div className="wallet-deposit" data-testid="wallet-deposit">
       <img className="wallet-image" src={imagePath('walletImage.png')} alt="" style={{ height: sh(220) }} />
       <p className="wallet-balance" data-testid="wallet-balance" style={textStyle(AppTheme.textPrimaryHuge)}>
-        {`${balance} ${l10n?.coins ?? 'Coins'}`}
+        {countText(hints.coinsCount, balance, languageCode)}
       </p>
       <div className="wallet-info" style={{ marginInline: sw(16) }}>
         <Info size={sw(22)} color={AppTheme.secondary} strokeWidth={2.2} aria-hidden="true" />

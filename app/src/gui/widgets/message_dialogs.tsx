@@ -1,3 +1,4 @@
+import { useHintTexts } from '../languages/hint_texts';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import type { PushNotification } from '../../model/push_notification';
 import { AppTheme } from '../../utils/app_theme';
@@ -51,8 +52,9 @@ export function showNotificationDialog(_context: unknown, notification: PushNoti
 }
 
 function NotificationDialog({ notification }: { notification: PushNotification }): ReactNode {
+  const hints = useHintTexts();
   return (
-    <AlertDialog title={notification.title ?? 'Notification'} scrollable>
+    <AlertDialog title={notification.title ?? hints.notification} scrollable>
       <div className="notification-dialog-content" data-testid="notification-dialog">
         <img src={imagePath('notification.png')} alt="" style={{ width: sw(70) }} />
         <p dir="auto">{notification.body ?? ''}</p>

@@ -1,3 +1,4 @@
+import { fillText } from '../languages/track_texts';
 import { Ban, Bus, Info, MapPin, School, User } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -5,7 +6,7 @@ import type { Setting } from '../../model/setting';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import { sh, sr, sw } from '../../utils/size_config';
-import { formatPlannedTime } from '../languages/formatting';
+import { formatDisplayDateTime, formatPlannedTime } from '../languages/formatting';
 import { useL10n, useLanguageCode } from '../use_l10n';
 import {
   SchoolFromToDashedLine,
@@ -14,7 +15,7 @@ import {
   SchoolFromToSchool,
   SchoolFromToWidget,
 } from './SchoolFromTo/school_from_to_widget';
-import { absenceLineText, checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
+import { checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
 import { useAccessTexts, withName } from '../languages/access_texts';
 import { useHintTexts } from '../languages/hint_texts';
 import { textStyle } from './text_style';
@@ -106,6 +107,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops
   const l10n = useL10n();
   const access = useAccessTexts();
   const hints = useHintTexts();
+  const languageCode = useLanguageCode();
   const showRoute = settings != null && !settings.simpleMode && !needsStops(student, settings);
   const tripButton = (isMorning: boolean): ReactNode => {
     const blocked = checkIfNoTracking(student, { settings }, isMorning);
@@ -178,7 +180,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops
       )}
       {showsAbsenceLine(student) ? (
         <p className="ch-absence-line" data-testid="absence-line" style={{ ...textStyle(AppTheme.textPrimaryMedium), color: AppTheme.red }}>
-          <bdi dir="ltr">{absenceLineText(student.studentDetails?.absentOn)}</bdi>
+          {fillText(hints.absentOn, { date: `\u2068${formatDisplayDateTime(student.studentDetails?.absentOn, languageCode)}\u2069` })}
         </p>
       ) : (
         <div className="ch-trip-buttons">

@@ -1,3 +1,5 @@
+import { formatDisplayDateTime } from '../../languages/formatting';
+import { useLanguageCode } from '../../use_l10n';
 import { memo, useMemo, type ReactNode } from 'react';
 import type { MyNotification } from '../../../model/my_notification';
 import { AppTheme } from '../../../utils/app_theme';
@@ -33,6 +35,7 @@ interface CardProps {
 /** One notification in the list, at its own row. */
 export const NotificationCard = memo(function NotificationCard({ index, notification, message, seen, createdAt, rtl, onOpen }: CardProps): ReactNode {
   const text = useMemo(() => descriptionText(message), [message]);
+  const languageCode = useLanguageCode();
   const unseen = seen === 0;
   return (
     <div
@@ -61,7 +64,7 @@ export const NotificationCard = memo(function NotificationCard({ index, notifica
         </span>
         <span className="notifications-card-bottom">
           <span className="notifications-card-date" style={{ color: AppTheme.secondaryText, fontSize: 14, fontWeight: unseen ? 700 : 400 }}>
-            {createdAt}
+            {formatDisplayDateTime(createdAt, languageCode)}
           </span>
           {unseen && <span className="notifications-dot" data-testid="unseen-dot" style={{ background: AppTheme.red }} />}
         </span>

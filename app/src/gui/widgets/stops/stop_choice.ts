@@ -1,3 +1,5 @@
+import { hintTextsOf } from '../../languages/hint_texts';
+import { countText } from '../../languages/text_forms';
 import { formatDistance } from '../../languages/formatting';
 import type { Stop } from '../../../model/stop';
 import type { LatLng, MapMarker } from '../../../platform/map';
@@ -40,8 +42,9 @@ export function isCompleteSelection(selection: TimeCardSelection): boolean {
 }
 
 /** The seats line of a time card. */
-export function seatsText(seats: number | null | undefined): string {
-  return seats === 0 ? 'No seats available' : `${seats ?? ''} seats available`;
+export function seatsText(seats: number | null | undefined, code = 'en'): string {
+  const hints = hintTextsOf(code);
+  return seats === 0 ? hints.noSeats : countText(hints.seatsAvailable, seats ?? 0, code);
 }
 
 /** The distance line of the stop card, from the server's metres, in the app's one distance format. */

@@ -4,7 +4,8 @@ import type { ReactNode, Ref } from 'react';
 import type { Reservation } from '../../../model/reservation';
 import { AppTheme } from '../../../utils/app_theme';
 import { SizeConfig, sh, sw } from '../../../utils/size_config';
-import { notInProgressText, TRACKING_ERROR_TEXT } from './track_logic';
+import { notInProgressText } from './track_logic';
+import { useHintTexts } from '../../languages/hint_texts';
 import { formatPlannedTime } from '../../languages/formatting';
 import { useL10n, useL10nState, useLanguageCode } from '../../use_l10n';
 import { fillText, trackTextsOf } from '../../languages/track_texts';
@@ -92,10 +93,11 @@ export function TrackInfoCard({ distanceRef, time, stopName, stopAddress, afterD
 
 /** The red warning at the bottom of the map while the live channel is not connected. */
 export function TrackingErrorBanner(): ReactNode {
+  const hints = useHintTexts();
   return (
     // Announced at once when it appears: the parent may be looking away from the screen.
     <div className="track-banner" role="alert" data-testid="track-error-banner">
-      {TRACKING_ERROR_TEXT}
+      {hints.trackingError}
     </div>
   );
 }

@@ -1,3 +1,6 @@
+import { formatDisplayDateTime, formatPrice } from '../../languages/formatting';
+import { useViewModel } from '../../use_view_model';
+import { useLanguageCode } from '../../use_l10n';
 import { Coins, CreditCard } from 'lucide-react';
 import { memo, type ReactNode } from 'react';
 import type { PaymentInfo } from '../../../model/payment_info';
@@ -29,6 +32,8 @@ export function PaymentMethodIcon({ method }: { method: string }): ReactNode {
 
 /** One wallet charge of the History page. */
 export const PaymentCard = memo(function PaymentCard({ payment }: { payment: PaymentInfo }): ReactNode {
+  const languageCode = useLanguageCode();
+  const currency = useViewModel((m) => m.settings?.currencyCode ?? null);
   return (
     <li className="wallet-payment-card" data-testid="payment-card">
       <span className="wallet-payment-coins" data-testid="payment-coins">
@@ -40,12 +45,12 @@ export const PaymentCard = memo(function PaymentCard({ payment }: { payment: Pay
           <bdi>{textForm(payment.planName)}</bdi>
         </span>
         <span className="wallet-payment-date" style={textStyle(AppTheme.textGreySmall)} data-testid="payment-date">
-          {payment.paymentDate}
+          {formatDisplayDateTime(payment.paymentDate, languageCode)}
         </span>
       </span>
       <span className="wallet-payment-end">
         <span className="wallet-payment-price" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="payment-price">
-          {realTextForm(payment.price)}
+          {typeof payment.price === 'number' ? formatPrice(payment.price, currency, languageCode) : realTextForm(payment.price)}
         </span>
         <PaymentMethodIcon method={payment.paymentMethod} />
       </span>

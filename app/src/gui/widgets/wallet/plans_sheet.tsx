@@ -1,7 +1,11 @@
+import { formatPrice } from '../../languages/formatting';
+import { useHintTexts } from '../../languages/hint_texts';
+import { countText } from '../../languages/text_forms';
+import { useLanguageCode } from '../../use_l10n';
 import { Coins } from 'lucide-react';
 import type { ReactNode } from 'react';
 import type { Plan } from '../../../model/plan';
-import { realTextForm, textForm } from '../../../model/json_read';
+import { textForm } from '../../../model/json_read';
 import { AppTheme } from '../../../utils/app_theme';
 import { isPurchasable, plansSheetHeight } from './payment_logic';
 import { SizeConfig, sw } from '../../../utils/size_config';
@@ -12,12 +16,14 @@ import { textStyle } from '../text_style';
 export function PlansSheet({ onChoose }: { onChoose(plan: Plan & { id: number; price: number }): void }): ReactNode {
   const plans = useViewModel((m) => m.plans);
   const currency = useViewModel((m) => m.settings?.currencyCode ?? null);
+  const hints = useHintTexts();
+  const languageCode = useLanguageCode();
   const height = plansSheetHeight(plans.length, SizeConfig.screenHeight);
   return (
     <div className="wallet-plans-sheet" data-testid="plans-sheet" data-plan-count={plans.length} style={{ height }}>
       <div className="wallet-sheet-grip" aria-hidden="true" />
       <h2 className="wallet-plans-title" style={textStyle(AppTheme.textPrimaryLarge)}>
-        Select Coins
+        {hints.selectCoins}
       </h2>
       <ul className="wallet-plans-list">
         {plans.map((plan, i) => {
@@ -42,10 +48,10 @@ export function PlansSheet({ onChoose }: { onChoose(plan: Plan & { id: number; p
                     <bdi>{textForm(plan.name)}</bdi>
                   </span>
                   <span className="wallet-plan-price" style={textStyle(AppTheme.textSecondaryMedium)} data-testid="plan-price">
-                    {`${plan.price == null ? 'null' : realTextForm(plan.price)} ${textForm(currency)}`}
+                    {plan.price == null ? textForm(currency) : formatPrice(plan.price, currency, languageCode)}
                   </span>
                   <span style={textStyle(AppTheme.textGreySmall)} data-testid="plan-coins">
-                    {`${textForm(plan.coinCount)} Coins`}
+                    {typeof plan.coinCount === 'number' ? countText(hints.coinsCount, plan.coinCount, languageCode) : textForm(plan.coinCount)}
                   </span>
                 </span>
               </button>

@@ -1,0 +1,193 @@
+/**
+ * English left in the other languages: the same journey through the app's screens in English and
+ * in French, Spanish and Arabic; every text a screen shows in another language that is exactly one
+ * of the English screen's texts is listed, unless it is a name, a number or a text of the server
+ * (every text the demo database holds: children, schools, stops, notifications, plans, settings).
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { newPhone } from '../lib/browser';
+import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
+import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  // No bus moves and no push arrives by itself: every language sees the same screens.
+  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
+});
+
+afterAll(async () => {
+  await stopStackAndBrowser(stack, browser);
+});
+
+beforeEach(async () => {
+  await resetWorld(stack);
+});
+
+afterEach(async () => {
+  await context?.close();
+  context = undefined;
+});
+
+const CHILD = 'Zawadi Otieno';
+
+/** Words that are the same in the language as in English, and names that are never translated. */
+const SAME_WORD: Readonly<Record<string, readonly string[]>> = {
+  all: ['Ridelark Parent App', 'English', 'Français', 'Español', 'اَلْعَرَبِيَّةُ'],
+  fr: ['Notifications', 'Absent', 'Invitation', 'Version'],
+  es: ['No'],
+  ar: [],
+};
+
+/** The texts a parent sees: visible text nodes and placeholders, outside what is hidden from everyone. */
+function visibleTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out = new Set<string>();
+    const shown = (el: Element): boolean => el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+    // The map's attribution is the tile provider's, and the developer line a deployment setting.
+    const skipped = (el: Element): boolean => el.closest('[aria-hidden="true"], script, style, .leaflet-control-attribution, [data-testid="about-developer"], [data-testid="open-source-notices"]') !== null;
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const el = walker.currentNode.parentElement;
+      if (el === null || skipped(el) || !shown(el)) continue;
+      const text = (walker.currentNode.textContent ?? '').replace(/\s+/g, ' ').trim();
+      if (text !== '') out.add(text);
+    }
+    for (const field of document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+      if (!skipped(field) && shown(field) && field.placeholder.trim() !== '') out.add(field.placeholder.trim());
+    }
+    return [...out];
+  });
+}
+
+/** Every text the server holds, as the app may show it: whole, or a long enough piece of it. */
+function serverTexts(): string[] {
+  const tables = stack.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  const texts = new Set<string>();
+  for (const { name } of tables) {
+    for (const row of stack.db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`).all() as Record<string, unknown>[]) {
+      for (const value of Object.values(row)) if (typeof value === 'string' && value.trim() !== '') texts.add(value.replace(/\s+/g, ' ').trim());
+    }
+  }
+  return [...texts];
+}
+
+type Journey = Map<string, string[]>;
+
+/** Walks the screens in one language and keeps each screen's texts. */
+async function journey(language: string): Promise<Journey> {
+  ({ context } = await newPhone(browser, { locale: language === 'en' ? 'en-US' : language }));
+  await startInLanguage(context, language);
+  const page = await context.newPage();
+  const seen: Journey = new Map();
+  const keep = async (screen: string): Promise<void> => {
+    await page.evaluate(() => document.fonts.ready);
+    seen.set(screen, await visibleTexts(page));
+  };
+  const back = async (testId: string): Promise<void> => {
+    await page.goBack();
+    await page.getByTestId(testId).last().waitFor({ state: 'detached' });
+  };
+
+  await openToSignIn(page, stack.urls.app!);
+  await keep('sign in');
+  await page.getByTestId('sign-up-link').click();
+  await page.getByTestId('sign-up-screen').waitFor();
+  await keep('sign up');
+  await back('sign-up-screen');
+  await page.getByTestId('forgot-password-link').click();
+  await page.getByTestId('forgot-password-screen').waitFor();
+  await keep('forgot password');
+  await back('forgot-password-screen');
+
+  await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
+  await page.getByTestId('students-list').waitFor({ timeout: 30000 });
+  await page.getByTestId('status-entry').first().waitFor();
+  await keep('home');
+
+  await page.getByTestId('student-entry').filter({ hasText: CHILD }).getByTestId('student-info').click();
+  await page.getByTestId('details-name').filter({ hasText: CHILD }).waitFor();
+  await page.getByTestId('pickup-card').waitFor();
+  await keep('student details');
+  await back('student-details');
+
+  await page.getByTestId('student-entry').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+  await page.getByTestId('track-screen').waitFor();
+  await page.getByTestId('track-card').or(page.getByTestId('track-not-in-progress')).first().waitFor({ timeout: 20000 });
+  await keep('track');
+  await back('track-screen');
+
+  await page.getByTestId('tab-wallet').click();
+  await page.getByTestId('wallet-balance').waitFor();
+  await page.getByTestId('wallet-history').or(page.getByTestId('wallet-history-empty')).first().waitFor();
+  await keep('wallet');
+  await page.getByTestId('payment-button').click();
+  await page.getByTestId('plan-coins').first().waitFor();
+  await keep('plans');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('plan-coins').first().waitFor({ state: 'detached' });
+
+  await page.getByTestId('tab-notifications').click();
+  await page.getByTestId('notification-card').first().waitFor();
+  await keep('notifications');
+
+  await page.getByTestId('tab-guardians').click();
+  await page.getByTestId('guardian-card').first().waitFor();
+  await keep('guardians');
+  await page.getByTestId('add-guardian').click();
+  await page.getByTestId('add-guardian-sheet').waitFor();
+  await keep('add guardian');
+  await page.keyboard.press('Escape');
+  await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
+
+  await page.getByTestId('tab-more').click();
+  await page.getByTestId('menu-about').waitFor();
+  await keep('more');
+  for (const [menu, screen] of [
+    ['menu-my-profile', 'my-profile-screen'],
+    ['menu-devices', 'devices-screen'],
+    ['menu-language', 'change-language-screen'],
+    ['menu-about', 'about-screen'],
+  ] as const) {
+    await page.getByTestId(menu).click();
+    await page.getByTestId(screen).waitFor();
+    if (screen === 'devices-screen') await page.getByTestId('devices-list').waitFor();
+    await keep(screen);
+    await back(screen);
+  }
+  return seen;
+}
+
+describe('no English left in the other languages', () => {
+  it('French, Spanish and Arabic screens show no text of the English ones but names, numbers and server texts', async () => {
+    const english = await journey('en');
+    await context?.close();
+    const server = serverTexts();
+    // A server text may be shown cut short with "…" by the card that holds it.
+    const fromServer = (shown: string): boolean => {
+      const text = shown.replace(/(\.\.\.|…)$/, '');
+      return server.some((s) => s === text || (text.length >= 6 && s.includes(text)));
+    };
+    const found: Record<string, string[]> = {};
+    for (const language of ['fr', 'es', 'ar']) {
+      await resetWorld(stack);
+      const other = await journey(language);
+      await context?.close();
+      const same = new Set([...SAME_WORD.all, ...(SAME_WORD[language] ?? [])]);
+      const left: string[] = [];
+      for (const [screen, texts] of other) {
+        const englishTexts = new Set(english.get(screen) ?? []);
+        expect(texts.length, `${language} ${screen} shows texts`).toBeGreaterThan(0);
+        for (const text of texts) {
+          if (!/\p{L}/u.test(text) || same.has(text) || text.includes('@') || fromServer(text)) continue;
+          if (englishTexts.has(text)) left.push(`${screen}: ${text}`);
+        }
+      }
+      found[language] = left;
+    }
+    expect(found).toEqual({ fr: [], es: [], ar: [] });
+  });
+});
