@@ -235,9 +235,10 @@ describe('track school bus screen', () => {
     await shot(page, 'track-in-progress-ar');
     await stack.broadcast.stop();
     await page.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+    await expect.poll(() => page.getByTestId('track-error-banner').textContent()).toBe('خطأ في تتبّع موقع الحافلة');
     await shot(page, 'track-disconnected-ar');
     await page.getByTestId('track-call').click();
-    await page.getByTestId('toast').filter({ hasText: "Driver's phone number not available" }).waitFor();
+    await page.getByTestId('toast').filter({ hasText: 'رقم هاتف السائق غير متوفر' }).waitFor();
   });
 
   it('shows why there is nothing to follow: a trip not started yet, and one that has ended', async () => {

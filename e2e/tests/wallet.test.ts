@@ -118,13 +118,14 @@ describe('buying a plan', () => {
     await expect.poll(() => page.getByTestId('payment-card').count()).toBe(2);
     expect(await page.getByTestId('payment-button').count()).toBe(0);
     expect(await page.getByTestId('payment-plan').allInnerTexts()).toEqual(['Weekly', 'Trial']);
-    expect(await page.getByTestId('payment-price').allInnerTexts()).toEqual(['KES 500.00', 'KES 0.00']);
+    // Prices carry their currency, the language's separators and its no-break space.
+    expect(await page.getByTestId('payment-price').allInnerTexts()).toEqual(['KES\u00a0500.00', 'KES\u00a00.00']);
     await shot('wallet-history-en');
     await showDeposit();
 
     await openPlans();
     expect(await page.getByTestId('plan-name').allInnerTexts()).toEqual(['Trial', 'Weekly', 'Monthly', 'Term']);
-    expect(await page.getByTestId('plan-price').allInnerTexts()).toEqual(['KES 0.00', 'KES 500.00', 'KES 2,000.00', 'KES 6,000.00']);
+    expect(await page.getByTestId('plan-price').allInnerTexts()).toEqual(['KES\u00a00.00', 'KES\u00a0500.00', 'KES\u00a02,000.00', 'KES\u00a06,000.00']);
     expect(await page.getByTestId('plan-coins').allInnerTexts()).toEqual(['2 Coins', '10 Coins', '44 Coins', '140 Coins']);
     // Four plans: 120 scaled units each, on a 780-high screen 480 pixels.
     expect((await page.getByTestId('plans-sheet').boundingBox())?.height).toBeCloseTo(480, 0);
@@ -262,7 +263,8 @@ describe('who sees what', () => {
     await useStoredLanguage(page, 'ar');
     await openWallet();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    expect(await balanceText()).toBe('12 عملات');
+    // Arabic counts from 11 up take the singular: 12 عملة, not 12 عملات.
+    expect(await balanceText()).toBe('12 عملة');
     await settled(page);
     await shot('wallet-deposit-ar');
     await showHistory();
