@@ -37,7 +37,7 @@ const CHILD = 'Zawadi Otieno';
 /** Words that are the same in the language as in English, and names that are never translated. */
 const SAME_WORD: Readonly<Record<string, readonly string[]>> = {
   all: ['Ridelark Parent App', 'English', 'Français', 'Español', 'اَلْعَرَبِيَّةُ'],
-  fr: ['Notifications', 'Absent', 'Invitation', 'Version'],
+  fr: ['Notifications', 'Absent', 'Invitation', 'Version', 'Distance'],
   es: ['No'],
   ar: [],
 };

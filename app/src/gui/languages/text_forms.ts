@@ -59,7 +59,18 @@ function formatCount(count: number, code: string): string {
  */
 export function withEnglish<T extends object>(english: T, table: Partial<T> | undefined): T {
   if (table === undefined) return english;
+  // One merged table per pair, so that a view reading it on every drawing gets the same object.
+  let byEnglish = merged.get(table);
+  if (byEnglish === undefined) {
+    byEnglish = new WeakMap();
+    merged.set(table, byEnglish);
+  }
+  const kept = byEnglish.get(english);
+  if (kept !== undefined) return kept as T;
   const out = { ...english } as Record<string, unknown>;
   for (const [key, value] of Object.entries(table)) if (value !== undefined) out[key] = value;
+  byEnglish.set(english, out);
   return out as T;
 }
+
+const merged = new WeakMap<object, WeakMap<object, object>>();
