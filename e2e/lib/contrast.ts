@@ -335,9 +335,20 @@ export async function contrastFindings(page: Page, options: ContrastOptions = {}
     });
     const saved = scrollers.map((el) => el.scrollTop);
     // Texts and labels that let taps through are still drawn: make them found at their points.
-    const reach = document.createElement('style');
-    reach.textContent = '* { pointer-events: auto !important; }';
-    document.head.append(reach);
+    // Set on each element rather than by a style sheet: the page's policy refuses style elements of scripts.
+    const reached = [...document.querySelectorAll<HTMLElement | SVGElement>('*')].map((el) => {
+      const before = [el.style.getPropertyValue('pointer-events'), el.style.getPropertyPriority('pointer-events')] as const;
+      el.style.setProperty('pointer-events', 'auto', 'important');
+      return [el, ...before] as const;
+    });
+    const reach = {
+      remove: (): void => {
+        for (const [el, value, priority] of reached) {
+          if (value === '') el.style.removeProperty('pointer-events');
+          else el.style.setProperty('pointer-events', value, priority);
+        }
+      },
+    };
     const round = (): void => {
       checkTexts();
       checkFields();

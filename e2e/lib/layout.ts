@@ -36,9 +36,20 @@ export function layoutFaults(page: Page, scope = 'body'): Promise<LayoutFault[]>
     };
     const live = (el: Element): boolean => !el.closest('[inert], [aria-hidden="true"], .nav-covered, .nav-leaving, .overlay-host, .visually-hidden');
     // Labels that let taps through are still drawn: make every element found at its points.
-    const reach = document.createElement('style');
-    reach.textContent = '* { pointer-events: auto !important; }';
-    document.head.append(reach);
+    // Set on each element rather than by a style sheet: the page's policy refuses style elements of scripts.
+    const reached = [...document.querySelectorAll<HTMLElement | SVGElement>('*')].map((el) => {
+      const before = [el.style.getPropertyValue('pointer-events'), el.style.getPropertyPriority('pointer-events')] as const;
+      el.style.setProperty('pointer-events', 'auto', 'important');
+      return [el, ...before] as const;
+    });
+    const reach = {
+      remove: (): void => {
+        for (const [el, value, priority] of reached) {
+          if (value === '') el.style.removeProperty('pointer-events');
+          else el.style.setProperty('pointer-events', value, priority);
+        }
+      },
+    };
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();

@@ -52,7 +52,7 @@ export const NotificationCard = memo(function NotificationCard({ index, notifica
         onClick={() => onOpen(notification, index)}
       >
         {/* The card shows the text cut short; a screen reader reads all of it. */}
-        <span className="visually-hidden">{message}</span>
+        <bdi className="visually-hidden">{message}</bdi>
         <span
           aria-hidden="true"
           className="notifications-card-text"
