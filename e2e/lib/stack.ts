@@ -41,8 +41,9 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
     } catch (error) {
       // A free port is found first and taken a moment later (the emulator takes its own in
       // another process): a stack of another test file starting at that moment can take it in
-      // between. Another set of free ports is tried then.
-      if (attempt >= 3 || !/port|in use|EADDRINUSE|stopped while starting/i.test(String(error))) throw error;
+      // between (then the identity calls of this stack may even reach another stack's app front,
+      // which refuses them as administrative). Another set of free ports is tried then.
+      if (attempt >= 3 || !/port|in use|EADDRINUSE|stopped while starting|Administrative calls are not passed on/i.test(String(error))) throw error;
     }
   }
 }

@@ -84,6 +84,9 @@ async function journey(language: string): Promise<Journey> {
   const page = await context.newPage();
   const seen: Journey = new Map();
   const keep = async (screen: string): Promise<void> => {
+    // The language's table comes on its own (the start does not wait long for it): read the
+    // screen once it is in force.
+    await page.waitForFunction((code) => document.documentElement.lang === code, language, { timeout: 30000 });
     await page.evaluate(() => document.fonts.ready);
     seen.set(screen, await visibleTexts(page));
   };

@@ -256,6 +256,8 @@ const FAULTS: Fault[] = [
     arm: (path, method) =>
       strikeOnRequest(path, method, async (route) => {
         await context.setOffline(true);
+        // The page hears of it a moment later; the failed request is judged by what the page knows.
+        await page.waitForFunction(() => !navigator.onLine);
         await route.abort('internetdisconnected');
       }),
   },
