@@ -9,6 +9,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { contrastFindings, describeFinding } from '../lib/contrast';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
+import { settled } from '../lib/settle';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -90,8 +91,18 @@ describe('contrast in passing states', () => {
     const page = await phone('en');
     await openToSignIn(page, stack.urls.app ?? '');
     const pressed: string[] = [];
+    // The screen comes in with a fade and its fonts may still move the lines: press only what stands
+    // still and is the thing under the pointer.
+    await settled(page);
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
     for (const id of ['forgot-password-link', 'sign-up-link', 'sign-in-button']) {
-      const box = await page.getByTestId(id).boundingBox();
+      const control = page.getByTestId(id);
+      await expect.poll(() => control.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return hit !== null && el.contains(hit);
+      })).toBe(true);
+      const box = await control.boundingBox();
       if (!box) throw new Error(`${id} not shown`);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();

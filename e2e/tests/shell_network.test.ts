@@ -15,6 +15,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, submitSignIn } from '../lib/app';
 import { startAppFront, type AppFront } from '../lib/app_front';
+import { settled } from '../lib/settle';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const FIRST_BUILD = process.env.E2E_APP_DIST ?? path.join(APP_DIR, 'dist');
@@ -198,8 +199,10 @@ describe('lists drawn from the device', () => {
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });
     await page.getByTestId('tab-notifications').click();
     await page.getByTestId('notifications-list').waitFor({ timeout: 15000 });
+    // The list draws its cards once it has measured where it stands.
+    await expect.poll(() => page.locator('.notifications-card').count()).toBeGreaterThan(0);
+    await settled(page, { loaded: true });
     const notificationCount = await page.locator('.notifications-card').count();
-    expect(notificationCount).toBeGreaterThan(0);
     expect((await installed(page)) ?? 0).toBe(0);
     expect(await page.getByTestId('kept-age').count()).toBe(0);
 

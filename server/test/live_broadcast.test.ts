@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import io from 'socket.io-client';
-import { POSITION_EVENT, startBroadcast, type Broadcast } from '../src/live/broadcast';
+import { CHANNEL_RENEWED_EVENT, POSITION_EVENT, startBroadcast, type Broadcast } from '../src/live/broadcast';
 
 type ClientSocket = ReturnType<typeof io>;
 
@@ -43,6 +43,22 @@ describe('broadcast server', () => {
   afterEach(async () => {
     for (const socket of clients.splice(0)) socket.close();
     await broadcast.stop();
+  });
+
+  it('tells a client that joins a name given up (its subscribe still on the wire, or the name kept) that it was given up', async () => {
+    const late = connect();
+    const renewed: unknown[] = [];
+    late.socket.on(CHANNEL_RENEWED_EVENT, (channel: unknown) => renewed.push(channel));
+    await waitFor(() => late.socket.connected, 'connect');
+    // The name is given up before the server has the subscribe: the room was empty then.
+    broadcast.emit('trip.old', CHANNEL_RENEWED_EVENT, {});
+    late.socket.emit('subscribe', { channel: 'trip.old', auth });
+    late.socket.emit('subscribe', { channel: 'trip.live', auth });
+    await waitFor(() => renewed.length >= 1 && broadcast.subscriberCount('trip.live') === 1, 'told');
+    // A marker on a name never given up, on the same connection, comes after anything it was told.
+    broadcast.emitPosition('trip.live', { lat: 1, lng: 1, speed: 1 });
+    await waitFor(() => late.received.length === 1, 'marker');
+    expect(renewed).toEqual(['trip.old']);
   });
 
   it('delivers positions of joined channels only, stops after unsubscribe and resumes after a restart', async () => {

@@ -67,6 +67,8 @@ export interface Broadcast {
 }
 
 const MAX_CHANNEL_LENGTH = 191;
+// Given-up names remembered; each trip gives one up per run or change of family, so this is days of them.
+const MAX_GIVEN_UP = 4096;
 // Printable ASCII without spaces: what Laravel channel names look like ("trip.12", "trip-a_b").
 const CHANNEL_PATTERN = /^[\x21-\x7e]+$/;
 
@@ -106,6 +108,15 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
   let port = options.port;
   let httpServer: http.Server | null = null;
   let io: SocketIO.Server | null = null;
+  // Names given up lately. A client may ask to join one just as it is given up (its subscribe
+  // still on the wire) or later (it kept the name across a lost connection); either way it
+  // would wait for positions that never come, so it hears at once that the name was given up.
+  const givenUp = new Set<string>();
+  const remember = (channel: string): void => {
+    givenUp.delete(channel);
+    givenUp.add(channel);
+    if (givenUp.size > MAX_GIVEN_UP) givenUp.delete(givenUp.values().next().value as string);
+  };
 
   const countOf = (channel: string): number => {
     const room = io?.of('/').adapter.rooms[channel];
@@ -141,6 +152,7 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       joined.add(channel);
       socket.join(channel);
       options.onChannelCount?.(channel, countOf(channel));
+      if (givenUp.has(channel)) socket.emit(CHANNEL_RENEWED_EVENT, channel, {});
     });
     socket.on('unsubscribe', (message: unknown) => {
       if (overLimit()) return;
@@ -222,6 +234,7 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       io.to(channel).emit(POSITION_EVENT, channel, { data: JSON.stringify(position) });
     },
     emit(channel, event, payload) {
+      if (event === CHANNEL_RENEWED_EVENT && validChannel(channel) !== null) remember(channel);
       if (io === null) return;
       io.to(channel).emit(event, channel, payload);
     },
