@@ -15,6 +15,7 @@
  * surrounds it; a control whose focus shows nothing is a finding).
  */
 import type { Page } from 'playwright-core';
+import { evaluateReachingAll } from './reach';
 
 export interface ContrastFinding {
   readonly kind: 'text' | 'field' | 'icon' | 'focus';
@@ -47,7 +48,7 @@ export async function contrastFindings(page: Page, options: ContrastOptions = {}
     // Chromium shows the focus ring of a control focused by script only after keyboard use.
     await page.keyboard.press('Shift');
   }
-  return page.evaluate((withFocus: boolean): ContrastFinding[] => {
+  return evaluateReachingAll(page, (withFocus: boolean): ContrastFinding[] => {
     interface Rgba { r: number; g: number; b: number; a: number }
     const transparent: Rgba = { r: 0, g: 0, b: 0, a: 0 };
     const white: Rgba = { r: 255, g: 255, b: 255, a: 1 };
@@ -334,21 +335,6 @@ export async function contrastFindings(page: Page, options: ContrastOptions = {}
       return oy === 'auto' || oy === 'scroll';
     });
     const saved = scrollers.map((el) => el.scrollTop);
-    // Texts and labels that let taps through are still drawn: make them found at their points.
-    // Set on each element rather than by a style sheet: the page's policy refuses style elements of scripts.
-    const reached = [...document.querySelectorAll<HTMLElement | SVGElement>('*')].map((el) => {
-      const before = [el.style.getPropertyValue('pointer-events'), el.style.getPropertyPriority('pointer-events')] as const;
-      el.style.setProperty('pointer-events', 'auto', 'important');
-      return [el, ...before] as const;
-    });
-    const reach = {
-      remove: (): void => {
-        for (const [el, value, priority] of reached) {
-          if (value === '') el.style.removeProperty('pointer-events');
-          else el.style.setProperty('pointer-events', value, priority);
-        }
-      },
-    };
     const round = (): void => {
       checkTexts();
       checkFields();
@@ -363,7 +349,6 @@ export async function contrastFindings(page: Page, options: ContrastOptions = {}
       }
       el.scrollTop = saved[i];
     });
-    reach.remove();
     return [...findings.values()];
   }, options.focusRings ?? true);
 }

@@ -4,6 +4,7 @@
  * and texts with something else drawn over them.
  */
 import type { Page } from 'playwright-core';
+import { evaluateReachingAll } from './reach';
 
 export interface LayoutFault {
   readonly kind: 'cut' | 'off-screen' | 'covered';
@@ -18,7 +19,7 @@ export function describeFault(f: LayoutFault): string {
 
 /** Every text of the shown layers (under `scope`, default the whole page) cut, off the screen or covered. */
 export function layoutFaults(page: Page, scope = 'body'): Promise<LayoutFault[]> {
-  return page.evaluate((scopeSelector: string): LayoutFault[] => {
+  return evaluateReachingAll(page, (scopeSelector: string): LayoutFault[] => {
     const out: LayoutFault[] = [];
     const root = document.querySelector(scopeSelector);
     if (!root) return [{ kind: 'cut', text: '', where: `${scopeSelector} not found` }];
@@ -35,21 +36,6 @@ export function layoutFaults(page: Page, scope = 'body'): Promise<LayoutFault[]>
       return bg !== 'transparent' && !/rgba\([^)]*,\s*0\)$/.test(bg);
     };
     const live = (el: Element): boolean => !el.closest('[inert], [aria-hidden="true"], .nav-covered, .nav-leaving, .overlay-host, .visually-hidden');
-    // Labels that let taps through are still drawn: make every element found at its points.
-    // Set on each element rather than by a style sheet: the page's policy refuses style elements of scripts.
-    const reached = [...document.querySelectorAll<HTMLElement | SVGElement>('*')].map((el) => {
-      const before = [el.style.getPropertyValue('pointer-events'), el.style.getPropertyPriority('pointer-events')] as const;
-      el.style.setProperty('pointer-events', 'auto', 'important');
-      return [el, ...before] as const;
-    });
-    const reach = {
-      remove: (): void => {
-        for (const [el, value, priority] of reached) {
-          if (value === '') el.style.removeProperty('pointer-events');
-          else el.style.setProperty('pointer-events', value, priority);
-        }
-      },
-    };
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
@@ -108,7 +94,6 @@ export function layoutFaults(page: Page, scope = 'body'): Promise<LayoutFault[]>
         }
       }
     }
-    reach.remove();
     return out;
   }, scope);
 }
