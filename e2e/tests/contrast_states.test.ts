@@ -3,50 +3,35 @@
  * bus stops reporting (stale) and when the live channel is lost, the notifications tab while it
  * still asks for the permission, and controls held pressed. English and Arabic.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { contrastFindings, describeFinding } from '../lib/contrast';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD } from '../lib/stack';
 import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
 import { settled } from '../lib/settle';
 
 const CHILD = 'Zawadi Otieno';
 
-let stack: Stack;
-let browser: Browser;
+const env = stackForFile();
 let context: BrowserContext | undefined;
 let broadcastStopped = false;
 
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser());
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
 beforeEach(async () => {
-  await resetWorld(stack);
-  silenceBusAnnouncements(stack);
-  delete stack.appConfig.trackStaleAfterSeconds;
+  delete env.stack.appConfig.trackStaleAfterSeconds;
 });
 
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   if (broadcastStopped) {
-    await stack.broadcast.restart();
+    await env.stack.broadcast.restart();
     broadcastStopped = false;
   }
 });
 
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
-
 async function phone(language: 'en' | 'ar'): Promise<Page> {
-  const made = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
-  context = made.context;
+  const made = await newPhone(env.browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+  context = env.closeAfterTest(made.context);
   await startInLanguage(context, language);
   return made.page;
 }
@@ -55,23 +40,23 @@ const lines = async (page: Page, focusRings = true): Promise<string[]> => (await
 
 describe('contrast in passing states', () => {
   it.each(['en', 'ar'] as const)('track card with a stale position and with the live channel lost (%s)', async (language) => {
-    stack.appConfig.trackStaleAfterSeconds = 3;
-    const trip = stack.db.prepare("SELECT id FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number };
-    await control(`/control/trips/${trip.id}/pause`);
+    env.stack.appConfig.trackStaleAfterSeconds = 3;
+    const trip = env.stack.db.prepare("SELECT id FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number };
+    await env.control(`/control/trips/${trip.id}/pause`);
     const page = await phone(language);
-    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
     const screen = page.getByTestId('track-screen');
     await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
     await expect.poll(() => screen.getByTestId('track-freshness').textContent(), { timeout: 15000 }).not.toBe('');
     expect(await lines(page)).toEqual([]);
 
-    await control(`/control/trips/${trip.id}/reports`, { on: false });
+    await env.control(`/control/trips/${trip.id}/reports`, { on: false });
     await screen.locator('.trk-stale').waitFor({ timeout: 15000 });
     await page.screenshot({ path: screenshotPath(`contrast-track-stale-${language}`) });
     expect(await lines(page)).toEqual([]);
 
-    await stack.broadcast.stop();
+    await env.stack.broadcast.stop();
     broadcastStopped = true;
     await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
     await page.screenshot({ path: screenshotPath(`contrast-track-lost-${language}`) });
@@ -80,7 +65,7 @@ describe('contrast in passing states', () => {
 
   it.each(['en', 'ar'] as const)('notifications tab asking for the permission (%s)', async (language) => {
     const page = await phone(language);
-    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('tab-notifications').click();
     await page.getByTestId('notification-permission-allow').waitFor();
     await page.getByTestId('notification-card').first().waitFor();
@@ -89,7 +74,7 @@ describe('contrast in passing states', () => {
 
   it('links and buttons of the sign-in screen while held pressed', async () => {
     const page = await phone('en');
-    await openToSignIn(page, stack.urls.app ?? '');
+    await openToSignIn(page, env.stack.urls.app ?? '');
     const pressed: string[] = [];
     // The screen comes in with a fade and its fonts may still move the lines: press only what stands
     // still and is the thing under the pointer.

@@ -4,34 +4,21 @@
  * <bdi> or an element with unicode-bidi: isolate, so that it can never reorder the text around
  * it. Checked in Chromium on every screen that shows them, in English and in Arabic.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { signIn, startInLanguage } from '../lib/app';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, serverToken } from '../lib/stack';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-afterAll(() => stopStackAndBrowser(stack, browser));
-beforeEach(async () => {
-  await resetWorld(stack);
-  silenceBusAnnouncements(stack);
-});
-afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
-});
+const env = stackForFile({ autoStartTrips: false });
 
 const RLO = '\u202E';
 const LRO = '\u202D';
 
 /** Puts override characters into the server's texts of the demo parent's world. */
 async function seedOverrides(): Promise<void> {
-  const db = stack.db;
+  const db = env.stack.db;
   const parent = db.prepare('SELECT id FROM accounts WHERE email = ?').pluck().get(ACCOUNTS.parent) as number;
   db.prepare(`UPDATE students SET name = name || ' ${RLO}ij' WHERE parent_id = ?`).run(parent);
   db.prepare(`UPDATE schools SET name = '${LRO}' || name`).run();
@@ -39,7 +26,7 @@ async function seedOverrides(): Promise<void> {
   db.prepare(`UPDATE notifications SET message = '${RLO}' || message WHERE account_id = ?`).run(parent);
   db.prepare(`UPDATE stops SET name = name || ' ${RLO}pots', address = '${RLO}' || COALESCE(address, '')`).run();
   // Another sign-in of the family, named by its device.
-  await serverToken(stack, `Pixel ${RLO}8`);
+  await serverToken(env.stack, `Pixel ${RLO}8`);
 }
 
 /**
@@ -82,10 +69,10 @@ async function checkScreen(page: Page, name: string): Promise<string[]> {
 describe('server texts with direction overrides', () => {
   it.each(['en', 'ar'])('are isolated on every screen that shows them (%s)', async (language) => {
     await seedOverrides();
-    const { context, page } = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
-    contexts.push(context);
+    const { context, page } = await newPhone(env.browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+    env.closeAfterTest(context);
     if (language === 'ar') await startInLanguage(context, 'ar');
-    await signIn(page, stack.urls.app as string, ACCOUNTS.parent, DEMO_PASSWORD);
+    await signIn(page, env.stack.urls.app as string, ACCOUNTS.parent, DEMO_PASSWORD);
     const found: string[] = [];
 
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });

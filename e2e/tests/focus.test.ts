@@ -3,33 +3,20 @@
  * back to the control that opened it; into a dialog, round its controls only, and back after
  * Escape or its close button; out of the track screen with Escape or the browser's back.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await resetWorld(stack);
-});
+const env = stackForFile({ autoStartTrips: false, silence: false });
 
 async function signedIn(options: { allowNotifications?: boolean } = {}): Promise<Page> {
-  silenceBusAnnouncements(stack);
-  const made = await newPhone(browser, { allowNotifications: options.allowNotifications });
-  context = made.context;
-  await signInToChildren(made.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  silenceBusAnnouncements(env.stack);
+  const made = await newPhone(env.browser, { allowNotifications: options.allowNotifications });
+  env.closeAfterTest(made.context);
+  await signInToChildren(made.page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
   return made.page;
 }
 
@@ -111,9 +98,9 @@ describe('focus', () => {
     const page = await signedIn({ allowNotifications: true });
     await page.getByTestId('student-info').first().focus();
     await expect
-      .poll(() => stack.db.prepare('SELECT COUNT(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ? AND d.fcm_token IS NOT NULL').get(ACCOUNTS.parent), { timeout: 15000 })
+      .poll(() => env.stack.db.prepare('SELECT COUNT(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ? AND d.fcm_token IS NOT NULL').get(ACCOUNTS.parent), { timeout: 15000 })
       .toEqual({ n: 1 });
-    await fetch(`${stack.urls.api}/control/push`, {
+    await fetch(`${env.stack.urls.api}/control/push`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: ACCOUNTS.parent, title: 'Bus update', body: 'The bus is five minutes away.' }),

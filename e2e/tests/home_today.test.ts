@@ -4,50 +4,29 @@
  * it live only while the tab is shown, says what happened at the stop, and a tap opens the track
  * screen. Screenshot of the home tab at 360 × 780.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
 
 const CHILD = 'Zawadi Otieno';
 
-let stack: Stack;
-let browser: Browser;
+// The bus is driven by the test alone.
+const env = stackForFile({ autoStartTrips: false });
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  // The bus is driven by the test alone.
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
-beforeEach(async () => {
-  await resetWorld(stack);
-  silenceBusAnnouncements(stack);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
-
 function morningTrip(): { id: number; channel: string } {
-  return stack.db
+  return env.stack.db
     .prepare("SELECT t.id, t.channel FROM trips t JOIN students s ON s.pickup_trip_id = t.id WHERE s.name = ?")
     .get(CHILD) as { id: number; channel: string };
 }
 
 async function home(): Promise<Page> {
-  const phone = await newPhone(browser);
-  context = phone.context;
-  await signInToChildren(phone.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  const phone = await newPhone(env.browser);
+  context = env.closeAfterTest(phone.context);
+  await signInToChildren(phone.page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
   return phone.page;
 }
 
@@ -57,18 +36,18 @@ describe("today's trip on the home card", () => {
   it('says the track estimate live while the tab is shown, lets go of the channel otherwise, and opens the track screen', async () => {
     const trip = morningTrip();
     // Held where it is: the simulator still reports it, standing.
-    await control(`/control/trips/${trip.id}/start`);
-    await control(`/control/trips/${trip.id}/pause`);
+    await env.control(`/control/trips/${trip.id}/start`);
+    await env.control(`/control/trips/${trip.id}/pause`);
     const page = await home();
     await expect.poll(() => line(page).textContent(), { timeout: 20000 }).toMatch(/^On the way · about \d+ min · \d{1,2}:\d\d [AP]M$/);
-    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
     await page.screenshot({ path: screenshotPath('home-today-on-the-way-en') });
 
     // Another tab: the channel is let go.
     await page.getByTestId('tab-notifications').click();
-    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(0);
     await page.getByTestId('tab-home').click();
-    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
 
     // A tap opens the track screen, which says the same estimate; the channel is held once.
     const said = (await line(page).textContent())!.replace(/^On the way · /, '');
@@ -76,17 +55,17 @@ describe("today's trip on the home card", () => {
     const screen = page.getByTestId('track-screen');
     await screen.waitFor();
     await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toBe(said);
-    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(1);
+    await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel)).toBe(1);
     await screen.getByTestId('back-button').click();
     await screen.waitFor({ state: 'detached' });
-    await expect.poll(() => stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
 
     // The bus drives on to the child's stop and beyond: at the stop, then picked up at that time.
-    const pickup = (stack.db.prepare('SELECT pickup_stop_id AS id FROM students WHERE name = ?').get(CHILD) as { id: number }).id;
-    await control(`/control/trips/${trip.id}/advance`, { stop_id: pickup });
+    const pickup = (env.stack.db.prepare('SELECT pickup_stop_id AS id FROM students WHERE name = ?').get(CHILD) as { id: number }).id;
+    await env.control(`/control/trips/${trip.id}/advance`, { stop_id: pickup });
     await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe('At your stop');
-    await control(`/control/trips/${trip.id}/advance`, { seconds: 60 });
-    const reached = stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string };
+    await env.control(`/control/trips/${trip.id}/advance`, { seconds: 60 });
+    const reached = env.stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string };
     const at = new Date(reached.reached_at);
     const clock = at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
     // Shown again (back from another tab), the card reads the ride's status anew.
@@ -98,16 +77,16 @@ describe("today's trip on the home card", () => {
 
   it('before the trip says when the bus leaves, and an absent child is absent today', async () => {
     const trip = morningTrip();
-    stack.db.prepare('UPDATE trips SET started_at = NULL, ended_at = NULL, sim_state = ? WHERE id = ?').run('planned', trip.id);
-    const first = (stack.db.prepare('SELECT first_stop_time AS f FROM trips WHERE id = ?').get(trip.id) as { f: string }).f;
+    env.stack.db.prepare('UPDATE trips SET started_at = NULL, ended_at = NULL, sim_state = ? WHERE id = ?').run('planned', trip.id);
+    const first = (env.stack.db.prepare('SELECT first_stop_time AS f FROM trips WHERE id = ?').get(trip.id) as { f: string }).f;
     const page = await home();
     const [h, m] = first.split(':').map(Number);
     const leaves = new Date(Date.UTC(2000, 0, 1, h, m)).toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', timeZone: 'UTC' });
     await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe(`Bus leaves at ${leaves}`);
-    expect(stack.broadcast.subscriberCount(trip.channel)).toBe(0);
+    expect(env.stack.broadcast.subscriberCount(trip.channel)).toBe(0);
     await context!.close();
-    const today = stack.db.prepare("SELECT date('now', 'localtime') AS d").get() as { d: string };
-    stack.db.prepare('UPDATE students SET absent_on = ? WHERE name = ?').run(today.d, CHILD);
+    const today = env.stack.db.prepare("SELECT date('now', 'localtime') AS d").get() as { d: string };
+    env.stack.db.prepare('UPDATE students SET absent_on = ? WHERE name = ?').run(today.d, CHILD);
     const again = await home();
     await expect.poll(() => line(again).textContent(), { timeout: 15000 }).toBe('Absent today');
   });

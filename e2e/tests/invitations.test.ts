@@ -3,48 +3,40 @@
  * signs up as a parent of their own, sees the invitation with the family's name and address,
  * and sees the children only after entering the code mailed to the invited address.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { installAxe, seriousAxeFindings } from '../lib/axe';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { openToSignIn, signIn, startInLanguage, submitSignIn } from '../lib/app';
-import { ACCOUNTS, DEMO_PASSWORD, readMail, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, readMail, serverToken } from '../lib/stack';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const env = stackForFile({ autoStartTrips: false });
 let pageErrors: string[];
 
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-afterAll(() => stopStackAndBrowser(stack, browser));
-
 beforeEach(async () => {
-  await resetWorld(stack);
-  silenceBusAnnouncements(stack);
   pageErrors = [];
 });
+
 afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
   expect(pageErrors).toEqual([]);
 });
 
 async function phone(language?: string): Promise<Page> {
-  const { context, page } = await newPhone(browser, language ? { locale: language } : {});
+  const { context, page } = await newPhone(env.browser, language ? { locale: language } : {});
   if (language) await startInLanguage(context, language);
   await installAxe(context);
-  contexts.push(context);
+  env.closeAfterTest(context);
   page.on('pageerror', (e) => pageErrors.push(e.message));
   return page;
 }
 
-const appUrl = (): string => stack.urls.app as string;
+const appUrl = (): string => env.stack.urls.app as string;
 let serial = 0;
 const freshAddress = (label: string): string => `${label}.${Date.now()}.${(serial += 1)}@ridelark.test`;
 
 async function api(path: string, token: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const r = await fetch(`${stack.urls.api}/backend/api${path}`, {
+  const r = await fetch(`${env.stack.urls.api}/backend/api${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${token}` },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -53,7 +45,7 @@ async function api(path: string, token: string, body?: unknown): Promise<{ statu
 }
 
 async function identitySignUp(email: string, password: string): Promise<string> {
-  const r = await fetch(`${stack.urls.emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+  const r = await fetch(`${env.stack.urls.emulator}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email, password, returnSecureToken: true }),
@@ -63,9 +55,9 @@ async function identitySignUp(email: string, password: string): Promise<string> 
 
 /** An invited address whose owner has signed up (as anyone signs up: a parent of their own). */
 async function invitedAndSignedUp(email: string, password: string): Promise<void> {
-  const parent = await serverToken(stack, 'Setup', ACCOUNTS.parent);
+  const parent = await serverToken(env.stack, 'Setup', ACCOUNTS.parent);
   expect((await api('/users/add-guardian', parent, { name: 'Grace Wambui', email })).status).toBe(200);
-  const created = await fetch(`${stack.urls.api}/backend/api/auth/createParent`, {
+  const created = await fetch(`${env.stack.urls.api}/backend/api/auth/createParent`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ name: 'Grace W', token: await identitySignUp(email, password), device_name: 'Setup', fcm_token: null }),
   });
@@ -76,7 +68,7 @@ async function invitedAndSignedUp(email: string, password: string): Promise<void
 async function acceptanceCode(email: string): Promise<string> {
   let code: string | undefined;
   await expect.poll(async () => {
-    const mail = (await readMail(stack, email)).find((m) => m.subject.startsWith('Your code to accept'));
+    const mail = (await readMail(env.stack, email)).find((m) => m.subject.startsWith('Your code to accept'));
     code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1];
     return code;
   }, { timeout: 20000 }).toMatch(/^\d{6}$/);
@@ -139,7 +131,7 @@ describe('guardian invitations', () => {
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     // A second tap while the answer is under way sends nothing more.
-    await fetch(`${stack.urls.api}/control/faults`, {
+    await fetch(`${env.stack.urls.api}/control/faults`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: '/api/users/accept-guardian-invitation', status: 0, delay_ms: 1500, times: 1 }),
     });
@@ -196,10 +188,10 @@ describe('guardian invitations', () => {
     expect(await page.getByTestId('guardian-invitation').count()).toBe(0);
     expect(await page.getByTestId('students-list').count()).toBe(0);
     await page.getByTestId('add-student').waitFor();
-    const own = await serverToken(stack, 'Check', email, 'sunflower42');
+    const own = await serverToken(env.stack, 'Check', email, 'sunflower42');
     const child = await api('/users/add-edit-student', own, { id: null, name: 'Layla', student_identification: 'L-1', notes: null, school_id: 1 });
     expect(child.status).toBe(200);
-    expect(subjects(await readMail(stack, email))).not.toContain('Your code to accept');
+    expect(subjects(await readMail(env.stack, email))).not.toContain('Your code to accept');
   });
 
   it('an invitation that the parent withdrew meanwhile shows why it could not be accepted', async () => {
@@ -212,10 +204,10 @@ describe('guardian invitations', () => {
     await invitation.waitFor({ timeout: 30000 });
     await invitation.getByTestId('invitation-accept').click();
     const code = await acceptanceCode(email);
-    const parent = await serverToken(stack, 'Setup', ACCOUNTS.parent);
+    const parent = await serverToken(env.stack, 'Setup', ACCOUNTS.parent);
     const listed = (await api('/users/parent-guardians', parent)).json.guardians as { id: number; email: string }[];
     const id = listed.find((g) => g.email === email)?.id;
-    const removed = await fetch(`${stack.urls.api}/backend/api/users/delete-guardian`, {
+    const removed = await fetch(`${env.stack.urls.api}/backend/api/users/delete-guardian`, {
       method: 'DELETE', headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${parent}` }, body: JSON.stringify({ id }),
     });
     expect(removed.status).toBe(200);

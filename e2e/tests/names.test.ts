@@ -3,48 +3,34 @@
  * their labels, the map's markers by name, its zoom reached and used from the keyboard, the lost
  * connection announced at once, notification cards by their whole text.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
 
 const CHILD = 'Zawadi Otieno';
 
-let stack: Stack;
-let browser: Browser;
+const env = stackForFile({ silence: false });
 let context: BrowserContext | undefined;
 let broadcastStopped = false;
 
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser());
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
 afterEach(async () => {
-  await context?.close();
-  context = undefined;
   if (broadcastStopped) {
-    await stack.broadcast.restart();
+    await env.stack.broadcast.restart();
     broadcastStopped = false;
   }
-  await resetWorld(stack);
 });
 
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
-
 async function openTrack(language: 'en' | 'ar'): Promise<Page> {
-  silenceBusAnnouncements(stack);
-  const trip = stack.db.prepare("SELECT id FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number };
-  await control(`/control/trips/${trip.id}/pause`);
-  const made = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
-  context = made.context;
+  silenceBusAnnouncements(env.stack);
+  const trip = env.stack.db.prepare("SELECT id FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number };
+  await env.control(`/control/trips/${trip.id}/pause`);
+  const made = await newPhone(env.browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+  context = env.closeAfterTest(made.context);
   await startInLanguage(context, language);
-  await signInToChildren(made.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  await signInToChildren(made.page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
   await made.page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
   const screen = made.page.getByTestId('track-screen');
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
@@ -99,7 +85,7 @@ describe('names', () => {
 
   it('the lost connection is announced the moment its banner shows', async () => {
     const page = await openTrack('en');
-    await stack.broadcast.stop();
+    await env.stack.broadcast.stop();
     broadcastStopped = true;
     const banner = page.getByTestId('track-error-banner');
     await banner.waitFor({ timeout: 10000 });
@@ -107,15 +93,15 @@ describe('names', () => {
   });
 
   it('notification cards are named by their whole text, not the text cut short on the card', async () => {
-    silenceBusAnnouncements(stack);
-    const made = await newPhone(browser);
-    context = made.context;
-    await signInToChildren(made.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    silenceBusAnnouncements(env.stack);
+    const made = await newPhone(env.browser);
+    context = env.closeAfterTest(made.context);
+    await signInToChildren(made.page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     const long = 'The bus has reached the last stop before yours and will be with you in about four minutes.';
-    const parent = stack.db.prepare('SELECT id FROM accounts WHERE email = ?').get(ACCOUNTS.parent) as { id: number };
-    const columns = (stack.db.prepare('PRAGMA table_info(notifications)').all() as { name: string }[]).map((c) => c.name);
+    const parent = env.stack.db.prepare('SELECT id FROM accounts WHERE email = ?').get(ACCOUNTS.parent) as { id: number };
+    const columns = (env.stack.db.prepare('PRAGMA table_info(notifications)').all() as { name: string }[]).map((c) => c.name);
     expect(columns).toEqual(expect.arrayContaining(['account_id', 'message']));
-    stack.db.prepare('UPDATE notifications SET message = ? WHERE account_id = ?').run(long, parent.id);
+    env.stack.db.prepare('UPDATE notifications SET message = ? WHERE account_id = ?').run(long, parent.id);
     await made.page.getByTestId('tab-notifications').click();
     const card = made.page.getByTestId('notification-card').first();
     await card.waitFor();

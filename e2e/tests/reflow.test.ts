@@ -5,39 +5,26 @@
  * lies under something else; and the children's card pairs its times with the right trip button
  * in every direction and says which time is which.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { screenshotPath, watchPolicyViolations } from '../lib/browser';
 import { describeFault, layoutFaults } from '../lib/layout';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements } from '../lib/stack';
 import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
-
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await resetWorld(stack);
-});
+const env = stackForFile({ autoStartTrips: false, silence: false });
 
 type Setup = 'zoomed' | 'large text';
 
 async function phone(setup: Setup, language: 'en' | 'ar'): Promise<Page> {
-  context = await browser.newContext({
+  const context = env.closeAfterTest(await env.browser.newContext({
     viewport: setup === 'zoomed' ? { width: 180, height: 390 } : { width: 360, height: 780 },
     deviceScaleFactor: setup === 'zoomed' ? 4 : 2,
     isMobile: true,
     hasTouch: true,
     locale: language === 'ar' ? 'ar' : 'en-US',
-  });
+  }));
   await watchPolicyViolations(context);
   await startInLanguage(context, language);
   if (setup === 'large text') {
@@ -64,7 +51,7 @@ describe('reflow', () => {
     ['zoomed', 'ar'],
     ['large text', 'en'],
   ] as const)('%s (%s): sign-in, children, notifications, details and track keep their texts whole and clear', async (setup, language) => {
-    silenceBusAnnouncements(stack);
+    silenceBusAnnouncements(env.stack);
     const page = await phone(setup, language);
     const tag = `${setup.replace(' ', '-')}-${language}`;
     const found: Record<string, string[]> = {};
@@ -72,9 +59,9 @@ describe('reflow', () => {
       const list = await faults(page, `${tag}-${screen}`);
       if (list.length > 0) found[screen] = list;
     };
-    await openToSignIn(page, stack.urls.app ?? '');
+    await openToSignIn(page, env.stack.urls.app ?? '');
     await look('sign-in');
-    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     await look('children');
     await page.getByTestId('tab-notifications').click();
     await page.getByTestId('notification-card').first().waitFor();
@@ -107,7 +94,7 @@ describe('reflow', () => {
 
   it.each(['en', 'ar'] as const)("the card's times pair with their trip button and are named (%s)", async (language) => {
     const page = await phone('large text', language);
-    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     const card = page.getByTestId('student-entry').first();
     const sides = await card.evaluate((el) => {
       const mid = (r: DOMRect) => r.left + r.width / 2;

@@ -4,40 +4,32 @@
  * signs out here and is told to the server when the app next starts with a connection.
  */
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { signIn } from '../lib/app';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, serverToken } from '../lib/stack';
 
-let stack: Stack;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const env = stackForFile({ autoStartTrips: false });
 let pageErrors: string[];
 
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-afterAll(() => stopStackAndBrowser(stack, browser));
-
 beforeEach(async () => {
-  await resetWorld(stack);
-  silenceBusAnnouncements(stack);
   pageErrors = [];
 });
+
 afterEach(async () => {
-  for (const c of contexts.splice(0)) await c.close();
   expect(pageErrors).toEqual([]);
 });
 
 async function phone(): Promise<{ context: BrowserContext; page: Page }> {
-  const made = await newPhone(browser);
-  contexts.push(made.context);
+  const made = await newPhone(env.browser);
+  env.closeAfterTest(made.context);
   made.page.on('pageerror', (e) => pageErrors.push(e.message));
   return made;
 }
 
-const appUrl = (): string => stack.urls.app as string;
+const appUrl = (): string => env.stack.urls.app as string;
 
 /** A stored preference of the app, as the page keeps it. */
 async function stored(page: Page, key: string): Promise<string | null> {
@@ -48,20 +40,20 @@ async function stored(page: Page, key: string): Promise<string | null> {
 
 /** The status of a read with the token: 200 while the sign-in lives, 401 once it is ended. */
 async function readWith(token: string): Promise<number> {
-  const r = await fetch(`${stack.urls.api}/backend/api/users/guardian-students`, {
+  const r = await fetch(`${env.stack.urls.api}/backend/api/users/guardian-students`, {
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
   });
   return r.status;
 }
 
 async function devicesSeenBy(token: string): Promise<number[]> {
-  const r = await fetch(`${stack.urls.api}/backend/api/users/devices`, {
+  const r = await fetch(`${env.stack.urls.api}/backend/api/users/devices`, {
     headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
   });
   return ((await r.json()) as { devices: { id: number }[] }).devices.map((d) => d.id);
 }
 
-const deviceRows = (): number => stack.db.prepare('SELECT COUNT(*) FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)').pluck().get(ACCOUNTS.parent) as number;
+const deviceRows = (): number => env.stack.db.prepare('SELECT COUNT(*) FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)').pluck().get(ACCOUNTS.parent) as number;
 
 async function logOut(page: Page): Promise<void> {
   await page.getByTestId('tab-more').click();
@@ -76,7 +68,7 @@ describe('Logout', () => {
     await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
     const token = await stored(page, 'apiToken');
     expect(token).toBeTruthy();
-    const other = await serverToken(stack, 'Other phone');
+    const other = await serverToken(env.stack, 'Other phone');
     const before = await devicesSeenBy(other);
     const rows = deviceRows();
     expect(await readWith(token as string)).toBe(200);
@@ -94,7 +86,7 @@ describe('Logout', () => {
     const { page } = await phone();
     await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
     const token = (await stored(page, 'apiToken')) as string;
-    await fetch(`${stack.urls.api}/control/faults`, {
+    await fetch(`${env.stack.urls.api}/control/faults`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ path: '/api/auth/logout', status: 0, delay_ms: 1500, times: 1 }),
     });

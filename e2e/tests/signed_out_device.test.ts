@@ -3,30 +3,18 @@
  * parent's language, with its Logout button whole above the tab bar and no child of the account
  * left drawn; a plain refusal still reads as before.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, serverToken, silenceBusAnnouncements } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
 
-let stack: Stack;
-let browser: Browser;
+const env = stackForFile({ autoStartTrips: false, silence: false });
 let context: BrowserContext | undefined;
 
-beforeAll(async () => {
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-  await resetWorld(stack);
-});
-
 async function api(path: string, method: string, token: string, body?: unknown): Promise<Response> {
-  return fetch(`${stack.urls.api}/backend/api${path}`, {
+  return fetch(`${env.stack.urls.api}/backend/api${path}`, {
     method,
     headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Accept: 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -34,11 +22,11 @@ async function api(path: string, method: string, token: string, body?: unknown):
 }
 
 async function signedInPhone(language: 'en' | 'ar'): Promise<Page> {
-  silenceBusAnnouncements(stack);
-  const made = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
-  context = made.context;
+  silenceBusAnnouncements(env.stack);
+  const made = await newPhone(env.browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
+  context = env.closeAfterTest(made.context);
   await startInLanguage(context, language);
-  await signInToChildren(made.page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+  await signInToChildren(made.page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
   return made.page;
 }
 
@@ -74,10 +62,10 @@ describe('a phone signed out from another device', () => {
     const page = await signedInPhone(language);
     expect(await page.getByTestId('student-entry').count()).toBeGreaterThan(0);
     // The parent's other phone ends this one's sign-in from its devices list.
-    const other = await serverToken(stack, 'Other phone');
+    const other = await serverToken(env.stack, 'Other phone');
     const devices = (await (await api('/users/devices', 'GET', other)).json()) as { devices: { id: number; is_current: boolean }[] };
     // This phone's row: the newest sign-in before the other phone's.
-    const mine = stack.db
+    const mine = env.stack.db
       .prepare("SELECT d.id FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ? AND d.name != 'Other phone' ORDER BY d.id DESC LIMIT 1")
       .get(ACCOUNTS.parent) as { id: number };
     expect(devices.devices.some((d) => d.id === mine.id && !d.is_current)).toBe(true);
@@ -104,7 +92,7 @@ describe('a phone signed out from another device', () => {
   it('a refusal for any other reason keeps the account message', async () => {
     const page = await signedInPhone('en');
     // The server forgets the sign-in without another device ending it (expired, reset).
-    stack.db.prepare('DELETE FROM devices').run();
+    env.stack.db.prepare('DELETE FROM devices').run();
     await pullToRefresh(page);
     const view = page.getByTestId('failed-view');
     await view.waitFor({ timeout: 15000 });

@@ -4,47 +4,25 @@
  * follows the new name: it asks for the reservation again when the former name says it was given
  * up, leaves it, and goes on receiving the bus.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { newPhone } from '../lib/browser';
-import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { stackForFile } from '../lib/file_stack';
+import { ACCOUNTS, DEMO_PASSWORD, serverToken } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
 
 const CHILD = 'Zawadi Otieno';
 
-let stack: Stack;
-let browser: Browser;
-let context: BrowserContext | undefined;
+// No trip starts by itself: the test starts the one it follows.
+const env = stackForFile({ autoStartTrips: false, silence: CHILD });
 
-beforeAll(async () => {
-  // No trip starts by itself: the test starts the one it follows.
-  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
-});
-
-afterAll(() => stopStackAndBrowser(stack, browser));
-
-beforeEach(async () => {
-  await resetWorld(stack);
-  silenceBusAnnouncements(stack, CHILD);
-});
-
-afterEach(async () => {
-  await context?.close();
-  context = undefined;
-});
-
-async function control(path: string, body: unknown = {}): Promise<void> {
-  const res = await fetch(`${stack.urls.api}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  if (!res.ok) throw new Error(`${path}: ${res.status} ${await res.text()}`);
-}
-
-const tripId = () => (stack.db.prepare('SELECT pickup_trip_id FROM students WHERE name = ?').get(CHILD) as { pickup_trip_id: number }).pickup_trip_id;
-const channelNow = () => (stack.db.prepare('SELECT channel FROM trips WHERE id = ?').get(tripId()) as { channel: string }).channel;
+const tripId = () => (env.stack.db.prepare('SELECT pickup_trip_id FROM students WHERE name = ?').get(CHILD) as { pickup_trip_id: number }).pickup_trip_id;
+const channelNow = () => (env.stack.db.prepare('SELECT channel FROM trips WHERE id = ?').get(tripId()) as { channel: string }).channel;
 
 describe('the family\'s track screen follows a renamed channel', () => {
   it('through a new run of the trip and a guardian\'s removal, receiving the bus on each new name only', async () => {
-    const phone = await newPhone(browser);
-    context = phone.context;
+    const phone = await newPhone(env.browser);
+    env.closeAfterTest(phone.context);
     const page: Page = phone.page;
     const sent: string[] = [];
     const received: string[] = [];
@@ -56,15 +34,15 @@ describe('the family\'s track screen follows a renamed channel', () => {
     const left = (channel: string) => sent.some((f) => f.includes('"unsubscribe"') && f.includes(channel));
     const positionsOn = (channel: string) => received.filter((f) => f.includes('TripPositionUpdated') && f.includes(channel)).length;
 
-    await control(`/control/trips/${tripId()}/pause`).catch(() => undefined);
-    await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+    await env.control(`/control/trips/${tripId()}/pause`).catch(() => undefined);
+    await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
     await page.getByTestId('track-screen').waitFor();
     const opened = channelNow();
     await expect.poll(() => subscribed(opened)).toBe(true);
 
     // The trip (re)starts while the screen is open: a run of its own, a name of its own.
-    await control(`/control/trips/${tripId()}/start`, { from_beginning: true });
+    await env.control(`/control/trips/${tripId()}/start`, { from_beginning: true });
     const run = channelNow();
     expect(run).not.toBe(opened);
     await expect.poll(() => subscribed(run)).toBe(true);
@@ -72,9 +50,9 @@ describe('the family\'s track screen follows a renamed channel', () => {
     await expect.poll(() => positionsOn(run)).toBeGreaterThan(1);
 
     // The parent removes the guardian (from another device): the family's trips are renamed.
-    const guardian = stack.db.prepare('SELECT id FROM accounts WHERE email = ?').get(ACCOUNTS.guardian) as { id: number };
-    const token = await serverToken(stack, 'Tablet');
-    const removed = await fetch(`${stack.urls.api}/backend/api/users/delete-guardian`, {
+    const guardian = env.stack.db.prepare('SELECT id FROM accounts WHERE email = ?').get(ACCOUNTS.guardian) as { id: number };
+    const token = await serverToken(env.stack, 'Tablet');
+    const removed = await fetch(`${env.stack.urls.api}/backend/api/users/delete-guardian`, {
       method: 'DELETE', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ id: guardian.id }),
     });
     expect(removed.status).toBe(200);
