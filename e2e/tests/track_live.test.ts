@@ -212,7 +212,9 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     await standingStill(page, ['.track-map .rl-map-picture', '.track-map .leaflet-map-pane']);
     const gliding = await sampleBus(page, 1500);
     await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
-    expect(between(await gliding.positions)).toBeGreaterThan(2);
+    // A glide draws the bus between the two reports; how many frames it gets depends on how busy
+    // the machine is (the frame rate itself is measured by the track benchmark), a jump draws none.
+    expect(between(await gliding.positions)).toBeGreaterThan(0);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await standingStill(page, ['.track-map .rl-map-picture', '.track-map .leaflet-map-pane']);
