@@ -119,7 +119,7 @@ describe('broadcast server', () => {
     // Frames that are not valid Socket.IO packets end that connection only.
     const garbage = connect();
     await waitFor(() => garbage.socket.connected, 'connect');
-    const engine = (garbage.socket.io as unknown as { engine: { write(data: string): void } }).engine;
+    const engine = garbage.socket.io.engine;
     engine.write('2["subscribe",{"channel":');
     engine.write('9nonsense');
     await waitFor(() => broadcast.connectionCount() === 1, 'malformed connection closed');
