@@ -85,6 +85,28 @@ async function restoreValidSince(emulatorUrl: string, from: string, log: (line: 
  * (every few seconds, when asked and before a stop), so that signed-up parents survive a
  * restart and, up to the last save, a kill.
  */
+/**
+ * Whether the emulator started here is the one answering. Its ports were free when chosen, but
+ * another server (a second stack starting at the same moment) can take one before the emulator
+ * binds it, and then answers in its place while this emulator gives up: so the hub, which knows
+ * the ports its emulators listen on, must name ours, and the port must answer as an Auth emulator.
+ */
+async function answersAsOurs(host: string, port: number, hubPort: number): Promise<boolean> {
+  try {
+    const hub = await fetch(`http://${host}:${hubPort}/emulators`, { signal: AbortSignal.timeout(5000) });
+    if (!hub.ok) return false;
+    const running = (await hub.json()) as { hub?: { port?: unknown }; auth?: { port?: unknown } } | null;
+    if (running?.hub?.port !== hubPort || running.auth?.port !== port) return false;
+    const root = await fetch(`http://${host}:${port}/`, { signal: AbortSignal.timeout(5000) });
+    if (!root.ok) return false;
+    const about = (await root.json()) as { authEmulator?: { ready?: unknown } } | null;
+    return about?.authEmulator?.ready === true;
+  } catch {
+    // not up yet, or not an emulator
+    return false;
+  }
+}
+
 export async function startEmulator(port: number, host: string, log: (line: string) => void, dataDir: string | null): Promise<Emulator> {
   const hubPort = await checkPort(0, host, 'emulator hub');
   const loggingPort = await checkPort(0, host, 'emulator logging');
@@ -171,12 +193,7 @@ export async function startEmulator(port: number, host: string, log: (line: stri
       rmSync(dir, { recursive: true, force: true });
       throw new Error(`The Auth emulator stopped while starting:\n${output}`);
     }
-    try {
-      const answer = await fetch(`http://${host}:${port}/`);
-      if (answer.ok) break;
-    } catch {
-      // not up yet
-    }
+    if (await answersAsOurs(host, port, hubPort)) break;
     if (Date.now() > deadline) {
       await stop();
       throw new Error(`The Auth emulator did not start within 90 s:\n${output}`);
