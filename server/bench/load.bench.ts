@@ -9,6 +9,7 @@
  *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SOCKETS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
  *   BENCH_LOAD_CONNECT_RATE=50                         # new socket connections per second (0: none)
  *   BENCH_LOAD_DATA=file npm run bench:load -w server  # data on disk, as the demo keeps it
+ *   BENCH_LOAD_PROFILE=/tmp/prof                       # CPU profiles of the stack's threads, for DevTools
  *
  * Prints requests/s, latency percentiles, requests past the app's 15 s time-out; positions
  * received, the delay of probe positions from sending to a client, new connections accepted per
@@ -67,9 +68,26 @@ function send(port: number, agent: Agent, method: string, urlPath: string, optio
 
 interface StackProcess { child: ChildProcess; api: number; emulator: number; broadcast: number }
 
+/** The CPU time (ms) the stack's API thread has used so far, or null where it cannot be read. */
+function apiCpuMs(stack: StackProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => { stack.child.off('message', onMessage); resolve(null); }, 5000);
+    const onMessage = (m: { type?: string; ms?: number | null }) => {
+      if (m.type !== 'cpu') return;
+      clearTimeout(timer);
+      stack.child.off('message', onMessage);
+      resolve(typeof m.ms === 'number' ? m.ms : null);
+    };
+    stack.child.on('message', onMessage);
+    stack.child.send({ type: 'cpu' });
+  });
+}
+
 function startStackProcess(): Promise<StackProcess> {
   return new Promise((resolve, reject) => {
-    const child = fork(path.join(HERE, 'load_stack.ts'), { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    const profile = process.env.BENCH_LOAD_PROFILE;
+    const execArgv = profile ? [...process.execArgv, '--cpu-prof', `--cpu-prof-dir=${path.resolve(profile)}`] : process.execArgv;
+    const child = fork(path.join(HERE, 'load_stack.ts'), { stdio: ['ignore', 'ignore', 'inherit', 'ipc'], execArgv });
     const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('The stack did not start within 120 s.')); }, 120_000);
     child.once('message', (m: { api: number; emulator: number; broadcast: number }) => { clearTimeout(timer); resolve({ child, api: m.api, emulator: m.emulator, broadcast: m.broadcast }); });
     child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`The stack stopped while starting (exit ${String(code)}).`)); });
@@ -179,6 +197,8 @@ async function main(): Promise<void> {
     let late = 0;
     let failed = 0;
     const failures = new Map<string, number>();
+    const cpuBefore = await apiCpuMs(stack);
+    const clientsCpuBefore = process.cpuUsage();
     const started = performance.now();
     const deadline = started + SECONDS * 1000;
     live?.go(SECONDS);
@@ -201,6 +221,8 @@ async function main(): Promise<void> {
       }
     }));
     const elapsed = (performance.now() - started) / 1000;
+    const cpuAfter = await apiCpuMs(stack);
+    const clientsCpu = process.cpuUsage(clientsCpuBefore);
     const report = live ? await live.report : null;
     latencies.sort((a, b) => a - b);
     const p95 = percentile(latencies, 95);
@@ -208,6 +230,12 @@ async function main(): Promise<void> {
     console.log(`requests: ${latencies.length} in ${elapsed.toFixed(1)} s = ${(latencies.length / elapsed).toFixed(0)} requests/s; failed ${failed}${failures.size > 0 ? ` (${[...failures].map(([k, v]) => `${k}: ${v}`).join(', ')})` : ''}`);
     console.log(`latency ms: p50 ${fmt(percentile(latencies, 50))}  p95 ${fmt(p95)}  p99 ${fmt(percentile(latencies, 99))}  max ${fmt(latencies[latencies.length - 1] ?? NaN)}`);
     console.log(`past ${APP_TIMEOUT_MS / 1000} s: ${late}`);
+    if (cpuBefore !== null && cpuAfter !== null && latencies.length > 0) {
+      // What a request costs the API's one thread, whatever else holds the machine meanwhile.
+      const cpu = cpuAfter - cpuBefore;
+      const clientsMs = (clientsCpu.user + clientsCpu.system) / 1000;
+      console.log(`API thread CPU: ${(cpu / 1000).toFixed(1)} s in ${elapsed.toFixed(1)} s (${((100 * cpu) / (elapsed * 1000)).toFixed(0)} % of one core), ${((cpu * 1000) / latencies.length).toFixed(0)} µs per request; the polling clients' process ${((100 * clientsMs) / (elapsed * 1000)).toFixed(0)} % of one core`);
+    }
     const ratios = [`p95 / ${TARGET_P95_MS} ms = ${ratio(p95, TARGET_P95_MS)}`, `late / ${TARGET_LATE} = ${late} (${late <= TARGET_LATE ? 'met' : 'missed'})`];
     if (report) {
       const delays = report.probeDelays;

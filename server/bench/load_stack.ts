@@ -1,10 +1,26 @@
 /* The demo stack for the load benchmark, in a process of its own (so that the clients do not
  * share its event loop): free ports, a throw-away database, no app. It reports its ports to the
  * parent over IPC, sends probe positions when asked, and stops when the parent says so or goes away. */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStack } from '../src/demo';
+
+/**
+ * CPU time (ms) this process's main thread, the API's, has spent so far, from Linux's own count
+ * (user and system time of the thread, in clock ticks of 10 ms); null where there is no /proc.
+ * Unlike latencies, it does not grow when other programs hold the machine's cores.
+ */
+function apiThreadCpuMs(): number | null {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // Fields 14 and 15 of stat (utime, stime), counted here from field 3.
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return null;
+  }
+}
 
 const quiet = process.env.BENCH_VERBOSE === '1' ? (line: string) => console.error(line) : () => {};
 
@@ -25,6 +41,7 @@ async function main(): Promise<void> {
   process.on('message', (m: unknown) => {
     if (m === 'stop') { if (probe) clearInterval(probe); stop(); return; }
     const ask = m as { type?: string; channel?: string; everyMs?: number };
+    if (ask.type === 'cpu') { process.send?.({ type: 'cpu', ms: apiThreadCpuMs() }); return; }
     if (ask.type === 'probe' && typeof ask.channel === 'string' && probe === null) {
       const channel = ask.channel;
       probe = setInterval(() => stack.broadcast.emitPosition(channel, { lat: -1.29, lng: 36.82, speed: 0, sent: performance.timeOrigin + performance.now() }), ask.everyMs ?? 200);

@@ -91,7 +91,7 @@
  *                    phones keep their tokens).
  */
 import Database from 'better-sqlite3';
-import { registerRowVersions, ROW_VERSIONS_SCHEMA } from './row_changes';
+import { noteWrite, registerRowVersions, ROW_VERSIONS_SCHEMA } from './row_changes';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -442,6 +442,8 @@ const MAX_KEPT_STATEMENTS = 2000;
  * handlers that prepare on every request (the session lookup, the children list) compile each
  * text once. No caller changes a statement's mode (pluck, raw, expand) or iterates one, and
  * every call runs to completion synchronously, so one statement per text can serve them all.
+ * Every statement that may write, and every `exec`, is counted first (`noteWrite`), which is how
+ * the kept answers learn, without asking the database, that nothing was written since.
  */
 function reusePreparedStatements(db: Db): void {
   const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
@@ -450,12 +452,29 @@ function reusePreparedStatements(db: Db): void {
     let statement = kept.get(source);
     if (statement === undefined) {
       statement = compile(source);
+      if (!statement.readonly) countWrites(db, statement);
       if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear();
       kept.set(source, statement);
     }
     return statement;
   };
   db.prepare = prepare as Db['prepare'];
+  const exec = db.exec.bind(db);
+  db.exec = (source: string) => {
+    noteWrite(db);
+    return exec(source);
+  };
+}
+
+/** Each run of a statement that may write (SQLite's own judgement, RETURNING included) is counted. */
+function countWrites(db: Db, statement: Database.Statement): void {
+  for (const method of ['run', 'get', 'all'] as const) {
+    const call = (statement[method] as (...params: unknown[]) => unknown).bind(statement);
+    (statement as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
+      noteWrite(db);
+      return call(...params);
+    };
+  }
 }
 
 function hasColumn(db: Db, table: string, column: string): boolean {

@@ -42,20 +42,50 @@ export function badRequest(message: string): HttpError {
   return new HttpError(400, { message });
 }
 
+/** An answer already serialized: sent as it is. */
+export class JsonText {
+  readonly bytes: Buffer;
+  constructor(value: unknown) {
+    this.bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  }
+}
+
+const serializedAnswers = new WeakMap<object, JsonText>();
+
+/**
+ * The answer built around a kept value, serialized once for as long as that value is kept (a
+ * kept answer is never changed, only replaced by a new object), so that a poll of an unchanged
+ * list costs no serialization.
+ */
+export function keptJsonText(kept: object, answer: () => unknown): JsonText {
+  let text = serializedAnswers.get(kept);
+  if (text === undefined) {
+    text = new JsonText(answer());
+    serializedAnswers.set(kept, text);
+  }
+  return text;
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(body);
+  const text = body instanceof JsonText ? body.bytes : JSON.stringify(body);
   res.statusCode = status;
   res.statusMessage = STATUS_CODES[status] ?? '';
   res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.setHeader('Content-Length', typeof text === 'string' ? Buffer.byteLength(text) : text.length);
   res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.end(text);
 }
 
+const EMPTY_BODY = Buffer.alloc(0);
+
 /** Reads the request body up to `limit` bytes; longer bodies fail with 413. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  // A request that declares no body has none (HTTP/1.1 frames bodies by these two headers only).
+  if (req.headers['transfer-encoding'] === undefined && (req.headers['content-length'] === undefined || req.headers['content-length'] === '0')) {
+    return Promise.resolve(EMPTY_BODY);
+  }
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     if (Number.isFinite(declared) && declared > limit) {

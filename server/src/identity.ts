@@ -106,6 +106,20 @@ export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
+/** Hashes of the tokens seen lately: a token polls many times a minute, its hash never changes. */
+const recentHashes = new Map<string, string>();
+const MAX_RECENT_HASHES = 10_000;
+
+function tokenHash(token: string): string {
+  let hash = recentHashes.get(token);
+  if (hash === undefined) {
+    hash = sha256Hex(token);
+    if (recentHashes.size >= MAX_RECENT_HASHES) recentHashes.clear();
+    recentHashes.set(token, hash);
+  }
+  return hash;
+}
+
 /** A new random server token (URL-safe, 256 bits of randomness). */
 export function newServerToken(): string {
   return randomBytes(32).toString('base64url');
@@ -180,7 +194,7 @@ export function findSession(db: Db, token: string | undefined): Session | undefi
   const now = Date.now();
   const sessions = keptSessionsOf(db);
   const current = stamp(db, SESSION_TABLES);
-  const hash = sha256Hex(token);
+  const hash = tokenHash(token);
   const kept = sessions.get(hash);
   if (kept !== undefined) {
     if (kept.stamp === current && now < kept.until) return kept.session;

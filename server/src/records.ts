@@ -382,6 +382,31 @@ export function keptStudentListJson(db: Db, account: AccountRow, now: Date = new
   return list;
 }
 
+const NOTIFICATION_TABLES = ['notifications'] as const;
+const keptNotifications = new WeakMap<Db, Map<number, { readonly stamp: RowStamp; readonly rows: readonly unknown[] }>>();
+
+/**
+ * An account's newest 200 notifications, answered again from memory until any notification is
+ * written (a new one from the bus, one marked seen, deleted), by any path or connection. The kept
+ * rows are shared: callers only serialize them.
+ */
+export function keptNotificationRows(db: Db, accountId: number): readonly unknown[] {
+  let kept = keptNotifications.get(db);
+  if (!kept) {
+    kept = new Map();
+    keptNotifications.set(db, kept);
+  }
+  const current = stamp(db, NOTIFICATION_TABLES);
+  const hit = kept.get(accountId);
+  if (hit && hit.stamp === current) return hit.rows;
+  const rows = db.prepare('SELECT id, seen, message, created_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT 200').all(accountId);
+  if (mayKeep(db)) {
+    if (kept.size >= 10_000 && !kept.has(accountId)) kept.clear();
+    kept.set(accountId, { stamp: current, rows });
+  } else kept.delete(accountId);
+  return rows;
+}
+
 /** The route with its stops (raw objects) and drawn paths, as the tracking map reads it. */
 export function routeDetailsJson(db: Db, routeId: number, tripId: number | null): Json | null {
   const r = db.prepare('SELECT * FROM routes WHERE id = ?').get(routeId) as RouteRow | undefined;

@@ -8,6 +8,7 @@ import type { Db } from './db';
 /** Tables whose writes are counted. */
 export const WATCHED_TABLES = [
   'accounts', 'devices', 'students', 'schools', 'routes', 'route_stops', 'stops', 'trips', 'drivers', 'trip_details', 'guardian_links',
+  'notifications',
 ] as const;
 export type WatchedTable = (typeof WATCHED_TABLES)[number];
 
@@ -49,19 +50,67 @@ export function writeQuietly<T>(db: Db, write: () => T): T {
 /** What a kept answer remembers of the moment it was read; compare with `stamp` of the same tables. */
 export type RowStamp = string;
 
-/** The versions of `tables` now: equal to an earlier stamp exactly when none of them was written meanwhile. */
+/**
+ * The versions of `tables` now: equal to an earlier stamp exactly when none of them was written
+ * meanwhile. One row comes back, the versions joined in a text, so that the lookup every request
+ * makes stays cheap; the SQL is built from the fixed table names only.
+ */
 export function stamp(db: Db, tables: readonly WatchedTable[]): RowStamp {
-  const rows = db.prepare('SELECT name, version FROM row_versions').all() as { name: string; version: number }[];
-  let out = '';
-  for (const table of tables) {
-    const row = rows.find((r) => r.name === table);
-    // A table whose writes are not counted any more: nothing read from it is answered again.
-    out += row === undefined ? `unknown${++unknown},` : `${row.version},`;
+  let query = stampQueries.get(tables);
+  if (query === undefined) {
+    const names = [...new Set(tables)];
+    query = {
+      sql: `SELECT count(*) AS n, group_concat(name || ':' || version, ',') AS versions
+          FROM (SELECT name, version FROM row_versions WHERE name IN (${names.map((t) => `'${t}'`).join(', ')}) ORDER BY name)`,
+      count: names.length,
+    };
+    stampQueries.set(tables, query);
   }
-  return out;
+  const memo = stampMemo(db);
+  const known = memo.stamps.get(query.sql);
+  if (known !== undefined) return known;
+  const row = db.prepare(query.sql).get() as { n: number; versions: string | null };
+  // A table whose writes are not counted any more: nothing read from it is answered again.
+  if (row.n !== query.count) return `unknown${++unknown}`;
+  const versions = row.versions ?? '';
+  memo.stamps.set(query.sql, versions);
+  return versions;
+}
+
+/**
+ * Stamps read since the last write anyone made: no table can have a new version until this
+ * connection writes (every statement it runs goes through `noteWrite`) or another connection
+ * commits (SQLite's `data_version` of this connection then moves), so until then a stamp is
+ * answered from here, which is much cheaper than reading the versions table.
+ */
+interface StampMemo {
+  readonly writes: number;
+  readonly dataVersion: number;
+  readonly stamps: Map<string, RowStamp>;
+}
+
+const memos = new WeakMap<Db, StampMemo>();
+const writeCounts = new WeakMap<Db, number>();
+
+function stampMemo(db: Db): StampMemo {
+  const writes = writeCounts.get(db) ?? 0;
+  const dataVersion = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+  let memo = memos.get(db);
+  if (memo === undefined || memo.writes !== writes || memo.dataVersion !== dataVersion) {
+    memo = { writes, dataVersion, stamps: new Map() };
+    memos.set(db, memo);
+  }
+  return memo;
+}
+
+/** Called before every statement of this connection that may write (the database's own wrapper of its statements does it). */
+export function noteWrite(db: Db): void {
+  writeCounts.set(db, (writeCounts.get(db) ?? 0) + 1);
 }
 
 let unknown = 0;
+/** The query of each list of tables that callers keep (their lists are constants). */
+const stampQueries = new WeakMap<readonly WatchedTable[], { sql: string; count: number }>();
 
 /**
  * Whether an answer read now may be kept: not while a transaction is open, whose writes (already

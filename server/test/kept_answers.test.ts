@@ -133,6 +133,83 @@ describe('the children list', () => {
   });
 });
 
+describe('the notifications list', () => {
+  interface Note { id: number; seen: number; message: string }
+
+  async function notes(token: string): Promise<Note[]> {
+    const answer = await server.call('GET', '/backend/api/notifications/list-all', { token });
+    expect(answer.status).toBe(200);
+    return (answer.json as unknown as { notifications: Note[] }).notifications;
+  }
+
+  async function push(account: 'parent' | 'guardian', body: string): Promise<void> {
+    expect((await server.call('POST', '/control/push', { body: { account_id: demoAccountId(server.db, account), body } })).status).toBe(200);
+  }
+
+  const changes: { name: string; change: () => Promise<void> | void; seen: (list: Note[]) => boolean }[] = [
+    { name: 'a new notification is delivered', change: () => push('parent', 'Bus near your stop'), seen: (list) => list[0]?.message === 'Bus near your stop' },
+    {
+      name: 'the parent marks one seen',
+      change: async () => {
+        const first = (await notes(parent))[0];
+        expect((await server.call('POST', '/backend/api/notifications/mark-as-seen', { token: parent, body: { id: first.id } })).status).toBe(200);
+      },
+      seen: (list) => list[0]?.seen === 1,
+    },
+    {
+      name: 'the parent marks all seen',
+      change: async () => void expect((await server.call('POST', '/backend/api/notifications/mark-all-as-seen', { token: parent })).status).toBe(200),
+      seen: (list) => list.every((n) => n.seen === 1),
+    },
+    {
+      name: 'the parent deletes them all',
+      change: async () => void expect((await server.call('DELETE', '/backend/api/notifications/delete-all-notifications', { token: parent })).status).toBe(200),
+      seen: (list) => list.length === 0,
+    },
+    {
+      name: 'a plain write, as the bus simulator makes',
+      change: () => void server.db.prepare("INSERT INTO notifications (account_id, message, created_at) VALUES (?, 'Raw', ?)").run(demoAccountId(server.db, 'parent'), new Date(Date.now() + 60_000).toISOString()),
+      seen: (list) => list[0]?.message === 'Raw',
+    },
+  ];
+
+  it.each(changes)('shows the change at the next request: $name', async ({ change, seen }) => {
+    await push('parent', 'An earlier message');
+    await push('parent', 'The newest message');
+    // Asked twice first, so that an answer is kept.
+    expect(seen(await notes(parent))).toBe(false);
+    expect(seen(await notes(parent))).toBe(false);
+    await change();
+    expect(seen(await notes(parent))).toBe(true);
+  });
+
+  it('is kept per account: each account hears only its own, kept or not', async () => {
+    await push('parent', 'For the parent');
+    await push('guardian', 'For the guardian');
+    for (let i = 0; i < 2; i++) {
+      expect((await notes(parent)).map((n) => n.message)).toContain('For the parent');
+      expect((await notes(parent)).map((n) => n.message)).not.toContain('For the guardian');
+      expect((await notes(guardian)).map((n) => n.message)).toContain('For the guardian');
+      expect((await notes(guardian)).map((n) => n.message)).not.toContain('For the parent');
+    }
+    // A change for one account is seen by it, and the other still gets its own answer.
+    await push('guardian', 'Second for the guardian');
+    expect((await notes(guardian))[0].message).toBe('Second for the guardian');
+    expect((await notes(parent)).map((n) => n.message)).not.toContain('Second for the guardian');
+  });
+
+  it('answers a kept list byte for byte as a fresh one, without serializing it again', async () => {
+    await push('parent', 'Kept text');
+    const first = await fetch(`${server.base}/backend/api/notifications/list-all`, { headers: { Authorization: `Bearer ${parent}`, Accept: 'application/json' } });
+    const second = await fetch(`${server.base}/backend/api/notifications/list-all`, { headers: { Authorization: `Bearer ${parent}`, Accept: 'application/json' } });
+    const [a, b] = [await first.text(), await second.text()];
+    expect(b).toBe(a);
+    expect(Number(second.headers.get('content-length'))).toBe(Buffer.byteLength(b));
+    expect(second.headers.get('cache-control')).toBe('no-store');
+    expect((JSON.parse(b) as { notifications: Note[] }).notifications[0].message).toBe('Kept text');
+  });
+});
+
 describe('the session of a token', () => {
   const revocations: { name: string; revoke: (token: string) => Promise<void> | void }[] = [
     {
@@ -180,6 +257,24 @@ describe('the session of a token', () => {
   });
 });
 
+describe('writes of this connection', () => {
+  it.each([
+    ['a statement run', (db: ReturnType<typeof openDb>) => void db.prepare('UPDATE trips SET last_position_lat = 3.5').run()],
+    ['a write that answers rows', (db: ReturnType<typeof openDb>) => void db.prepare('UPDATE trips SET last_position_lat = 4.5 RETURNING id').all()],
+    ['an exec', (db: ReturnType<typeof openDb>) => void db.exec('UPDATE trips SET last_position_lat = 5.5')],
+    ['a transaction', (db: ReturnType<typeof openDb>) => db.transaction(() => void db.prepare('UPDATE trip_details SET inter_time = inter_time WHERE seq = 0').run())()],
+  ])('change the stamp, however they are made: %s', (_name, write) => {
+    const db = openDb(':memory:');
+    seed(db);
+    const before = stamp(db, ['trips', 'trip_details']);
+    // Asked again with nothing written: the same stamp.
+    expect(stamp(db, ['trips', 'trip_details'])).toBe(before);
+    write(db);
+    expect(stamp(db, ['trips', 'trip_details'])).not.toBe(before);
+    db.close();
+  });
+});
+
 describe('writes of another connection', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -196,6 +291,10 @@ describe('writes of another connection', () => {
     expect(stamp(db, ['devices', 'accounts'])).toBe(sessions);
     other.prepare('DELETE FROM devices').run();
     expect(stamp(db, ['devices', 'accounts'])).not.toBe(sessions);
+    const notes = stamp(db, ['notifications']);
+    other.prepare("INSERT INTO notifications (account_id, message, created_at) VALUES ((SELECT min(id) FROM accounts), 'From the simulator', '2026-01-01T00:00:00Z')").run();
+    expect(stamp(db, ['notifications'])).not.toBe(notes);
+    expect(stamp(db, ['students', 'trips'])).toBe(stamp(db, ['trips', 'students']));
     other.close();
     db.close();
   });

@@ -3,7 +3,7 @@
  * registration only of its own. */
 import type { Db } from '../db';
 import { localDate, nowIso } from '../db';
-import { asId, forbidden, HttpError, notFound, optionalText, validationError } from '../http_util';
+import { asId, forbidden, HttpError, keptJsonText, notFound, optionalText, validationError } from '../http_util';
 import type { AccountRow } from '../identity';
 import type { StudentRow } from '../records';
 import { currentAbsence, keptStudentListJson, schoolJson, studentJson } from '../records';
@@ -128,7 +128,8 @@ function invitationMailBody(parent: AccountRow, invitedName: string, email: stri
 export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => number): void {
   router.add('GET', '/api/users/guardian-students', ({ env, auth }) => {
     const { account } = auth();
-    return { students: keptStudentListJson(env.db, account) };
+    const list = keptStudentListJson(env.db, account);
+    return keptJsonText(list, () => ({ students: list }));
   });
 
   router.add('GET', '/api/users/get-student-details/:id', ({ env, auth, params }) => {

@@ -1,8 +1,8 @@
 /* Notifications, signed-in devices and the wallet. */
 import { durably, nowIso, type Db } from '../db';
-import { asId, HttpError, notFound, validationError } from '../http_util';
+import { asId, HttpError, keptJsonText, notFound, validationError } from '../http_util';
 import { signOutOtherDevice } from '../identity';
-import { walletJson } from '../records';
+import { keptNotificationRows, walletJson } from '../records';
 import { readSettings } from '../seed';
 import type { ApiRouter } from './env';
 
@@ -34,9 +34,8 @@ function availablePlan(db: Db, planId: number | undefined): PlanRow {
 export function registerWalletRoutes(router: ApiRouter): void {
   router.add('GET', '/api/notifications/list-all', ({ env, auth }) => {
     const { account } = auth();
-    const rows = env.db.prepare('SELECT id, seen, message, created_at FROM notifications WHERE account_id = ? ORDER BY created_at DESC, id DESC LIMIT 200')
-      .all(account.id);
-    return { notifications: rows };
+    const rows = keptNotificationRows(env.db, account.id);
+    return keptJsonText(rows, () => ({ notifications: rows }));
   });
 
   router.add('POST', '/api/notifications/mark-as-seen', ({ env, auth, body }) => {
