@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AppException, ClientException, describeError } from '../src/connection/exceptions';
+import { AppException, ClientException, describeError, ErrorKind, SIGNED_OUT_ELSEWHERE, wrapError } from '../src/connection/exceptions';
+import { refusal } from '../src/connection/request_frame';
 import { callEndpoint, NO_INTERNET_MESSAGE, onError, SIGNED_OUT_ELSEWHERE_MESSAGE, UNAUTHENTICATED_MESSAGE } from '../src/connection/utils';
 import { JsonReadError } from '../src/model/json_read';
 import { FailState, LoadingState, ScreenState } from '../src/model/loading_state';
@@ -39,6 +40,22 @@ describe('error descriptions', () => {
   });
 });
 
+const UNAUTHORISED = new AppException('unauthenticated', ErrorKind.UNAUTHORISED);
+const ELSEWHERE = new AppException(SIGNED_OUT_ELSEWHERE, ErrorKind.UNAUTHORISED, { signedOutElsewhere: true });
+
+/** Lets the manual clock run until `work` is done (a failure without an answer waits on it). */
+async function judged(work: Promise<void>): Promise<number> {
+  let done = false;
+  void work.then(() => (done = true));
+  const start = clock.now();
+  for (let i = 0; i < 100 && !done; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (!done) clock.advance(50);
+  }
+  await work;
+  return clock.now() - start;
+}
+
 describe('onError', () => {
   const wifi: ConnectivityKind[] = ['wifi'];
   const cases: [string, unknown, ConnectivityKind[] | Error, FailState, string][] = [
@@ -49,15 +66,18 @@ describe('onError', () => {
     ['message, empty list', new AppException('Server Error'), [], FailState.INTERNET, NO_INTERNET_MESSAGE],
     ['message, Bluetooth only', new AppException('Server Error'), ['bluetooth'], FailState.INTERNET, NO_INTERNET_MESSAGE],
     ['message, connectivity unknown', new AppException('Server Error'), new Error('no plugin'), FailState.INTERNET, NO_INTERNET_MESSAGE],
-    ['401 rule', new AppException('unauthenticated'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
-    ['401 rule, guarded', new AppException('Exception: unauthenticated'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
-    ['server says unauthorized', new AppException('you are unauthorized'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
-    ['401 rule, signed out from another device', new AppException('unauthenticated: signed out from another device'), wifi, FailState.UNAUTHENTICATED,
-      SIGNED_OUT_ELSEWHERE_MESSAGE],
-    ['401 rule, guarded, signed out from another device', new AppException('Exception: unauthenticated: signed out from another device'), wifi,
-      FailState.UNAUTHENTICATED, SIGNED_OUT_ELSEWHERE_MESSAGE],
-    ['401 rule, but no connection', new AppException('unauthenticated'), ['bluetooth'], FailState.INTERNET, NO_INTERNET_MESSAGE],
-    ['capital U is not the rule', new AppException('Exception: Unauthenticated.'), wifi, FailState.GENERAL, 'Exception: Unauthenticated.'],
+    ['401 rule', UNAUTHORISED, wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
+    ['401 rule, guarded', wrapError(UNAUTHORISED), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
+    ['server says unauthorized', refusal('you are unauthorized'), wifi, FailState.UNAUTHENTICATED, UNAUTHENTICATED_MESSAGE],
+    ['401 rule, signed out from another device', ELSEWHERE, wifi, FailState.UNAUTHENTICATED, SIGNED_OUT_ELSEWHERE_MESSAGE],
+    ['401 rule, guarded, signed out from another device', wrapError(ELSEWHERE), wifi, FailState.UNAUTHENTICATED, SIGNED_OUT_ELSEWHERE_MESSAGE],
+    ['401 rule, but no connection', UNAUTHORISED, ['bluetooth'], FailState.INTERNET, NO_INTERNET_MESSAGE],
+    ['capital U is not the rule', refusal('Exception: Unauthenticated.'), wifi, FailState.GENERAL, 'Exception: Unauthenticated.'],
+    // The kind decides, not the words: a refusal that quotes the word is still a refusal.
+    ['a refusal of another kind that holds the word', new AppException('unauthenticated', ErrorKind.REFUSED), wifi, FailState.GENERAL, 'unauthenticated'],
+    ['a bad answer', wrapError(new SyntaxError('Unexpected token <')), wifi, FailState.GENERAL, 'SyntaxError: Unexpected token <'],
+    ['time-out', wrapError(new AppException('Time out. Please try again later', ErrorKind.TIME_OUT)), wifi, FailState.GENERAL,
+      'Exception: Time out. Please try again later'],
     ['HTTP layer error', new ClientException('fetch failed: connect ECONNREFUSED', 'u'), wifi, FailState.GENERAL, 'fetch failed: connect ECONNREFUSED'],
     ['HTTP layer error, offline', new ClientException('fetch failed', 'u'), ['none'], FailState.INTERNET, NO_INTERNET_MESSAGE],
     ['identity error', new IdentityError('auth/wrong-password', 'Wrong password'), wifi, FailState.GENERAL, 'Wrong password'],
@@ -72,7 +92,7 @@ describe('onError', () => {
   it.each(cases)('%s', async (_name, error, answer, failState, message) => {
     connectivity.set(answer);
     const state = new LoadingState();
-    await onError(error, state);
+    await judged(onError(error, state));
     expect([state.failState, state.message, state.error]).toEqual([failState, message, 1]);
   });
 
@@ -80,6 +100,36 @@ describe('onError', () => {
     connectivity.set(new Error('no plugin'));
     await onError(new AppException('x'), new LoadingState());
     expect(log).toEqual(["Couldn't check connectivity status: Error: no plugin"]);
+  });
+
+  // The network goes away a moment before the device's reading follows it: a request that got no
+  // answer in that moment is judged once the reading has had its chance to follow, within 1 s.
+  describe('a failure without an answer while the reading still says Wi-Fi', () => {
+    const noAnswer = new ClientException('Failed to fetch', 'u');
+    const cases: [string, unknown, (() => void) | null, FailState, string, [number, number]][] = [
+      ['the reading follows after 300 ms', noAnswer, () => connectivity.set(['none']), FailState.INTERNET, NO_INTERNET_MESSAGE, [300, 400]],
+      ['guarded, the reading follows after 300 ms', wrapError(noAnswer), () => connectivity.set(['none']), FailState.INTERNET, NO_INTERNET_MESSAGE,
+        [300, 400]],
+      ['the reading can no longer be had after 300 ms', noAnswer, () => connectivity.set(new Error('gone')), FailState.INTERNET, NO_INTERNET_MESSAGE,
+        [300, 400]],
+      ['the reading stays: the service is down', noAnswer, null, FailState.GENERAL, 'Failed to fetch', [1000, 1050]],
+      ['the identity service could not be reached', new IdentityError('auth/network-request-failed', 'Network'), () => connectivity.set([]),
+        FailState.INTERNET, NO_INTERNET_MESSAGE, [300, 400]],
+      // An answer came: the network was there, nothing to wait for.
+      ['a refusal', refusal('Server Error'), () => connectivity.set(['none']), FailState.GENERAL, 'Server Error', [0, 0]],
+      ['a time-out', new AppException('Time out. Please try again later', ErrorKind.TIME_OUT), () => connectivity.set(['none']), FailState.GENERAL,
+        'Time out. Please try again later', [0, 0]],
+      ['a bad answer', new SyntaxError('Unexpected end of JSON input'), () => connectivity.set(['none']), FailState.GENERAL,
+        'SyntaxError: Unexpected end of JSON input', [0, 0]],
+    ];
+    it.each(cases)('%s', async (_name, error, flip, failState, message, [least, most]) => {
+      if (flip) clock.setTimeout(flip, 300);
+      const state = new LoadingState();
+      const waited = await judged(onError(error, state));
+      expect([state.failState, state.message, state.error]).toEqual([failState, message, 1]);
+      expect(waited).toBeGreaterThanOrEqual(least);
+      expect(waited).toBeLessThanOrEqual(most);
+    });
   });
 });
 

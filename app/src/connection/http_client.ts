@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import { AppException, ClientException } from './exceptions';
+import { AppException, ClientException, ErrorKind } from './exceptions';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
@@ -69,7 +69,7 @@ export function exchange(request: HttpRequest, clock: Clock, onTimeOut: TimeOutH
       settled = true;
       controller.abort();
       if (onTimeOut.kind === 'answer') resolve(onTimeOut.answer);
-      else reject(new AppException(TIME_OUT_MESSAGE));
+      else reject(new AppException(TIME_OUT_MESSAGE, ErrorKind.TIME_OUT));
     }, REQUEST_TIME_OUT_MS);
 
     const run = async (): Promise<HttpAnswer> => {

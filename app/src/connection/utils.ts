@@ -3,9 +3,9 @@ import { platformServices } from '../services/platform_services';
 import type { BuildContext } from '../utils/context';
 import { hasInternetKind, NetworkCheck } from '../utils/network_check';
 import type { ChangeNotifier } from '../view_models/change_notifier';
-import { describeError, messageTextOf, SIGNED_OUT_ELSEWHERE } from './exceptions';
+import { AppException, describeError, errorKindOf, ErrorKind, messageTextOf } from './exceptions';
 
-export { AppException, ClientException, describeError, messageTextOf } from './exceptions';
+export { AppException, ClientException, describeError, ErrorKind, errorKindOf, messageTextOf } from './exceptions';
 
 export const NO_INTERNET_MESSAGE = 'No internet. Please check your network settings.';
 export const UNAUTHENTICATED_MESSAGE = 'Your account is either disabled or deleted. Please logout and log in again!';
@@ -68,23 +68,51 @@ export async function callEndpoint<T>(
 }
 
 /**
+ * How long a failure without any answer waits for the device to say that it went offline. The
+ * network goes away a moment before the device's connectivity reading follows; a request that
+ * failed in that moment would otherwise be judged on the stale reading, as a fault of the service.
+ */
+export const CONNECTIVITY_SETTLE_MS = 1000;
+const CONNECTIVITY_POLL_MS = 100;
+
+function pause(milliseconds: number): Promise<void> {
+  return new Promise((resolve) => platformServices().clock.setTimeout(resolve, milliseconds));
+}
+
+/**
+ * The connection kinds once they have had their moment to follow a failure without an answer:
+ * read again every 100 ms until they show no internet, at most for `CONNECTIVITY_SETTLE_MS`.
+ */
+async function connectivityAfterSettling(network: NetworkCheck, kinds: Awaited<ReturnType<NetworkCheck['initConnectivity']>>) {
+  for (let waited = 0; hasInternetKind(kinds) && waited < CONNECTIVITY_SETTLE_MS; waited += CONNECTIVITY_POLL_MS) {
+    await pause(CONNECTIVITY_POLL_MS);
+    kinds = await network.initConnectivity();
+  }
+  return kinds;
+}
+
+/**
  * Turns a failure into a fail kind and message in `loadingState`, with the error marker 1.
  * Failures that carry a message text of their own (see `messageTextOf`) are looked at together
- * with the device's connections; any other failure is GENERAL with its description.
- * Does not notify; `callEndpoint` does.
+ * with the device's connections and then by their kind; any other failure is GENERAL with its
+ * description. Does not notify; `callEndpoint` does.
  */
 export async function onError(error: unknown, loadingState: LoadingState): Promise<void> {
-  const kinds = await new NetworkCheck().initConnectivity();
+  const network = new NetworkCheck();
+  let kinds = await network.initConnectivity();
   const message = messageTextOf(error);
+  const kind = errorKindOf(error);
+  if (message !== null && kind === ErrorKind.CONNECTION) kinds = await connectivityAfterSettling(network, kinds);
   if (message === null) {
     loadingState.failState = FailState.GENERAL;
     loadingState.message = describeError(error);
   } else if (!hasInternetKind(kinds)) {
     loadingState.failState = FailState.INTERNET;
     loadingState.message = NO_INTERNET_MESSAGE;
-  } else if (message.includes('unauthenticated') || message.includes('unauthorized')) {
+  } else if (kind === ErrorKind.UNAUTHORISED) {
     loadingState.failState = FailState.UNAUTHENTICATED;
-    loadingState.message = message.includes(SIGNED_OUT_ELSEWHERE) ? SIGNED_OUT_ELSEWHERE_MESSAGE : UNAUTHENTICATED_MESSAGE;
+    const elsewhere = error instanceof AppException && error.signedOutElsewhere;
+    loadingState.message = elsewhere ? SIGNED_OUT_ELSEWHERE_MESSAGE : UNAUTHENTICATED_MESSAGE;
   } else {
     loadingState.failState = FailState.GENERAL;
     loadingState.message = message;

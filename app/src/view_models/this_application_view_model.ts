@@ -1,4 +1,3 @@
-import { noteServiceAnswered } from '../utils/service_answers';
 import type { AllApis } from '../connection/all_apis';
 import { callEndpoint } from '../connection/utils';
 import type { AdminInfo } from '../model/admin_info';
@@ -242,7 +241,6 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     const token = options.token ?? this.token;
     if (token == null && options.needsToken !== false) return;
     const answered = started(() => call(token ?? '')).then((result) => {
-      noteServiceAnswered();
       this.refreshPendingSettings();
       return result;
     });

@@ -1,13 +1,21 @@
 // A failure view with a refresh tries it again by itself: after its pause, when the device comes
-// back online or the page to front, and as soon as another call to the service succeeded.
+// back online or the page to front, and as soon as the service answers again after it could not
+// be reached (not on every call of the app that succeeds).
 import { act, cleanup, render, screen } from '@testing-library/preact';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FailState } from '../../src/model/loading_state';
 import { RefreshContext } from '../../src/gui/toolkit/refresh_context';
 import { FailedView } from '../../src/gui/widgets/widgets';
-import { noteServiceAnswered } from '../../src/utils/service_answers';
-import { setUpAppState, tearDownAppState } from './app_fixture';
+import { noteServiceAnswered, noteServiceUnreachable } from '../../src/utils/service_answers';
+import { ScreenState } from '../../src/model/loading_state';
+import { FixedConnectivity } from '../../src/platform/memory/fixed_connectivity';
+import { ManualClock } from '../../src/platform/memory/manual_clock';
+import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
+import { getViewModel, registerPlatformServices, resetPlatformServices, resetServiceLocator, setupServiceLocator } from '../../src/services/service_locator';
+import { Config } from '../../src/utils/config';
+import { TestServer } from '../support/test_server';
+import { setUpAppState, signedOutIdentity, tearDownAppState } from './app_fixture';
 
 afterEach(() => {
   cleanup();
@@ -34,7 +42,13 @@ function FailingScreen({ refreshes, kind = FailState.GENERAL }: { refreshes: num
 
 describe('failure view', () => {
   it.each([
-    ['another call to the service succeeded', () => noteServiceAnswered()],
+    [
+      'the service answered again after it could not be reached',
+      () => {
+        noteServiceUnreachable();
+        noteServiceAnswered();
+      },
+    ],
     ['the device came back online', () => window.dispatchEvent(new Event('online'))],
     [
       'the page came back to front',
@@ -109,10 +123,67 @@ describe('failure view', () => {
     vi.useFakeTimers();
     const refreshes: number[] = [];
     render(<FailingScreen refreshes={refreshes} kind={FailState.UNAUTHENTICATED} />);
-    act(() => noteServiceAnswered());
+    act(() => {
+      noteServiceUnreachable();
+      noteServiceAnswered();
+    });
     act(() => {
       vi.advanceTimersByTime(120_000);
     });
     expect(refreshes).toEqual([]);
+  });
+});
+
+describe('failure view while the app talks to a real server', () => {
+  let server: TestServer;
+  afterEach(async () => {
+    Config.reset();
+    await server.close();
+  });
+
+  it('other calls that succeed leave it alone; the first answer after the service was unreachable tries it once', async () => {
+    server = await TestServer.start();
+    server.answer({ body: { terms: '<p>Terms</p>' } });
+    // The view's own pauses run on a clock that only moves when told, so that only the
+    // service's answers can make it try again here.
+    const clock = new ManualClock();
+    resetServiceLocator();
+    resetPlatformServices();
+    registerPlatformServices({ preferences: new MemoryPreferenceStore(), identity: signedOutIdentity, clock, connectivity: new FixedConnectivity(['wifi']) });
+    setupServiceLocator();
+    const vm = getViewModel();
+    const refreshes: number[] = [];
+    render(<FailingScreen refreshes={refreshes} />);
+
+    /** Runs the terms call to its end, letting the clock run for the judging of a failure. */
+    const termsCall = async (): Promise<void> => {
+      vm.getTermsEndpoint();
+      for (let i = 0; i < 500 && vm.termsLoadingState.status !== ScreenState.FINISH; i++) {
+        await act(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          clock.advance(50);
+        });
+      }
+      expect(vm.termsLoadingState.status).toBe(ScreenState.FINISH);
+    };
+
+    Config.configure({ serverAddress: server.authority, useHttp: true });
+    await termsCall();
+    await termsCall();
+    expect(vm.termsLoadingState.error).toBeNull();
+    expect(refreshes).toEqual([]);
+
+    // Nothing listens on port 9 (discard): no answer at all.
+    Config.configure({ serverAddress: '127.0.0.1:9', useHttp: true });
+    await termsCall();
+    expect(vm.termsLoadingState.error).toBe(1);
+    expect(refreshes).toEqual([]);
+
+    Config.configure({ serverAddress: server.authority, useHttp: true });
+    await termsCall();
+    expect(refreshes).toEqual([0]);
+    act(() => failAgain.now());
+    await termsCall();
+    expect(refreshes).toEqual([0]);
   });
 });

@@ -56,11 +56,11 @@ async function openDetails(studentId: number): Promise<void> {
 }
 
 /**
- * A call that succeeds lets the failure view try the details again at once: waits for that
- * attempt (the `count`th load of Ben's details) to fail again.
+ * Another call that succeeds is no reason for the failure view to try the details again (the
+ * service was reachable all along); whether its own pause brought one attempt or not, the view
+ * is the failure view once the details are not loading.
  */
-async function failedAgain(count: number): Promise<void> {
-  await waitForCondition(() => server.requests.filter((r) => r.path === `api/users/get-student-details/${BEN}`).length >= count);
+async function stillFailed(): Promise<void> {
   await waitForCondition(() => vm.studentDetailsLoadingState.status === ScreenState.FINISH);
   await settle();
   expect(screen.getByTestId('failed-view')).toBeTruthy();
@@ -112,13 +112,13 @@ describe('the student details screen draws and acts on its own child only', { ti
     fireEvent.click(screen.getByTestId('print-button'));
     await confirm('print-continue');
     expect((await sent('POST', 'api/users/print-student-card')).body).toEqual({ student_id: BEN });
-    await failedAgain(2);
+    await stillFailed();
 
     await tapCard('absence-card');
     await confirm('absence-continue');
     expect((await sent('POST', 'api/users/set-absent-student')).body).toEqual({ id: BEN });
     await waitForCondition(() => vm.setAbsentLoadingState.status === ScreenState.FINISH);
-    await failedAgain(3);
+    await stillFailed();
     // Ada's details, still held, keep Ada's absence; Ben's entry and card take the answer.
     expect(vm.studentDetails?.studentDetails?.absentOn).toBeNull();
     expect(vm.students.map((s) => s.studentDetails?.absentOn ?? null)).toEqual([null, '2026-05-20']);

@@ -1,14 +1,18 @@
 import { useEffect, useRef } from 'react';
 import { onChanceToReload } from '../../utils/load_code';
-import { onServiceAnswered } from '../../utils/service_answers';
+import { onServiceRecovered } from '../../utils/service_answers';
 import { platformServices } from '../../services/platform_services';
 
 const FIRST_PAUSE_MS = 2000;
 const MAX_PAUSE_MS = 60_000;
 
-/** Automatic attempts since the service last answered a call; the pauses grow with it. */
+/**
+ * Automatic attempts since the service last came back after it could not be reached; the pauses
+ * grow with it. Other calls that succeed meanwhile do not shorten them: a view whose own call
+ * keeps failing must not try every two seconds because the rest of the app is fine.
+ */
 let rounds = 0;
-onServiceAnswered(() => {
+onServiceRecovered(() => {
   rounds = 0;
 });
 
@@ -23,7 +27,8 @@ const SAME_MOMENT_MS = 250;
 /**
  * While a failure view is shown, tries its refresh again by itself: after a growing pause with
  * jitter (so that many phones do not come back at once), at once when the device comes back
- * online or the page to front, and as soon as another call to the service succeeds. A screen
+ * online or the page to front, and as soon as the service answers again after it could not be
+ * reached. A screen
  * usually puts its loading view in place of the failure view while the attempt runs, and a new
  * failure view starts afresh; one that stays shown keeps trying, with the pauses growing.
  */
@@ -53,7 +58,7 @@ export function useAutoRetry(retry: (() => void) | null): void {
     };
     arm();
     const stopChance = onChanceToReload(fire);
-    const stopAnswer = onServiceAnswered(fire);
+    const stopAnswer = onServiceRecovered(fire);
     return () => {
       stopped = true;
       clock.clearTimeout(timer);

@@ -1,5 +1,4 @@
 import { describeError, isConnectionFailure, ServiceTroubleException } from '../../connection/exceptions';
-import { TIME_OUT_MESSAGE } from '../../connection/http_client';
 import { DbUser } from '../../model/db_user';
 import { PlatformException } from '../../platform/platform_exception';
 import { debugLog } from '../../utils/debug_log';
@@ -22,7 +21,7 @@ export function isGuardianRole(user: DbUser | null): boolean {
  * gateway's page). Only an answer that refuses the sign-in signs out.
  */
 function saysNothingAboutSignIn(error: unknown): boolean {
-  return isConnectionFailure(error, TIME_OUT_MESSAGE) || error instanceof ServiceTroubleException;
+  return isConnectionFailure(error) || error instanceof ServiceTroubleException;
 }
 
 /** Signs out without waiting; a failure of it is only logged. */
