@@ -235,13 +235,16 @@ describe('track screen frames', () => {
       history.replaceState(null, '');
       window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
     }, positionFrame(channel, stops[last].lat, stops[last].lng, 33));
-    const leaving = page.locator('.nav-leaving [data-testid="track-screen"]');
     await frames(page, 3);
     expect(await page.locator('[data-testid="track-screen"]:not(.nav-leaving [data-testid="track-screen"])').count()).toBe(0);
-    if ((await leaving.count()) > 0) {
-      expect(await leaving.getByTestId('track-speed').textContent()).toBe(speedBefore);
-      expect(await leaving.getByTestId('track-distance').textContent()).toBe(distanceBefore);
-    }
+    // The screen may still be sliding away, or already gone: read it in one go if it is there.
+    const leaving = await page.evaluate(() => {
+      const screen = document.querySelector('.nav-leaving [data-testid="track-screen"]');
+      if (!screen) return null;
+      const text = (id: string) => screen.querySelector(`[data-testid="${id}"]`)?.textContent ?? null;
+      return { speed: text('track-speed'), distance: text('track-distance') };
+    });
+    if (leaving !== null) expect(leaving).toEqual({ speed: speedBefore, distance: distanceBefore });
     expect(await counts(page)).toEqual({ moves: 0, distanceWrites: 0 });
 
     // After the close (the screen may still be sliding away): nothing either.
