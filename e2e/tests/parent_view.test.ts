@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { startInLanguage, signInToChildren } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { goBackSettled } from '../lib/settle';
 
 let stack: Stack;
 let browser: Browser;
@@ -78,8 +79,7 @@ describe('styles of one screen never restyle another', () => {
     await page.getByTestId('place-prediction').first().click();
     await page.getByTestId('closest-stops-screen').getByTestId('stop-card').first().waitFor();
     while ((await page.getByTestId('closest-stops-screen').count()) > 0 || (await page.getByTestId('place-search-input').count()) > 0) {
-      await page.goBack();
-      await page.waitForFunction(() => !document.querySelector('.nav-leaving'));
+      await goBackSettled(page);
     }
     await settledDetails(page);
     await page.screenshot({ path: screenshotPath('parent-view-stop-cards-after-stops-en') });
