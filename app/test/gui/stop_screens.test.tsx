@@ -1,5 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/preact';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { render as renderInPage } from 'preact';
+import type * as preact from 'preact';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DbUser } from '../../src/model/db_user';
 import { Stop } from '../../src/model/stop';
 import { TripDetails } from '../../src/model/trip_details';
@@ -12,6 +14,8 @@ import { resetAppNavigator, type AppNavigator } from '../../src/gui/toolkit/navi
 import { resetOverlay, type OverlayStore } from '../../src/gui/toolkit/overlay';
 import { NotificationSettingsScreen } from '../../src/gui/screens/notification_settings_screen';
 import { ChooseStopScreen } from '../../src/gui/screens/choose_stop_screen';
+import { PickupDropOffStopsScreen } from '../../src/gui/screens/pickup_drop_off_stops_screen';
+import { ScreenState } from '../../src/model/loading_state';
 import { FullTripTimeLine } from '../../src/gui/widgets/timeline/full_trip_time_line';
 import { highlightIndices, isIndicatorHighlighted, isLineHighlighted } from '../../src/gui/widgets/timeline/timeline_indices';
 import { LocationChoice, PLEASE_WAIT, isTimeCardSelected, selectTimeCard, stopDistanceText } from '../../src/gui/widgets/stops/stop_choice';
@@ -308,5 +312,63 @@ describe('screens against a real HTTP server', () => {
     fireEvent.click(await screen.findByTestId('locate-button'));
     await waitFor(() => expect(toastTexts()).toContain('Please enable location service'));
     expect(screen.getByTestId('location-address').textContent).toBe('Sarit Centre');
+  });
+});
+
+describe('screens that read their data after their first frame', () => {
+  let vm: ThisApplicationViewModel;
+  let container: HTMLElement;
+  const frames: FrameRequestCallback[] = [];
+  /** Runs the frame the browser would draw next, then what Preact runs after that paint. */
+  const nextFrame = async (): Promise<void> => {
+    for (const callback of frames.splice(0)) callback(performance.now());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  // Drawn as the browser would, not inside `act`, which runs every effect before it returns and
+  // so hides which frame they run in.
+  const open = (view: preact.ComponentChild): void => {
+    container = document.createElement('div');
+    document.body.append(container);
+    renderInPage(view, container);
+  };
+
+  beforeEach(() => {
+    vm = setUpApp({ serverAddress: '127.0.0.1:9' }).newViewModel();
+    serviceLocator.reset();
+    serviceLocator.registerSingleton(ThisApplicationViewModel, vm);
+    resetAppNavigator();
+    resetOverlay();
+    frames.length = 0;
+    vi.spyOn(globalThis, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(globalThis, 'cancelAnimationFrame').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    renderInPage(null, container);
+    container.remove();
+    await nextFrame();
+    vi.restoreAllMocks();
+    serviceLocator.reset();
+  });
+
+  it('the closest stops: a spinner rather than an earlier visit\'s stops at first, the request in the very first frame', async () => {
+    // An earlier visit, near another place, left its answer behind.
+    vm.closestStops = [Stop.fromJson({ id: 3, name: 'Far Away Stop', address: 'Elsewhere' })];
+    vm.closestStopsLoadingState.status = ScreenState.FINISH;
+    const asked: unknown[][] = [];
+    vi.spyOn(vm, 'getClosestStopsEndpoint').mockImplementation((...args) => void asked.push(args));
+    open(<PickupDropOffStopsScreen latitude={-1.29} longitude={36.82} isPickup student={null} />);
+    expect(container.querySelector('[data-testid="stop-card"]')).toBeNull();
+    expect(container.querySelector('[role="progressbar"]')).not.toBeNull();
+    expect(asked).toEqual([]);
+    await nextFrame();
+    expect(asked).toEqual([[null, -1.29, 36.82, true]]);
+  });
+
+  it('the notification settings: the list read in the very first frame', async () => {
+    const student = DbUser.fromJson(makeStudentJson({ id: 42, student_details: makeStudentDetailsJson({ bus_near_pickup_location_notification_by_distance: 500 }) }));
+    open(<NotificationSettingsScreen student={student} />);
+    await nextFrame();
+    expect(container.querySelector('[data-testid="distance-value"]')?.textContent).toBe('500 m');
+    expect(container.querySelectorAll('[role="switch"]')).toHaveLength(6);
   });
 });

@@ -1,5 +1,5 @@
 import { ChevronRight, Save } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { NotificationSettingsEntry } from '../../connection/all_apis';
 import { ScreenState } from '../../model/loading_state';
 import type { DbUser } from '../../model/db_user';
@@ -32,7 +32,8 @@ export function NotificationSettingsScreen({ student }: { student: DbUser | null
   const [settingsList, setSettingsList] = useState<NotificationSettingsEntry[] | null>(null);
   useViewModel(saveSelection);
 
-  useEffect(() => {
+  // In a layout effect, so that the list is read in the first frame (effects may run only after it).
+  useLayoutEffect(() => {
     vm.clearMessages(vm.notificationSettingsLoadingState);
     const frame = requestAnimationFrame(() => setSettingsList(loadNotificationSettings(student, l10n)));
     return () => cancelAnimationFrame(frame);

@@ -1,5 +1,5 @@
 import { MapPin } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
+import { useLayoutEffect, useState, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
 import type { DbUser } from '../../model/db_user';
 import type { Stop } from '../../model/stop';
@@ -36,9 +36,16 @@ function stopsSelection(vm: ThisApplicationViewModel): unknown[] {
 export function PickupDropOffStopsScreen({ latitude, longitude, isPickup, student }: PickupDropOffStopsScreenProps): ReactNode {
   const vm = getViewModel();
   const l10n = useL10n();
+  // Opening: the spinner from the first drawing on, never the stops of an earlier visit, which
+  // were near another place and might be chosen before this answer came.
+  useState(() => {
+    vm.showLoadingFromStart(vm.closestStopsLoadingState);
+    return null;
+  });
   useViewModel(stopsSelection);
 
-  useEffect(() => {
+  // Asked for in a layout effect, so that the frame is the first one (effects may run only after it).
+  useLayoutEffect(() => {
     preloadMapView();
     const frame = requestAnimationFrame(() => vm.getClosestStopsEndpoint(student?.id ?? null, latitude, longitude, isPickup));
     return () => cancelAnimationFrame(frame);
