@@ -49,17 +49,17 @@ import { setTurnOnLocationDialogPresenter } from './utils/util';
 import { runLazy } from './gui/widgets/lazy_screen';
 import { isCodeLoadFailure, loadCode, START_WAIT_MS, waitAtMost } from './utils/load_code';
 import { deferredPush } from './platform/deferred_push';
+import { migrateStored, readStored } from './view_models/stored_keys';
+
+/**
+ * The one preference store of the page: the app, the push adapter and the start-up read and
+ * write through it, so that what a refusing browser holds in memory is seen by all of them.
+ */
+const preferences = createWebPreferenceStore();
 
 /** The language for the screens drawn before the app's own texts are loaded: the stored choice, else the device's. */
-function earlyLanguage(): string {
-  try {
-    const raw = window.localStorage.getItem('ridelark.languageCode');
-    const stored: unknown = raw ? (JSON.parse(raw) as { v?: unknown }).v : null;
-    if (typeof stored === 'string') return stored;
-  } catch {
-    // storage refused or entry unreadable: the device's language
-  }
-  return (navigator.language || 'en').slice(0, 2).toLowerCase();
+async function earlyLanguage(): Promise<string> {
+  return (await readStored(preferences, 'languageCode')) ?? (navigator.language || 'en').slice(0, 2).toLowerCase();
 }
 
 const SETTINGS_RETRY_FIRST_MS = 3000;
@@ -69,9 +69,9 @@ const SETTINGS_RETRY_MAX_MS = 30000;
  * No usable settings: one clear screen instead of the app, and new attempts (by themselves,
  * when the browser is back online, on the button) until the settings are read.
  */
-function waitForSettings(root: Root): Promise<void> {
+async function waitForSettings(root: Root): Promise<void> {
+  const languageCode = await earlyLanguage();
   return new Promise((resolve) => {
-    const languageCode = earlyLanguage();
     let delay = SETTINGS_RETRY_FIRST_MS;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let busy = false;
@@ -143,7 +143,7 @@ async function loadPushService(): Promise<PushService> {
     if (s.adapters === 'demo') {
       if (!s.pushRelayUrl) return noPush;
       const { DemoPushService } = await loadCode(() => import('./platform/demo/push_demo'));
-      return new DemoPushService({ relayUrl: s.pushRelayUrl, preferences: createWebPreferenceStore() });
+      return new DemoPushService({ relayUrl: s.pushRelayUrl, preferences });
     }
     const { FirebasePush } = await loadCode(() => import('./platform/firebase/push_firebase'));
     return new FirebasePush({ firebase: s.firebase, vapidKey: s.vapidKey });
@@ -206,7 +206,7 @@ async function bindPlatformServices(): Promise<{ push: Promise<PushService>; ide
   const identity = new FirebaseIdentity({ firebase: s.firebase, persistence: 'indexedDB', authEmulatorUrl: s.authEmulatorUrl });
   const files = await IndexedDbFileStore.open().catch(() => null);
   registerPlatformServices({
-    preferences: createWebPreferenceStore(),
+    preferences,
     connectivity: createWebConnectivity(),
     deviceInfo: createWebDeviceInfo(),
     location: deviceAdapters.location,
@@ -273,6 +273,8 @@ async function main(): Promise<void> {
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
   setupServiceLocator();
   const { push, identity } = await bindPlatformServices();
+  // Before anything reads what the device keeps: the entries of an earlier build are brought up to date.
+  await migrateStored(preferences);
   installViews();
   await nextTask();
   // Back online: what a start without a connection could not fetch is fetched now.

@@ -4,7 +4,10 @@ import { ScreenState } from '../src/model/loading_state';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
 import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
-import { KEPT_NOTIFICATIONS_KEY, KEPT_STUDENTS_KEY } from '../src/view_models/operations/kept';
+import { storedEntries } from '../src/view_models/stored_keys';
+
+const KEPT_STUDENTS_KEY = storedEntries.keptStudents.key;
+const KEPT_NOTIFICATIONS_KEY = storedEntries.keptNotifications.key;
 import { ContractServer } from './support/contract_server';
 import { setUpApp, waitForCondition } from './support/app_harness';
 

@@ -161,7 +161,7 @@ describe('language choice', () => {
       // The choice still applies for this run when it cannot be kept.
       expect(await setLocale('fr')).toBe('fr');
       expect(lines).toEqual([
-        "Couldn't read the language choice: storage is corrupt",
+        'The stored languageCode could not be read: storage is corrupt',
         "Couldn't store the language choice: quota exceeded",
       ]);
     } finally {

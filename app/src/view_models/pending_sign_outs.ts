@@ -7,35 +7,21 @@
 import { describeError } from '../connection/exceptions';
 import { debugLog } from '../utils/debug_log';
 import { sha256Hex } from '../utils/sha256';
+import { readStored, removeStored, writeStored } from './stored_keys';
 import type { ThisApplicationViewModel } from './this_application_view_model';
 
-/** Preference entry: a JSON array of hexadecimal sha-256 hashes of ended server tokens. */
-export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
 /** A device that stays offline through many sign-ins keeps the newest few. */
 const MAX_KEPT = 10;
-const HASH = /^[0-9a-f]{64}$/;
 
 /** The kept hashes; an entry that does not read is treated as none. */
 async function readPending(vm: ThisApplicationViewModel): Promise<string[]> {
-  let text: string | null = null;
-  try {
-    text = await vm.preferences.getString(PENDING_SIGN_OUTS_KEY);
-  } catch (error) {
-    debugLog(`Pending sign-outs not read: ${describeError(error)}`);
-  }
-  if (text == null) return [];
-  try {
-    const list: unknown = JSON.parse(text);
-    return Array.isArray(list) ? list.filter((h): h is string => typeof h === 'string' && HASH.test(h)) : [];
-  } catch {
-    return [];
-  }
+  return [...(await readStored(vm.preferences, 'pendingSignOuts'))];
 }
 
 async function writePending(vm: ThisApplicationViewModel, list: string[]): Promise<void> {
   try {
-    if (list.length === 0) await vm.preferences.remove(PENDING_SIGN_OUTS_KEY);
-    else await vm.preferences.setString(PENDING_SIGN_OUTS_KEY, JSON.stringify(list.slice(-MAX_KEPT)));
+    if (list.length === 0) await removeStored(vm.preferences, 'pendingSignOuts');
+    else await writeStored(vm.preferences, 'pendingSignOuts', list.slice(-MAX_KEPT));
   } catch (error) {
     debugLog(`Pending sign-outs not kept: ${describeError(error)}`);
   }

@@ -3,6 +3,7 @@ import type { IdentityUser } from '../platform/identity';
 import type { PushPermission } from '../platform/push';
 import { platformServices } from '../services/platform_services';
 import { debugLog } from '../utils/debug_log';
+import { readStored, removeStored, writeStored } from './stored_keys';
 import type { ThisApplicationViewModel } from './this_application_view_model';
 
 /**
@@ -20,11 +21,6 @@ import type { ThisApplicationViewModel } from './this_application_view_model';
  * At sign-out the messaging token is given up, so that messages still
  * addressed to this guardian no longer reach the device.
  */
-
-/** The messaging token that the server was given with the current sign-in. */
-export const PUSH_TOKEN_AT_SERVER_KEY = 'pushTokenAtServer';
-const API_TOKEN_KEY = 'apiToken';
-const CURRENT_USER_KEY = 'currentUser';
 
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name === 'Error' ? 'Exception' : error.name}: ${error.message}` : String(error);
@@ -85,7 +81,7 @@ class PushRegistration {
   signedOut(): Promise<void> {
     return this.enqueue(async () => {
       const services = platformServices();
-      await services.preferences.remove(PUSH_TOKEN_AT_SERVER_KEY);
+      await removeStored(services.preferences, 'pushTokenAtServer');
       this.vm.firebaseToken = '';
       try {
         await services.push.deleteToken();
@@ -118,7 +114,7 @@ class PushRegistration {
     if (!token) return 'noToken';
     const session = vm.token;
     if (vm.isLoggedIn !== true || session == null) return 'signedOut';
-    if ((await services.preferences.getString(PUSH_TOKEN_AT_SERVER_KEY)) === token) return 'registered';
+    if ((await readStored(services.preferences, 'pushTokenAtServer')) === token) return 'registered';
     // A new sign-in would wait for an e-mailed code again; the next sign-in carries the token.
     if (vm.settings?.otpRequired === true) {
       debugLog('Push: this account signs in with an e-mailed code; the messaging token goes to the server with the next sign-in.');
@@ -152,9 +148,9 @@ class PushRegistration {
     vm.token = answer.token;
     vm.currentUser = answer.userData;
     if (answer.settings) vm.settings = answer.settings;
-    await services.preferences.setString(API_TOKEN_KEY, answer.token);
-    if (answer.userData) await services.preferences.setString(CURRENT_USER_KEY, JSON.stringify(answer.userData.toJson()));
-    await services.preferences.setString(PUSH_TOKEN_AT_SERVER_KEY, token);
+    await writeStored(services.preferences, 'apiToken', answer.token);
+    if (answer.userData) await writeStored(services.preferences, 'currentUser', answer.userData);
+    await writeStored(services.preferences, 'pushTokenAtServer', token);
     await retireEarlierSignIn(vm, session, answer.token);
     return 'registered';
   }
@@ -202,13 +198,12 @@ export function pushRegistrationOutcome(vm: ThisApplicationViewModel): PushRegis
 
 /** The messaging token that the server was given for the current sign-in, or null. */
 export function pushTokenAtServer(): Promise<string | null> {
-  return platformServices().preferences.getString(PUSH_TOKEN_AT_SERVER_KEY);
+  return readStored(platformServices().preferences, 'pushTokenAtServer');
 }
 
 /** Notes the messaging token that a sign-in or sign-up just gave the server. */
 export function notePushTokenSentWithSignIn(token: string): Promise<void> {
-  const preferences = platformServices().preferences;
-  return token ? preferences.setString(PUSH_TOKEN_AT_SERVER_KEY, token) : preferences.remove(PUSH_TOKEN_AT_SERVER_KEY);
+  return writeStored(platformServices().preferences, 'pushTokenAtServer', token || null);
 }
 
 /** Gives up the messaging token at sign-out; the steps run after any registration under way. */

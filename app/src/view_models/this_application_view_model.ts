@@ -32,8 +32,6 @@ import { transportOperations } from './operations/transport';
 import { walletOperations } from './operations/wallet';
 import { viewHooks } from './view_hooks';
 
-export { PreferenceKeys } from './operations/stored_session';
-
 /** How one operation runs besides its call and its success step. */
 export interface OperationOptions {
   /** The calling screen: after a success its screens close (`popCount` of them, one when absent). */

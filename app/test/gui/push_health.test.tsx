@@ -11,8 +11,11 @@ import { getViewModel, resetServiceLocator, setupServiceLocator } from '../../sr
 import { PushHealthScreen } from '../../src/gui/widgets/push_health/push_health_screen';
 import { lastPushOf, lastPushText, pushHealthView, showsBlockedHint, type PushHealthFacts } from '../../src/gui/widgets/push_health/push_health_rules';
 import { PUSH_HEALTH_LANGUAGES, pushHealthTextsOf } from '../../src/gui/widgets/push_health/push_health_texts';
-import { LAST_PUSH_KEY, notePushArrival } from '../../src/view_models/push_arrival';
-import { PUSH_TOKEN_AT_SERVER_KEY } from '../../src/view_models/push_registration';
+import { notePushArrival } from '../../src/view_models/push_arrival';
+import { storedEntries } from '../../src/view_models/stored_keys';
+
+const LAST_PUSH_KEY = storedEntries.lastPushArrivedAt.key;
+const PUSH_TOKEN_AT_SERVER_KEY = storedEntries.pushTokenAtServer.key;
 import { noIdentity } from '../support/app_harness';
 
 const MIN = 60_000;

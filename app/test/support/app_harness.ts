@@ -6,6 +6,7 @@ import { FixedConnectivity } from '../../src/platform/memory/fixed_connectivity'
 import { FixedDeviceInfo } from '../../src/platform/memory/fixed_device_info';
 import { MemoryFileStore } from '../../src/platform/memory/memory_files';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
+import type { PreferenceStore } from '../../src/platform/preferences';
 import type { PushService } from '../../src/platform/push';
 import { registerPlatformServices, resetPlatformServices } from '../../src/services/platform_services';
 import { Auth } from '../../src/utils/auth';
@@ -40,24 +41,25 @@ const noPush: PushService = {
   setBackgroundMessageHandler: () => undefined,
 };
 
-export interface Harness {
-  preferences: MemoryPreferenceStore;
+export interface Harness<P extends PreferenceStore = MemoryPreferenceStore> {
+  preferences: P;
   location: FakeLocation;
   /** A new application state over the same store and identity service (a restart). */
   newViewModel(): ThisApplicationViewModel;
 }
 
 /** Binds the Node platform services and points the configuration at the given servers. */
-export function setUpApp(options: {
+export function setUpApp<P extends PreferenceStore = MemoryPreferenceStore>(options: {
   serverAddress: string;
   identity?: IdentityService;
   clock?: Clock;
-  preferences?: MemoryPreferenceStore;
-}): Harness {
+  /** A memory store unless given (a browser adapter over a fake storage, say). */
+  preferences?: P;
+}): Harness<P> {
   resetPlatformServices();
   Config.reset();
   Config.configure({ serverAddress: options.serverAddress, useHttp: true });
-  const preferences = options.preferences ?? new MemoryPreferenceStore();
+  const preferences = options.preferences ?? (new MemoryPreferenceStore() as PreferenceStore as P);
   const location = new FakeLocation();
   const identity = options.identity ?? noIdentity;
   registerPlatformServices({

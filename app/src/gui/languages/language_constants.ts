@@ -1,9 +1,10 @@
 import { platformServices } from '../../services/platform_services';
 import { debugLog } from '../../utils/debug_log';
+import { readStored, storedEntries, writeStored } from '../../view_models/stored_keys';
 import type { ChoosableLanguageCode } from './language';
 
 /** The preference entry that holds the chosen language code. */
-export const LANGUAGE_CODE = 'languageCode';
+export const LANGUAGE_CODE = storedEntries.languageCode.key;
 
 const choosable: ReadonlySet<string> = new Set<ChoosableLanguageCode>(['en', 'fr', 'es', 'ar']);
 
@@ -22,14 +23,8 @@ function describe(error: unknown): string {
 
 /** Reads the chosen language from the preference store; English when none is stored. */
 export async function getLocale(): Promise<ChoosableLanguageCode> {
-  let stored: unknown = null;
-  try {
-    stored = await platformServices().preferences.getString(LANGUAGE_CODE);
-  } catch (error) {
-    // An unreadable entry is treated as absent.
-    debugLog(`Couldn't read the language choice: ${describe(error)}`);
-  }
-  return localeForLanguageCode(stored);
+  // An entry that cannot be read, or does not read as a code, is treated as absent.
+  return localeForLanguageCode(await readStored(platformServices().preferences, 'languageCode'));
 }
 
 /**
@@ -38,7 +33,7 @@ export async function getLocale(): Promise<ChoosableLanguageCode> {
  */
 export async function setLocale(languageCode: string): Promise<ChoosableLanguageCode> {
   try {
-    await platformServices().preferences.setString(LANGUAGE_CODE, languageCode);
+    await writeStored(platformServices().preferences, 'languageCode', languageCode);
   } catch (error) {
     debugLog(`Couldn't store the language choice: ${describe(error)}`);
   }

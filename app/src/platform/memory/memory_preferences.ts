@@ -1,11 +1,36 @@
 import type { PreferenceStore } from '../preferences';
 
-/** A preference store that lives in memory (Node and tests). */
-export class MemoryPreferenceStore implements PreferenceStore {
-  private readonly values = new Map<string, string | boolean>();
+type Values = Map<string, string | boolean>;
 
-  constructor(initial: Record<string, string | boolean> = {}) {
+/**
+ * A preference store that lives in memory (Node and tests). Stores made by `tabs` share their
+ * entries as the tabs of one browser share its storage: a write in one is announced to the
+ * others (in a later task, as a browser does), never to itself.
+ */
+export class MemoryPreferenceStore implements PreferenceStore {
+  private readonly values: Values;
+  private readonly listeners = new Set<(key: string | null) => void>();
+  private siblings: readonly MemoryPreferenceStore[] = [];
+
+  constructor(initial: Record<string, string | boolean> = {}, shared?: Values) {
+    this.values = shared ?? new Map();
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  /** `count` stores over the same entries, as `count` tabs of one browser. */
+  static tabs(count: number, initial: Record<string, string | boolean> = {}): MemoryPreferenceStore[] {
+    const shared: Values = new Map(Object.entries(initial));
+    const stores = Array.from({ length: count }, () => new MemoryPreferenceStore({}, shared));
+    for (const store of stores) store.siblings = stores.filter((s) => s !== store);
+    return stores;
+  }
+
+  private changed(key: string): void {
+    for (const sibling of this.siblings) {
+      setTimeout(() => {
+        for (const listener of [...sibling.listeners]) listener(key);
+      }, 0);
+    }
   }
 
   async getString(key: string): Promise<string | null> {
@@ -14,7 +39,14 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
+    this.set(key, value);
+  }
+
+  // A browser announces nothing when an entry is written with the value it already holds.
+  private set(key: string, value: string | boolean): void {
+    const same = this.values.get(key) === value;
     this.values.set(key, value);
+    if (!same) this.changed(key);
   }
 
   async getBool(key: string): Promise<boolean | null> {
@@ -23,11 +55,17 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 
   async setBool(key: string, value: boolean): Promise<void> {
-    this.values.set(key, value);
+    this.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.values.delete(key);
+    if (!this.values.delete(key)) return;
+    this.changed(key);
+  }
+
+  onChange(listener: (key: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** What is stored, for tests. */

@@ -14,6 +14,30 @@ const PREFIX = 'ridelark.';
 
 type Envelope = { t: 's'; v: string } | { t: 'b'; v: boolean };
 
+/**
+ * The browser's storage entries for these preference values, exactly as this store writes
+ * them (for a page seeded before it starts).
+ */
+export function encodePreferenceEntries(values: Record<string, string | boolean>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) {
+    const e: Envelope = typeof value === 'boolean' ? { t: 'b', v: value } : { t: 's', v: value };
+    out[PREFIX + key] = JSON.stringify(e);
+  }
+  return out;
+}
+
+/** What the store needs of the browser's `storage` event (fired in the other tabs of the site). */
+interface StorageEventLike {
+  readonly key: string | null;
+  readonly storageArea: unknown;
+}
+
+interface StorageEvents {
+  addEventListener(type: 'storage', listener: (event: StorageEventLike) => void): void;
+  removeEventListener(type: 'storage', listener: (event: StorageEventLike) => void): void;
+}
+
 function read(storage: StorageLike, key: string): Envelope | null {
   let raw: string | null;
   try {
@@ -44,12 +68,21 @@ function browserStorage(): StorageLike | null {
   }
 }
 
+function browserWindow(): StorageEvents | null {
+  return typeof window === 'undefined' ? null : window;
+}
+
 /**
  * The preference store over the browser's localStorage. A browser that refuses to store (no
  * storage for the site, a full or zero quota as in private modes) still gets a working store for
- * this run: what it would not keep is held in memory, and the log says so once.
+ * this run: what it would not keep is held in memory, and the log says so once. Another tab's
+ * changes arrive through the browser's `storage` event.
  */
-export function createWebPreferenceStore(storage: StorageLike | null = browserStorage(), log: (line: string) => void = debugLog) {
+export function createWebPreferenceStore(
+  storage: StorageLike | null = browserStorage(),
+  log: (line: string) => void = debugLog,
+  events: StorageEvents | null = browserWindow(),
+) {
   // Entries the browser refused, by key (null: removed); they win over what storage holds.
   const held = new Map<string, Envelope | null>();
   let noted = false;
@@ -73,6 +106,21 @@ export function createWebPreferenceStore(storage: StorageLike | null = browserSt
     if (held.has(key)) return held.get(key) ?? null;
     return storage ? read(storage, key) : null;
   };
+  const listeners = new Set<(key: string | null) => void>();
+  const onStorage = (event: StorageEventLike): void => {
+    // The same event comes for the session storage and for other sites' keys.
+    if (storage === null || event.storageArea !== storage) return;
+    let key: string | null = null;
+    if (event.key !== null) {
+      if (!event.key.startsWith(PREFIX)) return;
+      key = event.key.slice(PREFIX.length);
+      // What the other tab wrote wins over what this one holds in memory.
+      held.delete(key);
+    } else {
+      held.clear();
+    }
+    for (const listener of [...listeners]) listener(key);
+  };
   return {
     getString: async (key: string) => {
       const e = get(key);
@@ -92,6 +140,14 @@ export function createWebPreferenceStore(storage: StorageLike | null = browserSt
       } catch {
         // storage unavailable: the removal holds for this run
       }
+    },
+    onChange: (listener: (key: string | null) => void) => {
+      if (listeners.size === 0) events?.addEventListener('storage', onStorage);
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+        if (listeners.size === 0) events?.removeEventListener('storage', onStorage);
+      };
     },
   } satisfies PreferenceStore;
 }

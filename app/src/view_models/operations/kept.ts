@@ -1,10 +1,7 @@
 import type * as KeptAnswers from './kept_answers';
 import { loadCode } from '../../utils/load_code';
+import { removeStored } from '../stored_keys';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
-
-/** Where the last answers of the children and the notifications lists are kept (see kept_answers.ts). */
-export const KEPT_STUDENTS_KEY = 'keptStudents';
-export const KEPT_NOTIFICATIONS_KEY = 'keptNotifications';
 
 let pending: Promise<typeof KeptAnswers> | null = null;
 
@@ -37,5 +34,5 @@ export async function forgetKept(vm: ThisApplicationViewModel): Promise<void> {
   vm.students = [];
   vm.studentsKeptAt = null;
   vm.notificationsKeptAt = null;
-  await Promise.all([vm.preferences.remove(KEPT_STUDENTS_KEY), vm.preferences.remove(KEPT_NOTIFICATIONS_KEY)]);
+  await Promise.all([removeStored(vm.preferences, 'keptStudents'), removeStored(vm.preferences, 'keptNotifications')]);
 }

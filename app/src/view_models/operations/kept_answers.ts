@@ -1,8 +1,9 @@
 import { DbUser } from '../../model/db_user';
 import { MyNotification } from '../../model/my_notification';
 import { debugLog } from '../../utils/debug_log';
+import { readStored, writeStored } from '../stored_keys';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
-import { KEPT_NOTIFICATIONS_KEY, KEPT_STUDENTS_KEY, signOutsOf } from './kept';
+import { signOutsOf } from './kept';
 
 /**
  * The last answers of the children list and the notifications list, kept on the device per
@@ -20,7 +21,7 @@ interface Form {
   read(json: unknown): unknown;
 }
 
-const KEYS: { [A in Area]: string } = { students: KEPT_STUDENTS_KEY, notifications: KEPT_NOTIFICATIONS_KEY };
+const ENTRIES = { students: 'keptStudents', notifications: 'keptNotifications' } as const satisfies { [A in Area]: string };
 
 function intOrNull(value: unknown): number | null {
   if (value === null) return null;
@@ -59,16 +60,9 @@ function answersOf(vm: ThisApplicationViewModel): { [A in Area]: number } {
 
 /** The copy of an area for the account, or null (none, another account's, unreadable). */
 export async function readKept(vm: ThisApplicationViewModel, area: Area, account: number): Promise<{ at: number; items: unknown[] } | null> {
-  let raw: string | null;
+  const kept = await readStored(vm.preferences, ENTRIES[area]);
+  if (kept === null || kept.account !== account) return null;
   try {
-    raw = await vm.preferences.getString(KEYS[area]);
-  } catch {
-    return null;
-  }
-  if (raw === null) return null;
-  try {
-    const kept = JSON.parse(raw) as { account?: unknown; at?: unknown; items?: unknown };
-    if (kept.account !== account || typeof kept.at !== 'number' || !Number.isFinite(kept.at) || !Array.isArray(kept.items)) return null;
     return { at: kept.at, items: kept.items.map((item) => FORMS[area].read(item)) };
   } catch (error) {
     debugLog(`The kept ${area} are not readable: ${String(error)}`);
@@ -84,8 +78,8 @@ export function keepAnswer(vm: ThisApplicationViewModel, area: Area, items: read
   answersOf(vm)[area] += 1;
   const account = vm.currentUser?.id;
   if (account == null || vm.isLoggedIn !== true || signOutsOf(vm) !== signOuts) return;
-  const text = JSON.stringify({ account, at: vm.clock.now(), items: items.map((item) => FORMS[area].write(item)) });
-  vm.preferences.setString(KEYS[area], text).catch((error: unknown) => debugLog(`The ${area} answer is not kept: ${String(error)}`));
+  const copy = { account, at: vm.clock.now(), items: items.map((item) => FORMS[area].write(item)) };
+  writeStored(vm.preferences, ENTRIES[area], copy).catch((error: unknown) => debugLog(`The ${area} answer is not kept: ${String(error)}`));
 }
 
 /**

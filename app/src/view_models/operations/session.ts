@@ -12,7 +12,8 @@ import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { viewHooks } from '../view_hooks';
 import { forgetPushRegistration, notePushTokenSentWithSignIn } from '../push_registration';
 import { endSignInAtServer, retryPendingSignOuts } from '../pending_sign_outs';
-import { isGuardianRole, PreferenceKeys } from './stored_session';
+import { isGuardianRole } from './stored_session';
+import { readStored, removeStored, writeStored } from '../stored_keys';
 
 const notAGuardian = 'You are not a guardian';
 
@@ -45,8 +46,8 @@ async function signInNotKept(vm: ThisApplicationViewModel, state: LoadingState, 
   vm.token = null;
   vm.currentUser = null;
   vm.isLoggedIn = false;
-  for (const key of [PreferenceKeys.apiToken, PreferenceKeys.currentUser]) {
-    await vm.preferences.remove(key).catch(() => undefined);
+  for (const name of ['apiToken', 'currentUser'] as const) {
+    await removeStored(vm.preferences, name).catch(() => undefined);
   }
   state.error = 1;
   state.failState = FailState.GENERAL;
@@ -140,12 +141,12 @@ export const sessionOperations = {
     }
 
     if (this.token != null && this.currentUser != null) {
-      await this.preferences.setString(PreferenceKeys.apiToken, this.token);
+      await writeStored(this.preferences, 'apiToken', this.token);
       if (answer.settings) {
         this.settings = answer.settings;
-        await this.preferences.setBool(PreferenceKeys.otpRequired, answer.settings.otpRequired === true);
+        await writeStored(this.preferences, 'otpRequired', answer.settings.otpRequired === true);
       }
-      await this.preferences.setString(PreferenceKeys.currentUser, JSON.stringify(this.currentUser.toJson()));
+      await writeStored(this.preferences, 'currentUser', this.currentUser);
       await notePushTokenSentWithSignIn(pushToken);
       state.error = null;
     }
@@ -171,7 +172,7 @@ export const sessionOperations = {
       return false;
     }
     try {
-      await this.preferences.setBool(PreferenceKeys.otpRequired, false);
+      await writeStored(this.preferences, 'otpRequired', false);
       await this.isUserLoggedIn();
     } catch (error) {
       // The store refused: the code screen's spinner ends, and the check can be repeated.
@@ -210,7 +211,7 @@ export const sessionOperations = {
     void forgetPushRegistration(this).catch((error: unknown) => debugLog(`Push not given up: ${String(error)}`));
     // The server ends this device's sign-in first (its token, its row, its pushes); when it
     // cannot be reached the sign-out here goes on and the server is told later.
-    const token = this.token ?? await this.preferences.getString(PreferenceKeys.apiToken).catch(() => null);
+    const token = this.token ?? (await readStored(this.preferences, 'apiToken'));
     if (token != null) await endSignInAtServer(this, token);
     try {
       await this.auth.signOut();
@@ -221,8 +222,8 @@ export const sessionOperations = {
     await forgetting;
     this.token = null;
     this.currentUser = null;
-    await this.preferences.remove(PreferenceKeys.apiToken);
-    await this.preferences.remove(PreferenceKeys.currentUser);
+    await removeStored(this.preferences, 'apiToken');
+    await removeStored(this.preferences, 'currentUser');
     await this.isUserLoggedIn();
     this.notifyListeners();
   },

@@ -2,14 +2,8 @@ import { describeError, isConnectionFailure, ServiceTroubleException } from '../
 import { DbUser } from '../../model/db_user';
 import { PlatformException } from '../../platform/platform_exception';
 import { debugLog } from '../../utils/debug_log';
+import { readStored, writeStored } from '../stored_keys';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
-
-/** Preference keys of the stored sign-in. */
-export const PreferenceKeys = {
-  apiToken: 'apiToken',
-  currentUser: 'currentUser',
-  otpRequired: 'otpRequired',
-} as const;
 
 export function isGuardianRole(user: DbUser | null): boolean {
   return user != null && (user.roleId === 4 || user.roleId === 5);
@@ -44,22 +38,15 @@ export const storedSessionOperations = {
   /** The current user, restored from the store when none is held; a stored user that does not read is absent. */
   async getCurrentUser(this: ThisApplicationViewModel): Promise<DbUser | null> {
     if (this.currentUser) return this.currentUser;
-    const stored = await this.preferences.getString(PreferenceKeys.currentUser);
-    if (stored == null) return null;
-    try {
-      this.currentUser = DbUser.fromJson(JSON.parse(stored));
-    } catch {
-      debugLog('The stored user could not be read; it is ignored.');
-      return null;
-    }
+    this.currentUser = await readStored(this.preferences, 'currentUser');
     return this.currentUser;
   },
 
   /** The server token, or null while an e-mailed code is still required. */
   async getApiToken(this: ThisApplicationViewModel): Promise<string | null> {
-    if ((await this.preferences.getBool(PreferenceKeys.otpRequired)) === true) return null;
+    if ((await readStored(this.preferences, 'otpRequired')) === true) return null;
     if (this.token != null) return this.token;
-    this.token = await this.preferences.getString(PreferenceKeys.apiToken);
+    this.token = await readStored(this.preferences, 'apiToken');
     return this.token;
   },
 
@@ -69,11 +56,11 @@ export const storedSessionOperations = {
   },
 
   getOtpRequired(this: ThisApplicationViewModel): Promise<boolean | null> {
-    return this.preferences.getBool(PreferenceKeys.otpRequired);
+    return readStored(this.preferences, 'otpRequired');
   },
 
   setOtpRequired(this: ThisApplicationViewModel, value: boolean): Promise<void> {
-    return this.preferences.setBool(PreferenceKeys.otpRequired, value);
+    return writeStored(this.preferences, 'otpRequired', value);
   },
 
   /** Restores the sign-in from the store and confirms it with the server; a refusal signs out. */
