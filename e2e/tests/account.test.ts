@@ -61,24 +61,26 @@ function apiStatus(path: string, token: string): Promise<number> {
 describe('account area', () => {
   it('adds a guardian after the local checks and removes it again', async () => {
     await signIn();
-    await page.getByTestId('tab-guardians').click();
+    // Found as a screen reader finds them: by role and name.
+    await page.getByRole('navigation').getByRole('button', { name: 'Guardians' }).click();
     const cards = page.getByTestId('guardian-card');
     await expect.poll(() => cards.count()).toBe(1);
     expect(await cards.first().getByTestId('guardian-email').textContent()).toBe(ACCOUNTS.guardian);
 
-    await page.getByTestId('add-guardian').click();
-    await page.getByTestId('guardian-name-field').fill('Grace Wambui');
-    await page.getByTestId('guardian-email-field').fill('grace@ridelark.test');
-    await page.getByTestId('add-guardian-submit').click();
+    await page.getByRole('button', { name: 'Add Parent' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Add Parent' });
+    await sheet.getByRole('textbox', { name: 'Name' }).fill('Grace Wambui');
+    await sheet.getByRole('textbox', { name: 'Email', exact: true }).fill('grace@ridelark.test');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.poll(toasts).toContain('Please enter the name and email address of the guardian that you want to add.');
     // Letter case counts.
-    await page.getByTestId('guardian-confirm-field').fill('Grace@ridelark.test');
-    await page.getByTestId('add-guardian-submit').click();
+    await sheet.getByRole('textbox', { name: 'Confirm Email' }).fill('Grace@ridelark.test');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.poll(toasts).toContain('Emails do not match');
-    expect(await page.getByTestId('add-guardian-sheet').count()).toBe(1);
+    expect(await sheet.count()).toBe(1);
 
-    await page.getByTestId('guardian-confirm-field').fill('grace@ridelark.test');
-    await page.getByTestId('add-guardian-submit').click();
+    await sheet.getByRole('textbox', { name: 'Confirm Email' }).fill('grace@ridelark.test');
+    await sheet.getByRole('button', { name: 'Add', exact: true }).click();
     await expect.poll(() => cards.count()).toBe(2);
     await expect.poll(toasts).toContain('Parent added successfully.');
     expect(await cards.nth(1).getByTestId('guardian-name').textContent()).toBe('Grace Wambui');

@@ -222,7 +222,7 @@ function AddGuardianSheet({ vm, texts, close }: { vm: ThisApplicationViewModel; 
       }}
     >
       <div className="gd-sheet-head">
-        <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.addGuardian ?? 'Add Parent'}</span>
+        <h2 style={{ ...textStyle(AppTheme.textPrimaryLarge), margin: 0 }}>{l10n?.addGuardian ?? 'Add Parent'}</h2>
         <button type="button" className="icon-button gd-sheet-close" aria-label={labels.close} data-testid="add-guardian-close" data-own-close onClick={close}>
           <X size={24} color={AppTheme.primary} aria-hidden />
         </button>
