@@ -161,6 +161,8 @@ describe('failures of the actions', () => {
     overlay().subscribe(() => undefined);
     await act(async () => vm.deleteAllNotificationsEndpoint());
     await waitForCondition(() => vm.deleteAllNotificationsLoadingState.status === 'FINISH');
+    // The screen toasts the failure once it has drawn it.
+    await waitForCondition(() => overlay().getSnapshot().some((item) => item.kind === 'toast'));
     await settle();
     for (const item of overlay().getSnapshot()) if (item.kind === 'toast') toasts.push(item.text);
     expect(toasts).toEqual(['Server is tired']);
