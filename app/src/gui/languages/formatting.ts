@@ -39,11 +39,6 @@ function dateFormat(code: string, options: Intl.DateTimeFormatOptions): Intl.Dat
   return format;
 }
 
-/** A plain number with at most the given fraction digits ("1,234.5", "1 234,5"). */
-export function formatNumber(value: number, code: string, maximumFractionDigits = 0): string {
-  return numberFormat(code, { maximumFractionDigits }).format(value);
-}
-
 /**
  * A distance, one format everywhere: metres below 1 km (to the 10 m, a bus position is no finer),
  * then kilometres with one decimal ("850 m", "1.7 km"; "1,7 km" in French, "1.7 كم" in Arabic).

@@ -50,11 +50,6 @@ const TEXTS: Partial<Record<LanguageCode, PermissionTexts>> & { en: PermissionTe
 /** Set once the guardian chose "Not now", for the rest of this run. */
 let dismissed = false;
 
-/** Forgets "Not now" (tests). */
-export function resetPermissionPrompt(): void {
-  dismissed = false;
-}
-
 /**
  * The notification permission, asked in context: a card at the top of the
  * notifications screen for a signed-in guardian while the browser has not

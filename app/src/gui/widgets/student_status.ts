@@ -86,11 +86,6 @@ export function showsAbsenceLine(student: DbUser): boolean {
   return student.statusId === 1 && filled(student.studentDetails?.absentOn);
 }
 
-/** The absence line: the date the server holds, after a short label. */
-export function absenceLineText(absentOn: string | null | undefined): string {
-  return `Absent on ${absentOn ?? ''}`;
-}
-
 /**
  * Whether an active child has no stop chosen for either ride yet: the card then says so and
  * leads to the child's details, instead of an empty times strip and grey buttons alone.

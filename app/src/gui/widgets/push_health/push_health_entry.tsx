@@ -39,11 +39,6 @@ function usePermission(): PushPermission {
 /** Set once the guardian dismissed the hint, for the rest of this run. */
 let hintDismissed = false;
 
-/** Forgets the dismissal (tests). */
-export function resetBlockedHint(): void {
-  hintDismissed = false;
-}
-
 /** True while the hint applies: blocked, and a child has a notification switch on (dismissed or not). */
 export function useBlockedHintApplies(): boolean {
   const permission = usePermission();

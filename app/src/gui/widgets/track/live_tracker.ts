@@ -76,11 +76,6 @@ function routeStops(route: RouteDetails): { id: unknown; point: GeoPoint }[] {
   return out;
 }
 
-/** The route's stops that have a position, with their ids, in the route's order (exported for the home card). */
-export function routeStopsOf(route: RouteDetails): { id: unknown; point: GeoPoint }[] {
-  return routeStops(route);
-}
-
 interface TimedStop {
   /** Seconds after the first stop's planned time. */
   readonly t: number;

@@ -32,10 +32,6 @@ const INFO_ANCHOR = { x: 0.5, y: 0.0 } as const;
 
 export const busInfoWindow: InfoWindow = { title: 'Bus', snippet: '', anchor: INFO_ANCHOR };
 
-/** The fixed text of the connection warning (not translated). */
-export const TRACKING_ERROR_TEXT = 'Error tracking bus location';
-export const NO_DRIVER_PHONE_TEXT = "Driver's phone number not available";
-
 /** Margin around the fitted box, in logical pixels. */
 export const FIT_PADDING = 50;
 
