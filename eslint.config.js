@@ -49,7 +49,7 @@ const LAYER_EXCEPTIONS = [
 
 const LAYER_RULES = {
   gui: { files: ['app/src/gui/**'], forbid: ['adapters', 'server'] },
-  core: { files: ['app/src/utils/**', 'app/src/connection/**', 'app/src/view_models/**'], forbid: ['gui', 'adapters', 'registry', 'server', 'dom'] },
+  core: { files: ['app/src/utils/**', 'app/src/connection/**', 'app/src/stores/**', 'app/src/view_models/**'], forbid: ['gui', 'adapters', 'registry', 'server', 'dom'] },
   model: { files: ['app/src/model/**'], forbid: ['gui', 'viewModels', 'adapters', 'registry', 'server', 'dom'] },
   ground: {
     files: ['app/src/services/**', 'app/src/platform/*.{ts,tsx}', 'app/src/platform/memory/**'],

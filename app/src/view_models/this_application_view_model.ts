@@ -9,17 +9,15 @@ import type { MyNotification } from '../model/my_notification';
 import type { PaymentInfo } from '../model/payment_info';
 import type { Place } from '../model/place';
 import type { Plan } from '../model/plan';
-import type { Reservation } from '../model/reservation';
 import type { Setting } from '../model/setting';
 import type { Stop } from '../model/stop';
-import type { Trip } from '../model/trip';
 import type { TimerHandle } from '../platform/clock';
 import { platformServices, type PlatformServices } from '../services/platform_services';
 import type { Auth } from '../utils/auth';
 import type { BuildContext } from '../utils/context';
+import { AreaStore, noteRead, type OperationOptions, type StoreHost } from '../stores/area_store';
+import { TrackingStore } from '../stores/tracking_store';
 import { ChangeNotifier } from './change_notifier';
-import type { ChannelSocket } from './echo/socket_contract';
-import type { EchoClient } from './echo/echo_client';
 import { devicesAndGuardiansOperations } from './operations/devices_and_guardians';
 import { notificationOperations } from './operations/notifications';
 import { profileOperations } from './operations/profile';
@@ -27,21 +25,11 @@ import { screenStateOperations } from './operations/screen_states';
 import { sessionOperations } from './operations/session';
 import { storedSessionOperations } from './operations/stored_session';
 import { studentOperations } from './operations/students';
-import { trackingOperations } from './operations/tracking';
 import { transportOperations } from './operations/transport';
 import { walletOperations } from './operations/wallet';
 import { viewHooks } from './view_hooks';
 
-/** How one operation runs besides its call and its success step. */
-export interface OperationOptions {
-  /** The calling screen: after a success its screens close (`popCount` of them, one when absent). */
-  context?: BuildContext;
-  popCount?: number;
-  /** The server token taken when the operation began, for a call that starts later; the one held now when absent. */
-  token?: string;
-  /** The few calls that need no sign-in also run without a server token. */
-  needsToken?: boolean;
-}
+export type { OperationOptions } from '../stores/area_store';
 
 /** The pending call; a call that throws before it is under way becomes a failed one. */
 function started<T>(call: () => Promise<T>): Promise<T> {
@@ -57,7 +45,31 @@ type StoredSessionOperations = typeof storedSessionOperations;
 type StudentOperations = typeof studentOperations;
 type DevicesAndGuardiansOperations = typeof devicesAndGuardiansOperations;
 type TransportOperations = typeof transportOperations;
-type TrackingOperations = typeof trackingOperations;
+
+/** The tracking store's members that the application state keeps under their own names. */
+const trackingFields = [
+  'socket',
+  'echo',
+  'isSocketConnected',
+  'trip',
+  'reservation',
+  'currentReservations',
+  'pastReservations',
+  'tripDetailsLoadingState',
+  'reservationsLoadingState',
+  'reservationDetailsLoadingState',
+] as const satisfies readonly (keyof TrackingStore)[];
+const trackingOperations = [
+  'initEcho',
+  'listenToEcho',
+  'leaveChannel',
+  'endTracking',
+  'getReservationDetailsEndpoint',
+  'renewTrackedChannel',
+  'getTripDetailsEndpoint',
+  'getReservationsEndpoint',
+] as const satisfies readonly (keyof TrackingStore)[];
+type TrackingMembers = Pick<TrackingStore, (typeof trackingFields)[number] | (typeof trackingOperations)[number]>;
 type NotificationOperations = typeof notificationOperations;
 type WalletOperations = typeof walletOperations;
 type ProfileOperations = typeof profileOperations;
@@ -74,7 +86,7 @@ export interface ThisApplicationViewModel
     StudentOperations,
     DevicesAndGuardiansOperations,
     TransportOperations,
-    TrackingOperations,
+    TrackingMembers,
     NotificationOperations,
     WalletOperations,
     ProfileOperations,
@@ -84,9 +96,14 @@ export interface ThisApplicationViewModel
  * The one application state: everything the screens show, one loading state
  * per server operation, and the runner that every operation goes through. Every
  * operation returns at once; its effects arrive through the fields and a notification.
+ *
+ * The areas with views of their own (tracking, …) keep their data and operations in a store;
+ * the application state owns the stores and keeps their members under the names it always had.
+ * Its own observers hear every notification of every store; a view observes only the stores
+ * it draws from (see `useViewModel`).
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
-export class ThisApplicationViewModel extends ChangeNotifier {
+export class ThisApplicationViewModel extends ChangeNotifier implements StoreHost {
   // --- Collaborators and sign-in -------------------------------------------------
   readonly allApis: AllApis;
   readonly auth: Auth;
@@ -112,19 +129,15 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   verifyOtpLoadingState = new LoadingState();
   deleteAccountLoadingState = new LoadingState();
 
-  // --- Live channel ----------------------------------------------------------------
-  socket: ChannelSocket | null = null;
-  echo: EchoClient | null = null;
-  /** True after the socket reported "connect", false after "disconnect". */
-  isSocketConnected = false;
-  /** The last live position received (speed in km/h). */
-  latitude: number | null = null;
-  longitude: number | null = null;
-  speed: number | null = null;
-  /** The channel whose event set the live position: only that trip's bus stands there. */
-  liveChannel: string | null = null;
-  /** When the last position event arrived (ms since the epoch); a repeated position still counts. */
-  livePositionAt: number | null = null;
+  // --- The stores --------------------------------------------------------------------
+  /** The live channel, the live position, the tracked reservation, trips and reservations. */
+  readonly tracking: TrackingStore;
+  private readonly stores: readonly AreaStore[];
+  /**
+   * Told of every notification except a live position: what the views of data not yet kept in
+   * a store hear (and a view whose selection reads no store).
+   */
+  readonly areaChanges = new ChangeNotifier();
 
   // --- Data for the screens --------------------------------------------------------
   students: DbUser[] = [];
@@ -143,11 +156,6 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   schools: DbUser[] = [];
   schoolByCode: DbUser | null = null;
   closestStops: Stop[] = [];
-  trip: Trip | null = null;
-  /** The current reservation; the track screen clears it when it closes. */
-  reservation: Reservation | null = null;
-  currentReservations: Reservation[] = [];
-  pastReservations: Reservation[] = [];
   favoritePlaces: Place[] | null = null;
   notifications: MyNotification[] = [];
   /**
@@ -184,9 +192,6 @@ export class ThisApplicationViewModel extends ChangeNotifier {
   closestStopsLoadingState = new LoadingState();
   setStopLoadingState = new LoadingState();
   setLocationLoadingState = new LoadingState();
-  tripDetailsLoadingState = new LoadingState();
-  reservationsLoadingState = new LoadingState();
-  reservationDetailsLoadingState = new LoadingState();
   placesLoadingState = new LoadingState();
   notificationsLoadingState = new LoadingState();
   markSeenLoadingState = new LoadingState();
@@ -214,6 +219,75 @@ export class ThisApplicationViewModel extends ChangeNotifier {
     this.allApis = allApis;
     this.auth = auth;
     this.platform = platform;
+    this.tracking = new TrackingStore(this);
+    this.stores = [this.tracking];
+    for (const store of this.stores) store.attach(this);
+  }
+
+  // --- The live position, kept as one record in the tracking store ----------------------
+  /** The last live position received (speed in km/h). */
+  get latitude(): number | null {
+    noteRead(this.tracking);
+    return this.tracking.fix.lat;
+  }
+  set latitude(value: number | null) {
+    this.changeFix({ lat: value });
+  }
+  get longitude(): number | null {
+    noteRead(this.tracking);
+    return this.tracking.fix.lng;
+  }
+  set longitude(value: number | null) {
+    this.changeFix({ lng: value });
+  }
+  get speed(): number | null {
+    noteRead(this.tracking);
+    return this.tracking.fix.speed;
+  }
+  set speed(value: number | null) {
+    this.changeFix({ speed: value });
+  }
+  /** The channel whose event set the live position: only that trip's bus stands there. */
+  get liveChannel(): string | null {
+    noteRead(this.tracking);
+    return this.tracking.fix.channel;
+  }
+  set liveChannel(value: string | null) {
+    this.changeFix({ channel: value });
+  }
+  /** When the last position event arrived (ms since the epoch); a repeated position still counts. */
+  get livePositionAt(): number | null {
+    noteRead(this.tracking);
+    return this.tracking.fix.receivedAt;
+  }
+  set livePositionAt(value: number | null) {
+    this.changeFix({ receivedAt: value });
+  }
+
+  private changeFix(changes: Parameters<TrackingStore['fix']['with']>[0]): void {
+    this.tracking.fix = this.tracking.fix.with(changes);
+    this.tracking.changedFromOutside = true;
+  }
+
+  /** Everything may have changed: every store's views hear it, then the observers of the application state. */
+  override notifyListeners(): void {
+    for (const store of this.stores) store.notifyOwnListeners();
+    this.areaChanges.notifyListeners();
+    super.notifyListeners();
+  }
+
+  /** A store notified: its views hear it, with those of stores written from outside since their last notification. */
+  heard(store: AreaStore): void {
+    store.notifyOwnListeners();
+    for (const other of this.stores) if (other !== store && other.changedFromOutside) other.notifyOwnListeners();
+    this.areaChanges.notifyListeners();
+    super.notifyListeners();
+  }
+
+  /** A live position: the tracking views hear it, and the observers of the application state. */
+  heardLive(store: AreaStore): void {
+    store.notifyOwnListeners();
+    super.notifyListeners();
   }
 
   /** The device name that sign-in sends: the "model" entry of the device description. */
@@ -235,14 +309,20 @@ export class ThisApplicationViewModel extends ChangeNotifier {
    * (unless the call needs none); otherwise the call goes through `callEndpoint` with the
    * operation's loading state, and an answer also lets settings still pending be fetched.
    */
-  run<T>(state: LoadingState, call: (token: string) => Promise<T>, onSuccess: (result: T) => void, options: OperationOptions = {}): void {
+  run<T>(
+    state: LoadingState,
+    call: (token: string) => Promise<T>,
+    onSuccess: (result: T) => void,
+    options: OperationOptions = {},
+    notifier: ChangeNotifier = this,
+  ): void {
     const token = options.token ?? this.token;
     if (token == null && options.needsToken !== false) return;
     const answered = started(() => call(token ?? '')).then((result) => {
       this.refreshPendingSettings();
       return result;
     });
-    void callEndpoint(answered, state, this, onSuccess, options.context ? { context: options.context, popCount: options.popCount } : {});
+    void callEndpoint(answered, state, notifier, onSuccess, options.context ? { context: options.context, popCount: options.popCount } : {});
   }
 
   /** A success toast: long, on the grey background. */
@@ -274,9 +354,49 @@ installOperations(
   studentOperations,
   devicesAndGuardiansOperations,
   transportOperations,
-  trackingOperations,
   notificationOperations,
   walletOperations,
   profileOperations,
   screenStateOperations,
 );
+
+type StoreKey = 'tracking';
+
+/**
+ * The stores' members under the application state's own names: a field read notes its store
+ * (for the view taking its selection), a field written from outside marks its store so that
+ * its views hear the next notification; an operation runs on its store.
+ */
+function delegate(key: StoreKey, fields: readonly string[], operations: readonly string[]): void {
+  const prototype = ThisApplicationViewModel.prototype;
+  const storeOf = (vm: ThisApplicationViewModel): AreaStore => vm[key];
+  for (const name of fields) {
+    if (name in prototype) throw new Error(`Two members of the application state are named ${name}`);
+    Object.defineProperty(prototype, name, {
+      get(this: ThisApplicationViewModel) {
+        const store = storeOf(this);
+        noteRead(store);
+        return Reflect.get(store, name) as unknown;
+      },
+      set(this: ThisApplicationViewModel, value: unknown) {
+        const store = storeOf(this);
+        Reflect.set(store, name, value);
+        store.changedFromOutside = true;
+      },
+      configurable: true,
+    });
+  }
+  for (const name of operations) {
+    if (name in prototype) throw new Error(`Two operations of the application state are named ${name}`);
+    Object.defineProperty(prototype, name, {
+      value(this: ThisApplicationViewModel, ...args: unknown[]): unknown {
+        const store = storeOf(this);
+        return Reflect.apply(Reflect.get(store, name) as (...a: unknown[]) => unknown, store, args);
+      },
+      writable: true,
+      configurable: true,
+    });
+  }
+}
+
+delegate('tracking', trackingFields, trackingOperations);

@@ -480,13 +480,14 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
     };
     seen = liveSelection(vm);
     draw();
-    vm.addListener(follow);
+    // Only the tracking store tells of a position.
+    vm.tracking.addListener(follow);
     const tick = setInterval(() => {
       if (!state.disposed) show();
     }, 1000);
     return () => {
       clearInterval(tick);
-      vm.removeListener(follow);
+      vm.tracking.removeListener(follow);
       frames.cancel();
       if (state.liveFrames === frames) state.liveFrames = null;
     };

@@ -4,7 +4,6 @@
  * tab's cards use it.
  */
 import { debugLog } from '../../utils/debug_log';
-import { holdTripChannel, tripChannelStarted } from '../operations/tracking';
 import type { ThisApplicationViewModel } from '../this_application_view_model';
 import { applyPositionPayload, positionEvent } from './live_position';
 
@@ -21,7 +20,7 @@ export interface WatchedPosition {
  * returned function lets go.
  */
 export function watchTripChannel(vm: ThisApplicationViewModel, channel: string, onPosition: (position: WatchedPosition) => void): () => void {
-  holdTripChannel(vm, channel);
+  vm.tracking.holdTripChannel(channel);
   let active = true;
   const listen = (): void => {
     if (!active || !vm.echo) return;
@@ -47,7 +46,7 @@ export function watchTripChannel(vm: ThisApplicationViewModel, channel: string, 
   if (vm.echo) listen();
   else {
     vm.initEcho();
-    void tripChannelStarted(vm)?.then(listen);
+    void vm.tracking.tripChannelStarted()?.then(listen);
   }
   return () => {
     if (!active) return;
