@@ -1,8 +1,7 @@
-import type { AllApis } from '../connection/all_apis';
 import type { LoadingState } from '../model/loading_state';
-import type { Clock } from '../platform/clock';
 import type { BuildContext } from '../utils/context';
 import { ChangeNotifier } from '../view_models/change_notifier';
+import type { ThisApplicationViewModel } from '../view_models/this_application_view_model';
 
 /** How one operation runs besides its call and its success step. */
 export interface OperationOptions {
@@ -25,18 +24,6 @@ export interface StoreOwner {
   heardLive(store: AreaStore): void;
 }
 
-/** What the stores take from the application state that owns them: the server token, the runner of operations. */
-export interface StoreHost extends StoreOwner {
-  readonly allApis: AllApis;
-  readonly clock: Clock;
-  /** The server token. Never written to the log. */
-  readonly token: string | null;
-  /** Runs one server operation by the common pattern; `notifier` is the store whose views hear its loading state. */
-  run<T>(state: LoadingState, call: (token: string) => Promise<T>, onSuccess: (result: T) => void, options?: OperationOptions, notifier?: AreaStore): void;
-  /** A success toast: long, on the grey background. */
-  toast(text: string): void;
-}
-
 /**
  * One area of the application state (the session, the children, tracking, …): its data, its
  * loading states and its operations. Its views hear only its own notifications, so that a live
@@ -44,8 +31,23 @@ export interface StoreHost extends StoreOwner {
  */
 export class AreaStore extends ChangeNotifier {
   private owner: StoreOwner | null = null;
+  /**
+   * The application state that owns the store: the server token, the clients, and the other
+   * areas' members, written through it so that their views hear of it.
+   */
+  protected readonly app: ThisApplicationViewModel;
   /** Set when a field was written through the application state; the next notification of any store tells this one's views too. */
   changedFromOutside = false;
+
+  constructor(app: ThisApplicationViewModel) {
+    super();
+    this.app = app;
+  }
+
+  /** Runs one server operation by the common pattern; this store's views hear its loading state. */
+  protected run<T>(state: LoadingState, call: (token: string) => Promise<T>, onSuccess: (result: T) => void, options: OperationOptions = {}): void {
+    this.app.run(state, call, onSuccess, options, this);
+  }
 
   /** Called once, by the application state that owns the store. */
   attach(owner: StoreOwner): void {

@@ -11,7 +11,7 @@ import { loadChannelSocket, loadedChannelSocket, loadedEchoClient } from '../vie
 import { applyPositionPayload, positionEvent, type LivePositionTarget } from '../view_models/echo/live_position';
 import type { EchoClient } from '../view_models/echo/echo_client';
 import type { ChannelSocket } from '../view_models/echo/socket_contract';
-import { AreaStore, type StoreHost } from './area_store';
+import { AreaStore } from './area_store';
 
 /**
  * Sent on a trip's former channel once the trip has a new name (a new run, a guardian who left
@@ -59,29 +59,25 @@ export class TrackingStore extends AreaStore {
    * How many users each trip channel has (the track screen, the home tab's cards): the channel is
    * left when the last of them lets go, so that one leaving never cuts off another.
    */
-  private readonly holders = new Map<string, number>();
+  readonly #holders = new Map<string, number>();
   /** While the socket code is still being fetched: when it is here, and the channels asked for meanwhile. */
-  private starting: { started: Promise<void>; asked: Set<string> } | null = null;
+  #starting: { started: Promise<void>; asked: Set<string> } | null = null;
 
-  constructor(private readonly host: StoreHost) {
-    super();
-  }
-
-  private holdCount(channel: string, delta: number): number {
-    const n = Math.max(0, (this.holders.get(channel) ?? 0) + delta);
-    if (n === 0) this.holders.delete(channel);
-    else this.holders.set(channel, n);
+  #holdCount(channel: string, delta: number): number {
+    const n = Math.max(0, (this.#holders.get(channel) ?? 0) + delta);
+    if (n === 0) this.#holders.delete(channel);
+    else this.#holders.set(channel, n);
     return n;
   }
 
   /** One more user of a trip channel (the home tab's cards); `leaveChannel` lets go of it. */
   holdTripChannel(channel: string): void {
-    this.holdCount(channel, 1);
+    this.#holdCount(channel, 1);
   }
 
   /** The live connection's code, once it is here (for users that join a channel themselves). */
   tripChannelStarted(): Promise<void> | null {
-    return this.starting?.started ?? null;
+    return this.#starting?.started ?? null;
   }
 
   /** Opens the one live connection for the whole process; a second call keeps the first. */
@@ -93,7 +89,7 @@ export class TrackingStore extends AreaStore {
       // The socket client's code is fetched first; the connection is made once it is here, and
       // the channels asked for meanwhile are joined then. A fetch that fails is tried again
       // until it succeeds.
-      if (this.starting) return;
+      if (this.#starting) return;
       const started = (async () => {
         for (;;) {
           try {
@@ -104,10 +100,10 @@ export class TrackingStore extends AreaStore {
             await pause(CHANNEL_CODE_RETRY_MS * (0.75 + Math.random() * 0.5));
           }
         }
-        this.starting = null;
+        this.#starting = null;
         this.initEcho();
       })();
-      this.starting = { started, asked: new Set() };
+      this.#starting = { started, asked: new Set() };
       return;
     }
     const socket = createChannelSocket(`${Config.socketHost}:${Config.socketPort}`);
@@ -130,13 +126,13 @@ export class TrackingStore extends AreaStore {
    */
   listenToEcho(channel: string | null | undefined, onRenewed?: () => void): void {
     if (channel == null) return;
-    this.holdCount(channel, 1);
-    this.joinTripChannel(channel, onRenewed);
+    this.#holdCount(channel, 1);
+    this.#joinTripChannel(channel, onRenewed);
   }
 
   leaveChannel(channel: string): void {
-    if (this.holdCount(channel, -1) > 0) return;
-    this.starting?.asked.delete(channel);
+    if (this.#holdCount(channel, -1) > 0) return;
+    this.#starting?.asked.delete(channel);
     this.echo?.leave(channel);
   }
 
@@ -150,7 +146,7 @@ export class TrackingStore extends AreaStore {
 
   /** Loads the reservation to track (after the location check) and joins its trip's channel. */
   getReservationDetailsEndpoint(studentId: number, isMorning: boolean, context: BuildContext): void {
-    const token = this.host.token;
+    const token = this.app.token;
     if (token == null) return;
     const state = this.reservationDetailsLoadingState;
     state.setLoadingStatus(ScreenState.LOADING, this);
@@ -160,9 +156,9 @@ export class TrackingStore extends AreaStore {
       } catch (error) {
         debugLog(`Location check failed: ${String(error)}`);
       }
-      this.host.run(
+      this.run(
         state,
-        (t) => this.host.allApis.getReservationDetails(t, studentId, isMorning),
+        (t) => this.app.allApis.getReservationDetails(t, studentId, isMorning),
         (reservation) => {
           // An answer for a track screen that has closed meanwhile belongs to nobody: storing it
           // or joining its channel would feed that bus into the next track screen.
@@ -174,7 +170,6 @@ export class TrackingStore extends AreaStore {
         },
         // The token held when the track screen asked: the location check may take a while.
         { token },
-        this,
       );
     })();
   }
@@ -185,10 +180,10 @@ export class TrackingStore extends AreaStore {
    * Only for the track screen that still follows the former name.
    */
   renewTrackedChannel(studentId: number, isMorning: boolean, context: BuildContext, former: string): void {
-    const token = this.host.token;
+    const token = this.app.token;
     const stillFollowing = (): boolean => context.mounted && this.reservation?.trip?.channel === former;
     if (token == null || !stillFollowing()) return;
-    this.host.allApis.getReservationDetails(token, studentId, isMorning).then(
+    this.app.allApis.getReservationDetails(token, studentId, isMorning).then(
       (fresh) => {
         if (!stillFollowing()) return;
         this.leaveChannel(former);
@@ -207,27 +202,25 @@ export class TrackingStore extends AreaStore {
 
   getTripDetailsEndpoint(tripId: number): void {
     const state = this.tripDetailsLoadingState;
-    this.host.run(
+    this.run(
       state,
-      (token) => this.host.allApis.getTripDetails(token, tripId),
+      (token) => this.app.allApis.getTripDetails(token, tripId),
       (trip) => {
         this.trip = trip;
         state.error = null;
       },
-      {},
-      this,
     );
   }
 
   getReservationsEndpoint(): void {
     const state = this.reservationsLoadingState;
-    this.host.run(
+    this.run(
       state,
-      (token) => this.host.allApis.getReservations(token),
+      (token) => this.app.allApis.getReservations(token),
       (answer) => {
         const current: Reservation[] = [];
         const past: Reservation[] = [];
-        const now = new Date(this.host.clock.now());
+        const now = new Date(this.app.clock.now());
         const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
         for (const reservation of answer.items) {
           const plannedTrip = reservation.trip;
@@ -241,8 +234,6 @@ export class TrackingStore extends AreaStore {
         this.pastReservations = past;
         state.error = null;
       },
-      {},
-      this,
     );
   }
 
@@ -264,7 +255,7 @@ export class TrackingStore extends AreaStore {
       notifyListeners: () => (told = true),
     };
     try {
-      applyPositionPayload(reading, payload, this.host.clock.now());
+      applyPositionPayload(reading, payload, this.app.clock.now());
     } finally {
       this.fix = new BusFix(reading.latitude, reading.longitude, reading.speed, reading.livePositionAt ?? null, channel);
     }
@@ -272,16 +263,16 @@ export class TrackingStore extends AreaStore {
   }
 
   /** Joins the channel for the track screen (the count of holders is kept by the caller). */
-  private joinTripChannel(channel: string, onRenewed?: () => void): void {
+  #joinTripChannel(channel: string, onRenewed?: () => void): void {
     const echo = this.echo;
     if (!echo) {
       // The live connection is still fetching its code: the channel is joined when it is open,
       // unless it was left meanwhile.
-      const pending = this.starting;
+      const pending = this.#starting;
       if (!pending) return;
       pending.asked.add(channel);
       void pending.started.then(() => {
-        if (pending.asked.delete(channel) && this.echo) this.joinTripChannel(channel, onRenewed);
+        if (pending.asked.delete(channel) && this.echo) this.#joinTripChannel(channel, onRenewed);
       });
       return;
     }

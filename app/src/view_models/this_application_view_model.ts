@@ -15,7 +15,7 @@ import type { TimerHandle } from '../platform/clock';
 import { platformServices, type PlatformServices } from '../services/platform_services';
 import type { Auth } from '../utils/auth';
 import type { BuildContext } from '../utils/context';
-import { AreaStore, noteRead, type OperationOptions, type StoreHost } from '../stores/area_store';
+import { AreaStore, noteRead, type OperationOptions, type StoreOwner } from '../stores/area_store';
 import { TrackingStore } from '../stores/tracking_store';
 import { ChangeNotifier } from './change_notifier';
 import { devicesAndGuardiansOperations } from './operations/devices_and_guardians';
@@ -46,30 +46,8 @@ type StudentOperations = typeof studentOperations;
 type DevicesAndGuardiansOperations = typeof devicesAndGuardiansOperations;
 type TransportOperations = typeof transportOperations;
 
-/** The tracking store's members that the application state keeps under their own names. */
-const trackingFields = [
-  'socket',
-  'echo',
-  'isSocketConnected',
-  'trip',
-  'reservation',
-  'currentReservations',
-  'pastReservations',
-  'tripDetailsLoadingState',
-  'reservationsLoadingState',
-  'reservationDetailsLoadingState',
-] as const satisfies readonly (keyof TrackingStore)[];
-const trackingOperations = [
-  'initEcho',
-  'listenToEcho',
-  'leaveChannel',
-  'endTracking',
-  'getReservationDetailsEndpoint',
-  'renewTrackedChannel',
-  'getTripDetailsEndpoint',
-  'getReservationsEndpoint',
-] as const satisfies readonly (keyof TrackingStore)[];
-type TrackingMembers = Pick<TrackingStore, (typeof trackingFields)[number] | (typeof trackingOperations)[number]>;
+/** A store's own members, which the application state keeps under the same names. */
+type StoreMembers<S extends AreaStore> = Omit<S, keyof AreaStore>;
 type NotificationOperations = typeof notificationOperations;
 type WalletOperations = typeof walletOperations;
 type ProfileOperations = typeof profileOperations;
@@ -86,7 +64,7 @@ export interface ThisApplicationViewModel
     StudentOperations,
     DevicesAndGuardiansOperations,
     TransportOperations,
-    TrackingMembers,
+    StoreMembers<TrackingStore>,
     NotificationOperations,
     WalletOperations,
     ProfileOperations,
@@ -103,7 +81,7 @@ export interface ThisApplicationViewModel
  * it draws from (see `useViewModel`).
  */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
-export class ThisApplicationViewModel extends ChangeNotifier implements StoreHost {
+export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwner {
   // --- Collaborators and sign-in -------------------------------------------------
   readonly allApis: AllApis;
   readonly auth: Auth;
@@ -221,7 +199,10 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreHos
     this.platform = platform;
     this.tracking = new TrackingStore(this);
     this.stores = [this.tracking];
-    for (const store of this.stores) store.attach(this);
+    for (const store of this.stores) {
+      store.attach(this);
+      delegate(this, store);
+    }
   }
 
   // --- The live position, kept as one record in the tracking store ----------------------
@@ -360,43 +341,35 @@ installOperations(
   screenStateOperations,
 );
 
-type StoreKey = 'tracking';
+/** The members every store has of its own (its listeners, its owner): not an area's data. */
+const baseMembers = new Set<string>();
 
 /**
- * The stores' members under the application state's own names: a field read notes its store
+ * A store's members under the application state's own names: a field read notes its store
  * (for the view taking its selection), a field written from outside marks its store so that
  * its views hear the next notification; an operation runs on its store.
  */
-function delegate(key: StoreKey, fields: readonly string[], operations: readonly string[]): void {
-  const prototype = ThisApplicationViewModel.prototype;
-  const storeOf = (vm: ThisApplicationViewModel): AreaStore => vm[key];
-  for (const name of fields) {
-    if (name in prototype) throw new Error(`Two members of the application state are named ${name}`);
-    Object.defineProperty(prototype, name, {
-      get(this: ThisApplicationViewModel) {
-        const store = storeOf(this);
+function delegate(vm: ThisApplicationViewModel, store: AreaStore): void {
+  if (baseMembers.size === 0) for (const name of Object.keys(new AreaStore(vm))) baseMembers.add(name);
+  for (const name of Object.keys(store)) {
+    if (baseMembers.has(name)) continue;
+    if (name in vm) throw new Error(`Two members of the application state are named ${name}`);
+    Object.defineProperty(vm, name, {
+      get() {
         noteRead(store);
         return Reflect.get(store, name) as unknown;
       },
-      set(this: ThisApplicationViewModel, value: unknown) {
-        const store = storeOf(this);
+      set(value: unknown) {
         Reflect.set(store, name, value);
         store.changedFromOutside = true;
       },
       configurable: true,
     });
   }
-  for (const name of operations) {
-    if (name in prototype) throw new Error(`Two operations of the application state are named ${name}`);
-    Object.defineProperty(prototype, name, {
-      value(this: ThisApplicationViewModel, ...args: unknown[]): unknown {
-        const store = storeOf(this);
-        return Reflect.apply(Reflect.get(store, name) as (...a: unknown[]) => unknown, store, args);
-      },
-      writable: true,
-      configurable: true,
-    });
+  for (const name of Object.getOwnPropertyNames(Object.getPrototypeOf(store))) {
+    const operation = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(store), name)?.value as unknown;
+    if (name === 'constructor' || typeof operation !== 'function') continue;
+    if (name in vm) throw new Error(`Two operations of the application state are named ${name}`);
+    Object.defineProperty(vm, name, { value: (...args: unknown[]): unknown => Reflect.apply(operation, store, args), writable: true, configurable: true });
   }
 }
-
-delegate('tracking', trackingFields, trackingOperations);
