@@ -85,9 +85,8 @@ export function useStore<S extends AreaStore, T>(store: S, selector: (store: S) 
 
 /**
  * The stores one view's selection read, heard as one: after each selection the view hears the
- * stores it read this time, and no others. Data the application state keeps outside its stores
- * (and a selection that reads no store at all) is heard through `areaChanges`, every
- * notification but a live position.
+ * stores it read this time, and no others. A selection that reads no store at all (a value of
+ * the device, say) is taken again at every notification but a live position (`areaChanges`).
  */
 class StoresRead implements Listenable {
   private readonly listeners = new Set<() => void>();
@@ -103,7 +102,7 @@ class StoresRead implements Listenable {
   select<T>(selector: (vm: ThisApplicationViewModel) => T): T {
     const { value, stores } = readingStores(() => selector(this.vm));
     const next = new Set<Listenable>(stores);
-    next.add(this.vm.areaChanges);
+    if (next.size === 0) next.add(this.vm.areaChanges);
     this.follow(next);
     return value;
   }

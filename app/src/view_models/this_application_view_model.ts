@@ -1,32 +1,20 @@
 import type { AllApis } from '../connection/all_apis';
 import { callEndpoint } from '../connection/utils';
-import type { AdminInfo } from '../model/admin_info';
-import type { DbUser } from '../model/db_user';
-import type { Device } from '../model/device';
-import type { GuardianInvitation } from '../model/guardian_invitation';
 import { LoadingState } from '../model/loading_state';
-import type { MyNotification } from '../model/my_notification';
-import type { PaymentInfo } from '../model/payment_info';
-import type { Place } from '../model/place';
-import type { Plan } from '../model/plan';
-import type { Setting } from '../model/setting';
-import type { Stop } from '../model/stop';
-import type { TimerHandle } from '../platform/clock';
 import { platformServices, type PlatformServices } from '../services/platform_services';
 import type { Auth } from '../utils/auth';
 import type { BuildContext } from '../utils/context';
 import { AreaStore, noteRead, type OperationOptions, type StoreOwner } from '../stores/area_store';
+import { AccountStore } from '../stores/account_store';
+import { NotificationsStore } from '../stores/notifications_store';
+import { SessionStore } from '../stores/session_store';
+import { StudentsStore } from '../stores/students_store';
 import { TrackingStore } from '../stores/tracking_store';
+import { WalletStore } from '../stores/wallet_store';
 import { ChangeNotifier } from './change_notifier';
-import { devicesAndGuardiansOperations } from './operations/devices_and_guardians';
-import { notificationOperations } from './operations/notifications';
-import { profileOperations } from './operations/profile';
 import { screenStateOperations } from './operations/screen_states';
 import { sessionOperations } from './operations/session';
 import { storedSessionOperations } from './operations/stored_session';
-import { studentOperations } from './operations/students';
-import { transportOperations } from './operations/transport';
-import { walletOperations } from './operations/wallet';
 import { viewHooks } from './view_hooks';
 
 export type { OperationOptions } from '../stores/area_store';
@@ -42,15 +30,9 @@ function started<T>(call: () => Promise<T>): Promise<T> {
 
 type SessionOperations = typeof sessionOperations;
 type StoredSessionOperations = typeof storedSessionOperations;
-type StudentOperations = typeof studentOperations;
-type DevicesAndGuardiansOperations = typeof devicesAndGuardiansOperations;
-type TransportOperations = typeof transportOperations;
 
 /** A store's own members, which the application state keeps under the same names. */
 type StoreMembers<S extends AreaStore> = Omit<S, keyof AreaStore>;
-type NotificationOperations = typeof notificationOperations;
-type WalletOperations = typeof walletOperations;
-type ProfileOperations = typeof profileOperations;
 type ScreenStateOperations = typeof screenStateOperations;
 
 /**
@@ -61,21 +43,21 @@ type ScreenStateOperations = typeof screenStateOperations;
 export interface ThisApplicationViewModel
   extends SessionOperations,
     StoredSessionOperations,
-    StudentOperations,
-    DevicesAndGuardiansOperations,
-    TransportOperations,
+    ScreenStateOperations,
+    StoreMembers<SessionStore>,
+    StoreMembers<StudentsStore>,
     StoreMembers<TrackingStore>,
-    NotificationOperations,
-    WalletOperations,
-    ProfileOperations,
-    ScreenStateOperations {}
+    StoreMembers<NotificationsStore>,
+    StoreMembers<AccountStore>,
+    StoreMembers<WalletStore> {}
 
 /**
  * The one application state: everything the screens show, one loading state
  * per server operation, and the runner that every operation goes through. Every
  * operation returns at once; its effects arrive through the fields and a notification.
  *
- * The areas with views of their own (tracking, …) keep their data and operations in a store;
+ * Each area (session, students, tracking, notifications, account, wallet) keeps its data, loading
+ * states and operations in a store;
  * the application state owns the stores and keeps their members under the names it always had.
  * Its own observers hear every notification of every store; a view observes only the stores
  * it draws from (see `useViewModel`).
@@ -87,109 +69,23 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
   readonly auth: Auth;
   /** The device and hosted services (preferences, clock, device information, …). */
   readonly platform: Required<PlatformServices>;
-  /** The push-messaging token; the restore at start sets it (to "" when there is none). */
-  firebaseToken = '';
-  /** Absent until the first check of the sign-in. */
-  isLoggedIn: boolean | null = null;
-  /** The server token. Never written to the log. */
-  token: string | null = null;
-  /** The device description; only "model" (the device name) is read. */
-  deviceData: Record<string, unknown> = {};
-  currentUser: DbUser | null = null;
-  settings: Setting | null = null;
-  /** The check at start could not reach the server: its settings are still to be fetched (session operations' own). */
-  settingsPending = false;
-  settingsRefresh: Promise<void> | null = null;
-
-  loginLoadingState = new LoadingState();
-  signUpLoadingState = new LoadingState();
-  resetPasswordLoadingState = new LoadingState();
-  verifyOtpLoadingState = new LoadingState();
-  deleteAccountLoadingState = new LoadingState();
 
   // --- The stores --------------------------------------------------------------------
   /** The live channel, the live position, the tracked reservation, trips and reservations. */
-  readonly tracking: TrackingStore;
+  /** Who is signed in, the tokens, the settings, the sign-in flows' loading states. */
+  readonly sessionStore: SessionStore;
+  readonly trackingStore: TrackingStore;
+  /** The children, their details, stops and schools, and the favourite places. */
+  readonly studentsStore: StudentsStore;
+  /** The notifications list and its unseen count. */
+  readonly notificationsStore: NotificationsStore;
+  /** The profile, the further guardians and invitations, the devices, the contact details and terms. */
+  readonly accountStore: AccountStore;
+  /** The payments, plans and card payments. */
+  readonly walletStore: WalletStore;
   private readonly stores: readonly AreaStore[];
-  /**
-   * Told of every notification except a live position: what the views of data not yet kept in
-   * a store hear (and a view whose selection reads no store).
-   */
+  /** Told of every notification except a live position: for a view whose selection reads no store. */
   readonly areaChanges = new ChangeNotifier();
-
-  // --- Data for the screens --------------------------------------------------------
-  students: DbUser[] = [];
-  /** When the answer that `students` shows came, while it is the copy kept on the device; null for a fresh one. */
-  studentsKeptAt: number | null = null;
-  /** The current student details. */
-  studentDetails: DbUser | null = null;
-  /** Counts the details requests, so that only the latest one's answer is stored (student operations' own). */
-  studentDetailsRequest = 0;
-  guardians: DbUser[] = [];
-  deletingGuardianId: number | null = null;
-  /** A guardian account's invitations that wait for its answer. */
-  guardianInvitations: GuardianInvitation[] = [];
-  /** The invitation whose answer is under way. */
-  answeringInvitationId: number | null = null;
-  schools: DbUser[] = [];
-  schoolByCode: DbUser | null = null;
-  closestStops: Stop[] = [];
-  favoritePlaces: Place[] | null = null;
-  notifications: MyNotification[] = [];
-  /**
-   * While pushed entries are on their way into the list (which shows empty for 100 ms): the
-   * empty list shown, the entries it held and those pushed, newest first (notification operations' own).
-   */
-  pushWindow: { readonly shown: MyNotification[]; held: MyNotification[]; added: MyNotification[]; timer: TimerHandle | null } | null = null;
-  unseenNotificationsCount = 0;
-  /** When the answer that `notifications` shows came, while it is the copy kept on the device; null for a fresh one. */
-  notificationsKeptAt: number | null = null;
-  devices: Device[] = [];
-  deletingDeviceIndex: number | null = null;
-  payments: PaymentInfo[] = [];
-  plans: Plan[] = [];
-  terms: string | null = null;
-  adminInfo: AdminInfo | null = null;
-
-  // --- Loading states, one per operation -------------------------------------------
-  studentsLoadingState = new LoadingState();
-  studentDetailsLoadingState = new LoadingState();
-  addEditStudentLoadingState = new LoadingState();
-  deleteStudentLoadingState = new LoadingState();
-  studentPictureLoadingState = new LoadingState();
-  printCardLoadingState = new LoadingState();
-  setAbsentLoadingState = new LoadingState();
-  notificationSettingsLoadingState = new LoadingState();
-  schoolsLoadingState = new LoadingState();
-  schoolByCodeLoadingState = new LoadingState();
-  guardiansLoadingState = new LoadingState();
-  addGuardianLoadingState = new LoadingState();
-  deleteGuardianLoadingState = new LoadingState();
-  guardianInvitationsLoadingState = new LoadingState();
-  answerInvitationLoadingState = new LoadingState();
-  closestStopsLoadingState = new LoadingState();
-  setStopLoadingState = new LoadingState();
-  setLocationLoadingState = new LoadingState();
-  placesLoadingState = new LoadingState();
-  notificationsLoadingState = new LoadingState();
-  markSeenLoadingState = new LoadingState();
-  markAllSeenLoadingState = new LoadingState();
-  deleteAllNotificationsLoadingState = new LoadingState();
-  devicesLoadingState = new LoadingState();
-  deleteDeviceLoadingState = new LoadingState();
-  paymentsLoadingState = new LoadingState();
-  payStackPaymentLoadingState = new LoadingState();
-  brainTreePaymentLoadingState = new LoadingState();
-  /** The other gateways the wallet knows; nothing runs them, they stay FINISH without error. */
-  razorpayPaymentLoadingState = new LoadingState();
-  flutterwavePaymentLoadingState = new LoadingState();
-  stripePaymentLoadingState = new LoadingState();
-  paytabsPaymentLoadingState = new LoadingState();
-  uploadAvatarLoadingState = new LoadingState();
-  updateProfileLoadingState = new LoadingState();
-  updateLanguageLoadingState = new LoadingState();
-  termsLoadingState = new LoadingState();
-  adminInfoLoadingState = new LoadingState();
 
   /** The registry passes the collaborators; the platform services are the bound ones unless given. */
   constructor(allApis: AllApis, auth: Auth, platform: Required<PlatformServices> = platformServices()) {
@@ -197,8 +93,13 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
     this.allApis = allApis;
     this.auth = auth;
     this.platform = platform;
-    this.tracking = new TrackingStore(this);
-    this.stores = [this.tracking];
+    this.sessionStore = new SessionStore(this);
+    this.trackingStore = new TrackingStore(this);
+    this.studentsStore = new StudentsStore(this);
+    this.notificationsStore = new NotificationsStore(this);
+    this.accountStore = new AccountStore(this);
+    this.walletStore = new WalletStore(this);
+    this.stores = [this.sessionStore, this.studentsStore, this.trackingStore, this.notificationsStore, this.accountStore, this.walletStore];
     for (const store of this.stores) {
       store.attach(this);
       delegate(this, store);
@@ -208,46 +109,46 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
   // --- The live position, kept as one record in the tracking store ----------------------
   /** The last live position received (speed in km/h). */
   get latitude(): number | null {
-    noteRead(this.tracking);
-    return this.tracking.fix.lat;
+    noteRead(this.trackingStore);
+    return this.trackingStore.fix.lat;
   }
   set latitude(value: number | null) {
     this.changeFix({ lat: value });
   }
   get longitude(): number | null {
-    noteRead(this.tracking);
-    return this.tracking.fix.lng;
+    noteRead(this.trackingStore);
+    return this.trackingStore.fix.lng;
   }
   set longitude(value: number | null) {
     this.changeFix({ lng: value });
   }
   get speed(): number | null {
-    noteRead(this.tracking);
-    return this.tracking.fix.speed;
+    noteRead(this.trackingStore);
+    return this.trackingStore.fix.speed;
   }
   set speed(value: number | null) {
     this.changeFix({ speed: value });
   }
   /** The channel whose event set the live position: only that trip's bus stands there. */
   get liveChannel(): string | null {
-    noteRead(this.tracking);
-    return this.tracking.fix.channel;
+    noteRead(this.trackingStore);
+    return this.trackingStore.fix.channel;
   }
   set liveChannel(value: string | null) {
     this.changeFix({ channel: value });
   }
   /** When the last position event arrived (ms since the epoch); a repeated position still counts. */
   get livePositionAt(): number | null {
-    noteRead(this.tracking);
-    return this.tracking.fix.receivedAt;
+    noteRead(this.trackingStore);
+    return this.trackingStore.fix.receivedAt;
   }
   set livePositionAt(value: number | null) {
     this.changeFix({ receivedAt: value });
   }
 
   private changeFix(changes: Parameters<TrackingStore['fix']['with']>[0]): void {
-    this.tracking.fix = this.tracking.fix.with(changes);
-    this.tracking.changedFromOutside = true;
+    this.trackingStore.fix = this.trackingStore.fix.with(changes);
+    this.trackingStore.changedFromOutside = true;
   }
 
   /** Everything may have changed: every store's views hear it, then the observers of the application state. */
@@ -329,17 +230,7 @@ function installOperations(...areas: object[]): void {
   }
 }
 
-installOperations(
-  sessionOperations,
-  storedSessionOperations,
-  studentOperations,
-  devicesAndGuardiansOperations,
-  transportOperations,
-  notificationOperations,
-  walletOperations,
-  profileOperations,
-  screenStateOperations,
-);
+installOperations(sessionOperations, storedSessionOperations, screenStateOperations);
 
 /** The members every store has of its own (its listeners, its owner): not an area's data. */
 const baseMembers = new Set<string>();

@@ -35,7 +35,7 @@ beforeEach(async () => {
   Config.configure({ socketHost: 'http://127.0.0.1', socketPort: String(sockets.port) });
   vm.token = 'srv-test';
   heard = [];
-  vm.tracking.addListener(() => heard.push('tracking'));
+  vm.trackingStore.addListener(() => heard.push('tracking'));
   vm.areaChanges.addListener(() => heard.push('areas'));
   vm.addListener(() => heard.push('state'));
 });
@@ -62,10 +62,10 @@ function position(channel: string, data: unknown): void {
 describe('the live position', () => {
   it('is one new record per event, and only the tracking views and the state observers hear it', async () => {
     await joined('trip.5');
-    const first = vm.tracking.fix;
+    const first = vm.trackingStore.fix;
     position('trip.5', { lat: '-1.2921', lng: 36.8219, speed: 31 });
-    await waitFor(() => vm.tracking.fix !== first);
-    const fix = vm.tracking.fix;
+    await waitFor(() => vm.trackingStore.fix !== first);
+    const fix = vm.trackingStore.fix;
     expect(fix).toEqual(new BusFix(-1.2921, 36.8219, 31, NOW, 'trip.5'));
     expect(Object.isFrozen(fix)).toBe(true);
     expect(heard).toEqual(['tracking', 'state']);
@@ -75,8 +75,8 @@ describe('the live position', () => {
     // The same values again are a new position all the same (the bus stands).
     clock.advance(1000);
     position('trip.5', { lat: '-1.2921', lng: 36.8219, speed: 31 });
-    await waitFor(() => vm.tracking.fix !== fix);
-    expect(vm.tracking.fix.receivedAt).toBe(NOW + 1000);
+    await waitFor(() => vm.trackingStore.fix !== fix);
+    expect(vm.trackingStore.fix.receivedAt).toBe(NOW + 1000);
     expect(fix.receivedAt).toBe(NOW);
     expect(heard).toEqual(['tracking', 'state', 'tracking', 'state']);
   });
@@ -89,12 +89,12 @@ describe('the live position', () => {
     await joined('trip.1');
     position('trip.1', { lat: 5, lng: 6, speed: 7 });
     await waitFor(() => vm.latitude === 5);
-    const good = vm.tracking.fix;
+    const good = vm.trackingStore.fix;
     clock.advance(500);
     heard = [];
     position('trip.1', bad);
-    await waitFor(() => vm.tracking.fix !== good);
-    expect(vm.tracking.fix).toEqual(new BusFix(expected.lat, expected.lng, expected.speed, NOW, 'trip.1'));
+    await waitFor(() => vm.trackingStore.fix !== good);
+    expect(vm.trackingStore.fix).toEqual(new BusFix(expected.lat, expected.lng, expected.speed, NOW, 'trip.1'));
     // The next good event is heard as ever.
     position('trip.1', { lat: 1, lng: 1, speed: 1 });
     await waitFor(() => vm.latitude === 1);
@@ -107,17 +107,17 @@ describe('the live position', () => {
     await waitFor(() => vm.latitude === 5);
     vm.listenToEcho('trip.2');
     await waitFor(() => sockets.roomSize('trip.2') === 1, 5000, 'subscribe');
-    const former = vm.tracking.fix;
+    const former = vm.trackingStore.fix;
     position('trip.2', { lat: 3, lng: 'west', speed: 1 });
-    await waitFor(() => vm.tracking.fix !== former);
-    expect(vm.tracking.fix).toEqual(new BusFix(3, null, null, NOW, 'trip.2'));
+    await waitFor(() => vm.trackingStore.fix !== former);
+    expect(vm.trackingStore.fix).toEqual(new BusFix(3, null, null, NOW, 'trip.2'));
   });
 
   it('written through the state names is a new record too, heard at the next notification', async () => {
-    const fix = vm.tracking.fix;
+    const fix = vm.trackingStore.fix;
     vm.latitude = 4;
     vm.speed = 12;
-    expect(vm.tracking.fix).toEqual(fix.with({ lat: 4, speed: 12 }));
+    expect(vm.trackingStore.fix).toEqual(fix.with({ lat: 4, speed: 12 }));
     expect(fix).toBe(BusFix.none);
     expect(BusFix.none.lat).toBeNull();
     vm.notifyListeners();
@@ -129,10 +129,10 @@ describe('the operations of the tracking store', () => {
   it("tell the tracking views of their loading state, and the state's observers", async () => {
     server.on('GET', 'api/users/reservations', { body: { reservations: [{ id: 1, ride_status: 0, planned_trip: { id: 1, planned_date: '2026-05-15' } }] } });
     vm.getReservationsEndpoint();
-    expect(vm.tracking.reservationsLoadingState.status).toBe(ScreenState.LOADING);
+    expect(vm.trackingStore.reservationsLoadingState.status).toBe(ScreenState.LOADING);
     await waitForCondition(() => vm.reservationsLoadingState.status === ScreenState.FINISH);
-    expect(vm.tracking.currentReservations.map((r) => r.id)).toEqual([1]);
-    expect(vm.currentReservations).toBe(vm.tracking.currentReservations);
+    expect(vm.trackingStore.currentReservations.map((r) => r.id)).toEqual([1]);
+    expect(vm.currentReservations).toBe(vm.trackingStore.currentReservations);
     expect(heard.filter((h) => h === 'tracking')).toHaveLength(2);
     expect(heard.filter((h) => h === 'state')).toHaveLength(2);
   });

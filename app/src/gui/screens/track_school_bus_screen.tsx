@@ -481,13 +481,13 @@ function LiveBus({ state, reservation, route, student, isMorning }: Omit<TrackMa
     seen = liveSelection(vm);
     draw();
     // Only the tracking store tells of a position.
-    vm.tracking.addListener(follow);
+    vm.trackingStore.addListener(follow);
     const tick = setInterval(() => {
       if (!state.disposed) show();
     }, 1000);
     return () => {
       clearInterval(tick);
-      vm.tracking.removeListener(follow);
+      vm.trackingStore.removeListener(follow);
       frames.cancel();
       if (state.liveFrames === frames) state.liveFrames = null;
     };

@@ -20,7 +20,7 @@ export interface WatchedPosition {
  * returned function lets go.
  */
 export function watchTripChannel(vm: ThisApplicationViewModel, channel: string, onPosition: (position: WatchedPosition) => void): () => void {
-  vm.tracking.holdTripChannel(channel);
+  vm.trackingStore.holdTripChannel(channel);
   let active = true;
   const listen = (): void => {
     if (!active || !vm.echo) return;
@@ -46,7 +46,7 @@ export function watchTripChannel(vm: ThisApplicationViewModel, channel: string, 
   if (vm.echo) listen();
   else {
     vm.initEcho();
-    void vm.tracking.tripChannelStarted()?.then(listen);
+    void vm.trackingStore.tripChannelStarted()?.then(listen);
   }
   return () => {
     if (!active) return;

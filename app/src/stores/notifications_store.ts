@@ -1,8 +1,11 @@
-import { kept, signOutsOf } from './kept';
-import { formatLocalDateTime, parseIntText } from '../../model/json_read';
-import { MyNotification } from '../../model/my_notification';
-import type { PushNotification } from '../../model/push_notification';
-import type { ThisApplicationViewModel } from '../this_application_view_model';
+import { kept, signOutsOf } from '../view_models/operations/kept';
+import { formatLocalDateTime, parseIntText } from '../model/json_read';
+import { MyNotification } from '../model/my_notification';
+import type { PushNotification } from '../model/push_notification';
+import type { ThisApplicationViewModel } from '../view_models/this_application_view_model';
+import { LoadingState } from '../model/loading_state';
+import type { TimerHandle } from '../platform/clock';
+import { AreaStore } from './area_store';
 
 /** Every entry of the list, with those held back while pushed ones are on their way in. */
 function notificationEntries(vm: ThisApplicationViewModel): readonly MyNotification[] {
@@ -27,9 +30,24 @@ function seen(entry: MyNotification): MyNotification {
 }
 
 /** The notifications list and its unseen count: loading, marking seen, deleting, and pushed entries. */
-export const notificationOperations = {
+export class NotificationsStore extends AreaStore {
+  notifications: MyNotification[] = [];
+  /**
+   * While pushed entries are on their way into the list (which shows empty for 100 ms): the
+   * empty list shown, the entries it held and those pushed, newest first.
+   */
+  pushWindow: { readonly shown: MyNotification[]; held: MyNotification[]; added: MyNotification[]; timer: TimerHandle | null } | null = null;
+  unseenNotificationsCount = 0;
+  /** When the answer that `notifications` shows came, while it is the copy kept on the device; null for a fresh one. */
+  notificationsKeptAt: number | null = null;
+
+  notificationsLoadingState = new LoadingState();
+  markSeenLoadingState = new LoadingState();
+  markAllSeenLoadingState = new LoadingState();
+  deleteAllNotificationsLoadingState = new LoadingState();
+
   /** Puts a pushed notification first in the list as unseen; the list is empty for 100 ms meanwhile. */
-  addNewUnseenNotification(this: ThisApplicationViewModel, push: PushNotification): void {
+  addNewUnseenNotification(push: PushNotification): void {
     let id: number | null = null;
     if (push.id != null) {
       id = parseIntText(push.id.trim());
@@ -39,12 +57,12 @@ export const notificationOperations = {
       id,
       seen: 0,
       message: push.body ?? '',
-      createdAt: formatLocalDateTime(new Date(this.clock.now())),
+      createdAt: formatLocalDateTime(new Date(this.app.clock.now())),
     });
     let window = this.pushWindow;
     // A load, a deletion or a sign-out that replaced the list meanwhile has closed the window.
     if (window == null || this.notifications !== window.shown) {
-      if (window?.timer != null) this.clock.clearTimeout(window.timer);
+      if (window?.timer != null) this.app.clock.clearTimeout(window.timer);
       window = { shown: [], held: this.notifications, added: [], timer: null };
       this.pushWindow = window;
     }
@@ -53,23 +71,23 @@ export const notificationOperations = {
     this.unseenNotificationsCount += 1;
     this.notifyListeners();
     // The list comes back 100 ms after the latest push, with every entry pushed meanwhile first.
-    if (window.timer != null) this.clock.clearTimeout(window.timer);
+    if (window.timer != null) this.app.clock.clearTimeout(window.timer);
     const open = window;
-    open.timer = this.clock.setTimeout(() => {
+    open.timer = this.app.clock.setTimeout(() => {
       if (this.pushWindow !== open) return;
       this.pushWindow = null;
       if (this.notifications !== open.shown) return;
       this.notifications = [...open.added, ...open.held];
       this.notifyListeners();
     }, 100);
-  },
+  }
 
-  getNotificationsEndpoint(this: ThisApplicationViewModel): void {
+  getNotificationsEndpoint(): void {
     const state = this.notificationsLoadingState;
     void kept().then(
       ({ drawKept }) =>
         drawKept(
-          this,
+          this.app,
           'notifications',
           () => this.notifications.length === 0,
           (items, at) => {
@@ -81,62 +99,62 @@ export const notificationOperations = {
         ),
       () => undefined,
     );
-    const signOuts = signOutsOf(this);
+    const signOuts = signOutsOf(this.app);
     this.run(
       state,
-      (token) => this.allApis.getNotifications(token),
+      (token) => this.app.allApis.getNotifications(token),
       (answer) => {
         this.notifications = answer.items;
         this.unseenNotificationsCount = answer.items.filter((n) => n.seen === 0).length;
         this.notificationsKeptAt = null;
         state.error = null;
-        void kept().then(({ keepAnswer }) => keepAnswer(this, 'notifications', answer.items, signOuts), () => undefined);
+        void kept().then(({ keepAnswer }) => keepAnswer(this.app, 'notifications', answer.items, signOuts), () => undefined);
         this.notifyListeners();
       },
     );
-  },
+  }
 
-  markNotificationEndpoint(this: ThisApplicationViewModel, index: number, notificationId: number): void {
+  markNotificationEndpoint(index: number, notificationId: number): void {
     const state = this.markSeenLoadingState;
     this.run(
       state,
-      (token) => this.allApis.markNotificationAsSeen(token, notificationId),
+      (token) => this.app.allApis.markNotificationAsSeen(token, notificationId),
       () => {
         // Found by its id: pushes put entries first, so the index of the tap may have moved.
-        const entries = notificationEntries(this);
+        const entries = notificationEntries(this.app);
         const atIndex = entries[index];
         const entry = atIndex?.id === notificationId ? atIndex : entries.find((n) => n.id === notificationId);
         if (!entry) throw new RangeError(`No notification ${notificationId} in the list`);
         // A second tap's answer finds it seen already: the count goes down once.
         if (entry.seen === 0) {
-          changeEntries(this, (n) => (n === entry ? seen(n) : n));
+          changeEntries(this.app, (n) => (n === entry ? seen(n) : n));
           this.unseenNotificationsCount -= 1;
         }
         state.error = null;
         this.notifyListeners();
       },
     );
-  },
+  }
 
-  markAllNotificationsAsReadEndpoint(this: ThisApplicationViewModel): void {
+  markAllNotificationsAsReadEndpoint(): void {
     const state = this.markAllSeenLoadingState;
     this.run(
       state,
-      (token) => this.allApis.markAllNotificationAsSeen(token),
+      (token) => this.app.allApis.markAllNotificationAsSeen(token),
       () => {
-        changeEntries(this, seen);
+        changeEntries(this.app, seen);
         this.unseenNotificationsCount = 0;
         state.error = null;
         this.notifyListeners();
       },
     );
-  },
+  }
 
-  deleteAllNotificationsEndpoint(this: ThisApplicationViewModel): void {
+  deleteAllNotificationsEndpoint(): void {
     const state = this.deleteAllNotificationsLoadingState;
     this.run(
       state,
-      (token) => this.allApis.deleteAllNotifications(token),
+      (token) => this.app.allApis.deleteAllNotifications(token),
       () => {
         this.notifications = [];
         this.unseenNotificationsCount = 0;
@@ -144,5 +162,5 @@ export const notificationOperations = {
         this.notifyListeners();
       },
     );
-  },
-};
+  }
+}
