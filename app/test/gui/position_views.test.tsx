@@ -110,3 +110,56 @@ describe('a live position', () => {
     expect(screen.getByTestId('students-list')).toBeTruthy();
   });
 });
+
+function Counting({ select, runs, draws }: { select: (m: ThisApplicationViewModel) => unknown; runs: { count: number }; draws: unknown[] }): ReactNode {
+  draws.push(
+    useViewModel((m) => {
+      runs.count += 1;
+      return select(m);
+    }),
+  );
+  return null;
+}
+
+describe('a view of the application state', () => {
+  it('hears the stores its selection reads, and follows when the selection reads others', () => {
+    vm.isLoggedIn = false;
+    vm.notifyListeners();
+    const runs = { count: 0 };
+    const draws: unknown[] = [];
+    render(<Counting select={(m) => (m.isLoggedIn === true ? m.students.length : -1)} runs={runs} draws={draws} />);
+    expect(draws).toEqual([-1]);
+    // Students are not read while signed out: their store's notification takes no selection.
+    runs.count = 0;
+    act(() => vm.studentsStore.notifyListeners());
+    expect(runs.count).toBe(0);
+    act(() => {
+      vm.isLoggedIn = true;
+      vm.sessionStore.notifyListeners();
+    });
+    expect(draws.at(-1)).toBe(0);
+    // Now it reads the students too.
+    act(() => {
+      vm.studentsStore.students = [makeStudent({ id: 1 })];
+      vm.studentsStore.notifyListeners();
+    });
+    expect(draws.at(-1)).toBe(1);
+    runs.count = 0;
+    act(() => vm.walletStore.notifyListeners());
+    expect(runs.count).toBe(0);
+  });
+
+  it('whose selection reads no store takes it again at every notification but a position', () => {
+    let outside = 1;
+    const runs = { count: 0 };
+    const draws: unknown[] = [];
+    render(<Counting select={() => outside} runs={runs} draws={draws} />);
+    outside = 2;
+    act(() => vm.walletStore.notifyListeners());
+    expect(draws.at(-1)).toBe(2);
+    runs.count = 0;
+    act(() => vm.trackingStore.applyPosition('trip.1', { data: JSON.stringify({ lat: 1, lng: 2, speed: 3 }) }));
+    expect(vm.latitude).toBe(1);
+    expect(runs.count).toBe(0);
+  });
+});
