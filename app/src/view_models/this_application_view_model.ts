@@ -238,7 +238,7 @@ const baseMembers = new Set<string>();
 /**
  * A store's members under the application state's own names: a field read notes its store
  * (for the view taking its selection), a field written from outside marks its store so that
- * its views hear the next notification; an operation runs on its store.
+ * its views hear the next notification; an operation runs on its store (and counts as a read).
  */
 function delegate(vm: ThisApplicationViewModel, store: AreaStore): void {
   if (baseMembers.size === 0) for (const name of Object.keys(new AreaStore(vm))) baseMembers.add(name);
@@ -261,6 +261,11 @@ function delegate(vm: ThisApplicationViewModel, store: AreaStore): void {
     const operation = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(store), name)?.value as unknown;
     if (name === 'constructor' || typeof operation !== 'function') continue;
     if (name in vm) throw new Error(`Two operations of the application state are named ${name}`);
-    Object.defineProperty(vm, name, { value: (...args: unknown[]): unknown => Reflect.apply(operation, store, args), writable: true, configurable: true });
+    // A selection that asks the store (the payment state of a gateway) has read it.
+    const onStore = (...args: unknown[]): unknown => {
+      noteRead(store);
+      return Reflect.apply(operation, store, args);
+    };
+    Object.defineProperty(vm, name, { value: onStore, writable: true, configurable: true });
   }
 }

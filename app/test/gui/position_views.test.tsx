@@ -5,6 +5,7 @@ import { makeParent, makeStudent } from '../builders';
 import { setUpApp } from '../support/app_harness';
 import { startSocketServer, waitFor, type TestSocketServer } from '../support/socket_server';
 import { ScreenState } from '../../src/model/loading_state';
+import { Setting } from '../../src/model/setting';
 import { serviceLocator } from '../../src/services/service_locator';
 import { Config } from '../../src/utils/config';
 import { loadChannelSocket } from '../../src/view_models/echo/live_channel';
@@ -161,5 +162,21 @@ describe('a view of the application state', () => {
     act(() => vm.trackingStore.applyPosition('trip.1', { data: JSON.stringify({ lat: 1, lng: 2, speed: 3 }) }));
     expect(vm.latitude).toBe(1);
     expect(runs.count).toBe(0);
+  });
+});
+
+describe('a view that asks a store through one of its operations', () => {
+  it("hears that store: the failure of a gateway's payment found by the settings", () => {
+    vm.settings = new Setting({ paymentMethod: 'braintree' });
+    vm.notifyListeners();
+    const draws: unknown[] = [];
+    const runs = { count: 0 };
+    render(<Counting select={(m) => m.paymentLoadingStateFor(m.settings?.paymentMethod)?.error ?? null} runs={runs} draws={draws} />);
+    expect(draws).toEqual([null]);
+    act(() => {
+      vm.walletStore.brainTreePaymentLoadingState.error = 1;
+      vm.walletStore.notifyListeners();
+    });
+    expect(draws.at(-1)).toBe(1);
   });
 });
