@@ -63,7 +63,7 @@ import { overlay } from '../toolkit/overlay';
 import { accessTextsEn, useAccessTexts, type AccessTexts } from '../languages/access_texts';
 import { useBuildContext } from '../toolkit/route_context';
 import { useControlLabels, useIsRtl, useL10n, useL10nState } from '../use_l10n';
-import { useViewModel } from '../use_view_model';
+import { useStore, useViewModel } from '../use_view_model';
 import { AppBar } from '../widgets/app_bar';
 import { LazyMapView, preloadMapView } from '../widgets/map/lazy_map_view';
 import { getBusIcon } from '../widgets/track/bus_icon';
@@ -370,7 +370,7 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
 }
 
 function LiveBanner(): ReactNode {
-  const connected = useViewModel((vm) => vm.isSocketConnected);
+  const connected = useStore(getViewModel().trackingStore, (tracking) => tracking.isSocketConnected);
   return connected ? null : <TrackingErrorBanner />;
 }
 
