@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { openSourceNotices } from './build_plugins/open_source_notices';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -113,10 +113,13 @@ function builtInPushAdapter(root: string): string {
 
 /**
  * Preloads the push adapter's code the built-in settings choose, which start-up waits for:
- * fetched with the entry rather than after it. Nothing else is preloaded: until the entry has
- * run, the link carries only what the launch screen draws (its picture) and the entry itself;
- * the fonts come with the stylesheet when text needs them. A deployment with other settings
- * only loses the hint.
+ * fetched with the entry rather than after it. Nothing else is preloaded but the launch screen's
+ * picture, asked for first: until the entry has run, the link carries only what the launch
+ * screen draws and the entry itself; the fonts come with the stylesheet when text needs them.
+ * A deployment with other settings only loses the hint.
+ * The stylesheet does not hold the launch screen back either (its few rules are in the page):
+ * it comes as `media="print"`, which the browser fetches without waiting for it to draw, and
+ * start-up turns it on before it draws anything itself (`data-after-launch`).
  */
 function firstScreenPreloads(): Plugin {
   return {
@@ -124,11 +127,18 @@ function firstScreenPreloads(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler: (_html, ctx) => {
-        if (!isAppIndex(ctx.filename) || !ctx.bundle) return [];
+      handler: (html, ctx) => {
+        if (!isAppIndex(ctx.filename) || !ctx.bundle) return html;
         const pushModule = builtInPushAdapter(HERE);
         const push = Object.values(ctx.bundle).find((c) => c.type === 'chunk' && (c.facadeModuleId ?? '').split(path.sep).join('/').endsWith(`/src/${pushModule}`));
-        return push ? [{ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${push.fileName}` }, injectTo: 'head' as const }] : [];
+        const tags: HtmlTagDescriptor[] = [];
+        if (push) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: `/${push.fileName}` }, injectTo: 'head' });
+        const stylesheets = /<link rel="stylesheet"([^>]*?)>/g;
+        const after = html
+          .replace(stylesheets, (_link, attrs: string) => `<link rel="stylesheet"${attrs} media="print" data-after-launch>`)
+          // Asked for before anything else, once the page's policy (its first element) is known.
+          .replace('<meta charset="utf-8" />', `<meta charset="utf-8" />\n    <link rel="preload" href="/${LAUNCH_PICTURE}" as="image" fetchpriority="high" />`);
+        return { html: after, tags };
       },
     },
   };
@@ -140,7 +150,8 @@ const BUILD_MARK = (process.env.RIDELARK_BUILD_MARK ?? '').replace(/[^\w.-]/g, '
 /** Chunks of the screen after sign-in, kept ahead with the first screen's files. */
 const NEXT_SCREEN_CHUNKS = new Set(['home_tabs', 'home_tab_screen']);
 /** Pictures the first screens draw (the launch screen, the screen for a start without a network). */
-const FIRST_SCREEN_PICTURES = ['assets/images/splash_small.webp', 'assets/images/img_no_internet.png'];
+const LAUNCH_PICTURE = 'assets/images/splash_small.webp';
+const FIRST_SCREEN_PICTURES = [LAUNCH_PICTURE, 'assets/images/img_no_internet.png'];
 /** A text table of one language other than English: fetched when that language is first used. */
 const OTHER_LANGUAGE = /\/l10n\/[a-z]+_(?!en\.)[a-z]{2}\.ts$/;
 

@@ -251,6 +251,32 @@ function registerServiceWorker(): { firstScreenDrawn(): void } {
 }
 
 /** Start-up, strictly in this order; nothing is shown before the last step. */
+/**
+ * The page's stylesheets, which the build marks so that the launch screen (drawn from the page's
+ * own few rules) does not wait for them: each is turned on once it has come. Answers when all
+ * are on; one that failed is turned on too (it draws nothing), so nothing waits for it again.
+ */
+function turnOnStylesheets(): Promise<void> {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-after-launch]')];
+  return Promise.all(
+    links.map(
+      (link) =>
+        new Promise<void>((resolve) => {
+          const turnOn = (): void => {
+            link.media = 'all';
+            resolve();
+          };
+          if (link.sheet !== null) {
+            turnOn();
+            return;
+          }
+          link.addEventListener('load', turnOn, { once: true });
+          link.addEventListener('error', turnOn, { once: true });
+        }),
+    ),
+  ).then(() => undefined);
+}
+
 async function main(): Promise<void> {
   // Code that did not download is dealt with where it was asked for (a failure view, a toast,
   // a later attempt); one that slips through, such as a prefetch nobody waits on, is logged
@@ -268,7 +294,11 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) return;
   const root = createAppRoot(container);
-  if (!(await loadDeploymentSettings())) await waitForSettings(root);
+  const styled = turnOnStylesheets();
+  const settingsRead = loadDeploymentSettings();
+  // Nothing is drawn over the launch screen before the stylesheet is in force, or a few seconds have passed.
+  await waitAtMost(styled, START_WAIT_MS, undefined);
+  if (!(await settingsRead)) await waitForSettings(root);
   await nextTask();
   // 3. The registry of the long-lived objects, and the platform services it builds them on.
   setupServiceLocator();

@@ -18,6 +18,9 @@
  *
  * Run: npm run bench:app (builds the app first), or npm run bench:app -w e2e on a built app;
  * E2E_APP_DIST serves another build, BENCH_RUNS sets the runs per figure (default 3).
+ * BENCH_COMPARE_DIST=<other build> compares the two builds' throttled cold start to the sign-in
+ * screen instead (first and largest paint, the screen's first frame), the runs alternating
+ * between them so that whatever else loads the machine weighs on both alike.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -386,7 +389,43 @@ function waterfall(title: string, run: Run): void {
   console.log(`  long tasks: ${run.record.longTasks.map((t) => `${ms(t.start)}+${Math.round(t.dur)}`).join(', ')}`);
 }
 
+/** Alternating throttled cold starts of this build and another one; medians side by side. */
+async function compareBuilds(other: string): Promise<void> {
+  const stackA = await startTestStack();
+  const saved = process.env.E2E_APP_DIST;
+  process.env.E2E_APP_DIST = resolve(other);
+  const stackB = await startTestStack().finally(() => {
+    if (saved === undefined) delete process.env.E2E_APP_DIST;
+    else process.env.E2E_APP_DIST = saved;
+  });
+  const browser = await launchBrowser();
+  try {
+    const runs: { a: Vitals[]; b: Vitals[] } = { a: [], b: [] };
+    for (let i = 0; i < RUNS; i++) {
+      // The order within a pair alternates as well.
+      const order = i % 2 === 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
+      for (const which of order) runs[which].push(vitals(await coldSignIn(browser, which === 'a' ? stackA : stackB, true), 'sign-in-screen'));
+    }
+    console.log(`Throttled cold start to the sign-in screen (4x CPU, fast 3G), ${RUNS} alternating runs each; medians`);
+    console.log(`  build A ${APP_DIST}\n  build B ${resolve(other)}`);
+    for (const [name, pick] of [['first contentful paint', (v: Vitals) => v.fcp], ['largest contentful paint', (v: Vitals) => v.lcp], ['sign-in screen first frame', (v: Vitals) => v.drawn]] as const) {
+      const a = median(runs.a.map(pick));
+      const b = median(runs.b.map(pick));
+      console.log(`  ${name.padEnd(28)} A ${ms(a).padStart(9)}   B ${ms(b).padStart(9)}   B / A ${(b / a).toFixed(2)}`);
+    }
+    console.log(`  largest paint: A ${runs.a[runs.a.length >> 1].lcpElement}; B ${runs.b[runs.b.length >> 1].lcpElement}`);
+  } finally {
+    await browser.close();
+    await stackA.stop();
+    await stackB.stop();
+  }
+}
+
 async function main(): Promise<void> {
+  if (process.env.BENCH_COMPARE_DIST) {
+    await compareBuilds(process.env.BENCH_COMPARE_DIST);
+    return;
+  }
   const stack = await startTestStack();
   const browser = await launchBrowser();
   try {

@@ -119,4 +119,46 @@ describe('launch screen', () => {
       await context.close();
     }
   });
+
+  it('is painted while the stylesheet is still on its way, and the app draws over it styled once it has come', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let requested!: () => void;
+      const asked = new Promise<void>((resolve) => (requested = resolve));
+      await page.route(
+        (url) => /\/assets\/index-[^/]*\.css$/.test(url.pathname),
+        async (route: Route) => {
+          requested();
+          await released;
+          await route.continue();
+        },
+      );
+      await page.goto(appUrl, { waitUntil: 'commit' });
+      await asked;
+      // The launch screen is on the screen although the stylesheet has not come.
+      await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, { timeout: 15000 });
+      await pictureBox(page, 'launch');
+      expect(await page.$eval('link[rel="stylesheet"]', (link) => (link as HTMLLinkElement).media)).toBe('print');
+      release();
+      await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+      expect(await page.$eval('link[rel="stylesheet"]', (link) => (link as HTMLLinkElement).media)).toBe('all');
+      // A rule of the stylesheet (not of the page's own few) is in force.
+      expect(await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--primary').trim())).not.toBe('');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('starts all the same when the stylesheet never comes', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      await page.route((url) => /\/assets\/index-[^/]*\.css$/.test(url.pathname), (route: Route) => route.abort());
+      await page.goto(appUrl, { waitUntil: 'commit' });
+      await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+    } finally {
+      await context.close();
+    }
+  });
 });
