@@ -20,8 +20,8 @@
 import { openDb } from '../../server/src/db';
 import { seed } from '../../server/src/seed';
 import { newBus, placeStops, pointAt, readPath, stepBus, type RoutePath } from '../../server/src/live/bus_model';
-import { trackTextsOf } from '../../app/src/gui/languages/track_texts';
-import { LiveTracker } from '../../app/src/gui/widgets/track/live_tracker';
+import { trackTextsOf } from '../../app/src/features/track/track_texts';
+import { LiveTracker } from '../../app/src/features/track/live_tracker';
 import { RouteDetails } from '../../app/src/model/route_details';
 import { DbUser } from '../../app/src/model/db_user';
 import { Trip } from '../../app/src/model/trip';

@@ -22,7 +22,7 @@ import { AddEditStudentScreen } from '../../src/gui/screens/add_edit_student_scr
 import { MoreScreen } from '../../src/gui/screens/more_screen';
 import { ChangeLanguageScreen } from '../../src/gui/screens/change_language_screen';
 import { GuardiansScreen } from '../../src/gui/screens/guardians_screen';
-import { driverCallLink } from '../../src/gui/widgets/track/open_link';
+import { driverCallLink } from '../../src/features/track/open_link';
 import { ContractServer } from '../support/contract_server';
 import { setUpApp, waitForCondition } from '../support/app_harness';
 

@@ -1,4 +1,4 @@
-import type { FrameScheduler } from '../../src/gui/widgets/track/bus_glide';
+import type { FrameScheduler } from '../../src/features/track/bus_glide';
 
 /**
  * Animation frames run by hand: `run(ms)` advances the clock and fires what was asked for.

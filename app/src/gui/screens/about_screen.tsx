@@ -3,7 +3,7 @@ import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import { SizeConfig, sw } from '../../utils/size_config';
 import { useHintTexts } from '../languages/hint_texts';
-import { fillText } from '../languages/track_texts';
+import { fillText } from '../languages/fill_text';
 import { useL10n } from '../use_l10n';
 import { AppBar } from '../widgets/app_bar';
 import { textStyle } from '../widgets/text_style';

@@ -10,7 +10,7 @@ import { overlay } from '../toolkit/overlay';
 import { PullToRefresh } from '../toolkit/pull_to_refresh';
 import { useBuildContext } from '../toolkit/route_context';
 import { useHintTexts, type HintTexts } from '../languages/hint_texts';
-import { fillText } from '../languages/track_texts';
+import { fillText } from '../languages/fill_text';
 import { useL10n } from '../use_l10n';
 import { useViewModel } from '../use_view_model';
 import { MyInterstitialAd } from '../widgets/interstitial_ad';
@@ -22,6 +22,7 @@ import { checkIfNoTracking, groupStudentsBySchool, studentEntryKind } from '../w
 import { textStyle } from '../widgets/text_style';
 import { KeptAge } from '../widgets/kept_age';
 import { AddButton, imagePath } from '../widgets/widgets';
+import { loadTrackScreen } from '../../features/track';
 import '../widgets/children.css';
 
 /**
@@ -61,7 +62,7 @@ export function openAddEditStudent(student: DbUser | null): void {
 
 function openTracking(student: DbUser, isMorning: boolean): void {
   void pushLazy(
-    () => import('./track_school_bus_screen'),
+    loadTrackScreen,
     (m) => <m.TrackSchoolBusScreen student={student} isMorning={isMorning} />,
     { name: 'track-school-bus' },
   );

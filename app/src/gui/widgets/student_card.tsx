@@ -1,4 +1,4 @@
-import { fillText } from '../languages/track_texts';
+import { fillText } from '../languages/fill_text';
 import { Ban, Bus, Info, MapPin, School, User } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -19,7 +19,7 @@ import { checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusF
 import { useAccessTexts, withName } from '../languages/access_texts';
 import { useHintTexts } from '../languages/hint_texts';
 import { textStyle } from './text_style';
-import { TodayTripLine } from './track/today_trip_line';
+import { TodayTripLine } from '../../features/track';
 
 /** The picture of a user in a circle: the backend's address followed by the avatar path. */
 export function AvatarCircle({

@@ -1,17 +1,18 @@
 /** The small views of the track screen: the not-in-progress view, the information card, the banner and the round buttons. */
 import { BusFront, MapPin } from 'lucide-react';
 import type { ReactNode, Ref } from 'react';
-import type { Reservation } from '../../../model/reservation';
-import { AppTheme } from '../../../utils/app_theme';
-import { SizeConfig, sh, sw } from '../../../utils/size_config';
+import type { Reservation } from '../../model/reservation';
+import { AppTheme } from '../../utils/app_theme';
+import { SizeConfig, sh, sw } from '../../utils/size_config';
 import { notInProgressText } from './track_logic';
-import { useHintTexts } from '../../languages/hint_texts';
-import { formatPlannedTime } from '../../languages/formatting';
-import { useL10n, useL10nState, useLanguageCode } from '../../use_l10n';
-import { fillText, trackTextsOf } from '../../languages/track_texts';
-import { useAccessTexts } from '../../languages/access_texts';
-import { textStyle } from '../text_style';
-import { imagePath } from '../widgets';
+import { useHintTexts } from '../../gui/languages/hint_texts';
+import { formatPlannedTime } from '../../gui/languages/formatting';
+import { useL10n, useL10nState, useLanguageCode } from '../../gui/use_l10n';
+import { fillText } from '../../gui/languages/fill_text';
+import { trackTextsOf } from './track_texts';
+import { useAccessTexts } from '../../gui/languages/access_texts';
+import { textStyle } from '../../gui/widgets/text_style';
+import { imagePath } from '../../gui/widgets/widgets';
 import './track.css';
 
 /** The picture and the one text shown when no trip is in progress. */

@@ -1,17 +1,17 @@
 /**
  * The rules of the track screen that need no view: the bus and stop markers, the first camera
  * target, the box the camera fits, the speed and distance texts, the route's lines and what the
- * screen shows for a reservation. The screen (gui/screens/track_school_bus_screen.tsx) draws
+ * screen shows for a reservation. The screen (track_school_bus_screen.tsx, beside it) draws
  * from these; nothing here touches the DOM.
  */
-import { formatDistance, formatSpeed } from '../../languages/formatting';
-import type { DbUser } from '../../../model/db_user';
-import type { LoadingState } from '../../../model/loading_state';
-import { FailState, ScreenState } from '../../../model/loading_state';
-import type { Reservation } from '../../../model/reservation';
-import type { RouteDetails } from '../../../model/route_details';
-import type { Stop } from '../../../model/stop';
-import { parseIntText, parseRealText, type JsonObject } from '../../../model/json_read';
+import { formatDistance, formatSpeed } from '../../gui/languages/formatting';
+import type { DbUser } from '../../model/db_user';
+import type { LoadingState } from '../../model/loading_state';
+import { FailState, ScreenState } from '../../model/loading_state';
+import type { Reservation } from '../../model/reservation';
+import type { RouteDetails } from '../../model/route_details';
+import type { Stop } from '../../model/stop';
+import { parseIntText, parseRealText, type JsonObject } from '../../model/json_read';
 import {
   defaultMarkerWithHue,
   normalizeLatLng,
@@ -21,8 +21,8 @@ import {
   type MapMarker,
   type MapPolyline,
   type MarkerIcon,
-} from '../../../platform/map';
-import { Tools } from '../../../utils/tools';
+} from '../../platform/map';
+import { Tools } from '../../utils/tools';
 
 export const BUS_MARKER_ID = 'bus';
 

@@ -1,7 +1,8 @@
 /** The words of the arrival estimate, the freshness line and the spoken summary, in the current language. */
-import { formatDistance, formatTimeOf } from '../../languages/formatting';
-import { countText } from '../../languages/text_forms';
-import { fillText, type TrackTexts } from '../../languages/track_texts';
+import { formatDistance, formatTimeOf } from '../../gui/languages/formatting';
+import { countText } from '../../gui/languages/text_forms';
+import { fillText } from '../../gui/languages/fill_text';
+import type { TrackTexts } from './track_texts';
 import type { Arrival, Freshness, LiveArrival } from './route_progress';
 
 /** A moment's time of day in the texts' language, in the format of the timetables. */

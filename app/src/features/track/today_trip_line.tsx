@@ -8,18 +8,18 @@
  * trip's data and lets go of the channel.
  */
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import type { DbUser } from '../../../model/db_user';
-import type { Reservation } from '../../../model/reservation';
-import { getViewModel } from '../../../services/service_locator';
-import { watchTripChannel } from '../../../view_models/echo/channel_watch';
-import { AppTheme } from '../../../utils/app_theme';
-import { Config } from '../../../utils/config';
-import { debugLog } from '../../../utils/debug_log';
-import { trackTextsOf } from '../../languages/track_texts';
-import { AppNavigator } from '../../toolkit/navigator';
-import { useBuildContext } from '../../toolkit/route_context';
-import { useL10nState } from '../../use_l10n';
-import { textStyle } from '../text_style';
+import type { DbUser } from '../../model/db_user';
+import type { Reservation } from '../../model/reservation';
+import { getViewModel } from '../../services/service_locator';
+import { watchTripChannel } from '../../view_models/echo/channel_watch';
+import { AppTheme } from '../../utils/app_theme';
+import { Config } from '../../utils/config';
+import { debugLog } from '../../utils/debug_log';
+import { trackTextsOf } from './track_texts';
+import { AppNavigator } from '../../gui/toolkit/navigator';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { useL10nState } from '../../gui/use_l10n';
+import { textStyle } from '../../gui/widgets/text_style';
 import { LiveTracker, type TrackView } from './live_tracker';
 import { todaysTrip, todayTripStatus, todayTripText, tripEnded, tripStarted, type TodayTrip } from './today_trip';
 import './today_trip.css';

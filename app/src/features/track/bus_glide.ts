@@ -4,8 +4,8 @@
  * of travel. It runs in animation frames straight on the map controller; nothing here goes
  * through the application state or React. With reduced motion asked for, it jumps.
  */
-import type { LatLng, MapController } from '../../../platform/map';
-import { normalizeLatLng } from '../../../platform/map';
+import type { LatLng, MapController } from '../../platform/map';
+import { normalizeLatLng } from '../../platform/map';
 import { bearing, type GeoPoint, type RouteLine } from './route_progress';
 
 /** Farther than this from the path, a position is not on it: the bus goes straight there. */

@@ -4,10 +4,10 @@
  * just past the stop, a detour, and the rounding of "about N min · HH:MM".
  */
 import { describe, expect, it } from 'vitest';
-import { trackTextsOf } from '../src/gui/languages/track_texts';
-import { LiveTracker, type TrackCardNodes } from '../src/gui/widgets/track/live_tracker';
-import { RouteDetails } from '../src/model/route_details';
-import { makeStudent } from './builders';
+import { trackTextsOf } from '../../../src/features/track/track_texts';
+import { LiveTracker, type TrackCardNodes } from '../../../src/features/track/live_tracker';
+import { RouteDetails } from '../../../src/model/route_details';
+import { makeStudent } from '../../builders';
 
 // Metres east/north of a point in Nairobi, as coordinates.
 const LAT0 = -1.2921;

@@ -3,11 +3,11 @@
  * reaches the child's stop, how old the position is, and what the spoken summary says. Written
  * straight into the card's few text nodes, so a live position redraws no view.
  */
-import { formatSpeed } from '../../languages/formatting';
-import type { DbUser } from '../../../model/db_user';
-import type { RouteDetails } from '../../../model/route_details';
-import type { Trip } from '../../../model/trip';
-import type { TrackTexts } from '../../languages/track_texts';
+import { formatSpeed } from '../../gui/languages/formatting';
+import type { DbUser } from '../../model/db_user';
+import type { RouteDetails } from '../../model/route_details';
+import type { Trip } from '../../model/trip';
+import type { TrackTexts } from './track_texts';
 import { arrivalText, freshnessText, stopKey, stopsBeforeText, summarySentence } from './arrival_texts';
 import { BusTracker, type TrackedPosition } from './bus_tracker';
 import {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { fillText, trackTextsOf } from '../src/gui/languages/track_texts';
-import { arrivalText, freshnessText, stopsBeforeText, summarySentence } from '../src/gui/widgets/track/arrival_texts';
+import { fillText } from '../../../src/gui/languages/fill_text';
+import { trackTextsOf } from '../../../src/features/track/track_texts';
+import { arrivalText, freshnessText, stopsBeforeText, summarySentence } from '../../../src/features/track/arrival_texts';
 import {
   AT_STOP_M,
   RouteLine,
@@ -17,8 +18,8 @@ import {
   stopsAlongRoute,
   shownWait,
   type Arrival,
-} from '../src/gui/widgets/track/route_progress';
-import { BusTracker } from '../src/gui/widgets/track/bus_tracker';
+} from '../../../src/features/track/route_progress';
+import { BusTracker } from '../../../src/features/track/bus_tracker';
 
 // Metres east/north of a point in Nairobi, as coordinates.
 const LAT0 = -1.2921;

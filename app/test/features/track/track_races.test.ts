@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { LoadingState, ScreenState } from '../src/model/loading_state';
-import type { BuildContext } from '../src/utils/context';
-import { Config } from '../src/utils/config';
-import { buildBusMarker, buildMarkerList, busPositionSource, updateBusMarkerPosition } from '../src/gui/widgets/track/track_logic';
-import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
-import { makeReservationJson, makeRouteDetails, makeStudent, makeTripJson } from './builders';
-import { ContractServer } from './support/contract_server';
-import { setUpApp, waitForCondition } from './support/app_harness';
-import { startSocketServer, waitFor, type TestSocketServer } from './support/socket_server';
+import { LoadingState, ScreenState } from '../../../src/model/loading_state';
+import type { BuildContext } from '../../../src/utils/context';
+import { Config } from '../../../src/utils/config';
+import { buildBusMarker, buildMarkerList, busPositionSource, updateBusMarkerPosition } from '../../../src/features/track/track_logic';
+import type { ThisApplicationViewModel } from '../../../src/view_models/this_application_view_model';
+import { makeReservationJson, makeRouteDetails, makeStudent, makeTripJson } from '../../builders';
+import { ContractServer } from '../../support/contract_server';
+import { setUpApp, waitForCondition } from '../../support/app_harness';
+import { startSocketServer, waitFor, type TestSocketServer } from '../../support/socket_server';
 
 const EVENT = 'App\\Events\\TripPositionUpdated';
 const RESERVATION_PATH = 'api/reservations/get-reservation-details';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FrameScheduler } from '../../src/gui/widgets/track/bus_glide';
-import { LatestInFrame } from '../../src/gui/widgets/track/latest_frame';
-import { manualFrames } from '../support/manual_frames';
+import type { FrameScheduler } from '../../../../src/features/track/bus_glide';
+import { LatestInFrame } from '../../../../src/features/track/latest_frame';
+import { manualFrames } from '../../../support/manual_frames';
 
 let hidden = false;
 Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });

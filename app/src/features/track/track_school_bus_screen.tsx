@@ -16,8 +16,8 @@ const CHILD_STOP_Z = 1_000;
 const CHILD_STOP_HUE = 215;
 /** How much of the bus shows while its position is not live. */
 const STALE_ALPHA = 0.45;
-import { hintTextsOf } from '../languages/hint_texts';
-import { l10nStore } from '../use_l10n';
+import { hintTextsOf } from '../../gui/languages/hint_texts';
+import { l10nStore } from '../../gui/use_l10n';
 import { Maximize, Phone } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -46,31 +46,31 @@ import {
   updateBusMarkerPosition,
   type BusUpdate,
   type TrackBody,
-} from '../widgets/track/track_logic';
-import { BusGlide, SharedFrames } from '../widgets/track/bus_glide';
-import { LatestInFrame } from '../widgets/track/latest_frame';
-import { LiveTracker, routeLine, type TrackView } from '../widgets/track/live_tracker';
-import type { TrackedPosition } from '../widgets/track/bus_tracker';
-import type { TrackTexts } from '../languages/track_texts';
-import { routeLineColor, type RouteLine } from '../widgets/track/route_progress';
-import { MapOfflineNote, TrackArrivalLine, TrackFreshLine } from '../widgets/track/track_live_views';
-import { trackTextsOf } from '../languages/track_texts';
+} from './track_logic';
+import { BusGlide, SharedFrames } from './bus_glide';
+import { LatestInFrame } from './latest_frame';
+import { LiveTracker, routeLine, type TrackView } from './live_tracker';
+import type { TrackedPosition } from './bus_tracker';
+import type { TrackTexts } from './track_texts';
+import { routeLineColor, type RouteLine } from './route_progress';
+import { MapOfflineNote, TrackArrivalLine, TrackFreshLine } from './track_live_views';
+import { trackTextsOf } from './track_texts';
 import { Config } from '../../utils/config';
 import { defaultMarkerWithHue } from '../../platform/map';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { AppNavigator } from '../toolkit/navigator';
-import { overlay } from '../toolkit/overlay';
-import { accessTextsEn, useAccessTexts, type AccessTexts } from '../languages/access_texts';
-import { useBuildContext } from '../toolkit/route_context';
-import { useControlLabels, useIsRtl, useL10n, useL10nState } from '../use_l10n';
-import { useStore, useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { LazyMapView, preloadMapView } from '../widgets/map/lazy_map_view';
-import { getBusIcon } from '../widgets/track/bus_icon';
-import { driverCallLink, openLink } from '../widgets/track/open_link';
-import { TrackFab, TrackInfoCard, TrackingErrorBanner, TripNotStartedView } from '../widgets/track/track_views';
-import { FailedScreen, LoadingScreen } from '../widgets/widgets';
-import '../widgets/children.css';
+import { AppNavigator } from '../../gui/toolkit/navigator';
+import { overlay } from '../../gui/toolkit/overlay';
+import { accessTextsEn, useAccessTexts, type AccessTexts } from '../../gui/languages/access_texts';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { useControlLabels, useIsRtl, useL10n, useL10nState } from '../../gui/use_l10n';
+import { useStore, useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { LazyMapView, preloadMapView } from '../../gui/widgets/map/lazy_map_view';
+import { getBusIcon } from './bus_icon';
+import { driverCallLink, openLink } from './open_link';
+import { TrackFab, TrackInfoCard, TrackingErrorBanner, TripNotStartedView } from './track_views';
+import { FailedScreen, LoadingScreen } from '../../gui/widgets/widgets';
+import '../../gui/widgets/children.css';
 
 /** What the screen keeps between drawings: the map's markers, the fitting and the controller. */
 class TrackState {

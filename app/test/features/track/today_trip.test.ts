@@ -1,11 +1,11 @@
 /** The line about today's trip on a child's home card, case by case, in the parent's language. */
 import { describe, expect, it } from 'vitest';
-import { trackTextsOf } from '../src/gui/languages/track_texts';
-import type { TrackView } from '../src/gui/widgets/track/live_tracker';
-import { shownWait, type Arrival } from '../src/gui/widgets/track/route_progress';
-import { todaysTrip, todayTripStatus, todayTripText } from '../src/gui/widgets/track/today_trip';
-import { Reservation } from '../src/model/reservation';
-import { makeReservationJson, makeStopJson, makeStudent, makeStudentDetailsJson, makeTripDetailsJson, makeTripJson } from './builders';
+import { trackTextsOf } from '../../../src/features/track/track_texts';
+import type { TrackView } from '../../../src/features/track/live_tracker';
+import { shownWait, type Arrival } from '../../../src/features/track/route_progress';
+import { todaysTrip, todayTripStatus, todayTripText } from '../../../src/features/track/today_trip';
+import { Reservation } from '../../../src/model/reservation';
+import { makeReservationJson, makeStopJson, makeStudent, makeStudentDetailsJson, makeTripDetailsJson, makeTripJson } from '../../builders';
 
 const NOW = new Date(2026, 2, 10, 7, 36, 10).getTime();
 const TODAY = '2026-03-10';

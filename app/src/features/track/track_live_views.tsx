@@ -1,8 +1,8 @@
 /** The track screen's live lines: the arrival estimate, how fresh the position is, the spoken summary and the map-offline note. */
 import type { ReactNode, Ref } from 'react';
-import { AppTheme } from '../../../utils/app_theme';
-import { useAccessTexts } from '../../languages/access_texts';
-import { textStyle } from '../text_style';
+import { AppTheme } from '../../utils/app_theme';
+import { useAccessTexts } from '../../gui/languages/access_texts';
+import { textStyle } from '../../gui/widgets/text_style';
 import './track_live.css';
 
 /** "about 6 min · 07:42" and "3 stops before yours" (or passed / at your stop), written by the screen's live part. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FailState, LoadingState, ScreenState } from '../src/model/loading_state';
-import { normalizeLatLng } from '../src/platform/map';
+import { FailState, LoadingState, ScreenState } from '../../../src/model/loading_state';
+import { normalizeLatLng } from '../../../src/platform/map';
 import {
   BUS_MARKER_ID,
   buildBusMarker,
@@ -17,8 +17,8 @@ import {
   speedSnippet,
   trackBody,
   updateBusMarkerPosition,
-} from '../src/gui/widgets/track/track_logic';
-import { makeDriverJson, makeReservation, makeRouteDetails, makeRouteDetailsJson, makeStopJson, makeStudent, makeStudentDetailsJson, makeTripJson } from './builders';
+} from '../../../src/features/track/track_logic';
+import { makeDriverJson, makeReservation, makeRouteDetails, makeRouteDetailsJson, makeStopJson, makeStudent, makeStudentDetailsJson, makeTripJson } from '../../builders';
 
 const at = (latitude: number, longitude: number) => ({ latitude, longitude });
 

@@ -3,14 +3,15 @@
  * before the trip, on the way (the track screen's own estimate), at the stop, what happened at
  * the stop, at school, absent, or no trip today. Nothing here touches the DOM.
  */
-import type { DbUser } from '../../../model/db_user';
-import type { Reservation } from '../../../model/reservation';
-import type { Trip } from '../../../model/trip';
-import { fillText, type TrackTexts } from '../../languages/track_texts';
+import type { DbUser } from '../../model/db_user';
+import type { Reservation } from '../../model/reservation';
+import type { Trip } from '../../model/trip';
+import { fillText } from '../../gui/languages/fill_text';
+import type { TrackTexts } from './track_texts';
 import { ageText, arrivalText } from './arrival_texts';
 import type { TrackView } from './live_tracker';
 import type { Arrival } from './route_progress';
-import { formatPlannedTime, formatTimeOf } from '../../languages/formatting';
+import { formatPlannedTime, formatTimeOf } from '../../gui/languages/formatting';
 import { childStop } from './track_logic';
 
 export type TodayTrip =

@@ -2,9 +2,9 @@
  * The bus picture for the map: the asset decoded once at a width tied to the screen and encoded
  * again as PNG, so the marker shows at a tenth of the screen's width on any pixel density.
  */
-import { markerIconFromBytes, type MarkerIcon } from '../../../platform/map';
-import { SizeConfig } from '../../../utils/size_config';
-import { imagePath } from '../widgets';
+import { markerIconFromBytes, type MarkerIcon } from '../../platform/map';
+import { SizeConfig } from '../../utils/size_config';
+import { imagePath } from '../../gui/widgets/widgets';
 
 export const BUS_PICTURE = imagePath('school_bus.png');
 

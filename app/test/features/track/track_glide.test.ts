@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { LatLng, MapController } from '../src/platform/map';
-import { BusGlide, SharedFrames } from '../src/gui/widgets/track/bus_glide';
-import { LatestInFrame } from '../src/gui/widgets/track/latest_frame';
-import { manualFrames } from './support/manual_frames';
-import { RouteLine } from '../src/gui/widgets/track/route_progress';
+import type { LatLng, MapController } from '../../../src/platform/map';
+import { BusGlide, SharedFrames } from '../../../src/features/track/bus_glide';
+import { LatestInFrame } from '../../../src/features/track/latest_frame';
+import { manualFrames } from '../../support/manual_frames';
+import { RouteLine } from '../../../src/features/track/route_progress';
 
 const LAT0 = -1.2921;
 const LNG0 = 36.8219;

@@ -3,8 +3,8 @@
  * braces are filled in by the track screen; a language that lacks a text reads it in English.
  * Counted texts have one form per plural category of the language ("{n}" the count).
  */
-import type { LanguageCode } from './app_localizations';
-import { withEnglish, type PluralForms } from './text_forms';
+import type { LanguageCode } from '../../gui/languages/app_localizations';
+import { withEnglish, type PluralForms } from '../../gui/languages/text_forms';
 
 export interface TrackTexts {
   /** The language the texts are in, for the numbers and times put into them. */
@@ -243,30 +243,4 @@ export function trackTextsOf(code: string): TrackTexts {
     byLanguage.set(code, texts);
   }
   return texts;
-}
-
-/** A template cut at its {name} places: text, name, text, name, …, text. */
-const parsedTemplates = new Map<string, readonly string[]>();
-
-function parts(template: string): readonly string[] {
-  let cut = parsedTemplates.get(template);
-  if (cut === undefined) {
-    cut = template.split(/\{(\w+)\}/);
-    parsedTemplates.set(template, cut);
-  }
-  return cut;
-}
-
-/**
- * The template with each {name} replaced by its value; unknown names stay as written. The live
- * card fills a few templates on every position, so each is cut once.
- */
-export function fillText(template: string, values: Readonly<Record<string, string | number>>): string {
-  const cut = parts(template);
-  let out = cut[0];
-  for (let i = 1; i < cut.length; i += 2) {
-    const name = cut[i];
-    out += (name in values ? String(values[name]) : `{${name}}`) + cut[i + 1];
-  }
-  return out;
 }
