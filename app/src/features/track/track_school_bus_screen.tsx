@@ -70,7 +70,6 @@ import { getBusIcon } from './bus_icon';
 import { driverCallLink, openLink } from './open_link';
 import { TrackFab, TrackInfoCard, TrackingErrorBanner, TripNotStartedView } from './track_views';
 import { FailedScreen, LoadingScreen } from '../../gui/widgets/widgets';
-import '../../gui/widgets/children.css';
 
 /** What the screen keeps between drawings: the map's markers, the fitting and the controller. */
 class TrackState {
@@ -282,7 +281,7 @@ export function TrackSchoolBusScreen({ student, isMorning }: TrackSchoolBusScree
   }
 
   return (
-    <div className="ch-screen track-screen" data-testid="track-screen">
+    <div className="track-screen" data-testid="track-screen">
       <AppBar title={isMorning ? (l10n?.trackMorningBus ?? 'Track Morning Bus') : (l10n?.trackAfternoonBus ?? 'Track Afternoon Bus')} />
       <div className="track-body">{content}</div>
     </div>
