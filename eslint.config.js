@@ -96,7 +96,7 @@ const LAYER_EXCEPTIONS = [
   // Takes ChangeNotifier from view_models; the notifier belongs below both layers.
   { folder: 'connection', files: ['app/src/connection/utils.ts'], allow: ['viewModels'] },
   // Screens that still wait for their feature folder open the features that already have one.
-  { folder: 'gui', files: ['app/src/gui/screens/**', 'app/src/gui/widgets/student_card.tsx'], allow: ['features'] },
+  { folder: 'gui', files: ['app/src/gui/screens/**'], allow: ['features'] },
 ];
 
 const LAYER_RULES = {

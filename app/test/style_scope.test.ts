@@ -16,11 +16,11 @@ const src = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src')
 const SHARED = 'gui/widgets/styles.css';
 /** The prefixes each feature stylesheet owns; a new stylesheet gets its own line here. */
 const OWNERS: Record<string, readonly string[]> = {
-  'gui/widgets/children.css': ['ch-'],
+  'features/students/children.css': ['ch-'],
   'gui/widgets/stops/stops.css': ['stops-'],
   'gui/widgets/profile/profile.css': ['pf-', 'ab-', 'ct-', 'dv-', 'gd-', 'lg-', 'pe-', 'tm-'],
   'gui/widgets/timeline/timeline.css': ['trip-timeline'],
-  'gui/widgets/invitations/invitations.css': ['inv-'],
+  'features/invitations/invitations.css': ['inv-'],
   'gui/widgets/push_health/push_health.css': ['ph-'],
   'gui/widgets/wallet/wallet.css': ['wallet-'],
   'gui/widgets/map/map_view.css': ['rl-map'],

@@ -18,7 +18,7 @@ import { resetOverlay, type OverlayItem } from '../../src/gui/toolkit/overlay';
 import { openNotificationsScreen } from '../../src/gui/screens/home_screen';
 import { NotificationsScreen } from '../../src/gui/screens/notifications_screen';
 import { PinCodeVerificationScreen } from '../../src/gui/screens/verify_email_screen';
-import { AddEditStudentScreen } from '../../src/gui/screens/add_edit_student_screen';
+import { AddEditStudentScreen } from '../../src/features/students/add_edit_student_screen';
 import { MoreScreen } from '../../src/gui/screens/more_screen';
 import { ChangeLanguageScreen } from '../../src/gui/screens/change_language_screen';
 import { GuardiansScreen } from '../../src/gui/screens/guardians_screen';

@@ -13,7 +13,7 @@ import { ALL_TABS, MyHomePage, applyTabRemoval, badgeText, initialTabState } fro
 import { makeParentJson, makeSettingJson } from '../builders';
 
 // The tab views are built and tested on their own; here they only need to be told apart.
-vi.mock('../../src/gui/screens/home_tab_screen', () => ({ HomeTab: (): ReactNode => <p>home tab</p> }));
+vi.mock('../../src/features/students/home_tab_screen', () => ({ HomeTab: (): ReactNode => <p>home tab</p> }));
 vi.mock('../../src/gui/screens/wallet_screen', () => ({ WalletScreen: (): ReactNode => <p>wallet tab</p> }));
 vi.mock('../../src/gui/screens/notifications_screen', () => ({ NotificationsScreen: (): ReactNode => <p>notifications tab</p> }));
 vi.mock('../../src/gui/screens/guardians_screen', () => ({ GuardiansScreen: (): ReactNode => <p>guardians tab</p> }));

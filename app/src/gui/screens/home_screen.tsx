@@ -13,6 +13,7 @@ import { pushLazy } from '../widgets/lazy_screen';
 import { LoadingScreen, showPushDialog } from '../widgets/widgets';
 import { SignInScreen } from './sign_in_screen';
 import { registerHomeShell } from './home_shell_route';
+import { loadHomeTab } from '../../features/students';
 
 const interstitial = MyInterstitialAd;
 
@@ -61,7 +62,7 @@ export function badgeText(count: number): string | null {
 
 type Loaded = ComponentType<Record<string, never>>;
 
-export const homeTabCode = codeOf((): Promise<Loaded> => import('./home_tab_screen').then((m) => m.HomeTab as Loaded));
+export const homeTabCode = codeOf((): Promise<Loaded> => loadHomeTab().then((m) => m.HomeTab as Loaded));
 
 /** Fetches the shell's tabs and their bar ahead of a sign-in; nothing fails when it cannot. */
 export function prefetchHomeTabs(): void {

@@ -1,16 +1,16 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StudentDetails } from '../../src/gui/screens/student_details_screen';
-import { appNavigator, resetAppNavigator } from '../../src/gui/toolkit/navigator';
-import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
-import { resetOverlay } from '../../src/gui/toolkit/overlay';
-import { ScreenState } from '../../src/model/loading_state';
-import { systemClock } from '../../src/platform/clock';
-import { serviceLocator } from '../../src/services/service_locator';
-import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
-import { makeParent, makeSchoolJson, makeStudent, makeStudentDetailsJson, makeStudentJson } from '../builders';
-import { ContractServer, type ReceivedRequest } from '../support/contract_server';
-import { setUpApp, waitForCondition } from '../support/app_harness';
+import { StudentDetails } from '../../../../src/features/students/student_details_screen';
+import { appNavigator, resetAppNavigator } from '../../../../src/gui/toolkit/navigator';
+import { NavigatorHost } from '../../../../src/gui/toolkit/navigator_host';
+import { resetOverlay } from '../../../../src/gui/toolkit/overlay';
+import { ScreenState } from '../../../../src/model/loading_state';
+import { systemClock } from '../../../../src/platform/clock';
+import { serviceLocator } from '../../../../src/services/service_locator';
+import { ThisApplicationViewModel } from '../../../../src/view_models/this_application_view_model';
+import { makeParent, makeSchoolJson, makeStudent, makeStudentDetailsJson, makeStudentJson } from '../../../builders';
+import { ContractServer, type ReceivedRequest } from '../../../support/contract_server';
+import { setUpApp, waitForCondition } from '../../../support/app_harness';
 
 let server: ContractServer;
 let vm: ThisApplicationViewModel;

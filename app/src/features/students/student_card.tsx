@@ -1,4 +1,4 @@
-import { fillText } from '../languages/fill_text';
+import { fillText } from '../../gui/languages/fill_text';
 import { Ban, Bus, Info, MapPin, School, User } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -6,20 +6,20 @@ import type { Setting } from '../../model/setting';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import { sh, sr, sw } from '../../utils/size_config';
-import { formatDisplayDateTime, formatPlannedTime } from '../languages/formatting';
-import { useL10n, useLanguageCode } from '../use_l10n';
+import { formatDisplayDateTime, formatPlannedTime } from '../../gui/languages/formatting';
+import { useL10n, useLanguageCode } from '../../gui/use_l10n';
 import {
   SchoolFromToDashedLine,
   SchoolFromToEmptySpace,
   SchoolFromToMarker,
   SchoolFromToSchool,
   SchoolFromToWidget,
-} from './SchoolFromTo/school_from_to_widget';
+} from './school_from_to_widget';
 import { checkIfNoTracking, getStatusText, needsStops, showsAbsenceLine, statusFlagsFor, type StudentEntryKind } from './student_status';
-import { useAccessTexts, withName } from '../languages/access_texts';
-import { useHintTexts } from '../languages/hint_texts';
-import { textStyle } from './text_style';
-import { TodayTripLine } from '../../features/track';
+import { useAccessTexts, withName } from '../../gui/languages/access_texts';
+import { useHintTexts } from '../../gui/languages/hint_texts';
+import { textStyle } from '../../gui/widgets/text_style';
+import { TodayTripLine } from '../track';
 
 /** The picture of a user in a circle: the backend's address followed by the avatar path. */
 export function AvatarCircle({

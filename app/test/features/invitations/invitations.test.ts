@@ -1,14 +1,14 @@
 /* The guardian invitation operations of the application state against a real HTTP server. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DbUser } from '../src/model/db_user';
-import { ScreenState, type LoadingState } from '../src/model/loading_state';
-import { ManualClock } from '../src/platform/memory/manual_clock';
-import type { ThisApplicationViewModel } from '../src/view_models/this_application_view_model';
-import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
-import { invitationLine, invitationTextsOf } from '../src/gui/widgets/invitations/invitation_texts';
-import { supportedLanguageCodes } from '../src/gui/languages/app_localizations';
-import { ContractServer } from './support/contract_server';
-import { setUpApp, waitForCondition } from './support/app_harness';
+import { DbUser } from '../../../src/model/db_user';
+import { ScreenState, type LoadingState } from '../../../src/model/loading_state';
+import { ManualClock } from '../../../src/platform/memory/manual_clock';
+import type { ThisApplicationViewModel } from '../../../src/view_models/this_application_view_model';
+import { installViewHooks, resetViewHooks } from '../../../src/view_models/view_hooks';
+import { invitationLine, invitationTextsOf } from '../../../src/features/invitations/invitation_texts';
+import { supportedLanguageCodes } from '../../../src/gui/languages/app_localizations';
+import { ContractServer } from '../../support/contract_server';
+import { setUpApp, waitForCondition } from '../../support/app_harness';
 
 let server: ContractServer;
 let vm: ThisApplicationViewModel;

@@ -10,28 +10,28 @@ import { getQrCode, pickAnImage, qrCodePng, shareFiles } from '../../utils/media
 import { SizeConfig, sh, sw } from '../../utils/size_config';
 import { ChangeNotifier } from '../../view_models/change_notifier';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { showBottomSheet, showDialog } from '../toolkit/dialogs';
-import { overlay } from '../toolkit/overlay';
-import { PullToRefresh } from '../toolkit/pull_to_refresh';
-import { useBuildContext } from '../toolkit/route_context';
-import { hintTextsOf } from '../languages/hint_texts';
-import { l10nStore, useControlLabels, useL10n } from '../use_l10n';
-import { useNotifier, useViewModel } from '../use_view_model';
-import { toastFailureOnce } from '../widgets/failure_toast';
-import { AppBar } from '../widgets/app_bar';
-import { showConfirmDialog } from '../widgets/confirm_dialog';
-import { DirectionPositioned } from '../widgets/direction_positioned';
-import { pushLazy } from '../widgets/lazy_screen';
-import { showPlaceSearch } from '../widgets/places/show_place_search';
-import { ShimmerOptions, Shimmers } from '../widgets/shimmers';
-import { Spinner } from '../widgets/spinner';
-import { AvatarCircle } from '../widgets/student_card';
-import { StudentDetailCard } from '../widgets/student_detail_card';
-import { textStyle } from '../widgets/text_style';
-import { FailedScreen } from '../widgets/widgets';
-import { PictureSourceSheet } from '../widgets/picture_source_sheet';
-import { qrShareText, shownPlace, todayText } from '../widgets/children_helpers';
-import '../widgets/children.css';
+import { showBottomSheet, showDialog } from '../../gui/toolkit/dialogs';
+import { overlay } from '../../gui/toolkit/overlay';
+import { PullToRefresh } from '../../gui/toolkit/pull_to_refresh';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { hintTextsOf } from '../../gui/languages/hint_texts';
+import { l10nStore, useControlLabels, useL10n } from '../../gui/use_l10n';
+import { useNotifier, useViewModel } from '../../gui/use_view_model';
+import { toastFailureOnce } from '../../gui/widgets/failure_toast';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { showConfirmDialog } from '../../gui/widgets/confirm_dialog';
+import { DirectionPositioned } from '../../gui/widgets/direction_positioned';
+import { pushLazy } from '../../gui/widgets/lazy_screen';
+import { showPlaceSearch } from '../../gui/widgets/places/show_place_search';
+import { ShimmerOptions, Shimmers } from '../../gui/widgets/shimmers';
+import { Spinner } from '../../gui/widgets/spinner';
+import { AvatarCircle } from './student_card';
+import { StudentDetailCard } from './student_detail_card';
+import { textStyle } from '../../gui/widgets/text_style';
+import { FailedScreen } from '../../gui/widgets/widgets';
+import { PictureSourceSheet } from '../../gui/widgets/picture_source_sheet';
+import { qrShareText, shownPlace, todayText } from './children_helpers';
+import './children.css';
 
 /** True (after the toast) when the signed-in user is a further guardian, who may not change this. */
 export function exitIfNotParent(vm: ThisApplicationViewModel): boolean {
@@ -373,7 +373,7 @@ function DisplayStudentDetails({ vm, student, studentId, loading }: DisplayStude
     const current = shownStudent(vm, studentId);
     if (current == null) return;
     void pushLazy(
-      () => import('./notification_settings_screen'),
+      () => import('../../gui/screens/notification_settings_screen'),
       (m) => <m.NotificationSettingsScreen student={current} />,
       { name: 'notification-settings' },
     );
@@ -432,13 +432,13 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
     if (!details || current == null) return;
     if (simpleModeOf(vm)) {
       void pushLazy(
-        () => import('./choose_location_screen'),
+        () => import('../../gui/screens/choose_location_screen'),
         (m) => <m.ChooseLocationScreen latitude={details.lat} longitude={details.lng} isPickup={isPickup} student={current} address={details.formattedAddress} />,
         { name: 'choose-location' },
       );
     } else {
       void pushLazy(
-        () => import('./pickup_drop_off_stops_screen'),
+        () => import('../../gui/screens/pickup_drop_off_stops_screen'),
         (m) => <m.PickupDropOffStopsScreen latitude={details.lat} longitude={details.lng} isPickup={isPickup} student={current} />,
         { name: 'closest-stops' },
       );
@@ -447,7 +447,7 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
   const openTimeline = (): void => {
     const d = student?.studentDetails;
     void pushLazy(
-      () => import('./trip_timeline_screen'),
+      () => import('../../gui/screens/trip_timeline_screen'),
       (m) => (
         <m.TripTimelineScreen
           tripId={(isPickup ? d?.pickupTrip?.id : d?.dropOffTrip?.id) ?? null}
@@ -461,7 +461,7 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
   };
   const openLocation = (): void => {
     if (place == null) return;
-    void pushLazy(() => import('./stop_location_screen'), (m) => <m.StopLocationScreen stop={place} />, { name: 'stop-location' });
+    void pushLazy(() => import('../../gui/screens/stop_location_screen'), (m) => <m.StopLocationScreen stop={place} />, { name: 'stop-location' });
   };
 
   return (

@@ -5,16 +5,16 @@ import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { useBuildContext } from '../toolkit/route_context';
-import { useControlLabels, useL10n } from '../use_l10n';
-import { useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { Spinner } from '../widgets/spinner';
-import { AvatarCircle } from '../widgets/student_card';
-import { textStyle } from '../widgets/text_style';
-import { FailedView, imagePath } from '../widgets/widgets';
-import { filterSchools } from '../widgets/children_helpers';
-import '../widgets/children.css';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { useControlLabels, useL10n } from '../../gui/use_l10n';
+import { useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { Spinner } from '../../gui/widgets/spinner';
+import { AvatarCircle } from './student_card';
+import { textStyle } from '../../gui/widgets/text_style';
+import { FailedView, imagePath } from '../../gui/widgets/widgets';
+import { filterSchools } from './children_helpers';
+import './children.css';
 
 function schoolsSelection(vm: ThisApplicationViewModel): unknown[] {
   const s = vm.schoolsLoadingState;

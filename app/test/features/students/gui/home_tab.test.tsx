@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeParent, makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../builders';
-import { setUpApp } from '../support/app_harness';
-import { FailState, ScreenState } from '../../src/model/loading_state';
-import { serviceLocator } from '../../src/services/service_locator';
-import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
-import { overlay, resetOverlay } from '../../src/gui/toolkit/overlay';
-import { HomeTab } from '../../src/gui/screens/home_tab_screen';
+import { makeParent, makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../../../builders';
+import { setUpApp } from '../../../support/app_harness';
+import { FailState, ScreenState } from '../../../../src/model/loading_state';
+import { serviceLocator } from '../../../../src/services/service_locator';
+import { ThisApplicationViewModel } from '../../../../src/view_models/this_application_view_model';
+import { overlay, resetOverlay } from '../../../../src/gui/toolkit/overlay';
+import { HomeTab } from '../../../../src/features/students/home_tab_screen';
 
 let vm: ThisApplicationViewModel;
 

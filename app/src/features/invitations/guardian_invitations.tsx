@@ -1,15 +1,15 @@
 import { MailOpen } from 'lucide-react';
 import { useState, type FormEvent, type ReactNode } from 'react';
-import type { GuardianInvitation } from '../../../model/guardian_invitation';
-import { ScreenState } from '../../../model/loading_state';
-import { getViewModel } from '../../../services/service_locator';
-import { AppTheme } from '../../../utils/app_theme';
-import type { ThisApplicationViewModel } from '../../../view_models/this_application_view_model';
-import { useL10nState } from '../../use_l10n';
-import { useViewModel } from '../../use_view_model';
-import { shownMessage } from '../../toolkit/shown_message';
-import { Spinner } from '../spinner';
-import { textStyle } from '../text_style';
+import type { GuardianInvitation } from '../../model/guardian_invitation';
+import { ScreenState } from '../../model/loading_state';
+import { getViewModel } from '../../services/service_locator';
+import { AppTheme } from '../../utils/app_theme';
+import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { useL10nState } from '../../gui/use_l10n';
+import { useViewModel } from '../../gui/use_view_model';
+import { shownMessage } from '../../gui/toolkit/shown_message';
+import { Spinner } from '../../gui/widgets/spinner';
+import { textStyle } from '../../gui/widgets/text_style';
 import { invitationLine, invitationTextsOf, splitAround } from './invitation_texts';
 import './invitations.css';
 

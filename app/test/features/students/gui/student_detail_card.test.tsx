@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CardPressController, StudentDetailCard } from '../../src/gui/widgets/student_detail_card';
+import { CardPressController, StudentDetailCard } from '../../../../src/features/students/student_detail_card';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => {

@@ -1,7 +1,7 @@
 import { School } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../../../utils/app_theme';
-import { sh, sw } from '../../../utils/size_config';
+import { AppTheme } from '../../utils/app_theme';
+import { sh, sw } from '../../utils/size_config';
 
 /**
  * The compact strip of a day's two rides: stop pin, dotted line, school, and back, with the

@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppTheme } from '../../utils/app_theme';
-import { textStyle } from './text_style';
+import { textStyle } from '../../gui/widgets/text_style';
 
 export const CARD_ELEVATION_REST = 7;
 export const CARD_ELEVATION_PRESSED = 2;

@@ -1,6 +1,6 @@
 import type { DbUser } from '../../model/db_user';
 import type { Setting } from '../../model/setting';
-import type { AppLocalizations } from '../languages/app_localizations';
+import type { AppLocalizations } from '../../gui/languages/app_localizations';
 
 /**
  * How the children list shows one student, by its registration status: an active student

@@ -1,19 +1,19 @@
 import { cleanup, render, screen } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../builders';
-import { AppLocalizationsEn } from '../../src/gui/languages/l10n/app_en';
-import { resolveDirectionOffsets } from '../../src/gui/widgets/direction_positioned';
+import { makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../../../builders';
+import { AppLocalizationsEn } from '../../../../src/gui/languages/l10n/app_en';
+import { resolveDirectionOffsets } from '../../../../src/gui/widgets/direction_positioned';
 import {
   SchoolFromToDashedLine,
   SchoolFromToEmptySpace,
   SchoolFromToMarker,
   SchoolFromToSchool,
   schoolFromToOffsets,
-} from '../../src/gui/widgets/SchoolFromTo/school_from_to_widget';
-import { ChildInReviewRejected, StudentEntry } from '../../src/gui/widgets/student_card';
-import { checkIfNoTracking, getStatusText, groupStudentsBySchool, studentEntryKind } from '../../src/gui/widgets/student_status';
-import { qrShareText, shownPlace } from '../../src/gui/widgets/children_helpers';
-import { filterSchools, validateStudentForm } from '../../src/gui/widgets/children_helpers';
+} from '../../../../src/features/students/school_from_to_widget';
+import { ChildInReviewRejected, StudentEntry } from '../../../../src/features/students/student_card';
+import { checkIfNoTracking, getStatusText, groupStudentsBySchool, studentEntryKind } from '../../../../src/features/students/student_status';
+import { qrShareText, shownPlace } from '../../../../src/features/students/children_helpers';
+import { filterSchools, validateStudentForm } from '../../../../src/features/students/children_helpers';
 
 afterEach(cleanup);
 

@@ -2,8 +2,8 @@
  * Texts of the guardian invitation card on the Students tab. They sit beside the fixed text
  * tables in a table of their own; languages without an entry here are shown the English texts.
  */
-import type { LanguageCode } from '../../languages/app_localizations';
-import { withEnglish } from '../../languages/text_forms';
+import type { LanguageCode } from '../../gui/languages/app_localizations';
+import { withEnglish } from '../../gui/languages/text_forms';
 
 export interface InvitationTexts {
   readonly title: string;

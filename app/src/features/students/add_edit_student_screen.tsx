@@ -1,4 +1,4 @@
-import { hintTextsOf } from '../languages/hint_texts';
+import { hintTextsOf } from '../../gui/languages/hint_texts';
 import { IdCard, ImageIcon, NotebookPen, School, User } from 'lucide-react';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
@@ -9,19 +9,19 @@ import { KeyboardUtil } from '../../utils/keyboard';
 import { checkFileExist, pickAnImage, readKeptFile } from '../../utils/media';
 import { sh, sw } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../toolkit/dialogs';
-import { overlay } from '../toolkit/overlay';
-import { useBuildContext } from '../toolkit/route_context';
-import { l10nStore, useL10n } from '../use_l10n';
-import { useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { FormError } from '../widgets/form_error';
-import { pushLazy } from '../widgets/lazy_screen';
-import { Spinner } from '../widgets/spinner';
-import { textStyle } from '../widgets/text_style';
-import { PictureSourceSheet } from '../widgets/picture_source_sheet';
-import { validateStudentForm, type StudentFormMessages, type StudentFormTexts } from '../widgets/children_helpers';
-import '../widgets/children.css';
+import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../../gui/toolkit/dialogs';
+import { overlay } from '../../gui/toolkit/overlay';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { l10nStore, useL10n } from '../../gui/use_l10n';
+import { useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { FormError } from '../../gui/widgets/form_error';
+import { pushLazy } from '../../gui/widgets/lazy_screen';
+import { Spinner } from '../../gui/widgets/spinner';
+import { textStyle } from '../../gui/widgets/text_style';
+import { PictureSourceSheet } from '../../gui/widgets/picture_source_sheet';
+import { validateStudentForm, type StudentFormMessages, type StudentFormTexts } from './children_helpers';
+import './children.css';
 
 const noMessages: StudentFormMessages = { name: null, identification: null, school: null, notes: null };
 
