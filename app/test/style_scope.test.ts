@@ -17,9 +17,9 @@ const SHARED = 'gui/widgets/styles.css';
 /** The prefixes each feature stylesheet owns; a new stylesheet gets its own line here. */
 const OWNERS: Record<string, readonly string[]> = {
   'features/students/children.css': ['ch-'],
-  'gui/widgets/stops/stops.css': ['stops-'],
+  'features/stops/stops.css': ['stops-'],
   'gui/widgets/profile/profile.css': ['pf-', 'ab-', 'ct-', 'dv-', 'gd-', 'lg-', 'pe-', 'tm-'],
-  'gui/widgets/timeline/timeline.css': ['trip-timeline'],
+  'features/stops/timeline.css': ['trip-timeline'],
   'features/invitations/invitations.css': ['inv-'],
   'gui/widgets/push_health/push_health.css': ['ph-'],
   'gui/widgets/wallet/wallet.css': ['wallet-'],
@@ -27,7 +27,7 @@ const OWNERS: Record<string, readonly string[]> = {
   'features/track/track.css': ['track-'],
   'features/track/track_live.css': ['trk-'],
   'features/track/today_trip.css': ['today-trip'],
-  'gui/widgets/places/places.css': ['place-search'],
+  'features/places/places.css': ['place-search'],
   'gui/screens/notifications_screen.css': ['notifications-', 'permission-'],
   'platform/demo/payments_demo.css': ['demo-checkout'],
 };

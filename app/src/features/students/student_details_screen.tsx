@@ -22,7 +22,14 @@ import { AppBar } from '../../gui/widgets/app_bar';
 import { showConfirmDialog } from '../../gui/widgets/confirm_dialog';
 import { DirectionPositioned } from '../../gui/widgets/direction_positioned';
 import { pushLazy } from '../../gui/widgets/lazy_screen';
-import { showPlaceSearch } from '../../gui/widgets/places/show_place_search';
+import { showPlaceSearch } from '../places';
+import {
+  loadChooseLocationScreen,
+  loadNotificationSettingsScreen,
+  loadPickupDropOffStopsScreen,
+  loadStopLocationScreen,
+  loadTripTimelineScreen,
+} from '../stops';
 import { ShimmerOptions, Shimmers } from '../../gui/widgets/shimmers';
 import { Spinner } from '../../gui/widgets/spinner';
 import { AvatarCircle } from './student_card';
@@ -373,7 +380,7 @@ function DisplayStudentDetails({ vm, student, studentId, loading }: DisplayStude
     const current = shownStudent(vm, studentId);
     if (current == null) return;
     void pushLazy(
-      () => import('../../gui/screens/notification_settings_screen'),
+      loadNotificationSettingsScreen,
       (m) => <m.NotificationSettingsScreen student={current} />,
       { name: 'notification-settings' },
     );
@@ -432,13 +439,13 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
     if (!details || current == null) return;
     if (simpleModeOf(vm)) {
       void pushLazy(
-        () => import('../../gui/screens/choose_location_screen'),
+        loadChooseLocationScreen,
         (m) => <m.ChooseLocationScreen latitude={details.lat} longitude={details.lng} isPickup={isPickup} student={current} address={details.formattedAddress} />,
         { name: 'choose-location' },
       );
     } else {
       void pushLazy(
-        () => import('../../gui/screens/pickup_drop_off_stops_screen'),
+        loadPickupDropOffStopsScreen,
         (m) => <m.PickupDropOffStopsScreen latitude={details.lat} longitude={details.lng} isPickup={isPickup} student={current} />,
         { name: 'closest-stops' },
       );
@@ -447,7 +454,7 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
   const openTimeline = (): void => {
     const d = student?.studentDetails;
     void pushLazy(
-      () => import('../../gui/screens/trip_timeline_screen'),
+      loadTripTimelineScreen,
       (m) => (
         <m.TripTimelineScreen
           tripId={(isPickup ? d?.pickupTrip?.id : d?.dropOffTrip?.id) ?? null}
@@ -461,7 +468,7 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
   };
   const openLocation = (): void => {
     if (place == null) return;
-    void pushLazy(() => import('../../gui/screens/stop_location_screen'), (m) => <m.StopLocationScreen stop={place} />, { name: 'stop-location' });
+    void pushLazy(loadStopLocationScreen, (m) => <m.StopLocationScreen stop={place} />, { name: 'stop-location' });
   };
 
   return (

@@ -7,7 +7,7 @@
 import { createRoot, type Root } from 'react-dom/client';
 import '@fontsource/open-sans/400.css';
 import '@fontsource/open-sans/600.css';
-import { PlaceSearchOverlay, type PlaceSearchResult } from '../../../src/gui/widgets/places/place_search_overlay';
+import { PlaceSearchOverlay, type PlaceSearchResult } from '../../../src/features/places/place_search_overlay';
 import type { PlaceDetails, PlacePrediction, PlacesService } from '../../../src/platform/places';
 import { DemoAdService } from '../../../src/platform/demo/ads_demo';
 import type { InterstitialAd } from '../../../src/platform/ads';

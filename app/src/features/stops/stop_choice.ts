@@ -1,11 +1,11 @@
-import { hintTextsOf } from '../../languages/hint_texts';
-import { countText } from '../../languages/text_forms';
-import { formatDistance } from '../../languages/formatting';
-import type { Stop } from '../../../model/stop';
-import type { LatLng, MapMarker } from '../../../platform/map';
-import { defaultMarkerIcon } from '../../../platform/map';
-import { placemarkAddress, type Placemark } from '../../../platform/places';
-import { ChangeNotifier } from '../../../view_models/change_notifier';
+import { hintTextsOf } from '../../gui/languages/hint_texts';
+import { countText } from '../../gui/languages/text_forms';
+import { formatDistance } from '../../gui/languages/formatting';
+import type { Stop } from '../../model/stop';
+import type { LatLng, MapMarker } from '../../platform/map';
+import { defaultMarkerIcon } from '../../platform/map';
+import { placemarkAddress, type Placemark } from '../../platform/places';
+import { ChangeNotifier } from '../../view_models/change_notifier';
 
 /** The trip chosen on the stop screen: the route, the trip and the stop it is for. */
 export interface TimeCardSelection {

@@ -1,8 +1,8 @@
 import { Map as MapIcon, Satellite } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { AppTheme } from '../../../utils/app_theme';
-import { sh, sw } from '../../../utils/size_config';
-import { useControlLabels } from '../../use_l10n';
+import { AppTheme } from '../../utils/app_theme';
+import { sh, sw } from '../../utils/size_config';
+import { useControlLabels } from '../../gui/use_l10n';
 
 /** The round button at the map's top end that switches normal and satellite maps. */
 export function MapTypeButton({ satellite, onToggle }: { satellite: boolean; onToggle(): void }): ReactNode {

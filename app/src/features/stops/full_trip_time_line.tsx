@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import type { TripDetails } from '../../../model/trip_details';
-import { AppTheme } from '../../../utils/app_theme';
-import { formatPlannedTime } from '../../languages/formatting';
-import { useLanguageCode } from '../../use_l10n';
+import type { TripDetails } from '../../model/trip_details';
+import { AppTheme } from '../../utils/app_theme';
+import { formatPlannedTime } from '../../gui/languages/formatting';
+import { useLanguageCode } from '../../gui/use_l10n';
 import { isIndicatorHighlighted, isLineHighlighted, type HighlightIndices } from './timeline_indices';
 import './timeline.css';
 

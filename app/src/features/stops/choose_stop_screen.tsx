@@ -1,4 +1,4 @@
-import { hintTextsOf } from '../languages/hint_texts';
+import { hintTextsOf } from '../../gui/languages/hint_texts';
 import { BusFront, Clock, Footprints, House, MapPin, Route, Save, School } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { ScreenState } from '../../model/loading_state';
@@ -8,14 +8,14 @@ import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { SizeConfig } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { overlay } from '../toolkit/overlay';
-import { useBuildContext } from '../toolkit/route_context';
-import { formatPlannedTime } from '../languages/formatting';
-import { useL10n, useLanguageCode } from '../use_l10n';
-import { useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { LazyMapView } from '../widgets/map/lazy_map_view';
-import { Spinner } from '../widgets/spinner';
+import { overlay } from '../../gui/toolkit/overlay';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { formatPlannedTime } from '../../gui/languages/formatting';
+import { useL10n, useLanguageCode } from '../../gui/use_l10n';
+import { useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { LazyMapView } from '../../gui/widgets/map/lazy_map_view';
+import { Spinner } from '../../gui/widgets/spinner';
 import {
   NO_SELECTION,
   isCompleteSelection,
@@ -26,10 +26,10 @@ import {
   stopMarker,
   stopPosition,
   type TimeCardSelection,
-} from '../widgets/stops/stop_choice';
-import { textStyle } from '../widgets/text_style';
-import { AddButton } from '../widgets/widgets';
-import '../widgets/stops/stops.css';
+} from './stop_choice';
+import { textStyle } from '../../gui/widgets/text_style';
+import { AddButton } from '../../gui/widgets/widgets';
+import './stops.css';
 
 export interface ChooseStopScreenProps {
   readonly stop: Stop;

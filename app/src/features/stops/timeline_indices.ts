@@ -1,4 +1,4 @@
-import type { TripDetails } from '../../../model/trip_details';
+import type { TripDetails } from '../../model/trip_details';
 
 /** The stretch of a trip that the child rides, as row indices of its timeline. */
 export interface HighlightIndices {

@@ -7,9 +7,9 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft, MapPin, X } from 'lucide-react';
-import type { PlaceDetails, PlacePrediction, PlacesService } from '../../../platform/places';
-import { Spinner } from '../spinner';
-import { useControlLabels } from '../../use_l10n';
+import type { PlaceDetails, PlacePrediction, PlacesService } from '../../platform/places';
+import { Spinner } from '../../gui/widgets/spinner';
+import { useControlLabels } from '../../gui/use_l10n';
 import './places.css';
 
 export interface PlaceSearchResult {

@@ -2,13 +2,13 @@ import { useLayoutEffect, type ReactNode } from 'react';
 import { FailState, ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { useL10n } from '../use_l10n';
-import { useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { FullTripTimeLine } from '../widgets/timeline/full_trip_time_line';
-import { highlightIndices } from '../widgets/timeline/timeline_indices';
-import { FailedScreen, LoadingScreen } from '../widgets/widgets';
-import '../widgets/stops/stops.css';
+import { useL10n } from '../../gui/use_l10n';
+import { useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { FullTripTimeLine } from './full_trip_time_line';
+import { highlightIndices } from './timeline_indices';
+import { FailedScreen, LoadingScreen } from '../../gui/widgets/widgets';
+import './stops.css';
 
 export interface TripTimelineScreenProps {
   readonly tripId: number | null;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlaceSearchOverlay, type PlaceSearchResult } from '../../src/gui/widgets/places/place_search_overlay';
-import { PlacesError, type PlaceDetails, type PlacePrediction, type PlacesService } from '../../src/platform/places';
+import { PlaceSearchOverlay, type PlaceSearchResult } from '../../../../src/features/places/place_search_overlay';
+import { PlacesError, type PlaceDetails, type PlacePrediction, type PlacesService } from '../../../../src/platform/places';
 
 interface Pending<T> {
   resolve(value: T): void;

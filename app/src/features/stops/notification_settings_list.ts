@@ -1,7 +1,7 @@
-import { NOTIFICATION_SETTINGS_ORDER, type NotificationSettingsEntry } from '../../../connection/all_apis';
-import type { DbUser } from '../../../model/db_user';
-import type { StudentDetailsInfo } from '../../../model/student_details_info';
-import type { AppLocalizations } from '../../languages/app_localizations';
+import { NOTIFICATION_SETTINGS_ORDER, type NotificationSettingsEntry } from '../../connection/all_apis';
+import type { DbUser } from '../../model/db_user';
+import type { StudentDetailsInfo } from '../../model/student_details_info';
+import type { AppLocalizations } from '../../gui/languages/app_localizations';
 
 /** The distances (metres) offered for the bus-near message; null is "Off". */
 export const DISTANCE_CHOICES: readonly (number | null)[] = [null, 100, 500, 1000, 1500, 2000];

@@ -9,17 +9,17 @@ import { AppTheme } from '../../utils/app_theme';
 import { sh, sw } from '../../utils/size_config';
 import { LocationServicesStatus, checkLocationService, getLocation } from '../../utils/util';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { overlay } from '../toolkit/overlay';
-import { useBuildContext } from '../toolkit/route_context';
-import { useControlLabels, useL10n } from '../use_l10n';
-import { useNotifier, useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { LazyMapView } from '../widgets/map/lazy_map_view';
-import { Spinner } from '../widgets/spinner';
-import { MapTypeButton } from '../widgets/stops/map_type_button';
-import { LocationChoice } from '../widgets/stops/stop_choice';
-import { AddButton, FailedScreen } from '../widgets/widgets';
-import '../widgets/stops/stops.css';
+import { overlay } from '../../gui/toolkit/overlay';
+import { useBuildContext } from '../../gui/toolkit/route_context';
+import { useControlLabels, useL10n } from '../../gui/use_l10n';
+import { useNotifier, useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { LazyMapView } from '../../gui/widgets/map/lazy_map_view';
+import { Spinner } from '../../gui/widgets/spinner';
+import { MapTypeButton } from './map_type_button';
+import { LocationChoice } from './stop_choice';
+import { AddButton, FailedScreen } from '../../gui/widgets/widgets';
+import './stops.css';
 
 export interface ChooseLocationScreenProps {
   readonly latitude: number;

@@ -1,12 +1,12 @@
 import { useMemo, useState, type ReactNode } from 'react';
 import { FailState } from '../../model/loading_state';
 import type { Stop } from '../../model/stop';
-import { AppBar } from '../widgets/app_bar';
-import { LazyMapView } from '../widgets/map/lazy_map_view';
-import { MapTypeButton } from '../widgets/stops/map_type_button';
-import { stopMarker, stopPosition } from '../widgets/stops/stop_choice';
-import { FailedScreen } from '../widgets/widgets';
-import '../widgets/stops/stops.css';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { LazyMapView } from '../../gui/widgets/map/lazy_map_view';
+import { MapTypeButton } from './map_type_button';
+import { stopMarker, stopPosition } from './stop_choice';
+import { FailedScreen } from '../../gui/widgets/widgets';
+import './stops.css';
 
 /** One stop (or a simple-mode location) on a map filling the screen. */
 export function StopLocationScreen({ stop }: { stop: Stop }): ReactNode {

@@ -7,17 +7,17 @@ import { getViewModel } from '../../services/service_locator';
 import { AppTheme } from '../../utils/app_theme';
 import { SizeConfig } from '../../utils/size_config';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { appNavigator } from '../toolkit/navigator';
-import { formatDistance } from '../languages/formatting';
-import { useL10n, useLanguageCode } from '../use_l10n';
-import { useViewModel } from '../use_view_model';
-import { AppBar } from '../widgets/app_bar';
-import { preloadMapView } from '../widgets/map/lazy_map_view';
-import { Spinner } from '../widgets/spinner';
-import { textStyle } from '../widgets/text_style';
-import { FailedScreen, imagePath } from '../widgets/widgets';
+import { appNavigator } from '../../gui/toolkit/navigator';
+import { formatDistance } from '../../gui/languages/formatting';
+import { useL10n, useLanguageCode } from '../../gui/use_l10n';
+import { useViewModel } from '../../gui/use_view_model';
+import { AppBar } from '../../gui/widgets/app_bar';
+import { preloadMapView } from '../../gui/widgets/map/lazy_map_view';
+import { Spinner } from '../../gui/widgets/spinner';
+import { textStyle } from '../../gui/widgets/text_style';
+import { FailedScreen, imagePath } from '../../gui/widgets/widgets';
 import { ChooseStopScreen } from './choose_stop_screen';
-import '../widgets/stops/stops.css';
+import './stops.css';
 
 export interface PickupDropOffStopsScreenProps {
   readonly latitude: number;

@@ -3,11 +3,11 @@
  * chosen place and its details, or null when the user closed it. The overlay and the places
  * adapter load on first use. Call it from the tap that asks for the search.
  */
-import { loadCode } from '../../../utils/load_code';
+import { loadCode } from '../../utils/load_code';
 import { createElement } from 'react';
-import { appNavigator } from '../../toolkit';
-import type { PlacesService } from '../../../platform/places';
-import { platformServices } from '../../../services/platform_services';
+import { appNavigator } from '../../gui/toolkit';
+import type { PlacesService } from '../../platform/places';
+import { platformServices } from '../../services/platform_services';
 import type { PlaceSearchResult, PlaceSearchTexts } from './place_search_overlay';
 
 export type { PlaceSearchResult } from './place_search_overlay';
