@@ -92,11 +92,9 @@ const LAYER_EXCEPTIONS = [
   // Takes the identity error texts from gui/languages; the texts are passed in instead.
   { folder: 'core', files: ['app/src/view_models/operations/session.ts'], allow: ['gui'] },
   // Reads the push permission from the push worker adapter instead of the registry.
-  { folder: 'gui', files: ['app/src/gui/widgets/notification_permission.tsx'], allow: ['adapters'] },
+  { folder: 'features', files: ['app/src/features/notifications/notification_permission.tsx'], allow: ['adapters'] },
   // Takes ChangeNotifier from view_models; the notifier belongs below both layers.
   { folder: 'connection', files: ['app/src/connection/utils.ts'], allow: ['viewModels'] },
-  // Screens that still wait for their feature folder open the features that already have one.
-  { folder: 'gui', files: ['app/src/gui/screens/**'], allow: ['features'] },
 ];
 
 const LAYER_RULES = {

@@ -28,7 +28,7 @@ const LARGE = 5000;
 
 const { act } = await import('react');
 const { createRoot } = await import('react-dom/client');
-const { NotificationsScreen } = await import('../src/gui/screens/notifications_screen');
+const { NotificationsScreen } = await import('../src/features/notifications/notifications_screen');
 const { MyNotification } = await import('../src/model/my_notification');
 const { ScreenState } = await import('../src/model/loading_state');
 const { serviceLocator } = await import('../src/services/service_locator');

@@ -40,8 +40,7 @@ import { isRecoveryTextKey, recoveryTextsOf } from './gui/languages/recovery_tex
 import type { AppLocalizationKey } from './gui/languages/app_localizations';
 import { AppTheme } from './utils/app_theme';
 import { imagePath } from './gui/widgets/widgets';
-import { MyApp, noteLaunchFade } from './gui/screens/splash_screen';
-import { SettingsUnavailableScreen } from './gui/screens/settings_unavailable_screen';
+import { MyApp, noteLaunchFade, SettingsUnavailableScreen } from './features/launch';
 import { RotateNotice } from './gui/widgets/rotate_notice';
 import { NewVersion, newVersion } from './gui/widgets/new_version';
 import { startServiceWorker } from './platform/web/service_worker';

@@ -21,14 +21,14 @@ const OWNERS: Record<string, readonly string[]> = {
   'gui/widgets/profile/profile.css': ['pf-', 'ab-', 'ct-', 'dv-', 'gd-', 'lg-', 'pe-', 'tm-'],
   'features/stops/timeline.css': ['trip-timeline'],
   'features/invitations/invitations.css': ['inv-'],
-  'gui/widgets/push_health/push_health.css': ['ph-'],
-  'gui/widgets/wallet/wallet.css': ['wallet-'],
+  'features/push_health/push_health.css': ['ph-'],
+  'features/wallet/wallet.css': ['wallet-'],
   'gui/widgets/map/map_view.css': ['rl-map'],
   'features/track/track.css': ['track-'],
   'features/track/track_live.css': ['trk-'],
   'features/track/today_trip.css': ['today-trip'],
   'features/places/places.css': ['place-search'],
-  'gui/screens/notifications_screen.css': ['notifications-', 'permission-'],
+  'features/notifications/notifications_screen.css': ['notifications-', 'permission-'],
   'platform/demo/payments_demo.css': ['demo-checkout'],
 };
 

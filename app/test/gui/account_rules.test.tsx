@@ -5,8 +5,8 @@ import { ScreenState } from '../../src/model/loading_state';
 import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
 import { registerPlatformServices, resetPlatformServices } from '../../src/services/platform_services';
 import { getViewModel, resetServiceLocator, setupServiceLocator } from '../../src/services/service_locator';
-import { ChangeLanguageScreen } from '../../src/gui/screens/change_language_screen';
-import { DevicesScreen } from '../../src/gui/screens/devices_screen';
+import { ChangeLanguageScreen } from '../../src/features/language/change_language_screen';
+import { DevicesScreen } from '../../src/features/devices/devices_screen';
 import { l10nStore } from '../../src/gui/use_l10n';
 import {
   ADDRESS_MAX_LENGTH,
@@ -19,7 +19,7 @@ import {
   mailtoLink,
   telLink,
 } from '../../src/gui/widgets/profile/profile_rules';
-import { sanitizeTermsHtml } from '../../src/gui/widgets/profile/terms_html';
+import { sanitizeTermsHtml } from '../../src/features/about/terms_html';
 import { noIdentity } from '../support/app_harness';
 
 afterEach(cleanup);

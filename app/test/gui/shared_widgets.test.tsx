@@ -8,7 +8,7 @@ import { PageController } from '../../src/gui/toolkit/page_view';
 import { resetAppNavigator } from '../../src/gui/toolkit/navigator';
 import { NavigatorHost } from '../../src/gui/toolkit/navigator_host';
 import { BANNER_IN_MS, BANNER_OUT_MS, BANNER_SHOWN_MS, OverlayHost, OverlayStore } from '../../src/gui/toolkit/overlay';
-import { MainApp, MyApp, SPLASH_FADE_MS, SPLASH_HOLD_MS } from '../../src/gui/screens/splash_screen';
+import { MainApp, MyApp, SPLASH_FADE_MS, SPLASH_HOLD_MS } from '../../src/features/launch/splash_screen';
 import { useBuildContext } from '../../src/gui/toolkit/route_context';
 import { l10nStore } from '../../src/gui/use_l10n';
 import { setUpAppState, tearDownAppState } from './app_fixture';

@@ -16,7 +16,7 @@ import { DISTANCE_CHOICES, loadNotificationSettings, settingDistanceText, withVa
 import { Spinner } from '../../gui/widgets/spinner';
 import { textStyle } from '../../gui/widgets/text_style';
 import { AddButton } from '../../gui/widgets/widgets';
-import { PushHealthLink } from '../../gui/widgets/push_health/push_health_entry';
+import { PushHealthLink } from '../push_health';
 import './stops.css';
 
 function saveSelection(vm: ThisApplicationViewModel): unknown[] {

@@ -5,7 +5,7 @@ import { useL10n } from '../use_l10n';
 import type { BuildContext } from '../../utils/context';
 import { continueLogout } from '../../utils/logout_dialog';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
-import { openFreshHomeShell } from '../screens/home_shell_route';
+import { openFreshHomeShell } from './home_shell_route';
 import { Spinner } from './spinner';
 
 /**
