@@ -11,7 +11,7 @@ import { EmailFormField, PasswordFormField } from '../../gui/widgets/form_fields
 import { textStyle } from '../../gui/widgets/text_style';
 import { registerSignInScreen } from '../../gui/widgets/sign_in_route';
 import { pushLazy } from '../../gui/widgets/lazy_screen';
-import { loadContactUsScreen } from '../about';
+import { loadContactUsScreen } from '../contact';
 
 /** The view the user was on when sign-in was asked for; only its presence matters. */
 export type OriginView = ReactNode | undefined;

@@ -7,7 +7,7 @@ import { registerPlatformServices, resetPlatformServices } from '../../../../src
 import { getViewModel, resetServiceLocator, setupServiceLocator } from '../../../../src/services/service_locator';
 import { MoreScreen } from '../../../../src/features/home/more_screen';
 import { MyProfileScreen } from '../../../../src/features/profile/my_profile_screen';
-import { ContactUsScreen } from '../../../../src/features/about/contact_us_screen';
+import { ContactUsScreen } from '../../../../src/features/contact/contact_us_screen';
 import { TermsConditionsScreen } from '../../../../src/features/about/terms_conditions_screen';
 import { resetAppNavigator } from '../../../../src/gui/toolkit/navigator';
 import { noIdentity } from '../../../support/app_harness';
