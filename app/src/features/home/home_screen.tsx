@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { codeOf } from '../../utils/load_code';
 import { LazyView } from '../../gui/widgets/code_view';
 import type { Setting } from '../../model/setting';
@@ -14,7 +14,7 @@ import { LoadingScreen, showPushDialog } from '../../gui/widgets/widgets';
 import { SignInScreen } from '../sign_in';
 import { loadNotificationsScreen } from '../notifications';
 import { registerHomeShell } from '../../gui/widgets/home_shell_route';
-import { loadHomeTab } from '../students';
+import { homeTabCode } from '../students';
 
 const interstitial = MyInterstitialAd;
 
@@ -60,10 +60,6 @@ export function badgeText(count: number): string | null {
   if (!(count >= 1)) return null;
   return count >= 100 ? '99+' : String(Math.trunc(count));
 }
-
-type Loaded = ComponentType<Record<string, never>>;
-
-export const homeTabCode = codeOf((): Promise<Loaded> => loadHomeTab().then((m) => m.HomeTab as Loaded));
 
 /** Fetches the shell's tabs and their bar ahead of a sign-in; nothing fails when it cannot. */
 export function prefetchHomeTabs(): void {

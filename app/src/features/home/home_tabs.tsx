@@ -10,7 +10,8 @@ import { AnimatedAppBar, CustomAppBar } from '../../gui/widgets/animated_app_bar
 import { MyInterstitialAd } from '../../gui/widgets/interstitial_ad';
 import { LoadingScreen } from '../../gui/widgets/widgets';
 import { LazyView } from '../../gui/widgets/code_view';
-import { badgeText, homeTabCode, type TabEntry, type TabId } from './home_screen';
+import { homeTabCode } from '../students';
+import { badgeText, type TabEntry, type TabId } from './home_screen';
 import { loadGuardiansScreen } from '../guardians';
 import { loadNotificationsScreen } from '../notifications';
 import { loadWalletScreen } from '../wallet';

@@ -11,7 +11,7 @@ import { EmailFormField, PasswordFormField } from '../../gui/widgets/form_fields
 import { textStyle } from '../../gui/widgets/text_style';
 import { registerSignInScreen } from '../../gui/widgets/sign_in_route';
 import { pushLazy } from '../../gui/widgets/lazy_screen';
-import { loadContactUsScreen } from '../contact';
+import { openContactUs } from '../contact';
 
 /** The view the user was on when sign-in was asked for; only its presence matters. */
 export type OriginView = ReactNode | undefined;
@@ -105,15 +105,10 @@ export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView })
       </p>
       <p className="auth-line">
         <span style={textStyle(AppTheme.textPrimaryLarge)}>{l10n?.needHelp ?? 'needHelp '}</span>
-        <button type="button" className="link-button" style={textStyle(AppTheme.textSecondaryLarge)} onClick={() => openContactUs()}>
+        <button type="button" className="link-button" style={textStyle(AppTheme.textSecondaryLarge)} onClick={openContactUs}>
           {l10n?.contactUs ?? 'Contact Us'}
         </button>
       </p>
     </Form>
   );
-}
-
-/** Through the same lazy loading as every other screen: a chunk that cannot be had ends in a toast. */
-function openContactUs(): void {
-  void pushLazy(loadContactUsScreen, (m) => <m.ContactUsScreen />, { name: 'contact-us' });
 }

@@ -1,6 +1,8 @@
 /**
  * The parent's students: the home tab's list, a student's details and the forms to add and edit
- * one. The home tab is fetched when the home screen first shows it, so this index hands out its
- * loader and never imports the tab itself.
+ * one. The home tab is fetched when the home screen first shows it (or ahead of it, while the
+ * splash holds), so this index hands out its code to load and never imports the tab itself.
  */
-export const loadHomeTab = () => import('./home_tab_screen');
+import { codeOf } from '../../utils/load_code';
+
+export const homeTabCode = codeOf(() => import('./home_tab_screen').then((m) => m.HomeTab));
