@@ -10,7 +10,7 @@ import { serviceLocator } from '../../src/services/service_locator';
 import { Config } from '../../src/utils/config';
 import { loadChannelSocket } from '../../src/view_models/echo/live_channel';
 import { ThisApplicationViewModel } from '../../src/view_models/this_application_view_model';
-import { HomeTab } from '../../src/gui/screens/home_tab_screen';
+import { HomeTab } from '../../src/features/students/home_tab_screen';
 import { resetOverlay } from '../../src/gui/toolkit/overlay';
 import { useViewModel } from '../../src/gui/use_view_model';
 
