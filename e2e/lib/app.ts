@@ -1,5 +1,6 @@
 /** Steps through the app's first screens, shared by the browser tests. */
 import type { BrowserContext, Page } from 'playwright-core';
+import { seedStored, writeStoredIn } from './stored';
 
 /** Opens the app and waits until the splash has given way to the sign-in screen. */
 export async function openToSignIn(page: Page, appUrl: string): Promise<void> {
@@ -31,13 +32,11 @@ export async function signInToChildren(page: Page, appUrl: string, email: string
 
 /** Makes every page of the context start in this language, unless the app has stored a choice of its own. */
 export async function startInLanguage(context: BrowserContext, code: string): Promise<void> {
-  await context.addInitScript((c) => {
-    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: c }));
-  }, code);
+  await seedStored(context, { languageCode: code }, { unlessSet: true });
 }
 
 /** Stores a language choice the way the app does, then reloads. */
 export async function useStoredLanguage(page: Page, code: string): Promise<void> {
-  await page.evaluate((c) => localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: c })), code);
+  await writeStoredIn(page, { languageCode: code });
   await page.reload();
 }

@@ -14,6 +14,7 @@ import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack, type Stack } from '../lib/stack';
 import { signIn } from '../lib/app';
 import { goBackSettled, settled } from '../lib/settle';
+import { removeStoredIn, storedNamesIn } from '../lib/stored';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -844,7 +845,7 @@ describe('an account the server no longer accepts', () => {
     await home.getByTestId('failed-logout').click();
     await page.getByTestId('logout-continue').click();
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /apiToken|currentUser/.test(k)))).toEqual([]);
+    expect((await storedNamesIn(page)).filter((k) => k === 'apiToken' || k === 'currentUser')).toEqual([]);
 
     await clearFaults();
     await page.getByTestId('email-field').fill(ACCOUNTS.parent);
@@ -862,9 +863,7 @@ describe('starting the app again during a fault', () => {
   ];
   it.each(cases)('keeps the sign-in with the $name, shows the failure view, and loads once the fault ends', async (fault) => {
     // Without the lists kept from the last answers, which would be drawn in the failure view's place.
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage)) if (/^ridelark\.kept/.test(key)) localStorage.removeItem(key);
-    });
+    await removeStoredIn(page, 'keptStudents', 'keptNotifications');
     await fault.start();
     await page.reload();
     const home = page.getByTestId('home-tab');
@@ -873,7 +872,7 @@ describe('starting the app again during a fault', () => {
     // Still signed in: the profile menu offers the sign-out, and the stored sign-in is kept.
     await openMore();
     await page.getByTestId('menu-logout').waitFor();
-    expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => /apiToken|currentUser/.test(k)).length)).toBe(2);
+    expect((await storedNamesIn(page)).filter((k) => k === 'apiToken' || k === 'currentUser')).toHaveLength(2);
     await page.getByTestId('tab-home').click();
 
     await clearFaults();

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
 import { settled } from '../lib/settle';
+import { readStoredIn, seedStored } from '../lib/stored';
 
 let stack: Stack;
 let browser: Browser;
@@ -42,9 +43,7 @@ async function openApp(options: { signedIn: boolean; language?: 'en' | 'ar' }): 
   const language = options.language ?? 'en';
   ({ context, page } = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' }));
   await context.grantPermissions(['notifications'], { origin: appUrl() });
-  await context.addInitScript((code) => {
-    if (!localStorage.getItem('ridelark.languageCode')) localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: code }));
-  }, language);
+  await seedStored(context, { languageCode: language }, { unlessSet: true });
   await page.goto(appUrl());
   await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
   if (options.signedIn) {
@@ -79,11 +78,8 @@ async function raiseBusEvent(kind: string, student = 'Zawadi Otieno', tripId?: n
 
 /** Waits until the relay has an open stream for the page's messaging token. */
 async function relayListening(p: Page): Promise<string> {
-  const token = await p.waitForFunction(() => {
-    const raw = localStorage.getItem('ridelark.pushRelayToken');
-    return raw ? (JSON.parse(raw) as { v: string }).v : null;
-  });
-  const value = (await token.jsonValue()) as string;
+  await expect.poll(() => readStoredIn(p, 'pushRelayToken'), { timeout: 30000 }).not.toBeNull();
+  const value = (await readStoredIn(p, 'pushRelayToken')) as string;
   await expect.poll(() => stack.pushRelay.listenerCount(value), { timeout: 10000 }).toBeGreaterThan(0);
   return value;
 }
@@ -326,12 +322,8 @@ describe('push messages while the page is hidden', () => {
     await signOutByMenu(page);
     // The device leaves the relay: the old token's stream closes and a new token is taken for the next sign-in.
     await expect.poll(() => stack.pushRelay.listenerCount(token), { timeout: 10000 }).toBe(0);
-    const next = await page.waitForFunction((old) => {
-      const raw = localStorage.getItem('ridelark.pushRelayToken');
-      const value = raw ? (JSON.parse(raw) as { v: string }).v : null;
-      return value && value !== old ? value : null;
-    }, token);
-    const fresh = (await next.jsonValue()) as string;
+    await expect.poll(() => readStoredIn(page, 'pushRelayToken'), { timeout: 30000 }).not.toBeOneOf([null, token]);
+    const fresh = (await readStoredIn(page, 'pushRelayToken')) as string;
     await expect.poll(async () => (await trayOf(worker)).length).toBe(0);
 
     // The sign-out ended the device at the server, which no longer addresses the old token;
@@ -363,7 +355,7 @@ describe('allowing notifications after signing in', () => {
     const allow = page.getByTestId('notification-permission-allow');
     await allow.waitFor();
     // Like the hosted service, the relay gives no token before notifications are allowed.
-    expect(await page.evaluate(() => localStorage.getItem('ridelark.pushRelayToken'))).toBeNull();
+    expect(await readStoredIn(page, 'pushRelayToken')).toBeNull();
     expect(await pushTokensOfParent()).toEqual([]);
 
     // The user's answer to the prompt is "Allow".

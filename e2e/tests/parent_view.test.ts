@@ -8,6 +8,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { startInLanguage, signInToChildren } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { goBackSettled } from '../lib/settle';
+import { removeStoredIn } from '../lib/stored';
 
 let stack: Stack;
 let browser: Browser;
@@ -228,7 +229,7 @@ describe('the same hints in Arabic, right to left', () => {
 
       await page.route('**/api/users/guardian-students', (route) => route.abort('connectionrefused'));
       // Nothing kept on the phone from the earlier loads, so the failure view is what there is to show.
-      await page.evaluate(() => localStorage.removeItem('ridelark.keptStudents'));
+      await removeStoredIn(page, 'keptStudents');
       await page.reload();
       const retry = page.getByTestId('home-tab').getByTestId('failed-retry');
       await retry.waitFor({ timeout: 30000 });

@@ -11,6 +11,7 @@ import { isInertMarkupReport, newPhone, takePolicyViolations } from '../lib/brow
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
 import { closeTopBy, imagesDone, settled } from '../lib/settle';
+import { readStoredIn, storedNamesIn } from '../lib/stored';
 
 let stack: Stack;
 let browser: Browser;
@@ -68,7 +69,7 @@ async function back(page: Page): Promise<void> {
 
 /** Which stored entries the app keeps in localStorage (without the "ridelark." prefix). */
 function storedKeys(page: Page): Promise<string[]> {
-  return page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('ridelark.')).map((k) => k.slice('ridelark.'.length)));
+  return storedNamesIn(page);
 }
 
 describe('secrets', () => {
@@ -348,8 +349,7 @@ describe('sessions', () => {
     const phoneB = await phone(ANDROID_UA);
     await signIn(phoneB);
     await signIn(phoneA);
-    const tokenB = await phoneB.evaluate(() => JSON.parse(localStorage.getItem('ridelark.apiToken') ?? 'null') as { v?: string } | string | null);
-    const bearerB = typeof tokenB === 'string' ? tokenB : (tokenB?.v ?? '');
+    const bearerB = (await readStoredIn(phoneB, 'apiToken')) ?? '';
     expect(bearerB).not.toBe('');
     expect((await api('GET', '/users/devices', bearerB)).status).toBe(200);
 

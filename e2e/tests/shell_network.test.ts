@@ -16,6 +16,7 @@ import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStac
 import { openToSignIn, submitSignIn } from '../lib/app';
 import { startAppFront, type AppFront } from '../lib/app_front';
 import { settled } from '../lib/settle';
+import { storedNamesIn } from '../lib/stored';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const FIRST_BUILD = process.env.E2E_APP_DIST ?? path.join(APP_DIR, 'dist');
@@ -229,7 +230,7 @@ describe('lists drawn from the device', () => {
     await page.getByTestId('menu-logout').click();
     await page.getByTestId('logout-continue').click();
     await page.getByTestId('sign-in-screen').first().waitFor({ timeout: 20000 });
-    const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => /kept/i.test(k)));
+    const kept = (await storedNamesIn(page)).filter((k) => /kept/i.test(k));
     expect(kept).toEqual([]);
   });
 });

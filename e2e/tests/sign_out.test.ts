@@ -10,6 +10,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { signIn } from '../lib/app';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD, serverToken } from '../lib/stack';
+import { readStoredIn } from '../lib/stored';
 
 const env = stackForFile({ autoStartTrips: false });
 let pageErrors: string[];
@@ -31,11 +32,10 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
 
 const appUrl = (): string => env.stack.urls.app as string;
 
-/** A stored preference of the app, as the page keeps it. */
-async function stored(page: Page, key: string): Promise<string | null> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`ridelark.${k}`), key);
-  if (raw === null) return null;
-  return (JSON.parse(raw) as { v: string }).v;
+/** A stored entry of the app, read as the app reads it (null when it has none). */
+async function stored(page: Page, name: 'apiToken' | 'pendingSignOuts'): Promise<string | readonly string[] | null> {
+  const value = await readStoredIn(page, name);
+  return Array.isArray(value) && value.length === 0 ? null : value;
 }
 
 /** The status of a read with the token: 200 while the sign-in lives, 401 once it is ended. */
@@ -116,7 +116,7 @@ describe('Logout', () => {
     expect(await stored(page, 'apiToken')).toBeNull();
     const kept = await page.evaluate(() => JSON.stringify(localStorage));
     expect(kept).not.toContain(token);
-    expect(JSON.parse((await stored(page, 'pendingSignOuts')) as string)).toEqual([createHash('sha256').update(token, 'utf8').digest('hex')]);
+    expect(await stored(page, 'pendingSignOuts')).toEqual([createHash('sha256').update(token, 'utf8').digest('hex')]);
     // The server was not told yet.
     expect(await readWith(token)).toBe(200);
 

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { settled } from '../lib/settle';
+import { seedStored } from '../lib/stored';
 
 let stack: Stack;
 let browser: Browser;
@@ -34,7 +35,7 @@ async function signedInPhone(locale = 'en-US'): Promise<Page> {
   const page = phone.page;
   if (locale === 'ar') {
     // The language chosen earlier on this phone, as the language screen stores it.
-    await context.addInitScript(() => localStorage.setItem('ridelark.languageCode', JSON.stringify({ t: 's', v: 'ar' })));
+    await seedStored(context, { languageCode: 'ar' });
   }
   if (stack.urls.app == null) throw new Error('the stack serves no app');
   await page.goto(stack.urls.app);

@@ -9,6 +9,7 @@ import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PHONE, screenshotPath, watchPolicyViolations } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, signIn, signInToChildren, submitSignIn } from '../lib/app';
+import { readStoredIn } from '../lib/stored';
 
 let stack: Stack;
 let browser: Browser;
@@ -265,7 +266,7 @@ describe('the service in trouble', () => {
       await page.getByTestId('students-list').waitFor({ timeout: 30000 });
       expect(answered).toBeGreaterThanOrEqual(1);
       expect(await page.getByTestId('sign-in-screen').count()).toBe(0);
-      expect(await page.evaluate(() => localStorage.getItem('ridelark.apiToken'))).not.toBeNull();
+      expect(await readStoredIn(page, 'apiToken')).not.toBeNull();
     } finally {
       await context.close();
     }

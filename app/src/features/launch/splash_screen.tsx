@@ -16,6 +16,9 @@ import { loadChannelSocket } from '../../view_models/echo/live_channel';
 import { START_WAIT_MS, waitAtMost } from '../../utils/load_code';
 import type { BuildContext } from '../../utils/context';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
+import { followOtherTabs } from '../../view_models/other_tabs';
+import { getLocale } from '../../gui/languages/language_constants';
+import { openFreshHomeShell } from '../../gui/widgets/home_shell_route';
 
 export const SPLASH_FADE_MS = 800;
 export const SPLASH_HOLD_MS = 2500;
@@ -174,8 +177,14 @@ export function MainApp(): ReactNode {
     mainAppMounted = true;
     const detach = navigator.attachHistory(window);
     void l10nStore.restore([...(window.navigator.languages ?? [])]);
+    // The same app in another tab signs out, signs in or picks a language: this one follows.
+    const unfollow = followOtherTabs(getViewModel(), {
+      languageChanged: () => void getLocale().then((locale) => l10nStore.setLocale(locale)),
+      sessionChanged: () => openFreshHomeShell(navigator),
+    });
     return () => {
       mainAppMounted = false;
+      unfollow();
       detach();
     };
   }, [navigator]);

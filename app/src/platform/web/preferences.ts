@@ -10,7 +10,9 @@ interface StorageLike {
 // Each entry is stored as a small JSON envelope with its type, so that a
 // boolean read back is known to be one. Anything else found under the key
 // (hand-edited, written by an older build, truncated) reads as absent.
-const PREFIX = 'ridelark.';
+/** Every entry's key in the browser's storage starts with this (the site may hold others). */
+export const STORAGE_PREFIX = 'ridelark.';
+const PREFIX = STORAGE_PREFIX;
 
 type Envelope = { t: 's'; v: string } | { t: 'b'; v: boolean };
 

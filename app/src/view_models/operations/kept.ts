@@ -25,14 +25,23 @@ export function signOutsOf(vm: ThisApplicationViewModel): number {
 }
 
 /**
+ * The lists of the account that this application state drew are dropped, and a copy still
+ * being read is not drawn; what the device keeps is left (another tab's sign-out removed it,
+ * or another tab's sign-in keeps its own).
+ */
+export function forgetKeptHere(vm: ThisApplicationViewModel): void {
+  signOuts.set(vm, signOutsOf(vm) + 1);
+  vm.students = [];
+  vm.studentsKeptAt = null;
+  vm.notificationsKeptAt = null;
+}
+
+/**
  * At sign-out: nothing of this account stays for the next one, neither on the device nor in
  * the lists. Needs none of the kept answers' code, so that a sign-out without a network removes
  * them too; called as the sign-out begins, so that a copy still being read is not drawn.
  */
 export async function forgetKept(vm: ThisApplicationViewModel): Promise<void> {
-  signOuts.set(vm, signOutsOf(vm) + 1);
-  vm.students = [];
-  vm.studentsKeptAt = null;
-  vm.notificationsKeptAt = null;
+  forgetKeptHere(vm);
   await Promise.all([removeStored(vm.preferences, 'keptStudents'), removeStored(vm.preferences, 'keptNotifications')]);
 }
