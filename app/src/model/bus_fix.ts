@@ -1,6 +1,7 @@
 /**
  * One live position of a bus as the live channel told it. Replaced, never changed: a view that
- * holds the record it drew sees a new position as a different object.
+ * holds the record it drew sees a new position as a different object. Its members are read-only
+ * to the compiler; it is not frozen, which would cost each of many positions a second.
  */
 export class BusFix {
   /** No position yet: nothing received since start. */
@@ -15,9 +16,7 @@ export class BusFix {
     readonly receivedAt: number | null,
     /** The channel whose event it was: only that trip's bus stands there. */
     readonly channel: string | null,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   /** A copy with some members changed. */
   with(changes: Partial<Pick<BusFix, 'lat' | 'lng' | 'speed' | 'receivedAt' | 'channel'>>): BusFix {

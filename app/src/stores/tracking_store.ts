@@ -8,7 +8,7 @@ import { debugLog } from '../utils/debug_log';
 import { pause } from '../utils/load_code';
 import { checkLocationService, getLocation, LocationServicesStatus } from '../utils/util';
 import { loadChannelSocket, loadedChannelSocket, loadedEchoClient } from '../view_models/echo/live_channel';
-import { applyPositionPayload, positionEvent, type LivePositionTarget } from '../view_models/echo/live_position';
+import { positionEvent, positionMembers, readCoordinate } from '../view_models/echo/live_position';
 import type { EchoClient } from '../view_models/echo/echo_client';
 import type { ChannelSocket } from '../view_models/echo/socket_contract';
 import { AreaStore } from './area_store';
@@ -246,20 +246,20 @@ export class TrackingStore extends AreaStore {
     // Values of another trip never mix with this one's: a bad member of the first event
     // leaves the position absent rather than half of another bus.
     const base = this.fix.channel === channel ? this.fix : BusFix.none.with({ channel, receivedAt: this.fix.receivedAt });
-    let told = false;
-    const reading: LivePositionTarget = {
-      latitude: base.lat,
-      longitude: base.lng,
-      speed: base.speed,
-      livePositionAt: base.receivedAt,
-      notifyListeners: () => (told = true),
-    };
+    let lat = base.lat;
+    let lng = base.lng;
+    let speed = base.speed;
     try {
-      applyPositionPayload(reading, payload, this.app.clock.now());
-    } finally {
-      this.fix = new BusFix(reading.latitude, reading.longitude, reading.speed, reading.livePositionAt ?? null, channel);
+      const members = positionMembers(payload);
+      lat = readCoordinate(members, 'lat');
+      lng = readCoordinate(members, 'lng');
+      speed = readCoordinate(members, 'speed');
+    } catch (error) {
+      this.fix = new BusFix(lat, lng, speed, base.receivedAt, channel);
+      throw error;
     }
-    if (told) this.notifyLive();
+    this.fix = new BusFix(lat, lng, speed, this.app.clock.now(), channel);
+    this.notifyLive();
   }
 
   /** Joins the channel for the track screen (the count of holders is kept by the caller). */

@@ -59,6 +59,12 @@ function position(channel: string, data: unknown): void {
   sockets.emit(channel, EVENT, channel, { data: typeof data === 'string' ? data : JSON.stringify(data) });
 }
 
+/** Never called: the compiler refuses a change of a position in place. */
+export function changeInPlace(fix: BusFix): void {
+  // @ts-expect-error -- a position is replaced, never changed
+  fix.lat = 0;
+}
+
 describe('the live position', () => {
   it('is one new record per event, and only the tracking views and the state observers hear it', async () => {
     await joined('trip.5');
@@ -67,7 +73,6 @@ describe('the live position', () => {
     await waitFor(() => vm.trackingStore.fix !== first);
     const fix = vm.trackingStore.fix;
     expect(fix).toEqual(new BusFix(-1.2921, 36.8219, 31, NOW, 'trip.5'));
-    expect(Object.isFrozen(fix)).toBe(true);
     expect(heard).toEqual(['tracking', 'state']);
     // The application state's names read the record.
     expect(vm).toMatchObject({ latitude: -1.2921, longitude: 36.8219, speed: 31, livePositionAt: NOW, liveChannel: 'trip.5' });

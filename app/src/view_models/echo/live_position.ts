@@ -13,7 +13,8 @@ export interface LivePositionTarget {
 
 const decimalPattern = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 
-function readCoordinate(inner: Record<string, unknown>, key: string): number | null {
+/** One coordinate of a position's members: a number, a decimal text, or absent; throws on anything else. */
+export function readCoordinate(inner: Record<string, unknown>, key: string): number | null {
   const value = inner[key];
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') {
@@ -25,6 +26,17 @@ function readCoordinate(inner: Record<string, unknown>, key: string): number | n
   throw new Error(`${key} is not a number`);
 }
 
+/** The members of the JSON object that a position payload ({data: "<JSON text>"}) carries; throws on another payload. */
+export function positionMembers(payload: unknown): Record<string, unknown> {
+  const data = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).data : undefined;
+  if (typeof data !== 'string') throw new Error('position payload without a text "data"');
+  const inner: unknown = JSON.parse(data);
+  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
+    throw new Error('position data is not an object');
+  }
+  return inner as Record<string, unknown>;
+}
+
 /**
  * Stores the position of one event payload ({data: "<JSON text>"}) and
  * notifies. Values are stored one by one in the order lat, lng, speed, so a
@@ -32,13 +44,7 @@ function readCoordinate(inner: Record<string, unknown>, key: string): number | n
  * notified. Throws on such a payload; the caller logs it.
  */
 export function applyPositionPayload(target: LivePositionTarget, payload: unknown, receivedAt?: number): void {
-  const data = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>).data : undefined;
-  if (typeof data !== 'string') throw new Error('position payload without a text "data"');
-  const inner: unknown = JSON.parse(data);
-  if (typeof inner !== 'object' || inner === null || Array.isArray(inner)) {
-    throw new Error('position data is not an object');
-  }
-  const members = inner as Record<string, unknown>;
+  const members = positionMembers(payload);
   target.latitude = readCoordinate(members, 'lat');
   target.longitude = readCoordinate(members, 'lng');
   target.speed = readCoordinate(members, 'speed');
