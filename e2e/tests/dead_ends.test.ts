@@ -27,6 +27,19 @@ beforeEach(async () => {
   context = null;
 });
 
+/** The test ids and texts of the top screen, for a failure that has to tell what was there. */
+async function whatTheScreenShows(page: Page): Promise<string> {
+  return page
+    .evaluate(() => {
+      const screens = document.querySelectorAll('section.nav-screen');
+      const top = screens[screens.length - 1] ?? document.body;
+      const ids = [...new Set([...top.querySelectorAll('[data-testid]')].map((e) => e.getAttribute('data-testid')))].slice(0, 40);
+      const text = (top.textContent ?? '').replace(/\s+/g, ' ').slice(0, 400);
+      return `${screens.length} screens; top: ${top.getAttribute('data-route') ?? '?'}; ids: ${ids.join(', ')}; text: ${text}`;
+    })
+    .catch((error: unknown) => `(not read: ${String(error)})`);
+}
+
 /** Uncaught errors of the page. */
 function uncaught(page: Page): string[] {
   const errors: string[] = [];
@@ -82,7 +95,16 @@ describe('a browser that refuses to store anything', () => {
     page.on('console', (m) => log.push(m.text()));
     await openToSignIn(page, appUrl);
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
-    await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+    // This wait once ran out in a whole-suite run and never again in hundreds of runs alone, under
+    // load or with the page's CPU slowed eight times: should it run out again, the failure says
+    // what the page showed and logged instead of only that the list did not come.
+    await page
+      .getByTestId('student-entry')
+      .first()
+      .waitFor({ timeout: 30000 })
+      .catch(async (error: unknown) => {
+        throw new Error(`${String(error)}\nThe page showed: ${await whatTheScreenShows(page)}\nIts log: ${log.slice(-30).join(' | ')}`);
+      });
     expect(log.filter((l) => /kept in memory for this run/.test(l)).length).toBeGreaterThanOrEqual(1);
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
     expect(errors).toEqual([]);
