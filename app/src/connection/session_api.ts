@@ -1,5 +1,5 @@
 import { AuthResponse } from '../model/auth_response';
-import { describeError, errorKindOf, ErrorKind, ServiceTroubleException, SIGN_IN_REFUSALS, wrapError } from './exceptions';
+import { AppException, describeError, errorKindOf, ErrorKind, ServiceTroubleException, SIGN_IN_REFUSALS } from './exceptions';
 import { firstAuthenticationError, wholeObject } from './readers';
 import { guardedDecodeFirst, standardHeaders, type RequestFrame } from './request_frame';
 
@@ -21,7 +21,8 @@ export class SessionApi {
     try {
       return this.frame.handle(answer, handling);
     } catch (error) {
-      if (SIGN_IN_REFUSALS.has(answer.status)) throw wrapError(error);
+      // The service refused the sign-in, whatever its answer says besides.
+      if (SIGN_IN_REFUSALS.has(answer.status)) throw new AppException(describeError(error), ErrorKind.REFUSED);
       throw new ServiceTroubleException(describeError(error), errorKindOf(error) ?? ErrorKind.BAD_ANSWER);
     }
   }
