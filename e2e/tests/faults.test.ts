@@ -123,19 +123,23 @@ beforeEach(async () => {
   problems = [];
 });
 
-/** A finger dragged 200 pixels down from near the top of the element. */
+/**
+ * A finger dragged 200 pixels down from near the top of the element. The touches are dispatched
+ * in the page rather than through a DevTools session of its own: Chromium takes a page to which
+ * such a session attaches while the phone is offline for online again (navigator.onLine turns
+ * true, and the next offline strike, the context being offline already, changes nothing).
+ */
 async function pullDown(target: Locator): Promise<void> {
   const box = await target.boundingBox();
   if (!box) throw new Error('nothing to pull');
-  const x = box.x + box.width / 2;
+  const clientX = box.x + box.width / 2;
   const y = box.y + 40;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const at = (clientY: number) => [{ identifier: 0, clientX, clientY }];
+  await target.dispatchEvent('touchstart', { touches: at(y), targetTouches: at(y), changedTouches: at(y) });
   for (let d = 20; d <= 200; d += 20) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+    await target.dispatchEvent('touchmove', { touches: at(y + d), targetTouches: at(y + d), changedTouches: at(y + d) });
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await target.dispatchEvent('touchend', { touches: [], targetTouches: [], changedTouches: at(y + 200) });
 }
 
 // ---- the faults ----
