@@ -408,11 +408,18 @@ async function compareBuilds(other: string): Promise<void> {
     }
     console.log(`Throttled cold start to the sign-in screen (4x CPU, fast 3G), ${RUNS} alternating runs each; medians`);
     console.log(`  build A ${APP_DIST}\n  build B ${resolve(other)}`);
-    for (const [name, pick] of [['first contentful paint', (v: Vitals) => v.fcp], ['largest contentful paint', (v: Vitals) => v.lcp], ['sign-in screen first frame', (v: Vitals) => v.drawn]] as const) {
+    const figures = [
+      ['first contentful paint', (v: Vitals) => v.fcp],
+      ['largest contentful paint', (v: Vitals) => v.lcp],
+      ['sign-in screen first frame', (v: Vitals) => v.drawn],
+      ['total blocking time', (v: Vitals) => v.tbt],
+    ] as const;
+    for (const [name, pick] of figures) {
       const a = median(runs.a.map(pick));
       const b = median(runs.b.map(pick));
-      console.log(`  ${name.padEnd(28)} A ${ms(a).padStart(9)}   B ${ms(b).padStart(9)}   B / A ${(b / a).toFixed(2)}`);
+      console.log(`  ${name.padEnd(28)} A ${ms(a).padStart(9)}   B ${ms(b).padStart(9)}   B / A ${a > 0 ? (b / a).toFixed(2) : 'n/a'}`);
     }
+    console.log(`  cumulative layout shift      A ${median(runs.a.map((v) => v.cls)).toFixed(3).padStart(9)}      B ${median(runs.b.map((v) => v.cls)).toFixed(3).padStart(9)}`);
     console.log(`  largest paint: A ${runs.a[runs.a.length >> 1].lcpElement}; B ${runs.b[runs.b.length >> 1].lcpElement}`);
   } finally {
     await browser.close();

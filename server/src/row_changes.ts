@@ -92,9 +92,35 @@ interface StampMemo {
 const memos = new WeakMap<Db, StampMemo>();
 const writeCounts = new WeakMap<Db, number>();
 
+/**
+ * SQLite's count of other connections' commits, read once per turn of the event loop: a commit
+ * that lands while this thread runs on is seen at its next turn, as if it had come a moment
+ * later; every request that arrives after it begins a turn of its own.
+ */
+function dataVersionOf(db: Db): number {
+  let version = turnVersions.get(db);
+  if (version === undefined) {
+    version = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+    turnVersions.set(db, version);
+    if (!forgetScheduled) {
+      forgetScheduled = true;
+      queueMicrotask(forgetTurnVersions);
+    }
+  }
+  return version;
+}
+
+let turnVersions = new Map<Db, number>();
+let forgetScheduled = false;
+
+function forgetTurnVersions(): void {
+  turnVersions = new Map();
+  forgetScheduled = false;
+}
+
 function stampMemo(db: Db): StampMemo {
   const writes = writeCounts.get(db) ?? 0;
-  const dataVersion = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
+  const dataVersion = dataVersionOf(db);
   let memo = memos.get(db);
   if (memo === undefined || memo.writes !== writes || memo.dataVersion !== dataVersion) {
     memo = { writes, dataVersion, stamps: new Map() };

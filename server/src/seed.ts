@@ -3,6 +3,7 @@
  * payments, notifications, saved places, terms and contact details. */
 import type { Db } from './db';
 import { clearAll, getKv, localDate, nowIso, setKv } from './db';
+import { mayKeep, stamp, type RowStamp } from './row_changes';
 import { haversine } from './geo';
 import { newChannelName } from './live/channel_name';
 import { placeStops, readPath, typicalStopTimes } from './live/bus_model';
@@ -214,9 +215,18 @@ function plannedOffsets(db: Db, routeId: number, stopCount: number): number[] {
  * children's assignments and reservations onto them and starts the first morning trip
  * (the demo always has a bus on the road). Runs at start and whenever the day changes.
  */
+const TRIP_TABLES = ['trips'] as const;
+const confirmedDays = new WeakMap<Db, { readonly day: string; readonly stamp: RowStamp }>();
+
 export function ensureTodayTrips(db: Db, now: Date = new Date()): void {
   const today = localDate(now);
-  if (getKv<string>(db, 'trips_day') === today) return;
+  // Asked on every request: once today's trips are there, they stay until the trips are written.
+  const confirmed = confirmedDays.get(db);
+  if (confirmed !== undefined && confirmed.day === today && confirmed.stamp === stamp(db, TRIP_TABLES)) return;
+  if (getKv<string>(db, 'trips_day') === today) {
+    if (mayKeep(db)) confirmedDays.set(db, { day: today, stamp: stamp(db, TRIP_TABLES) });
+    return;
+  }
   const run = db.transaction(() => {
     const routes = db.prepare('SELECT id, is_morning, school_id FROM routes ORDER BY id').all() as { id: number; is_morning: number; school_id: number }[];
     let firstMorningStarted = false;

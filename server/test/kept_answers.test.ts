@@ -279,7 +279,10 @@ describe('writes of another connection', () => {
   let dir: string;
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('change the stamp of the tables written, and only theirs', () => {
+  // The other connection is the live thread's: its commits are seen from this thread's next turn on.
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('change the stamp of the tables written, and only theirs', async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'ridelark-kept-'));
     const db = openDb(dir);
     seed(db);
@@ -287,12 +290,15 @@ describe('writes of another connection', () => {
     const sessions = stamp(db, ['devices', 'accounts']);
     const list = stamp(db, ['students', 'trips']);
     other.prepare('UPDATE trips SET last_position_lat = 2.5').run();
+    await nextTurn();
     expect(stamp(db, ['students', 'trips'])).not.toBe(list);
     expect(stamp(db, ['devices', 'accounts'])).toBe(sessions);
     other.prepare('DELETE FROM devices').run();
+    await nextTurn();
     expect(stamp(db, ['devices', 'accounts'])).not.toBe(sessions);
     const notes = stamp(db, ['notifications']);
     other.prepare("INSERT INTO notifications (account_id, message, created_at) VALUES ((SELECT min(id) FROM accounts), 'From the simulator', '2026-01-01T00:00:00Z')").run();
+    await nextTurn();
     expect(stamp(db, ['notifications'])).not.toBe(notes);
     expect(stamp(db, ['students', 'trips'])).toBe(stamp(db, ['trips', 'students']));
     other.close();
