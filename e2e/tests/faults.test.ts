@@ -480,8 +480,9 @@ async function expectFailureView(root: Locator, kind: Kind): Promise<void> {
   // (The wallet draws the view on both of its pages; the one in sight counts.)
   const view = root.locator('[data-testid="failed-view"]:visible').first();
   await view.waitFor({ timeout: 20000 });
-  expect(await view.locator('img').getAttribute('data-image')).toBe(IMAGE_OF[kind]);
-  expect((await view.innerText()).trim()).toContain(MESSAGE_OF[kind]);
+  const text = (await view.innerText()).trim();
+  expect(await view.locator('img').getAttribute('data-image'), `the view says "${text}"`).toBe(IMAGE_OF[kind]);
+  expect(text).toContain(MESSAGE_OF[kind]);
   expect(await view.getByTestId('failed-logout').count()).toBe(kind === 'UNAUTHENTICATED' ? 1 : 0);
   // The picture is there (kept for offline use too), not a broken one.
   await expect.poll(() => view.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
