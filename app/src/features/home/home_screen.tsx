@@ -15,16 +15,9 @@ import { SignInScreen } from '../sign_in';
 import { loadNotificationsScreen } from '../notifications';
 import { registerHomeShell } from '../../gui/widgets/home_shell_route';
 import { homeTabCode } from '../students';
+import { ALL_TABS, type TabEntry } from './tab_entries';
 
 const interstitial = MyInterstitialAd;
-
-export type TabId = 'home' | 'wallet' | 'notifications' | 'guardians' | 'more';
-
-export interface TabEntry {
-  readonly id: TabId;
-}
-
-export const ALL_TABS: readonly TabEntry[] = [{ id: 'home' }, { id: 'wallet' }, { id: 'notifications' }, { id: 'guardians' }, { id: 'more' }];
 
 export interface TabRemovalState {
   tabs: TabEntry[];
@@ -53,12 +46,6 @@ export function applyTabRemoval(state: TabRemovalState, settings: Setting | null
     if (i >= 0) state.tabs.splice(i, 1);
     state.guardiansHidden = true;
   }
-}
-
-/** The badge text for an unseen count, or null for no badge. */
-export function badgeText(count: number): string | null {
-  if (!(count >= 1)) return null;
-  return count >= 100 ? '99+' : String(Math.trunc(count));
 }
 
 /** Fetches the shell's tabs and their bar ahead of a sign-in; nothing fails when it cannot. */

@@ -11,7 +11,7 @@ import { MyInterstitialAd } from '../../gui/widgets/interstitial_ad';
 import { LoadingScreen } from '../../gui/widgets/widgets';
 import { LazyView } from '../../gui/widgets/code_view';
 import { homeTabCode } from '../students';
-import { badgeText, type TabEntry, type TabId } from './home_screen';
+import { badgeText, type TabEntry, type TabId } from './tab_entries';
 import { loadGuardiansScreen } from '../guardians';
 import { loadNotificationsScreen } from '../notifications';
 import { loadWalletScreen } from '../wallet';

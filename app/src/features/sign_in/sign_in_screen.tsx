@@ -12,9 +12,8 @@ import { textStyle } from '../../gui/widgets/text_style';
 import { registerSignInScreen } from '../../gui/widgets/sign_in_route';
 import { pushLazy } from '../../gui/widgets/lazy_screen';
 import { openContactUs } from '../contact';
-
-/** The view the user was on when sign-in was asked for; only its presence matters. */
-export type OriginView = ReactNode | undefined;
+import { openCodeEntry } from './code_entry';
+import type { OriginView } from './origin_view';
 
 export function SignInScreen({ origin }: { origin?: OriginView }): ReactNode {
   return (
@@ -37,11 +36,6 @@ function openForgotPassword(): void {
 
 function openSignUp(origin: OriginView): void {
   void pushLazy(() => import('./sign_up_screen'), (m) => <m.SignUpScreen origin={origin} />, { name: 'sign-up' });
-}
-
-/** The code entry after a sign-in or sign-up whose account signs in with an e-mailed code. */
-export function openCodeEntry(email: string, origin: OriginView): void {
-  void pushLazy(() => import('./verify_email_screen'), (m) => <m.PinCodeVerificationScreen email={email} origin={origin} />, { name: 'verify-email' });
 }
 
 export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView }): ReactNode {

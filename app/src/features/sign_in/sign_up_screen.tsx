@@ -10,7 +10,8 @@ import { listFailure, useAuthForm } from './auth_form';
 import { FormError } from '../../gui/widgets/form_error';
 import { ConfirmPasswordFormField, EmailFormField, PasswordFormField, UserNameFormField } from '../../gui/widgets/form_fields';
 import { textStyle } from '../../gui/widgets/text_style';
-import { openCodeEntry, type OriginView } from './sign_in_screen';
+import { openCodeEntry } from './code_entry';
+import type { OriginView } from './origin_view';
 
 export function SignUpScreen({ origin }: { origin?: OriginView }): ReactNode {
   return (

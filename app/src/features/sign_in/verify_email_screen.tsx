@@ -14,7 +14,7 @@ import { Spinner } from '../../gui/widgets/spinner';
 import { textStyle } from '../../gui/widgets/text_style';
 import { imagePath } from '../../gui/widgets/widgets';
 import { openFreshHomeShell } from '../../gui/widgets/home_shell_route';
-import type { OriginView } from './sign_in_screen';
+import type { OriginView } from './origin_view';
 
 export const CODE_LENGTH = 6;
 export const SHAKE_MS = 500;

@@ -9,7 +9,8 @@ import { setUpAppState, tearDownAppState } from '../../../gui/app_fixture';
 import { NavigatorHost } from '../../../../src/gui/toolkit/navigator_host';
 import { resetAppNavigator } from '../../../../src/gui/toolkit/navigator';
 import { FailedScreen } from '../../../../src/gui/widgets/widgets';
-import { ALL_TABS, MyHomePage, applyTabRemoval, badgeText, initialTabState } from '../../../../src/features/home/home_screen';
+import { MyHomePage, applyTabRemoval, initialTabState } from '../../../../src/features/home/home_screen';
+import { ALL_TABS, badgeText } from '../../../../src/features/home/tab_entries';
 import { makeParentJson, makeSettingJson } from '../../../builders';
 
 // The tab views are built and tested on their own; here they only need to be told apart.
