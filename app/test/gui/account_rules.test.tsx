@@ -8,17 +8,10 @@ import { getViewModel, resetServiceLocator, setupServiceLocator } from '../../sr
 import { ChangeLanguageScreen } from '../../src/features/language/change_language_screen';
 import { DevicesScreen } from '../../src/features/devices/devices_screen';
 import { l10nStore } from '../../src/gui/use_l10n';
-import {
-  ADDRESS_MAX_LENGTH,
-  GuardianMessages,
-  PHONE_MAX_LENGTH,
-  checkAddGuardian,
-  checkProfile,
-  deviceLogo,
-  limitText,
-  mailtoLink,
-  telLink,
-} from '../../src/gui/widgets/profile/profile_rules';
+import { ADDRESS_MAX_LENGTH, PHONE_MAX_LENGTH, checkProfile, limitText } from '../../src/features/profile/profile_rules';
+import { GuardianMessages, checkAddGuardian } from '../../src/features/guardians/guardian_rules';
+import { deviceLogo } from '../../src/features/devices/device_rules';
+import { mailtoLink, telLink } from '../../src/gui/widgets/contact_links';
 import { sanitizeTermsHtml } from '../../src/features/about/terms_html';
 import { noIdentity } from '../support/app_harness';
 

@@ -7,7 +7,7 @@ import { useFirstFrameRequest } from '../../gui/use_first_frame_request';
 import { useL10n } from '../../gui/use_l10n';
 import { useViewModel } from '../../gui/use_view_model';
 import { AppBar } from '../../gui/widgets/app_bar';
-import { mailtoLink, telLink } from '../../gui/widgets/profile/profile_rules';
+import { mailtoLink, telLink } from '../../gui/widgets/contact_links';
 import { textStyle } from '../../gui/widgets/text_style';
 import { FailedScreen, LoadingScreen } from '../../gui/widgets/widgets';
 import '../../gui/widgets/profile/profile.css';

@@ -12,7 +12,7 @@ import { useControlLabels, useL10n } from '../../gui/use_l10n';
 import { useHintTexts } from '../../gui/languages/hint_texts';
 import { useViewModel } from '../../gui/use_view_model';
 import { showShortFailureToast } from '../../gui/widgets/failure_toast';
-import { checkAddGuardian } from '../../gui/widgets/profile/profile_rules';
+import { checkAddGuardian } from './guardian_rules';
 import { UnderlineField, UserAvatar } from '../../gui/widgets/profile/profile_views';
 import { listSection } from '../../gui/widgets/list_section';
 import { Spinner } from '../../gui/widgets/spinner';

@@ -10,7 +10,7 @@ import { useL10n } from '../../gui/use_l10n';
 import { useViewModel } from '../../gui/use_view_model';
 import { AppBar } from '../../gui/widgets/app_bar';
 import { FormError } from '../../gui/widgets/form_error';
-import { ADDRESS_MAX_LENGTH, PHONE_MAX_LENGTH, checkProfile, limitText } from '../../gui/widgets/profile/profile_rules';
+import { ADDRESS_MAX_LENGTH, PHONE_MAX_LENGTH, checkProfile, limitText } from './profile_rules';
 import { UnderlineField } from '../../gui/widgets/profile/profile_views';
 import { Spinner } from '../../gui/widgets/spinner';
 import { textStyle } from '../../gui/widgets/text_style';

@@ -1,6 +1,6 @@
 import type { Reservation } from '../../model/reservation';
 import { driverPhone } from './track_logic';
-import { telLink } from '../../gui/widgets/profile/profile_rules';
+import { telLink } from '../../gui/widgets/contact_links';
 
 /** Hands a link (tel:, mailto:) to the device, which opens the dialer or the mail app. */
 export function openLink(url: string): void {
