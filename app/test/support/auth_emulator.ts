@@ -28,8 +28,24 @@ export interface AuthEmulator {
   stop(): Promise<void>;
 }
 
-/** Starts the Firebase Auth emulator of firebase-tools in a folder of its own. */
+/**
+ * Starts the Firebase Auth emulator of firebase-tools in a folder of its own. Its ports are free
+ * when chosen, but another test file's stack can take one before the emulator binds it; the
+ * emulator then exits before it is ready, and it is started again on other ports.
+ */
 export async function startAuthEmulator(): Promise<AuthEmulator> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startOnce();
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof EmulatorExited)) throw error;
+    }
+  }
+}
+
+class EmulatorExited extends Error {}
+
+async function startOnce(): Promise<AuthEmulator> {
   const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
   const dir = mkdtempSync(path.join(tmpdir(), 'ridelark-auth-'));
   writeFileSync(
@@ -63,7 +79,8 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     child.stderr?.on('data', onData);
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`Auth emulator exited with ${code}:\n${output}`));
+      rmSync(dir, { recursive: true, force: true });
+      reject(new EmulatorExited(`Auth emulator exited with ${code}:\n${output}`));
     });
   });
   const url = `http://127.0.0.1:${authPort}`;
