@@ -136,10 +136,24 @@ describe('buying a plan', () => {
     expect(await page.getByTestId('demo-checkout-amount').innerText()).toBe('Pay KES 500.00');
     expect(await page.getByTestId('demo-checkout-email').innerText()).toBe(ACCOUNTS.parent);
     await shot('wallet-checkout-en');
+    // The snack bar may have come and gone by the time the balance is redrawn: every snack bar
+    // shown from the tap on is noted as it appears.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { snacksSeen: string[] }).snacksSeen = seen;
+      const noted = new WeakSet<Element>();
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll('.snack')) {
+          if (noted.has(el) || (el as HTMLElement).innerText.trim() === '') continue;
+          noted.add(el);
+          seen.push((el as HTMLElement).innerText);
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     await page.getByTestId('demo-checkout-pay').click();
 
     await expect.poll(balanceText, { timeout: 15000 }).toBe('22 Coins');
-    await expect.poll(snackText).toEqual(['Payment successful. Your balance has been updated.']);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { snacksSeen: string[] }).snacksSeen)).toEqual(['Payment successful. Your balance has been updated.']);
     expect(await errorLines()).toEqual([]);
     await showHistory();
     await expect.poll(() => page.getByTestId('payment-card').count()).toBe(3);
