@@ -9,6 +9,7 @@ import { MemoryFileStore } from '../src/platform/memory/memory_files';
 import { registerPlatformServices, resetPlatformServices } from '../src/services/platform_services';
 import { Config } from '../src/utils/config';
 import { TestServer, type Reply } from './support/test_server';
+import { failureOf } from './support/failure_of';
 
 const TOKEN = 'server-token';
 const PICTURE = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x7f]);
@@ -33,16 +34,6 @@ afterEach(() => {
   Config.reset();
   resetPlatformServices();
 });
-
-/** The message of the failure, or a marker when the call succeeded. */
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('getFullUrl', () => {
   it.each([

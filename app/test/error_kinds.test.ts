@@ -15,6 +15,7 @@ import { FixedConnectivity } from '../src/platform/memory/fixed_connectivity';
 import { ManualClock } from '../src/platform/memory/manual_clock';
 import { registerPlatformServices, resetPlatformServices } from '../src/services/platform_services';
 import { Config } from '../src/utils/config';
+import { failureOf } from './support/failure_of';
 
 const api = new AllApis();
 let backend: TestApi;
@@ -35,15 +36,6 @@ afterEach(() => {
   Config.reset();
   resetPlatformServices();
 });
-
-async function failureOf(call: Promise<unknown>): Promise<unknown> {
-  try {
-    await call;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('the call succeeded');
-}
 
 /** What the failure leaves in an operation's loading state. */
 async function toldAs(error: unknown): Promise<[FailState | null, string | null]> {

@@ -17,26 +17,7 @@ import {
 } from '../src/view_models/stored_keys';
 import { ContractServer } from './support/contract_server';
 import { setUpApp, waitForCondition } from './support/app_harness';
-
-/** localStorage as the browser keeps it: texts under keys. */
-class MapStorage {
-  readonly map: Map<string, string>;
-  constructor(entries: Record<string, string> = {}) {
-    this.map = new Map(Object.entries(entries));
-  }
-  getItem(k: string): string | null {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.map.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.map.delete(k);
-  }
-  dump(): Record<string, string> {
-    return Object.fromEntries(this.map);
-  }
-}
+import { MapStorage, quotaStorage } from './support/storage_doubles';
 
 const USER = { id: 7, name: 'Amina Otieno', email: 'amina@example.test', uid: 'u-7', fcm_token: null, role_id: 4, status_id: 1, avatar: null, balance: 0 };
 const HASH = 'a'.repeat(64);
@@ -284,14 +265,7 @@ describe('changes made in another tab', () => {
   it('browser: what the other tab wrote wins over a write this tab could only hold in memory', async () => {
     const shared = new MapStorage();
     let full = true;
-    const quota = {
-      getItem: (k: string) => shared.getItem(k),
-      setItem: (k: string, v: string) => {
-        if (full) throw new Error('QuotaExceededError');
-        shared.setItem(k, v);
-      },
-      removeItem: (k: string) => shared.removeItem(k),
-    };
+    const quota = quotaStorage(shared, () => full);
     const win = new FakeWindow();
     const store = createWebPreferenceStore(quota, () => undefined, win);
     store.onChange(() => undefined);

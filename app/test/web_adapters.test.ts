@@ -3,19 +3,7 @@ import { createWebPreferenceStore } from '../src/platform/web/preferences';
 import { createWebDeviceInfo } from '../src/platform/web/device_info';
 import { createWebConnectivity } from '../src/platform/web/connectivity';
 import { createWebLocation } from '../src/platform/web/location';
-
-class MapStorage {
-  readonly map = new Map<string, string>();
-  getItem(k: string): string | null {
-    return this.map.get(k) ?? null;
-  }
-  setItem(k: string, v: string): void {
-    this.map.set(k, v);
-  }
-  removeItem(k: string): void {
-    this.map.delete(k);
-  }
-}
+import { MapStorage, quotaStorage } from './support/storage_doubles';
 
 describe('browser preference store', () => {
   it('keeps texts and booleans apart and reads them back', async () => {
@@ -76,14 +64,7 @@ describe('browser preference store', () => {
   it('a write refused once (full quota) is held in memory until storage takes the key again', async () => {
     const storage = new MapStorage();
     let full = true;
-    const quota = {
-      getItem: (k: string) => storage.getItem(k),
-      setItem: (k: string, v: string) => {
-        if (full) throw new Error('QuotaExceededError');
-        storage.setItem(k, v);
-      },
-      removeItem: (k: string) => storage.removeItem(k),
-    };
+    const quota = quotaStorage(storage, () => full);
     storage.setItem('ridelark.apiToken', JSON.stringify({ t: 's', v: 'old' }));
     const store = createWebPreferenceStore(quota, () => undefined);
     await store.setString('apiToken', 'new');
