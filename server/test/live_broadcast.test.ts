@@ -51,7 +51,7 @@ describe('broadcast server', () => {
     late.socket.on(CHANNEL_RENEWED_EVENT, (channel: unknown) => renewed.push(channel));
     await waitFor(() => late.socket.connected, 'connect');
     // The name is given up before the server has the subscribe: the room was empty then.
-    broadcast.emit('trip.old', CHANNEL_RENEWED_EVENT, {});
+    broadcast.giveUp('trip.old');
     late.socket.emit('subscribe', { channel: 'trip.old', auth });
     late.socket.emit('subscribe', { channel: 'trip.live', auth });
     await waitFor(() => renewed.length >= 1 && broadcast.subscriberCount('trip.live') === 1, 'told');

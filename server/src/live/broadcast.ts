@@ -56,6 +56,11 @@ export interface Broadcast {
   emitPosition(channel: string, position: TripPosition): void;
   /** Sends any event with the payload as given (tests use it for malformed payloads). */
   emit(channel: string, event: string, payload: unknown): void;
+  /**
+   * Gives a channel's name up (its trip was renamed): its listeners hear it once, and a client
+   * that joins the name later hears it at once.
+   */
+  giveUp(channel: string): void;
   /** Number of connections joined to a channel. */
   subscriberCount(channel: string): number;
   /** Number of open connections. */
@@ -234,9 +239,13 @@ export async function startBroadcast(options: BroadcastOptions): Promise<Broadca
       io.to(channel).emit(POSITION_EVENT, channel, { data: JSON.stringify(position) });
     },
     emit(channel, event, payload) {
-      if (event === CHANNEL_RENEWED_EVENT && validChannel(channel) !== null) remember(channel);
       if (io === null) return;
       io.to(channel).emit(event, channel, payload);
+    },
+    giveUp(channel) {
+      if (validChannel(channel) === null) return;
+      remember(channel);
+      if (io !== null) io.to(channel).emit(CHANNEL_RENEWED_EVENT, channel, {});
     },
     subscriberCount: countOf,
     connectionCount: connections,

@@ -27,6 +27,7 @@ export type LiveRequest = { id: number } & (
   | { op: 'resume' }
   | { op: 'emitPosition'; channel: string; position: TripPosition }
   | { op: 'emit'; channel: string; event: string; payload: unknown }
+  | { op: 'giveUp'; channel: string }
   | { op: 'stopBroadcast' }
   | { op: 'restartBroadcast' }
   /** Stops everything and closes the database; the thread may be ended after the answer. */

@@ -72,6 +72,7 @@ async function main(): Promise<void> {
         return true;
       case 'emitPosition': broadcast.emitPosition(request.channel, request.position); return true;
       case 'emit': broadcast.emit(request.channel, request.event, request.payload); return true;
+      case 'giveUp': broadcast.giveUp(request.channel); return true;
       case 'stopBroadcast': await broadcast.stop(); return true;
       case 'restartBroadcast': await broadcast.restart(); return broadcast.port;
       case 'shutdown':

@@ -5,7 +5,7 @@
  * reports the position, with a few metres of GPS noise, on the trip's channel.
  */
 import type { Db } from '../db';
-import { CHANNEL_RENEWED_EVENT, type Broadcast } from './broadcast';
+import type { Broadcast } from './broadcast';
 import { newBus, placeStops, pointAt, readPath, stepBus, stopIndexAt, type BusState, type RoutePath } from './bus_model';
 import type { TripProgress } from './bus_events';
 
@@ -68,7 +68,7 @@ export function progressOf(run: TripRun): TripProgress {
 
 export function createRouteFollower(options: {
   db: Db;
-  broadcast: Pick<Broadcast, 'emitPosition'> & Partial<Pick<Broadcast, 'emit'>>;
+  broadcast: Pick<Broadcast, 'emitPosition'> & Partial<Pick<Broadcast, 'giveUp'>>;
   /** Milliseconds since the epoch. */
   now: () => number;
   random: () => number;
@@ -178,7 +178,7 @@ export function createRouteFollower(options: {
   function currentChannel(run: TripRun): string {
     const row = channelOf.get(run.tripId) as { channel: string } | undefined;
     if (row && row.channel !== run.channel) {
-      broadcast.emit?.(run.channel, CHANNEL_RENEWED_EVENT, {});
+      broadcast.giveUp?.(run.channel);
       run.channel = row.channel;
     }
     return run.channel;

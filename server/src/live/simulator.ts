@@ -11,7 +11,7 @@
  */
 import type { Db } from '../db';
 import { localDate } from '../db';
-import { CHANNEL_RENEWED_EVENT, type Broadcast } from './broadcast';
+import type { Broadcast } from './broadcast';
 import { newChannelName } from './channel_name';
 import { pointAt, routeLength, stopIndexAt } from './bus_model';
 import { createBusEvents, notificationDelivery, type NotificationSender, type RaiseEventInput } from './bus_events';
@@ -80,7 +80,7 @@ export interface Simulator {
 
 export interface SimulatorOptions {
   db: Db;
-  broadcast: Pick<Broadcast, 'emitPosition'> & Partial<Pick<Broadcast, 'emit'>>;
+  broadcast: Pick<Broadcast, 'emitPosition'> & Partial<Pick<Broadcast, 'giveUp'>>;
   /** A notification sender, or the push relay itself (then the simulator stores the rows). */
   push?: Pick<PushRelay, 'send'> | NotificationSender;
   pushRelay?: Pick<PushRelay, 'send'>;
@@ -170,7 +170,7 @@ export function startSimulator(options: SimulatorOptions): Simulator {
         // Each run of a trip has a channel name of its own: whoever kept the name of an earlier
         // run (a guardian removed since, a page it was handed to) hears nothing of this one.
         const renamed = db.prepare('UPDATE trips SET channel = ? WHERE id = ?').run(newChannelName(), tripId);
-        if (renamed.changes > 0) broadcast.emit?.(trip.channel, CHANNEL_RENEWED_EVENT, {});
+        if (renamed.changes > 0) broadcast.giveUp?.(trip.channel);
       }
       if (trip.sim_state === 'ended' || startOptions.fromBeginning) {
         follower.forget(tripId);

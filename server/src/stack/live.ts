@@ -223,6 +223,7 @@ export async function startLive(options: LiveOptions): Promise<LiveThread> {
     get running() { return state === 'running' && broadcastUp; },
     emitPosition(channel: string, position: TripPosition) { tell({ op: 'emitPosition', channel, position }); },
     emit(channel: string, event: string, payload: unknown) { tell({ op: 'emit', channel, event, payload }); },
+    giveUp(channel: string) { tell({ op: 'giveUp', channel }); },
     subscriberCount: (channel) => channels.get(channel) ?? 0,
     connectionCount: () => connections,
     async stop() {
