@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startEmulator } from '../src/stack/emulator';
+import { PROJECT_ID, startEmulator } from '../src/stack/emulator';
 
 // Another stack starting at the same moment can take the port chosen for the emulator before the
 // emulator binds it. That server answers 200 at "/" as a page or an API would.
@@ -23,5 +26,26 @@ describe('the Auth emulator at start', () => {
   it('is not taken as started when another server holds its port and answers there', async () => {
     const lines: string[] = [];
     await expect(startEmulator(port, '127.0.0.1', (l) => lines.push(l), null)).rejects.toThrow(/stopped while starting|did not start/);
+  }, 120_000);
+
+  it('starts while another emulator of the same project is half-way through writing its locator file', async () => {
+    // The CLI keeps one locator file per project in the temporary folder; another emulator
+    // starting or stopping at the same moment leaves it truncated for a while.
+    const shared = mkdtempSync(path.join(tmpdir(), 'shared-tmp-'));
+    writeFileSync(path.join(shared, `hub-${PROJECT_ID}.json`), '{"version":"1');
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = shared;
+    try {
+      const free = createServer();
+      await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+      const freePort = (free.address() as AddressInfo).port;
+      await new Promise<void>((resolve) => free.close(() => resolve()));
+      const emulator = await startEmulator(freePort, '127.0.0.1', () => undefined, null);
+      await emulator.stop();
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      rmSync(shared, { recursive: true, force: true });
+    }
   }, 120_000);
 });

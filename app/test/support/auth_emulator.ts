@@ -63,7 +63,9 @@ async function startOnce(): Promise<AuthEmulator> {
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NO_UPDATE_NOTIFIER: '1', CI: '1' },
+    // A temporary folder of its own: the CLI's per-project locator file there is read by every
+    // emulator of the project, and one half-written by another stops this one at start.
+    env: { ...process.env, TMPDIR: dir, NO_UPDATE_NOTIFIER: '1', CI: '1' },
   });
   let output = '';
   await new Promise<void>((resolve, reject) => {

@@ -132,8 +132,10 @@ export async function startEmulator(port: number, host: string, log: (line: stri
     cwd: dir,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
-    // The guard is loaded into the emulator's process: its servers answer no web page.
-    env: { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(GUARD)}`.trim(), FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
+    // The guard is loaded into the emulator's process: its servers answer no web page. Its
+    // temporary folder is its own: the CLI keeps a locator file per project there, which other
+    // emulators of the same project would read while one of them writes it, and stop on.
+    env: { ...process.env, TMPDIR: dir, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(GUARD)}`.trim(), FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', NO_UPDATE_NOTIFIER: '1', CI: '1' },
   });
   let output = '';
   const collect = (chunk: Buffer) => { output = (output + chunk.toString()).slice(-8000); };
