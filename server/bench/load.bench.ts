@@ -2,18 +2,23 @@
  * notifications for a while, each over its own kept-alive connection, as phones of a school
  * morning would; meanwhile socket clients follow the running trips on the broadcast server and
  * new socket connections keep being opened. The stack runs in a child process on free loopback
- * ports with a throw-away database, the socket clients in another; the run is bounded in time
- * and stops everything it started.
+ * ports with a throw-away database, the polling clients in processes of their own (so that the
+ * generator is never what the latencies measure), the socket clients in another; the run is
+ * bounded in time and stops everything it started.
  *
  *   npm run bench:load -w server                       # 200 clients, 200 sockets, 60 s
  *   BENCH_LOAD_CLIENTS=50 BENCH_LOAD_SOCKETS=50 BENCH_LOAD_SECONDS=10 npm run bench:load -w server
  *   BENCH_LOAD_CONNECT_RATE=50                         # new socket connections per second (0: none)
  *   BENCH_LOAD_DATA=file npm run bench:load -w server  # data on disk, as the demo keeps it
  *   BENCH_LOAD_PROFILE=/tmp/prof                       # CPU profiles of the stack's threads, for DevTools
+ *   BENCH_LOAD_POLLERS=4                               # processes of polling clients (default one per 100, at most 8)
+ *   BENCH_LOAD_HEADERS=bare                            # polls carry only Accept and Authorization, not Chromium's headers
  *
  * Prints requests/s, latency percentiles, requests past the app's 15 s time-out; positions
  * received, the delay of probe positions from sending to a client, new connections accepted per
- * second and their time to acceptance; and the ratios to the targets (p95 / 100 ms, late / 0). */
+ * second and their time to acceptance; the polling processes' own CPU use and event-loop delay
+ * (flagged when they were short of CPU themselves); and the ratios to the targets (p95 / 100 ms,
+ * late / 0). */
 import { fork, type ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { loadavg } from 'node:os';
@@ -21,6 +26,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_DEMO_PASSWORD } from '../src/seed';
 import type { LiveClientsPlan, LiveClientsReport } from './load_live_clients';
+import { POLL_HEADERS } from './load_headers';
+import type { PollersPlan, PollersReport } from './load_pollers';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The app gives up on a request after this long. */
@@ -42,6 +49,12 @@ const CLIENTS = Math.round(setting('BENCH_LOAD_CLIENTS', 200, 2000));
 const SECONDS = setting('BENCH_LOAD_SECONDS', 60, 600);
 const SOCKETS = Math.round(setting('BENCH_LOAD_SOCKETS', 200, 2000));
 const CONNECT_RATE = process.env.BENCH_LOAD_CONNECT_RATE === '0' ? 0 : setting('BENCH_LOAD_CONNECT_RATE', 50, 1000);
+/** Processes the polling clients are spread over: enough that none comes near a whole core. */
+const POLLER_PROCESSES = Math.round(setting('BENCH_LOAD_POLLERS', Math.min(8, Math.ceil(CLIENTS / 100)), 64));
+/** `bare`: only Accept and Authorization, as the bench sent before it sent what Chromium sends. */
+const BARE_HEADERS = process.env.BENCH_LOAD_HEADERS === 'bare';
+/** A generator process busier than this (% of one core) may have delayed its own clients. */
+const GENERATOR_BUSY_PERCENT = 70;
 const PROBE_CHANNEL = 'bench.probe';
 const PROBE_EVERY_MS = 200;
 
@@ -130,6 +143,46 @@ async function startTrips(stack: StackProcess, agent: Agent): Promise<string[]> 
   return channels;
 }
 
+interface Pollers { child: ChildProcess; report: Promise<PollersReport>; go(seconds: number): void }
+
+/** The polling clients, spread over processes of their own, each client's connection open and its first answer read. */
+async function startPollers(port: number, tokens: string[]): Promise<Pollers[]> {
+  const headers: Record<string, string> = BARE_HEADERS ? { Accept: 'application/json' } : { ...POLL_HEADERS };
+  const started: Pollers[] = [];
+  const share = Math.ceil(tokens.length / POLLER_PROCESSES);
+  const ready: Promise<void>[] = [];
+  for (let first = 0; first < tokens.length; first += share) {
+    const plan: PollersPlan = { port, tokens: tokens.slice(first, first + share), firstClient: first, paths: POLLED, headers, timeoutMs: APP_TIMEOUT_MS };
+    const child = fork(path.join(HERE, 'load_pollers.ts'), { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    let settle: { resolve(r: PollersReport): void; reject(e: Error): void } | null = null;
+    const report = new Promise<PollersReport>((res, rej) => { settle = { resolve: res, reject: rej }; });
+    report.catch(() => undefined);
+    ready.push(new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('The polling clients did not connect within 120 s.')); }, 120_000);
+      child.on('message', (m: { type: string; report?: PollersReport; message?: string }) => {
+        if (m.type === 'ready') { clearTimeout(timer); resolve(); }
+        if (m.type === 'report' && m.report) settle?.resolve(m.report);
+        if (m.type === 'failed') { clearTimeout(timer); const e = new Error(`polling clients: ${m.message ?? 'failed'}`); reject(e); settle?.reject(e); }
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        const e = new Error(`The polling clients stopped (exit ${String(code)}).`);
+        reject(e);
+        settle?.reject(e);
+      });
+    }));
+    started.push({ child, report, go: (seconds) => child.send({ type: 'go', seconds }) });
+    child.send(plan);
+  }
+  try {
+    await Promise.all(ready);
+  } catch (err) {
+    for (const p of started) p.child.kill('SIGKILL');
+    throw err;
+  }
+  return started;
+}
+
 interface LiveClients { child: ChildProcess; report: Promise<LiveClientsReport>; go(seconds: number): void }
 
 /** The socket clients in a process of their own, joined and waiting for the start. */
@@ -164,7 +217,7 @@ const fmt = (n: number) => n.toFixed(n < 10 ? 2 : 1);
 const load = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
 async function main(): Promise<void> {
-  console.log(`load benchmark: ${CLIENTS} polling clients, ${SOCKETS} socket clients, ${CONNECT_RATE} new connections/s, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk, every commit synced' : 'throw-away, commits not synced'}; machine load average (1/5/15 min) ${load()}`);
+  console.log(`load benchmark: ${CLIENTS} polling clients (${POLLER_PROCESSES} processes, ${BARE_HEADERS ? 'bare headers' : "Chromium's headers"}), ${SOCKETS} socket clients, ${CONNECT_RATE} new connections/s, ${SECONDS} s, data ${process.env.BENCH_LOAD_DATA === 'file' ? 'in a folder on disk, every commit synced' : 'throw-away, commits not synced'}; machine load average (1/5/15 min) ${load()}`);
   const stack = await startStackProcess();
   let live: LiveClients | null = null;
   let stopped = false;
@@ -176,16 +229,17 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', () => { void stopAll().then(() => process.exit(130)); });
   const agents: Agent[] = [];
+  const pollers: Pollers[] = [];
   try {
     // Sign-ins (not measured), a few at a time, as the morning's phones come online.
     const tokens: string[] = new Array<string>(CLIENTS);
-    for (let i = 0; i < CLIENTS; i++) agents.push(new Agent({ keepAlive: true, maxSockets: 1 }));
+    for (let i = 0; i < Math.min(20, CLIENTS); i++) agents.push(new Agent({ keepAlive: true, maxSockets: 1 }));
     const channels = await startTrips(stack, agents[0]);
     let next = 0;
-    await Promise.all(Array.from({ length: Math.min(20, CLIENTS) }, async () => {
+    await Promise.all(agents.map(async (agent) => {
       while (next < CLIENTS) {
         const i = next++;
-        tokens[i] = await signIn(stack, agents[i], ACCOUNTS[i % ACCOUNTS.length], i);
+        tokens[i] = await signIn(stack, agent, ACCOUNTS[i % ACCOUNTS.length], i);
       }
     }));
     if (SOCKETS > 0 || CONNECT_RATE > 0) {
@@ -193,37 +247,24 @@ async function main(): Promise<void> {
       stack.child.send({ type: 'probe', channel: PROBE_CHANNEL, everyMs: PROBE_EVERY_MS });
     }
 
-    const latencies: number[] = [];
-    let late = 0;
-    let failed = 0;
-    const failures = new Map<string, number>();
+    pollers.push(...await startPollers(stack.api, tokens));
     const cpuBefore = await apiCpuMs(stack);
-    const clientsCpuBefore = process.cpuUsage();
     const started = performance.now();
-    const deadline = started + SECONDS * 1000;
     live?.go(SECONDS);
-    await Promise.all(tokens.map(async (token, i) => {
-      let k = i % POLLED.length;
-      while (performance.now() < deadline) {
-        const t0 = performance.now();
-        let outcome: string | null = null;
-        try {
-          const answer = await send(stack.api, agents[i], 'GET', POLLED[k], { token, timeoutMs: APP_TIMEOUT_MS });
-          if (answer.status !== 200) outcome = `HTTP ${answer.status}`;
-        } catch (err) {
-          outcome = err instanceof Error ? err.message : String(err);
-        }
-        const ms = performance.now() - t0;
-        latencies.push(ms);
-        if (ms >= APP_TIMEOUT_MS) late += 1;
-        if (outcome !== null) { failed += 1; failures.set(outcome, (failures.get(outcome) ?? 0) + 1); }
-        k = (k + 1) % POLLED.length;
-      }
-    }));
+    for (const p of pollers) p.go(SECONDS);
+    const reports = await Promise.all(pollers.map((p) => p.report));
     const elapsed = (performance.now() - started) / 1000;
     const cpuAfter = await apiCpuMs(stack);
-    const clientsCpu = process.cpuUsage(clientsCpuBefore);
     const report = live ? await live.report : null;
+    const latencies: number[] = [];
+    let late = 0;
+    const failures = new Map<string, number>();
+    for (const r of reports) {
+      for (const ms of r.latencies) latencies.push(ms);
+      late += r.late;
+      for (const [k, v] of Object.entries(r.failures)) failures.set(k, (failures.get(k) ?? 0) + v);
+    }
+    const failed = [...failures.values()].reduce((a, b) => a + b, 0);
     latencies.sort((a, b) => a - b);
     const p95 = percentile(latencies, 95);
     const ratio = (value: number, target: number) => `${(value / target).toFixed(2)} (${value <= target ? 'met' : 'missed'})`;
@@ -233,9 +274,15 @@ async function main(): Promise<void> {
     if (cpuBefore !== null && cpuAfter !== null && latencies.length > 0) {
       // What a request costs the API's one thread, whatever else holds the machine meanwhile.
       const cpu = cpuAfter - cpuBefore;
-      const clientsMs = (clientsCpu.user + clientsCpu.system) / 1000;
-      console.log(`API thread CPU: ${(cpu / 1000).toFixed(1)} s in ${elapsed.toFixed(1)} s (${((100 * cpu) / (elapsed * 1000)).toFixed(0)} % of one core), ${((cpu * 1000) / latencies.length).toFixed(0)} µs per request; the polling clients' process ${((100 * clientsMs) / (elapsed * 1000)).toFixed(0)} % of one core`);
+      console.log(`API thread CPU: ${(cpu / 1000).toFixed(1)} s in ${elapsed.toFixed(1)} s (${((100 * cpu) / (elapsed * 1000)).toFixed(0)} % of one core), ${((cpu * 1000) / latencies.length).toFixed(0)} µs per request`);
     }
+    // The generator's own share: a process near a whole core, or whose event loop ran late by a
+    // good part of the latencies it measured, timed its own queue as well as the server.
+    const cores = reports.map((r) => (100 * r.cpuMs) / (r.seconds * 1000));
+    const busiest = Math.max(...cores);
+    const loopP99 = Math.max(...reports.map((r) => r.loopDelayP99Ms));
+    const starved = busiest > GENERATOR_BUSY_PERCENT || loopP99 > p95 / 10;
+    console.log(`polling clients: ${pollers.length} processes, ${cores.map((c) => c.toFixed(0)).join(' / ')} % of one core each (${cores.reduce((a, b) => a + b, 0).toFixed(0)} % in all); their event loops late p99 ${fmt(loopP99)} ms, max ${fmt(Math.max(...reports.map((r) => r.loopDelayMaxMs)))} ms${starved ? ` — the clients themselves ran late (${busiest > GENERATOR_BUSY_PERCENT ? 'a process near a whole core' : 'their event loops waited for a core'}): these latencies include their own wait` : ''}`);
     const ratios = [`p95 / ${TARGET_P95_MS} ms = ${ratio(p95, TARGET_P95_MS)}`, `late / ${TARGET_LATE} = ${late} (${late <= TARGET_LATE ? 'met' : 'missed'})`];
     if (report) {
       const delays = report.probeDelays;
@@ -252,6 +299,7 @@ async function main(): Promise<void> {
     console.log(`machine load average after the run: ${load()}`);
   } finally {
     for (const a of agents) a.destroy();
+    for (const p of pollers) p.child.kill('SIGKILL');
     await stopAll();
   }
 }

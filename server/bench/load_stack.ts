@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startStack } from '../src/demo';
+import { BENCH_APP_ORIGIN } from './load_headers';
 
 /**
  * CPU time (ms) this process's main thread, the API's, has spent so far, from Linux's own count
@@ -28,7 +29,7 @@ async function main(): Promise<void> {
   // BENCH_LOAD_DATA=file: a throw-away data folder on disk, as the demo keeps its data.
   const dataDir = process.env.BENCH_LOAD_DATA === 'file' ? mkdtempSync(path.join(tmpdir(), 'ridelark-bench-load-')) : ':memory:';
   const removeData = () => { if (dataDir !== ':memory:') rmSync(dataDir, { recursive: true, force: true }); };
-  const stack = await startStack({ apiPort: 0, broadcastPort: 0, emulatorPort: 0, appDist: null, dataDir, log: quiet }).catch((err: unknown) => { removeData(); throw err; });
+  const stack = await startStack({ apiPort: 0, broadcastPort: 0, emulatorPort: 0, appDist: null, dataDir, allowedOrigins: [BENCH_APP_ORIGIN], log: quiet }).catch((err: unknown) => { removeData(); throw err; });
   let stopping = false;
   const stop = () => {
     if (stopping) return;

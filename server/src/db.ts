@@ -91,7 +91,7 @@
  *                    phones keep their tokens).
  */
 import Database from 'better-sqlite3';
-import { noteWrite, registerRowVersions, ROW_VERSIONS_SCHEMA } from './row_changes';
+import { noteCommitted, noteWrite, registerRowVersions, ROW_VERSIONS_SCHEMA, type CommitSignal } from './row_changes';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -424,15 +424,17 @@ export function openDb(dataDir: string = defaultDataDir()): Db {
  * thread of its own: no schema work, the same switches. `synchronous` is the level the first
  * connection runs at (FULL for kept data).
  */
-export function openDbConnection(file: string, synchronous: 'FULL' | 'NORMAL'): Db {
+export function openDbConnection(file: string, synchronous: 'FULL' | 'NORMAL', signal: CommitSignal): Db {
   const db = new Database(file, { fileMustExist: true });
   db.pragma('busy_timeout = 2000');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
   reusePreparedStatements(db);
-  registerRowVersions(db);
+  registerRowVersions(db, signal);
   return db;
 }
+
+const ENDS_TRANSACTION = /^\s*(COMMIT|END|ROLLBACK|RELEASE)\b/i;
 
 /** Distinct statements kept at most; the SQL texts are the code's own, so this bounds only a fault. */
 const MAX_KEPT_STATEMENTS = 2000;
@@ -443,7 +445,9 @@ const MAX_KEPT_STATEMENTS = 2000;
  * text once. No caller changes a statement's mode (pluck, raw, expand) or iterates one, and
  * every call runs to completion synchronously, so one statement per text can serve them all.
  * Every statement that may write, and every `exec`, is counted first (`noteWrite`), which is how
- * the kept answers learn, without asking the database, that nothing was written since.
+ * the kept answers learn, without asking the database, that nothing was written since; and once
+ * it has run, and once each transaction has ended, its commit is told to the other connections of
+ * this process (`noteCommitted`).
  */
 function reusePreparedStatements(db: Db): void {
   const compile = db.prepare.bind(db) as (source: string) => Database.Statement;
@@ -452,7 +456,8 @@ function reusePreparedStatements(db: Db): void {
     let statement = kept.get(source);
     if (statement === undefined) {
       statement = compile(source);
-      if (!statement.readonly) countWrites(db, statement);
+      // SQLite calls the statements that end a transaction read-only: their commit is told all the same.
+      if (!statement.readonly || ENDS_TRANSACTION.test(source)) countWrites(db, statement);
       if (kept.size >= MAX_KEPT_STATEMENTS) kept.clear();
       kept.set(source, statement);
     }
@@ -462,17 +467,45 @@ function reusePreparedStatements(db: Db): void {
   const exec = db.exec.bind(db);
   db.exec = (source: string) => {
     noteWrite(db);
-    return exec(source);
+    try {
+      return exec(source);
+    } finally {
+      noteCommitted(db);
+    }
   };
+  const transaction = db.transaction.bind(db) as (fn: (...args: never[]) => unknown) => Database.Transaction<(...args: never[]) => unknown>;
+  db.transaction = ((fn: (...args: never[]) => unknown) => {
+    const made = transaction(fn);
+    const told = (run: (...args: never[]) => unknown) => function (this: unknown, ...args: never[]): unknown {
+      try {
+        return run.apply(this, args);
+      } finally {
+        noteCommitted(db);
+      }
+    };
+    const wrapped = told(made) as Database.Transaction<(...args: never[]) => unknown>;
+    Object.defineProperties(wrapped, {
+      default: { value: wrapped },
+      deferred: { value: told(made.deferred) },
+      immediate: { value: told(made.immediate) },
+      exclusive: { value: told(made.exclusive) },
+      database: { value: db, enumerable: true },
+    });
+    return wrapped;
+  }) as Db['transaction'];
 }
 
-/** Each run of a statement that may write (SQLite's own judgement, RETURNING included) is counted. */
+/** Each run of a statement that may write (SQLite's own judgement, RETURNING included) is counted, and its commit told. */
 function countWrites(db: Db, statement: Database.Statement): void {
   for (const method of ['run', 'get', 'all'] as const) {
     const call = (statement[method] as (...params: unknown[]) => unknown).bind(statement);
     (statement as unknown as Record<string, unknown>)[method] = (...params: unknown[]) => {
       noteWrite(db);
-      return call(...params);
+      try {
+        return call(...params);
+      } finally {
+        noteCommitted(db);
+      }
     };
   }
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Db } from './db';
 import { defaultDataDir, openDb } from './db';
+import { commitSignalOf } from './row_changes';
 import { createFirebaseIdentity, type IdentityAdmin } from './identity';
 import { DEFAULT_DEMO_PASSWORD, DEMO_ACCOUNTS, seedIfEmpty } from './seed';
 import { applySettings } from './api/control';
@@ -162,7 +163,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const pushRelay = createPushRelay({ db });
     stops.push(() => pushRelay.close());
     const live = await startLive({
-      dbFile: db.name, synchronous: throwAway ? 'NORMAL' : 'FULL', port: ports.broadcast, host,
+      dbFile: db.name, synchronous: throwAway ? 'NORMAL' : 'FULL', commitSignal: commitSignalOf(db), port: ports.broadcast, host,
       autoStart: options.autoStartTrips ?? true, pushRelay, log, restartDelayMs: options.liveRestartDelayMs,
     });
     stops.push(() => live.stop());

@@ -31,9 +31,15 @@ export const ROW_VERSIONS_SCHEMA = [
 
 const quiet = new WeakMap<Db, boolean>();
 
-/** Gives a connection what the triggers call; every connection to the data does this once. */
-export function registerRowVersions(db: Db): void {
+/**
+ * Gives a connection what the triggers call, and the commit signal it shares with the other
+ * connections of this process to the same data (a new one for the first); every connection to
+ * the data does this once.
+ */
+export function registerRowVersions(db: Db, signal?: CommitSignal): void {
   quiet.set(db, false);
+  if (signal !== undefined) signals.set(db, new Int32Array(signal));
+  else signalOf(db);
   db.function('row_write_quiet', { deterministic: false }, () => (quiet.get(db) ? 1 : 0));
 }
 
@@ -80,50 +86,71 @@ export function stamp(db: Db, tables: readonly WatchedTable[]): RowStamp {
 /**
  * Stamps read since the last write anyone made: no table can have a new version until this
  * connection writes (every statement it runs goes through `noteWrite`) or another connection
- * commits (SQLite's `data_version` of this connection then moves), so until then a stamp is
- * answered from here, which is much cheaper than reading the versions table.
+ * commits, so until then a stamp is answered from here, which is much cheaper than reading the
+ * versions table. Another connection of this process (the live thread's) says so through the
+ * commit signal it shares with this one; one of another program is seen by SQLite's
+ * `data_version`, asked at most every `FOREIGN_COMMIT_CHECK_MS` (asking costs a read transaction,
+ * two file locks, on every request otherwise).
  */
 interface StampMemo {
   readonly writes: number;
+  readonly commits: number;
   readonly dataVersion: number;
   readonly stamps: Map<string, RowStamp>;
 }
+
+/** A commit of a program other than this one is seen this long after it at most. */
+export const FOREIGN_COMMIT_CHECK_MS = 100;
 
 const memos = new WeakMap<Db, StampMemo>();
 const writeCounts = new WeakMap<Db, number>();
 
 /**
- * SQLite's count of other connections' commits, read once per turn of the event loop: a commit
- * that lands while this thread runs on is seen at its next turn, as if it had come a moment
- * later; every request that arrives after it begins a turn of its own.
+ * The commits made so far by the connections of this process to one database, counted in memory
+ * that its threads share: each connection adds one after every statement that may have written
+ * outside a transaction and after every transaction, once its commit is done (so a count that
+ * moved means the rows may be newer, and one that did not means no such connection committed).
  */
-function dataVersionOf(db: Db): number {
-  let version = turnVersions.get(db);
-  if (version === undefined) {
-    version = (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version;
-    turnVersions.set(db, version);
-    if (!forgetScheduled) {
-      forgetScheduled = true;
-      queueMicrotask(forgetTurnVersions);
-    }
-  }
-  return version;
+export type CommitSignal = SharedArrayBuffer;
+
+const signals = new WeakMap<Db, Int32Array>();
+const foreignChecks = new WeakMap<Db, { version: number; at: number }>();
+
+/** The commit signal of `db`'s database, for the further connections of this process to it. */
+export function commitSignalOf(db: Db): CommitSignal {
+  return signalOf(db).buffer as CommitSignal;
 }
 
-let turnVersions = new Map<Db, number>();
-let forgetScheduled = false;
+function signalOf(db: Db): Int32Array {
+  let signal = signals.get(db);
+  if (signal === undefined) {
+    signal = new Int32Array(new SharedArrayBuffer(4));
+    signals.set(db, signal);
+  }
+  return signal;
+}
 
-function forgetTurnVersions(): void {
-  turnVersions = new Map();
-  forgetScheduled = false;
+/** SQLite's count of other connections' commits, asked again once it is `FOREIGN_COMMIT_CHECK_MS` old. */
+function dataVersionOf(db: Db): number {
+  // Nothing but this connection reaches a database in memory.
+  if (db.memory) return 0;
+  const now = performance.now();
+  let check = foreignChecks.get(db);
+  if (check === undefined || now - check.at >= FOREIGN_COMMIT_CHECK_MS) {
+    check = { version: (db.prepare('PRAGMA data_version').get() as { data_version: number }).data_version, at: now };
+    foreignChecks.set(db, check);
+  }
+  return check.version;
 }
 
 function stampMemo(db: Db): StampMemo {
   const writes = writeCounts.get(db) ?? 0;
+  // Read before any row is, so that a commit landing meanwhile moves it for the next read.
+  const commits = Atomics.load(signalOf(db), 0);
   const dataVersion = dataVersionOf(db);
   let memo = memos.get(db);
-  if (memo === undefined || memo.writes !== writes || memo.dataVersion !== dataVersion) {
-    memo = { writes, dataVersion, stamps: new Map() };
+  if (memo === undefined || memo.writes !== writes || memo.commits !== commits || memo.dataVersion !== dataVersion) {
+    memo = { writes, commits, dataVersion, stamps: new Map() };
     memos.set(db, memo);
   }
   return memo;
@@ -132,6 +159,11 @@ function stampMemo(db: Db): StampMemo {
 /** Called before every statement of this connection that may write (the database's own wrapper of its statements does it). */
 export function noteWrite(db: Db): void {
   writeCounts.set(db, (writeCounts.get(db) ?? 0) + 1);
+}
+
+/** Called after every statement that may have written and after every transaction; counts a commit once none is open. */
+export function noteCommitted(db: Db): void {
+  if (!db.inTransaction) Atomics.add(signalOf(db), 0, 1);
 }
 
 let unknown = 0;

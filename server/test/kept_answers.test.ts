@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { openDb, openDbConnection } from '../src/db';
 import { findSession, issueServerToken, PENDING_SIGN_IN_TTL_MS } from '../src/identity';
 import { keptStudentListJson } from '../src/records';
-import { stamp } from '../src/row_changes';
+import { commitSignalOf, FOREIGN_COMMIT_CHECK_MS, stamp } from '../src/row_changes';
+import Database from 'better-sqlite3';
 import { demoAccountId, seed } from '../src/seed';
 import { startTestApi, type TestApi } from './helpers';
 
@@ -277,31 +278,61 @@ describe('writes of this connection', () => {
 
 describe('writes of another connection', () => {
   let dir: string;
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
-
-  // The other connection is the live thread's: its commits are seen from this thread's next turn on.
-  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
-
-  it('change the stamp of the tables written, and only theirs', async () => {
+  let db: ReturnType<typeof openDb>;
+  beforeEach(() => {
     dir = mkdtempSync(path.join(tmpdir(), 'ridelark-kept-'));
-    const db = openDb(dir);
+    db = openDb(dir);
     seed(db);
-    const other = openDbConnection(path.join(dir, 'ridelark.sqlite'), 'NORMAL');
+  });
+  afterEach(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The live thread's connection: it shares the first one's commit signal, so its commits are
+  // seen by the very next stamp, without waiting for anything.
+  it('of this process change the stamp of the tables written, and only theirs, at once', () => {
+    const other = openDbConnection(db.name, 'NORMAL', commitSignalOf(db));
     const sessions = stamp(db, ['devices', 'accounts']);
     const list = stamp(db, ['students', 'trips']);
     other.prepare('UPDATE trips SET last_position_lat = 2.5').run();
-    await nextTurn();
     expect(stamp(db, ['students', 'trips'])).not.toBe(list);
     expect(stamp(db, ['devices', 'accounts'])).toBe(sessions);
     other.prepare('DELETE FROM devices').run();
-    await nextTurn();
     expect(stamp(db, ['devices', 'accounts'])).not.toBe(sessions);
     const notes = stamp(db, ['notifications']);
-    other.prepare("INSERT INTO notifications (account_id, message, created_at) VALUES ((SELECT min(id) FROM accounts), 'From the simulator', '2026-01-01T00:00:00Z')").run();
-    await nextTurn();
+    other.exec("INSERT INTO notifications (account_id, message, created_at) VALUES ((SELECT min(id) FROM accounts), 'From the simulator', '2026-01-01T00:00:00Z')");
     expect(stamp(db, ['notifications'])).not.toBe(notes);
     expect(stamp(db, ['students', 'trips'])).toBe(stamp(db, ['trips', 'students']));
     other.close();
-    db.close();
+  });
+
+  it('of this process in a transaction are seen once it has committed, not before', () => {
+    const other = openDbConnection(db.name, 'NORMAL', commitSignalOf(db));
+    const before = stamp(db, ['trips']);
+    other.transaction(() => {
+      other.prepare('UPDATE trips SET last_position_lat = 6.5').run();
+      // Asked while the write is not committed: the rows read now are the old ones.
+      expect(stamp(db, ['trips'])).toBe(before);
+    })();
+    expect(stamp(db, ['trips'])).not.toBe(before);
+    const committed = stamp(db, ['trips']);
+    // A transaction that fails commits nothing, and what was read stays good.
+    expect(() => other.transaction(() => {
+      other.prepare('UPDATE trips SET last_position_lat = 7.5').run();
+      throw new Error('given up');
+    })()).toThrow('given up');
+    expect(stamp(db, ['trips'])).toBe(committed);
+    other.close();
+  });
+
+  // A program other than this one (a second process, a database shell) shares no signal: its
+  // commits are seen by SQLite's own count, asked at most a moment later.
+  it('of another program are seen within a moment', async () => {
+    const foreign = new Database(db.name);
+    const before = stamp(db, ['trips']);
+    foreign.prepare('UPDATE trips SET last_position_lat = 8.5').run();
+    await expect.poll(() => stamp(db, ['trips']), { timeout: 10 * FOREIGN_COMMIT_CHECK_MS }).not.toBe(before);
+    foreign.close();
   });
 });

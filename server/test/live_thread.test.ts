@@ -15,6 +15,7 @@ import { issueServerToken } from '../src/identity';
 import { POSITION_EVENT } from '../src/live/broadcast';
 import { createPushRelay, deliverNotification, newMessagingToken, type PushRelay } from '../src/live/push_relay';
 import { demoAccountId, seed } from '../src/seed';
+import { commitSignalOf } from '../src/row_changes';
 import { connectTrips, startLive, type LiveThread } from '../src/stack/live';
 import { refuseAllIdentity } from './helpers';
 
@@ -37,7 +38,7 @@ async function startFixture(options: { restartDelayMs?: number } = {}): Promise<
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
   const relay = createPushRelay({ db });
-  const live = await startLive({ dbFile: db.name, synchronous: 'NORMAL', port: 0, host: '127.0.0.1', autoStart: false, pushRelay: relay, log, restartDelayMs: options.restartDelayMs });
+  const live = await startLive({ dbFile: db.name, synchronous: 'NORMAL', commitSignal: commitSignalOf(db), port: 0, host: '127.0.0.1', autoStart: false, pushRelay: relay, log, restartDelayMs: options.restartDelayMs });
   const env: ApiEnv = {
     db, identity: refuseAllIdentity, reviewSeconds: 20, uploadsDir: path.join(dir, 'uploads'), controlEnabled: true, log,
     push: { notify: (input) => deliverNotification(db, relay, input) },
@@ -129,6 +130,29 @@ describe('the live thread', () => {
     expect((await post(base, '/control/trips/999999/start')).status).toBe(404);
     expect((await post(base, '/control/push', { kind: 'teleported', student_id: zawadi.id })).status).toBe(422);
     expect((await post(base, `/control/trips/${zawadi.pickup_trip_id}/pause`)).json.trip).toMatchObject({ sim_state: 'paused' });
+  });
+
+  it('moves a bus that the next children list the API answers shows where it went', async () => {
+    const { db, base } = fx;
+    const zawadi = zawadiOf(db);
+    const { token } = issueServerToken(db, demoAccountId(db, 'parent'), 'Phone', null, false);
+    const busAt = async () => {
+      const res = await fetch(`${base}/backend/api/users/guardian-students`, { headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(200);
+      const students = ((await res.json()) as { students: { id: number; student_details: { pickup_trip: { last_position_lat: number | null; last_position_lng: number | null } | null } }[] }).students;
+      const trip = students.find((s) => s.id === zawadi.id)?.student_details.pickup_trip;
+      return `${String(trip?.last_position_lat)},${String(trip?.last_position_lng)}`;
+    };
+    expect((await post(base, `/control/trips/${zawadi.pickup_trip_id}/start`, { from_beginning: true })).status).toBe(200);
+    let seen = await busAt();
+    // Answered again from what the API keeps, until the thread writes.
+    expect(await busAt()).toBe(seen);
+    for (let step = 0; step < 3; step++) {
+      expect((await post(base, `/control/trips/${zawadi.pickup_trip_id}/advance`, { metres: 400 })).status).toBe(200);
+      const now = await busAt();
+      expect(now).not.toBe(seen);
+      seen = now;
+    }
   });
 
   it('sends a running trip\'s positions to a Socket.IO 2 client on its channel, and counts who listens', async () => {

@@ -2,12 +2,15 @@
 import type { TripPosition } from './broadcast';
 import type { PushMessage } from './push_relay';
 import type { RaiseEventInput } from './simulator';
+import type { CommitSignal } from '../row_changes';
 
 /** Handed to the live thread when it starts. */
 export interface LiveWorkerData {
   /** The database file; the API's thread has opened it and set up its schema. */
   dbFile: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** Shared with the API thread's connection, which learns of this thread's commits from it. */
+  commitSignal: CommitSignal;
   /** Port of the broadcast server (0: a free one; a restarted thread gets the one used before). */
   port: number;
   host: string;

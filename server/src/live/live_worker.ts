@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   let db: Db;
   let broadcast: Broadcast;
   try {
-    db = openDbConnection(data.dbFile, data.synchronous);
+    db = openDbConnection(data.dbFile, data.synchronous, data.commitSignal);
   } catch (err) {
     post({ type: 'failed', message: `The live thread cannot open the database: ${err instanceof Error ? err.message : String(err)}` });
     return;

@@ -15,6 +15,7 @@ import type { Broadcast, TripPosition } from '../live/broadcast';
 import type { LiveMessage, LiveRequest, LiveWorkerData } from '../live/live_protocol';
 import { createPushRelay, type PushRelay } from '../live/push_relay';
 import { BUS_EVENT_KINDS, type RaiseEventInput } from '../live/simulator';
+import type { CommitSignal } from '../row_changes';
 
 export { createPushRelay, type PushRelay };
 
@@ -44,6 +45,8 @@ export interface LiveThread {
 export interface LiveOptions {
   dbFile: string;
   synchronous: 'FULL' | 'NORMAL';
+  /** The commit signal of the API thread's connection (`commitSignalOf`). */
+  commitSignal: CommitSignal;
   port: number;
   host: string;
   autoStart: boolean;
@@ -114,7 +117,7 @@ export async function startLive(options: LiveOptions): Promise<LiveThread> {
 
   /** Starts a thread and waits until it listens; rejects with the reason it did not. */
   function spawn(): Promise<void> {
-    const data: LiveWorkerData = { dbFile: options.dbFile, synchronous: options.synchronous, port, host: options.host, autoStart: options.autoStart };
+    const data: LiveWorkerData = { dbFile: options.dbFile, synchronous: options.synchronous, commitSignal: options.commitSignal, port, host: options.host, autoStart: options.autoStart };
     const w = new Worker(ENTRY, { workerData: data });
     worker = w;
     let lastError: unknown = null;
