@@ -10,6 +10,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
+import { en, shellTab } from '../lib/app_texts';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -44,9 +45,9 @@ describe("today's trip on the home card", () => {
     await page.screenshot({ path: screenshotPath('home-today-on-the-way-en') });
 
     // Another tab: the channel is let go.
-    await page.getByTestId('tab-notifications').click();
+    await shellTab(page, en.l10n.notifications).click();
     await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(0);
-    await page.getByTestId('tab-home').click();
+    await shellTab(page, en.l10n.students).click();
     await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
 
     // A tap opens the track screen, which says the same estimate; the channel is held once.
@@ -56,7 +57,7 @@ describe("today's trip on the home card", () => {
     await screen.waitFor();
     await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toBe(said);
     await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel)).toBe(1);
-    await screen.getByTestId('back-button').click();
+    await screen.getByRole('button', { name: en.labels.back, exact: true }).click();
     await screen.waitFor({ state: 'detached' });
     await expect.poll(() => env.stack.broadcast.subscriberCount(trip.channel), { timeout: 10000 }).toBe(1);
 
@@ -69,8 +70,8 @@ describe("today's trip on the home card", () => {
     const at = new Date(reached.reached_at);
     const clock = at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
     // Shown again (back from another tab), the card reads the ride's status anew.
-    await page.getByTestId('tab-notifications').click();
-    await page.getByTestId('tab-home').click();
+    await shellTab(page, en.l10n.notifications).click();
+    await shellTab(page, en.l10n.students).click();
     await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe(`Picked up ${clock}`);
     await page.screenshot({ path: screenshotPath('home-today-picked-up-en') });
   });

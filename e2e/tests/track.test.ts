@@ -10,6 +10,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
 import { settled, standingStill } from '../lib/settle';
+import { appTexts, shellTab } from '../lib/app_texts';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -60,8 +61,12 @@ function silenceChild(): void {
 /** Text frames the page sends over its websockets, from the first one on. */
 let sentFrames: string[] = [];
 
+/** The language the phone of the running test was signed in with. */
+let phoneLanguage: 'en' | 'ar' = 'en';
+
 /** A phone signed in as the seeded parent, on the children tab. */
 async function signIn(language: 'en' | 'ar'): Promise<Page> {
+  phoneLanguage = language;
   const phone = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
   context = phone.context;
   sentFrames = [];
@@ -73,11 +78,12 @@ async function signIn(language: 'en' | 'ar'): Promise<Page> {
 
 /** Opens the child's morning or afternoon trip from the children tab; resolves with the server's reservation. */
 async function openTrip(page: Page, morning: boolean): Promise<ReservationAnswer | null> {
+  const { l10n } = await appTexts(phoneLanguage);
   const answer = page.waitForResponse((r) => r.url().includes('/api/reservations/get-reservation-details'));
   await page
     .locator('[data-testid="student-entry"]')
     .filter({ hasText: CHILD })
-    .getByTestId(morning ? 'morning-button' : 'afternoon-button')
+    .getByRole('button', { name: morning ? l10n.morning : l10n.afternoon, exact: true })
     .click();
   await page.getByTestId('track-screen').waitFor();
   const body = (await (await answer).json()) as { reservation: ReservationAnswer | null };
@@ -152,10 +158,11 @@ describe('track school bus screen', () => {
     await control(`/control/trips/${trip.id}/pause`);
     const stops = reservation!.route_details.stops.map((s) => ({ lat: Number(s.lat), lng: Number(s.lng) }));
     const screen = page.getByTestId('track-screen');
-    await expect.poll(() => screen.locator('h1').textContent()).toBe('Track Morning Bus');
+    const { labels } = await appTexts('en');
+    await expect.poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe('Track Morning Bus');
     await waitForLiveMap(page, stops.length);
     expect(await screen.locator('.leaflet-overlay-pane path').count()).toBe(1);
-    expect(await screen.getByTestId('track-error-banner').count()).toBe(0);
+    expect(await screen.getByRole('alert').count()).toBe(0);
     expect(await screen.getByTestId('track-stop-name').textContent()).not.toBe('');
     expect(frames.some((f) => f.includes('"subscribe"') && f.includes(trip.channel))).toBe(true);
 
@@ -182,8 +189,8 @@ describe('track school bus screen', () => {
     // along the route. Dimmed, at 0.00 km/h, with the time it was last seen.
     const lastLive = await busPoint(page);
     await stack.broadcast.stop();
-    await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
-    await expect.poll(() => screen.getByTestId('track-error-banner').textContent()).toBe('Error tracking bus location');
+    await screen.getByRole('alert').waitFor({ timeout: 10000 });
+    await expect.poll(() => screen.getByRole('alert').textContent()).toBe('Error tracking bus location');
     const last = place(Number(trip.last_position_lat), Number(trip.last_position_lng));
     expect(gap(lastLive, last)).toBeGreaterThan(5);
     await expect.poll(async () => gap(await busPoint(page), lastLive), { timeout: 5000 }).toBeLessThan(4);
@@ -198,7 +205,7 @@ describe('track school bus screen', () => {
     // The server comes back: the socket reconnects and subscribes again by itself.
     const subscribesBefore = frames.filter((f) => f.includes('"subscribe"')).length;
     await stack.broadcast.restart();
-    await screen.getByTestId('track-error-banner').waitFor({ state: 'detached', timeout: 15000 });
+    await screen.getByRole('alert').waitFor({ state: 'detached', timeout: 15000 });
     await expect.poll(async () => gap(await busPoint(page), moved), { timeout: 10000 }).toBeLessThan(4);
     expect(frames.filter((f) => f.includes('"subscribe"')).length).toBeGreaterThan(subscribesBefore);
     expect(stack.broadcast.subscriberCount(trip.channel)).toBe(1);
@@ -211,17 +218,17 @@ describe('track school bus screen', () => {
         w.opened.push(decodeURIComponent(this.href));
       };
     });
-    await screen.getByTestId('track-call').click();
+    await screen.getByRole('button', { name: labels.callDriver, exact: true }).click();
     const phone = trip.driver?.tel_number;
     expect(phone).toBeTruthy();
     expect(await page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([`tel:${phone}`]);
 
     // Leaving the screen lets go of the channel: the child's card on the home tab, shown again,
     // follows the same bus on it (once), and lets go of it too on another tab.
-    await screen.getByTestId('back-button').click();
+    await screen.getByRole('button', { name: labels.back, exact: true }).click();
     await page.getByTestId('track-screen').waitFor({ state: 'detached' });
     await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(1);
-    await page.getByTestId('tab-notifications').click();
+    await shellTab(page, 'Notifications').click();
     await expect.poll(() => frames.some((f) => f.includes('"unsubscribe"') && f.includes(trip.channel))).toBe(true);
     await expect.poll(() => stack.broadcast.subscriberCount(trip.channel)).toBe(0);
   });
@@ -230,14 +237,16 @@ describe('track school bus screen', () => {
     stack.db.prepare('UPDATE drivers SET tel_number = NULL').run();
     const page = await signIn('ar');
     const reservation = await openTrip(page, true);
+    const screen = page.getByTestId('track-screen');
+    const { labels } = await appTexts('ar');
     await waitForLiveMap(page, reservation!.route_details.stops.length);
-    await expect.poll(() => page.getByTestId('track-screen').locator('h1').textContent()).toBe('تتبّع حافلة الصباح');
+    await expect.poll(() => screen.getByRole('heading', { level: 1 }).textContent()).toBe('تتبّع حافلة الصباح');
     await shot(page, 'track-in-progress-ar');
     await stack.broadcast.stop();
-    await page.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
-    await expect.poll(() => page.getByTestId('track-error-banner').textContent()).toBe('خطأ في تتبّع موقع الحافلة');
+    await screen.getByRole('alert').waitFor({ timeout: 10000 });
+    await expect.poll(() => screen.getByRole('alert').textContent()).toBe('خطأ في تتبّع موقع الحافلة');
     await shot(page, 'track-disconnected-ar');
-    await page.getByTestId('track-call').click();
+    await screen.getByRole('button', { name: labels.callDriver, exact: true }).click();
     await page.getByTestId('toast').filter({ hasText: 'رقم هاتف السائق غير متوفر' }).waitFor();
   });
 
@@ -252,6 +261,7 @@ describe('track school bus screen', () => {
       await control(`/control/trips/${morning!.id}/advance`, { seconds: 6 * 3600 });
 
       const page = await signIn(language);
+      const { labels } = await appTexts(language);
       await openTrip(page, false);
       const idle = page.getByTestId('track-not-in-progress');
       await expect.poll(() => idle.getAttribute('data-reason')).toBe('tripNotStartedYet');
@@ -264,9 +274,9 @@ describe('track school bus screen', () => {
       await expect.poll(() => idle.getByTestId('track-starts-at').textContent()).toBe(
         language === 'en' ? `Starts at ${clock}` : `تنطلق الساعة ${clock}`,
       );
-      await expect.poll(() => page.getByTestId('track-screen').locator('h1').textContent()).toBe(language === 'en' ? 'Track Afternoon Bus' : 'تتبّع حافلة بعد الظهر');
+      await expect.poll(() => page.getByTestId('track-screen').getByRole('heading', { level: 1 }).textContent()).toBe(language === 'en' ? 'Track Afternoon Bus' : 'تتبّع حافلة بعد الظهر');
       await shot(page, `track-not-started-${language}`);
-      await page.getByTestId('back-button').click();
+      await page.getByTestId('track-screen').getByRole('button', { name: labels.back, exact: true }).click();
       await page.getByTestId('track-screen').waitFor({ state: 'detached' });
 
       await openTrip(page, true);

@@ -1,0 +1,50 @@
+/**
+ * The app's own texts in a language, so that browser tests find controls by the names a screen
+ * reader reads out, in the language the test runs in, without retyping them.
+ */
+import type { Locator, Page } from 'playwright-core';
+import { accessTextsOf, type AccessTexts } from '../../app/src/gui/languages/access_texts';
+import type { AppLocalizations } from '../../app/src/gui/languages/app_localizations';
+import { controlLabelsOf, type ControlLabels } from '../../app/src/gui/languages/control_labels';
+import { hintTextsOf, type HintTexts } from '../../app/src/gui/languages/hint_texts';
+import { loadLanguageExtras } from '../../app/src/gui/languages/language_extras';
+import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
+import { AppLocalizationsEn } from '../../app/src/gui/languages/l10n/app_en';
+
+export interface AppTexts {
+  readonly l10n: AppLocalizations;
+  readonly labels: ControlLabels;
+  readonly hints: HintTexts;
+  readonly access: AccessTexts;
+}
+
+/** The texts of English or Arabic, the two languages the browser tests run in. */
+export async function appTexts(code: 'en' | 'ar'): Promise<AppTexts> {
+  await loadLanguageExtras(code);
+  return {
+    l10n: code === 'ar' ? AppLocalizationsAr : AppLocalizationsEn,
+    labels: controlLabelsOf(code),
+    hints: hintTextsOf(code),
+    access: accessTextsOf(code),
+  };
+}
+
+/** English texts, for the many tests that run in English only. */
+export const en = {
+  l10n: AppLocalizationsEn as AppLocalizations,
+  labels: controlLabelsOf('en'),
+  hints: hintTextsOf('en'),
+  access: accessTextsOf('en'),
+} satisfies AppTexts;
+
+/**
+ * A tab of the home shell's bar, by its name ("Notifications" is read with its unseen count,
+ * "Notifications 2", so the name is matched as its start).
+ */
+export function shellTab(page: Page, name: string): Locator {
+  return page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}( \\d+)?$`) });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
