@@ -57,7 +57,7 @@ export function DevicesScreen(): ReactNode {
   } else if (vm.devices.length === 0) {
     body = emptyScreen();
   } else {
-    body = displayDevices(context, vm, errorList);
+    body = displayDevices(context, vm, errorList, l10n?.devices ?? 'Devices');
   }
 
   return (
@@ -80,14 +80,14 @@ function emptyScreen(): ReactNode {
   );
 }
 
-function displayDevices(context: BuildContext, vm: ThisApplicationViewModel, errorList: ErrorList): ReactNode {
+function displayDevices(context: BuildContext, vm: ThisApplicationViewModel, errorList: ErrorList, listName: string): ReactNode {
   const currentIndex = currentDeviceIndex(vm.devices, vm.deviceName);
   return (
     <>
       <div className="dv-errors">
         <FormError errors={errorList.errors} />
       </div>
-      <div className="dv-list" data-testid="devices-list">
+      <div className="dv-list" role="list" aria-label={listName} data-testid="devices-list">
         {vm.devices.map((device, index) => (
           <DeviceEntry key={`${device.id}-${index}`} vm={vm} device={device} index={index} current={index === currentIndex} onDelete={() => showDeleteDeviceDialog(context, vm, index, device.id, errorList)} />
         ))}
@@ -110,7 +110,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
   const languageCode = useLanguageCode();
   const deleting = vm.deleteDeviceLoadingState.status === ScreenState.LOADING && vm.deletingDeviceIndex === index;
   return (
-    <div className="dv-card" data-testid="device-entry" data-current={current || undefined}>
+    <div className="dv-card" role="listitem" data-testid="device-entry" data-current={current || undefined}>
       <div className="dv-main">
         <span className="dv-logo">
           <DeviceLogo kind={deviceLogo(device.name)} size={30} color={AppTheme.secondary} />

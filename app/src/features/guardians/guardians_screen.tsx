@@ -79,7 +79,7 @@ export function GuardiansScreen(): ReactNode {
     state,
     count: vm.guardians.length,
     list: () => (
-      <div className="gd-list" data-testid="guardians-list">
+      <div className="gd-list" role="list" aria-label={l10n?.guardians ?? 'Guardians'} data-testid="guardians-list">
         {vm.guardians.map((g, i) => (
           <GuardianCard key={g.id ?? `i${i}`} vm={vm} guardian={g} />
         ))}
@@ -129,7 +129,7 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
   const greyed = guardian.statusId === 2 || guardian.statusId === 3 || guardian.statusId === 4;
   const deleting = vm.deleteGuardianLoadingState.status === ScreenState.LOADING && vm.deletingGuardianId === guardian.id;
   return (
-    <div className="gd-card" data-testid="guardian-card" style={{ background: greyed ? AppTheme.lineGrey : '#ffffff', borderRadius: sr(10) }}>
+    <div className="gd-card" role="listitem" data-testid="guardian-card" style={{ background: greyed ? AppTheme.lineGrey : '#ffffff', borderRadius: sr(10) }}>
       <div className="gd-row">
         <UserAvatar avatar={guardian.avatar} size={sw(60)} />
         <div className="gd-texts">

@@ -118,7 +118,7 @@ function DemoCheckout({ charge, onAnswer, now, gatewayUrl }: { charge: Charge; o
   return (
     <form className="demo-checkout" dir="ltr" lang="en" data-testid="demo-checkout" onSubmit={pay} noValidate>
       <div className="demo-checkout-head">
-        <span className="demo-checkout-brand">Demo Pay</span>
+        <h2 className="demo-checkout-brand">Demo Pay</h2>
         <span className="demo-checkout-mode">TEST MODE</span>
       </div>
       <div className="demo-checkout-summary">
