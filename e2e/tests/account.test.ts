@@ -8,6 +8,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, serverToken, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { submitSignIn } from '../lib/app';
 import { imagesDone, settled } from '../lib/settle';
+import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
 
 let stack: Stack;
 let browser: Browser;
@@ -44,13 +45,21 @@ async function signIn(email: string = ACCOUNTS.parent): Promise<void> {
   await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
 }
 
+/** A tab of the tab bar, by the name it is read out with. */
+const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+/** A button, by its whole name. */
+const button = (name: string) => page.getByRole('button', { name, exact: true });
+
 async function openMoreTab(): Promise<void> {
-  await page.getByTestId('tab-more').click();
-  await page.getByTestId('menu-my-profile').waitFor();
+  await tab('Settings').click();
+  await button('My Profile').waitFor();
 }
 
 // A 1 × 1 PNG.
 const PNG_1X1 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+/** How the language list names Arabic: in Arabic. */
+const ARABIC = 'اَلْعَرَبِيَّةُ';
 
 const toasts = (): Promise<string[]> => page.getByTestId('toast').allTextContents();
 
@@ -62,8 +71,8 @@ describe('account area', () => {
   it('adds a guardian after the local checks and removes it again', async () => {
     await signIn();
     // Found as a screen reader finds them: by role and name.
-    await page.getByRole('navigation').getByRole('button', { name: 'Guardians' }).click();
-    const cards = page.getByTestId('guardian-card');
+    await tab('Guardians').click();
+    const cards = page.getByRole('list', { name: 'Guardians' }).getByRole('listitem');
     await expect.poll(() => cards.count()).toBe(1);
     expect(await cards.first().getByTestId('guardian-email').textContent()).toBe(ACCOUNTS.guardian);
 
@@ -89,27 +98,28 @@ describe('account area', () => {
     expect(await cards.first().getByTestId('guardian-status').textContent()).toBe('');
 
     // The sheet keeps its texts when opened again.
-    await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
-    await page.getByTestId('add-guardian').click();
-    expect(await page.getByTestId('guardian-email-field').inputValue()).toBe('grace@ridelark.test');
-    await page.getByTestId('add-guardian-close').click();
-    await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Add Parent' }).click();
+    expect(await sheet.getByRole('textbox', { name: 'Email', exact: true }).inputValue()).toBe('grace@ridelark.test');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await sheet.waitFor({ state: 'detached' });
 
     // Kept by the server.
     await page.reload();
-    await page.getByTestId('tab-guardians').click();
+    await tab('Guardians').click();
     await expect.poll(() => cards.count()).toBe(2);
 
-    await cards.nth(1).getByTestId('delete-guardian').click();
-    await page.getByTestId('delete-guardian-no').click();
-    await page.getByTestId('delete-guardian-no').waitFor({ state: 'detached' });
+    const confirm = page.getByRole('dialog', { name: 'Delete Parent' });
+    await cards.nth(1).getByRole('button', { name: 'Delete' }).click();
+    await confirm.getByRole('button', { name: 'No' }).click();
+    await confirm.waitFor({ state: 'detached' });
     expect(await cards.count()).toBe(2);
-    await cards.nth(1).getByTestId('delete-guardian').click();
-    await page.getByTestId('delete-guardian-yes').click();
+    await cards.nth(1).getByRole('button', { name: 'Delete' }).click();
+    await confirm.getByRole('button', { name: 'Yes' }).click();
     await expect.poll(() => cards.count()).toBe(1);
     await expect.poll(toasts).toContain('Parent deleted successfully.');
     await page.reload();
-    await page.getByTestId('tab-guardians').click();
+    await tab('Guardians').click();
     await expect.poll(() => cards.count()).toBe(1);
     expect(await cards.first().getByTestId('guardian-email').textContent()).toBe(ACCOUNTS.guardian);
   });
@@ -117,14 +127,14 @@ describe('account area', () => {
   it('edits the profile within its limits and keeps it', async () => {
     await signIn();
     await openMoreTab();
-    await page.getByTestId('menu-my-profile').click();
-    const phone = page.getByTestId('phone-field');
-    const address = page.getByTestId('address-field');
+    await button('My Profile').click();
+    const phone = page.getByRole('textbox', { name: 'Phone Number' });
+    const address = page.getByRole('textbox', { name: 'Address' });
     expect(await page.getByTestId('profile-editor-email').textContent()).toBe(ACCOUNTS.parent);
 
     await phone.fill('');
     await address.fill('');
-    await page.getByTestId('profile-save').click();
+    await button('Save').click();
     expect(await page.getByTestId('phone-field-error').textContent()).toBe('Please enter phone number');
     expect(await page.getByTestId('address-field-error').textContent()).toBe('Please enter your address');
 
@@ -136,10 +146,10 @@ describe('account area', () => {
     await address.fill('x'.repeat(120));
     expect((await address.inputValue()).length).toBe(100);
     await address.fill('14 Mandera Road, Kileleshwa');
-    await page.getByTestId('profile-save').click();
+    await button('Save').click();
     await page.getByTestId('my-profile-screen').waitFor({ state: 'detached' });
 
-    await page.getByTestId('menu-my-profile').click();
+    await button('My Profile').click();
     expect(await phone.inputValue()).toBe('+2547001234567890123');
     expect(await address.inputValue()).toBe('14 Mandera Road, Kileleshwa');
 
@@ -147,7 +157,7 @@ describe('account area', () => {
     await page.reload();
     await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
     await openMoreTab();
-    await page.getByTestId('menu-my-profile').click();
+    await button('My Profile').click();
     await expect.poll(() => address.inputValue()).toBe('14 Mandera Road, Kileleshwa');
   });
 
@@ -156,8 +166,8 @@ describe('account area', () => {
     await openMoreTab();
     expect(await page.getByTestId('profile-name').textContent()).toBe('Amina Otieno');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('change-avatar').click();
-    await page.getByTestId('pick-gallery').click();
+    await button('Change picture').click();
+    await page.getByRole('dialog', { name: 'Change picture' }).getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(PNG_1X1, 'base64') });
     const picture = page.getByTestId('profile-avatar').locator('img');
     await expect.poll(() => picture.getAttribute('src')).toMatch(/\/uploads\/avatars\/[0-9a-f]+\.png$/);
@@ -165,7 +175,7 @@ describe('account area', () => {
 
     // No share sheet in this browser: the text goes to the clipboard, and a toast says so.
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(stack.urls.app!).origin });
-    await page.getByTestId('menu-share').click();
+    await button('Share this App').click();
     await expect.poll(toasts).toContain('Copied to clipboard');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^Check .+, the best app for school bus tracking!/);
   });
@@ -174,8 +184,8 @@ describe('account area', () => {
     const otherToken = await serverToken(stack, 'Pixel 7');
     await signIn();
     await openMoreTab();
-    await page.getByTestId('menu-devices').click();
-    const entries = page.getByTestId('device-entry');
+    await button('Linked devices').click();
+    const entries = page.getByRole('list', { name: 'Devices' }).getByRole('listitem');
     const other = entries.filter({ hasText: 'Pixel 7' });
     await expect.poll(() => other.count()).toBe(1);
     const readRows = () =>
@@ -185,9 +195,9 @@ describe('account area', () => {
     // Another sign-in under this browser's own name (a lost phone of the same model), then the list again.
     const ownName = (await readRows())[0].name;
     const twinToken = await serverToken(stack, ownName);
-    await page.getByTestId('back-button').click();
+    await button('Back').click();
     await page.getByTestId('devices-screen').waitFor({ state: 'detached' });
-    await page.getByTestId('menu-devices').click();
+    await button('Linked devices').click();
     await expect.poll(async () => (await readRows()).filter((r) => r.name === ownName).length).toBeGreaterThan(1);
     // This browser comes first and is the only entry marked current; every other one, those of
     // its own name included, can be signed out.
@@ -197,54 +207,57 @@ describe('account area', () => {
       expect(row.current).toBe(i === 0);
       expect(row.button).toBe(i !== 0);
     });
-    expect(await entries.first().getByTestId('delete-device').count()).toBe(0);
+    expect(await entries.first().getByRole('button', { name: 'Delete' }).count()).toBe(0);
     expect(await entries.first().getByTestId('current-device').textContent()).toBe('Current device');
     expect(await other.locator('[data-logo]').getAttribute('data-logo')).toBe('android');
     expect(await apiStatus('/users/devices', otherToken)).toBe(200);
 
-    await other.getByTestId('delete-device').click();
-    await page.getByTestId('delete-device-cancel').click();
-    await page.getByTestId('delete-device-cancel').waitFor({ state: 'detached' });
+    const warning = page.getByRole('dialog', { name: 'Warning' });
+    await other.getByRole('button', { name: 'Delete' }).click();
+    await warning.getByRole('button', { name: 'Cancel' }).click();
+    await warning.waitFor({ state: 'detached' });
     expect(await other.count()).toBe(1);
-    await other.getByTestId('delete-device').click();
-    await page.getByTestId('delete-device-continue').click();
+    await other.getByRole('button', { name: 'Delete' }).click();
+    await warning.getByRole('button', { name: 'Continue' }).click();
     await expect.poll(() => other.count()).toBe(0);
     expect(await entries.count()).toBe(total - 1);
     expect(await apiStatus('/users/devices', otherToken)).toBe(401);
 
     // The other entries of this browser's name go the same way; this browser stays signed in.
     expect(await apiStatus('/users/devices', twinToken)).toBe(200);
-    await page.getByTestId('delete-device-continue').waitFor({ state: 'detached' });
-    const twins = entries.filter({ has: page.getByTestId('device-name').getByText(ownName, { exact: true }) }).filter({ has: page.getByTestId('delete-device') });
+    await warning.waitFor({ state: 'detached' });
+    const twins = entries.filter({ has: page.getByTestId('device-name').getByText(ownName, { exact: true }) }).filter({ has: page.getByRole('button', { name: 'Delete' }) });
     const twinCount = await twins.count();
     expect(twinCount).toBeGreaterThan(0);
     for (let left = twinCount - 1; left >= 0; left--) {
-      await twins.first().getByTestId('delete-device').click();
-      await page.getByTestId('delete-device-continue').click();
-      await page.getByTestId('delete-device-continue').waitFor({ state: 'detached' });
+      await twins.first().getByRole('button', { name: 'Delete' }).click();
+      await warning.getByRole('button', { name: 'Continue' }).click();
+      await warning.waitFor({ state: 'detached' });
       await expect.poll(() => twins.count()).toBe(left);
     }
     await expect.poll(() => apiStatus('/users/devices', twinToken)).toBe(401);
     expect(await entries.first().getByTestId('current-device').count()).toBe(1);
-    await page.getByTestId('back-button').click();
+    await button('Back').click();
     await page.getByTestId('devices-screen').waitFor({ state: 'detached' });
-    await page.getByTestId('menu-devices').click();
+    await button('Linked devices').click();
     await expect.poll(() => entries.first().getByTestId('current-device').count()).toBe(1);
   });
 
   it('switches the whole app to Arabic, right to left, and back', async () => {
     await signIn();
     await openMoreTab();
-    await page.getByTestId('menu-language').click();
-    expect(await page.getByTestId('language-en').getAttribute('aria-checked')).toBe('true');
-    await page.getByTestId('language-ar').click();
+    await button('Change Language').click();
+    const choice = page.getByRole('radiogroup', { name: 'Change Language' });
+    expect(await choice.getByRole('radio', { name: 'English' }).getAttribute('aria-checked')).toBe('true');
+    await choice.getByRole('radio', { name: ARABIC }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     // Signed in: the server took it and the screen closed itself.
     await page.getByTestId('change-language-screen').waitFor({ state: 'detached' });
-    const menuText = await page.getByTestId('menu-language').textContent();
+    const languageMenu = button(AppLocalizationsAr.changeLanguage);
+    const menuText = await languageMenu.textContent();
     expect(menuText).not.toBe('Change Language');
-    const row = await page.getByTestId('menu-language').boundingBox();
-    const square = await page.getByTestId('menu-language').locator('.pf-menu-square').boundingBox();
+    const row = await languageMenu.boundingBox();
+    const square = await languageMenu.locator('.pf-menu-square').boundingBox();
     expect(square!.x).toBeGreaterThan(row!.x + row!.width / 2);
     expect(await stack.db.prepare('SELECT language_code FROM accounts WHERE email = ?').pluck().get(ACCOUNTS.parent)).toBe('ar');
 
@@ -252,28 +265,29 @@ describe('account area', () => {
     await page.reload();
     await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await openMoreTab();
-    await page.getByTestId('menu-language').click();
-    await expect.poll(() => page.getByTestId('language-ar').getAttribute('aria-checked')).toBe('true');
-    await page.getByTestId('language-en').click();
+    await tab(AppLocalizationsAr.settings).click();
+    await languageMenu.click();
+    const arabicChoice = page.getByRole('radiogroup', { name: AppLocalizationsAr.changeLanguage });
+    await expect.poll(() => arabicChoice.getByRole('radio', { name: ARABIC }).getAttribute('aria-checked')).toBe('true');
+    await arabicChoice.getByRole('radio', { name: 'English' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir)).toBe('ltr');
     await page.getByTestId('change-language-screen').waitFor({ state: 'detached' });
-    expect(await page.getByTestId('menu-language').textContent()).toBe('Change Language');
+    expect(await button('Change Language').textContent()).toBe('Change Language');
   });
 
   it('opens contact links, the about screen and the terms without running their script', async () => {
     await openApp();
     await page.getByRole('button', { name: 'Contact Us' }).click();
-    const phone = page.getByTestId('contact-phone');
+    const phone = page.getByRole('link', { name: '+254 700 123 456' });
     await phone.waitFor();
     expect(await phone.getAttribute('href')).toBe('tel:+254700123456');
-    expect(await page.getByTestId('contact-email').getAttribute('href')).toBe('mailto:support@ridelark.test?subject=Contact%20Us&body=Hello%2C');
+    expect(await page.getByRole('link', { name: 'support@ridelark.test' }).getAttribute('href')).toBe('mailto:support@ridelark.test?subject=Contact%20Us&body=Hello%2C');
     expect(await page.getByTestId('contact-address').getAttribute('href')).toBeNull();
     await page.goBack();
 
     await signIn();
     await openMoreTab();
-    await page.getByTestId('menu-about').click();
+    await button('About App').click();
     expect(await page.getByTestId('about-version').textContent()).toMatch(/^Version: \S+/);
     expect(await page.getByTestId('about-developer').textContent()).toMatch(/^Developed by /);
     await page.goBack();
@@ -287,7 +301,7 @@ describe('account area', () => {
     await signIn();
     await openMoreTab();
     expect(noticeRequests).toEqual([]);
-    await page.getByTestId('menu-about').click();
+    await button('About App').click();
     const notices = page.getByTestId('open-source-notices');
     await expect.poll(() => notices.getAttribute('data-state')).toBe('loaded');
     expect(noticeRequests).toHaveLength(1);
@@ -306,7 +320,7 @@ describe('account area', () => {
     await page.screenshot({ path: screenshotPath('about-notices-en') });
     await page.goBack();
 
-    await page.getByTestId('menu-terms').click();
+    await button('Terms and Conditions').click();
     const terms = page.getByTestId('terms-html');
     await terms.waitFor();
     expect(await terms.locator('h2').first().textContent()).toBe('Terms of service');
@@ -326,11 +340,12 @@ describe('account area', () => {
   it('requests the deletion of the account and lands signed out', async () => {
     await signIn();
     await openMoreTab();
-    await page.getByTestId('menu-delete-account').click();
-    await page.getByTestId('delete-account-no').click();
-    await page.getByTestId('delete-account-no').waitFor({ state: 'detached' });
-    await page.getByTestId('menu-delete-account').click();
-    await page.getByTestId('delete-account-yes').click();
+    const request = page.getByRole('dialog', { name: 'Request Delete' });
+    await button('Request Delete').click();
+    await request.getByRole('button', { name: 'No' }).click();
+    await request.waitFor({ state: 'detached' });
+    await button('Request Delete').click();
+    await request.getByRole('button', { name: 'Yes' }).click();
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 10000 });
     await expect.poll(toasts).toContain('Request sent successfully.');
     const requested = stack.db.prepare('SELECT delete_requested_at FROM accounts WHERE email = ?').pluck().get(ACCOUNTS.parent);
