@@ -10,6 +10,9 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signIn, useStoredLanguage } from '../lib/app';
 import { settled } from '../lib/settle';
+import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
+import { AppLocalizationsEn } from '../../app/src/gui/languages/l10n/app_en';
+import { extras as extrasAr } from '../../app/src/gui/languages/l10n/extras_ar';
 
 let stack: Stack;
 let browser: Browser;
@@ -29,6 +32,7 @@ beforeEach(async () => {
   await fetch(`${stack.urls.api}/control/faults`, { method: 'DELETE' });
   await context?.close();
   ({ context, page } = await newPhone(browser));
+  names = ENGLISH;
 });
 
 const shot = (name: string): Promise<Buffer> => page.screenshot({ path: screenshotPath(name) });
@@ -50,9 +54,28 @@ async function refuseNextCapture(message: string, delayMs = 0): Promise<void> {
   expect(res.ok).toBe(true);
 }
 
+/** The names the wallet's controls are read out with, in the language a test runs in. */
+interface WalletNames {
+  readonly wallet: string;
+  readonly coins: string;
+  readonly deposit: string;
+  readonly history: string;
+  readonly selectCoins: string;
+}
+const ENGLISH: WalletNames = { ...AppLocalizationsEn, selectCoins: 'Select Coins' };
+const ARABIC: WalletNames = { ...AppLocalizationsAr, selectCoins: extrasAr.hints?.selectCoins ?? '' };
+let names: WalletNames = ENGLISH;
+
+const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+const plansSheet = () => page.getByRole('dialog', { name: names.selectCoins });
+// The demo gateway's own dialog is in English whatever the app's language.
+const checkout = () => page.getByRole('dialog', { name: 'Demo Pay' });
+const payButton = () => checkout().getByRole('button', { name: /^Pay / });
+const declineButton = () => checkout().getByRole('button', { name: 'Decline' });
+
 async function openWallet(email: string = ACCOUNTS.parent): Promise<void> {
   await signIn(page, appUrl, email, DEMO_PASSWORD);
-  await page.getByTestId('tab-wallet').click();
+  await tab(names.wallet).click();
   await page.getByTestId('wallet-balance').waitFor();
 }
 
@@ -61,22 +84,21 @@ const errorLines = (): Promise<string[]> => page.getByTestId('wallet-errors').lo
 const snackText = (): Promise<string[]> => page.locator('.snack').allInnerTexts();
 
 async function openPlans(): Promise<void> {
-  await page.getByTestId('payment-button').click();
-  await page.getByTestId('plans-sheet').waitFor();
+  await page.getByRole('button', { name: names.coins, exact: true }).click();
+  await plansSheet().waitFor();
   // The sheet's entrance animation.
   await settled(page);
 }
 
 async function choosePlan(name: string): Promise<void> {
-  await page.getByTestId('plan-card').filter({ hasText: name }).click();
+  await plansSheet().getByRole('listitem').filter({ hasText: name }).getByRole('button').click();
 }
 
 async function fillCard(number: string): Promise<void> {
-  const checkout = page.getByTestId('demo-checkout');
-  await checkout.waitFor();
-  await checkout.getByTestId('demo-card-number').fill(number);
-  await checkout.getByTestId('demo-card-expiry').fill('12/34');
-  await checkout.getByTestId('demo-card-cvc').fill('123');
+  await checkout().waitFor();
+  await checkout().getByRole('textbox', { name: 'Card number' }).fill(number);
+  await checkout().getByRole('textbox', { name: 'Expiry' }).fill('12/34');
+  await checkout().getByRole('textbox', { name: 'CVC' }).fill('123');
 }
 
 /** A finger dragged 200 pixels down from the top of the element. */
@@ -94,15 +116,18 @@ async function pullDown(target: Locator): Promise<void> {
   await cdp.detach();
 }
 
+/** The wallet's payments, one list entry each. */
+const payments = () => page.getByTestId('wallet-history').getByRole('listitem');
+
 async function showHistory(): Promise<void> {
-  await page.getByTestId('tab-choice').getByRole('button').nth(1).click();
+  await page.getByRole('button', { name: names.history, exact: true }).click();
   await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('1');
   // The switch's 300 ms slide.
   await settled(page);
 }
 
 async function showDeposit(): Promise<void> {
-  await page.getByTestId('tab-choice').getByRole('button').nth(0).click();
+  await page.getByRole('button', { name: names.deposit, exact: true }).click();
   await expect.poll(() => page.getByTestId('wallet_screen').getAttribute('data-page')).toBe('0');
   await settled(page);
 }
@@ -115,8 +140,8 @@ describe('buying a plan', () => {
     await shot('wallet-deposit-en');
 
     await showHistory();
-    await expect.poll(() => page.getByTestId('payment-card').count()).toBe(2);
-    expect(await page.getByTestId('payment-button').count()).toBe(0);
+    await expect.poll(() => payments().count()).toBe(2);
+    expect(await page.getByRole('button', { name: names.coins, exact: true }).count()).toBe(0);
     expect(await page.getByTestId('payment-plan').allInnerTexts()).toEqual(['Weekly', 'Trial']);
     // Prices carry their currency, the language's separators and its no-break space.
     expect(await page.getByTestId('payment-price').allInnerTexts()).toEqual(['KES\u00a0500.00', 'KES\u00a00.00']);
@@ -128,7 +153,7 @@ describe('buying a plan', () => {
     expect(await page.getByTestId('plan-price').allInnerTexts()).toEqual(['KES\u00a00.00', 'KES\u00a0500.00', 'KES\u00a02,000.00', 'KES\u00a06,000.00']);
     expect(await page.getByTestId('plan-coins').allInnerTexts()).toEqual(['2 Coins', '10 Coins', '44 Coins', '140 Coins']);
     // Four plans: 120 scaled units each, on a 780-high screen 480 pixels.
-    expect((await page.getByTestId('plans-sheet').boundingBox())?.height).toBeCloseTo(480, 0);
+    expect((await plansSheet().getByTestId('plans-sheet').boundingBox())?.height).toBeCloseTo(480, 0);
     await shot('wallet-plans-en');
 
     await choosePlan('Weekly');
@@ -150,13 +175,13 @@ describe('buying a plan', () => {
         }
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     });
-    await page.getByTestId('demo-checkout-pay').click();
+    await payButton().click();
 
     await expect.poll(balanceText, { timeout: 15000 }).toBe('22 Coins');
     await expect.poll(() => page.evaluate(() => (window as unknown as { snacksSeen: string[] }).snacksSeen)).toEqual(['Payment successful. Your balance has been updated.']);
     expect(await errorLines()).toEqual([]);
     await showHistory();
-    await expect.poll(() => page.getByTestId('payment-card').count()).toBe(3);
+    await expect.poll(() => payments().count()).toBe(3);
     expect((await page.getByTestId('payment-plan').allInnerTexts())[0]).toBe('Weekly');
   });
 
@@ -164,8 +189,8 @@ describe('buying a plan', () => {
     await openWallet();
     await openPlans();
     await choosePlan('Monthly');
-    await page.getByTestId('demo-checkout').waitFor();
-    await page.getByTestId('demo-checkout-decline').click();
+    await checkout().waitFor();
+    await declineButton().click();
     await expect.poll(snackText).toEqual(['Payment Failed!!!']);
     await settled(page);
     await shot('wallet-failed-en');
@@ -174,12 +199,12 @@ describe('buying a plan', () => {
     await openPlans();
     await choosePlan('Monthly');
     await fillCard('4000 0000 0000 0002');
-    await page.getByTestId('demo-checkout-pay').click();
-    await page.getByTestId('demo-checkout').waitFor({ state: 'detached' });
+    await payButton().click();
+    await checkout().waitFor({ state: 'detached' });
     await expect.poll(snackText).toEqual(['Payment Failed!!!']);
 
     await showHistory();
-    await expect.poll(() => page.getByTestId('payment-card').count()).toBe(2);
+    await expect.poll(() => payments().count()).toBe(2);
     await showDeposit();
     expect(await balanceText()).toBe('12 Coins');
     expect(await errorLines()).toEqual([]);
@@ -191,7 +216,7 @@ describe('buying a plan', () => {
     await openPlans();
     await choosePlan('Weekly');
     await fillCard('4242 4242 4242 4242');
-    await page.getByTestId('demo-checkout-pay').click();
+    await payButton().click();
 
     // While the server verifies, the button shows progress.
     await page.getByTestId('payment-progress').waitFor({ timeout: 5000 });
@@ -208,9 +233,9 @@ describe('buying a plan', () => {
     // The next checkout starts with no error texts.
     await openPlans();
     await choosePlan('Weekly');
-    await page.getByTestId('demo-checkout').waitFor();
+    await checkout().waitFor();
     expect(await errorLines()).toEqual([]);
-    await page.getByTestId('demo-checkout-decline').click();
+    await declineButton().click();
   });
 
   it('records a free plan without a checkout, and lists the refusal of one already used', async () => {
@@ -219,7 +244,7 @@ describe('buying a plan', () => {
     await choosePlan('Trial');
     // The seeded parent has had the trial already: the server refuses and says why.
     await expect.poll(errorLines, { timeout: 15000 }).toEqual(['You have already used this free plan.']);
-    expect(await page.getByTestId('demo-checkout').count()).toBe(0);
+    expect(await checkout().count()).toBe(0);
     expect(await balanceText()).toBe('12 Coins');
   });
 });
@@ -232,7 +257,7 @@ describe('other gateways', () => {
     await choosePlan('Weekly');
     await expect.poll(snackText).toEqual(['Payment method not supported']);
     await settled(page);
-    expect(await page.getByTestId('demo-checkout').count()).toBe(0);
+    expect(await checkout().count()).toBe(0);
     expect(await errorLines()).toEqual([]);
     expect(await balanceText()).toBe('12 Coins');
   });
@@ -243,7 +268,7 @@ describe('who sees what', () => {
     await openWallet(ACCOUNTS.guardian);
     await expect.poll(balanceText).toBe('0 Coins');
     await settled(page, { loaded: true });
-    expect(await page.getByTestId('payment-button').count()).toBe(0);
+    expect(await page.getByRole('button', { name: names.coins, exact: true }).count()).toBe(0);
     await showHistory();
     expect(await page.getByTestId('wallet-history-empty').innerText()).toBe('Oops... No transactions yet.');
     await shot('wallet-history-empty-en');
@@ -257,7 +282,7 @@ describe('who sees what', () => {
     });
     expect(res.ok).toBe(true);
     await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-    await page.getByTestId('tab-wallet').click();
+    await tab(names.wallet).click();
     const deposit = page.getByTestId('wallet_screen').locator('.page-view-page').nth(0);
     await deposit.getByTestId('failed-view').waitFor();
     expect(await deposit.getByTestId('failed-view').innerText()).toContain('Data failure. Please try again later');
@@ -269,12 +294,13 @@ describe('who sees what', () => {
     // Pulling the page down asks again.
     await fetch(`${stack.urls.api}/control/faults`, { method: 'DELETE' });
     await pullDown(history.locator('.wallet-refresh'));
-    await expect.poll(() => history.getByTestId('payment-card').count(), { timeout: 15000 }).toBe(2);
+    await expect.poll(() => history.getByRole('listitem').count(), { timeout: 15000 }).toBe(2);
   });
 
   it('lays the wallet out right to left in Arabic', async () => {
     await page.goto(appUrl);
     await useStoredLanguage(page, 'ar');
+    names = ARABIC;
     await openWallet();
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
     // Arabic counts from 11 up take the singular: 12 عملة, not 12 عملات.
@@ -282,7 +308,7 @@ describe('who sees what', () => {
     await settled(page);
     await shot('wallet-deposit-ar');
     await showHistory();
-    await page.getByTestId('payment-card').first().waitFor();
+    await payments().first().waitFor();
     await shot('wallet-history-ar');
     await showDeposit();
     await openPlans();
@@ -290,7 +316,7 @@ describe('who sees what', () => {
     await choosePlan('Weekly');
     await fillCard('4242 4242 4242 4242');
     await shot('wallet-checkout-ar');
-    await page.getByTestId('demo-checkout-decline').click();
+    await declineButton().click();
     await expect.poll(snackText).toEqual(['Payment Failed!!!']);
     await settled(page);
     await shot('wallet-failed-ar');
@@ -298,7 +324,7 @@ describe('who sees what', () => {
     await openPlans();
     await choosePlan('Weekly');
     await fillCard('4242 4242 4242 4242');
-    await page.getByTestId('demo-checkout-pay').click();
+    await payButton().click();
     await expect.poll(errorLines, { timeout: 15000 }).toEqual(['Card declined']);
     await settled(page);
     await shot('wallet-refused-ar');
