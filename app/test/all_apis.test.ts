@@ -374,6 +374,8 @@ describe('transport failures and the time-out', () => {
       clock.advance(14_999);
       let settled = false;
       void outcome.then(() => (settled = true));
+      // A quiet spell: a call wrongly ended before its 15 s has this long to show it (nothing
+      // else marks the moment it would have).
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(settled).toBe(false);
       clock.advance(1);

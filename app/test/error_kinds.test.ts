@@ -156,11 +156,12 @@ describe('answers the backend never gives, from a server of our own', () => {
   it('an answer that never comes is a time-out after 15 s, told as such at once', async () => {
     const clock = new ManualClock();
     registerPlatformServices({ clock, connectivity });
-    behave = () => undefined;
+    // The time-out is on the clock once the request is on its way: moved on before that, the
+    // clock would leave it behind.
+    const arrived = new Promise<void>((resolve) => (behave = () => resolve()));
     const pending = failureOf(api.getAllStudents('t'));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived;
     clock.advance(14_999);
-    await new Promise((resolve) => setTimeout(resolve, 20));
     clock.advance(1);
     const error = await pending;
     expect(errorKindOf(error)).toBe(ErrorKind.TIME_OUT);

@@ -45,22 +45,27 @@ async function twoTabs(initial: Record<string, string | boolean>) {
   await b.isUserLoggedIn();
   const heard = { language: 0, session: 0 };
   const stop = followOtherTabs(b, { languageChanged: () => (heard.language += 1), sessionChanged: () => (heard.session += 1) });
-  return { a, b, storeA, heard, stop };
+  /** Every change written so far has reached this tab and been followed: nothing more will come of it. */
+  const settled = async (): Promise<void> => {
+    await storeA.announced();
+    await storeB.announced();
+    await stop.followed();
+  };
+  return { a, b, storeA, heard, stop, settled };
 }
 
 const signedInAs = (token: string, user: typeof AMINA) => preferenceValuesOf({ apiToken: token, currentUser: DbUser.fromJson(user), otpRequired: false });
-const settle = () => new Promise((r) => setTimeout(r, 30));
 
 describe('the app in two tabs', () => {
   it('a sign-out in one tab signs the other out, closes its screens once, and the server is told only once', async () => {
-    const { a, b, heard } = await twoTabs(signedInAs('srv-amina', AMINA));
+    const { a, b, heard, settled } = await twoTabs(signedInAs('srv-amina', AMINA));
     b.getAllStudentsEndpoint();
     await waitForCondition(() => b.students.length === 1);
     expect(b.isLoggedIn).toBe(true);
 
     await a.signOut();
     await waitForCondition(() => heard.session > 0);
-    await settle();
+    await settled();
     expect(b.isLoggedIn).toBe(false);
     expect(b.token).toBeNull();
     expect(b.currentUser).toBeNull();
@@ -71,7 +76,7 @@ describe('the app in two tabs', () => {
   });
 
   it("a sign-in in the other tab is taken up (checked with the server); another account's lists are not shown", async () => {
-    const { b, storeA, heard } = await twoTabs({});
+    const { b, storeA, heard, settled } = await twoTabs({});
     expect(b.isLoggedIn).toBe(false);
     for (const [key, value] of Object.entries(signedInAs('srv-juma', JUMA))) {
       if (typeof value === 'boolean') await storeA.setBool(key, value);
@@ -79,7 +84,7 @@ describe('the app in two tabs', () => {
     }
     // Taken up once the server has confirmed it.
     await waitForCondition(() => heard.session === 1);
-    await settle();
+    await settled();
     expect(b.isLoggedIn).toBe(true);
     expect(b.token).toBe('srv-juma');
     expect(b.currentUser?.name).toBe('Juma');
@@ -88,13 +93,13 @@ describe('the app in two tabs', () => {
   });
 
   it('signed in as someone else there: this tab drops its account and takes up the new one', async () => {
-    const { b, storeA, heard } = await twoTabs(signedInAs('srv-amina', AMINA));
+    const { b, storeA, heard, settled } = await twoTabs(signedInAs('srv-amina', AMINA));
     b.getAllStudentsEndpoint();
     await waitForCondition(() => b.students.length === 1);
     await writeStored(storeA, 'currentUser', DbUser.fromJson(JUMA));
     await writeStored(storeA, 'apiToken', 'srv-juma');
     await waitForCondition(() => heard.session > 0);
-    await settle();
+    await settled();
     expect(b.isLoggedIn).toBe(true);
     expect(b.token).toBe('srv-juma');
     expect(b.currentUser?.name).toBe('Juma');
@@ -103,35 +108,35 @@ describe('the app in two tabs', () => {
   });
 
   it('a new server token of the same sign-in (a messaging token registered there) is used here, with nothing closed', async () => {
-    const { b, storeA, heard } = await twoTabs(signedInAs('srv-amina', AMINA));
+    const { b, storeA, heard, settled } = await twoTabs(signedInAs('srv-amina', AMINA));
     await writeStored(storeA, 'apiToken', 'srv-amina-2');
     await waitForCondition(() => b.token === 'srv-amina-2');
-    await settle();
+    await settled();
     expect(b.isLoggedIn).toBe(true);
     expect(heard.session).toBe(0);
   });
 
   it('a sign-in there that waits for its e-mailed code signs this tab out, as a restart would', async () => {
-    const { b, storeA, heard } = await twoTabs(signedInAs('srv-amina', AMINA));
+    const { b, storeA, heard, settled } = await twoTabs(signedInAs('srv-amina', AMINA));
     await writeStored(storeA, 'otpRequired', true);
     await writeStored(storeA, 'apiToken', 'srv-juma');
     await waitForCondition(() => heard.session > 0);
-    await settle();
+    await settled();
     expect(b.isLoggedIn).toBe(false);
     expect(b.token).toBeNull();
     expect(heard.session).toBe(1);
   });
 
   it('a language picked there is applied here; entries this tab writes itself are not heard', async () => {
-    const { b, storeA, heard, stop } = await twoTabs({});
+    const { b, storeA, heard, stop, settled } = await twoTabs({});
     await writeStored(b.preferences, 'languageCode', 'fr');
-    await settle();
+    await settled();
     expect(heard.language).toBe(0);
     await writeStored(storeA, 'languageCode', 'ar');
     await waitForCondition(() => heard.language === 1);
     stop();
     await writeStored(storeA, 'languageCode', 'es');
-    await settle();
+    await settled();
     expect(heard).toEqual({ language: 1, session: 0 });
   });
 });

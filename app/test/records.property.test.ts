@@ -210,15 +210,20 @@ describe('deep nesting', () => {
     expect(outcome(UsersResponse.fromJson, [value])).toBe('failed');
   });
 
-  it('text forms of values nested 200,000 deep are built without overflowing the stack', () => {
+  it('text forms of values nested 60,000 deep are built without overflowing the stack', () => {
+    // Deep enough that a walk by recursion cannot reach the bottom (the plainest recursion is shown
+    // to overflow first), and no deeper: each level costs time that a loaded machine pays many times.
+    const DEPTH = 60_000;
+    const recurse = (n: number): number => (n === 0 ? 0 : 1 + recurse(n - 1));
+    expect(() => recurse(DEPTH)).toThrow(RangeError);
     let list: unknown = 'x';
     let object: unknown = null;
-    for (let i = 0; i < 200_000; i++) {
+    for (let i = 0; i < DEPTH; i++) {
       list = [list];
       object = { a: object };
     }
-    expect(textForm(list)).toBe(`${'['.repeat(200_000)}x${']'.repeat(200_000)}`);
-    expect(textForm(object).length).toBe(200_000 * 5 + 4);
+    expect(textForm(list)).toBe(`${'['.repeat(DEPTH)}x${']'.repeat(DEPTH)}`);
+    expect(textForm(object).length).toBe(DEPTH * 5 + 4);
     expect(outcome(MyNotification.fromJson, { message: object, created_at: '2024-03-05T07:05:00Z' })).toBe('read');
     expect(outcome(Stop.fromJson, { pick_times: [list] })).toBe('read');
     expect(outcome(Stop.fromJson, { available_seats: [list] })).toBe('failed');

@@ -224,12 +224,13 @@ describe('changes made in another tab', () => {
     await a.remove('apiToken');
     await b.remove('languageCode');
     await waitForCondition(() => heardA.length === 1);
-    await new Promise((r) => setTimeout(r, 20));
+    await a.announced();
+    await b.announced();
     expect(heardA).toEqual(['languageCode']);
     expect(heardB).toEqual(['languageCode']);
     off();
     await a.setString('languageCode', 'es');
-    await new Promise((r) => setTimeout(r, 20));
+    await a.announced();
     expect(heardB).toEqual(['languageCode']);
   });
 

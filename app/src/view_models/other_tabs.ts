@@ -56,11 +56,17 @@ async function followSession(vm: ThisApplicationViewModel): Promise<boolean> {
   return wasSignedIn || isSignedIn(vm);
 }
 
+/** Stops following; `followed()` resolves once every change heard so far has been followed. */
+export interface Following {
+  (): void;
+  followed(): Promise<void>;
+}
+
 /** Starts following the other tabs' changes; returns the way to stop. */
-export function followOtherTabs(vm: ThisApplicationViewModel, hooks: OtherTabHooks): () => void {
+export function followOtherTabs(vm: ThisApplicationViewModel, hooks: OtherTabHooks): Following {
   // One change at a time, in the order they came: two in the same moment never interleave.
   let queue: Promise<void> = Promise.resolve();
-  return onStoredChange(vm.preferences, (name) => {
+  const stop = onStoredChange(vm.preferences, (name) => {
     if (name === 'languageCode' || name === null) hooks.languageChanged();
     if (!SESSION.has(name)) return;
     queue = queue
@@ -69,4 +75,5 @@ export function followOtherTabs(vm: ThisApplicationViewModel, hooks: OtherTabHoo
       })
       .catch((error: unknown) => debugLog(`Another tab's change of the sign-in was not followed: ${String(error)}`));
   });
+  return Object.assign(() => stop(), { followed: () => queue });
 }

@@ -53,12 +53,6 @@ afterEach(async () => {
   await server.stop();
 });
 
-async function settle(ms = 20): Promise<void> {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
-  });
-}
-
 const shownToasts: OverlayItem[] = [];
 let stopWatchingToasts: () => void = () => undefined;
 const toasts = (): readonly OverlayItem[] => shownToasts;
@@ -77,19 +71,16 @@ describe('the notifications screen opened on its own', () => {
     const nav = resetAppNavigator();
     nav.replaceAll(() => <NotificationsScreen />, { name: 'home' });
     render(<NavigatorHost navigator={nav} />);
-    await settle();
+    await waitForCondition(() => screen.queryByTestId('notifications_screen') != null);
     expect(screen.queryByTestId('back-button')).toBeNull();
 
     openNotificationsScreen();
     await waitForCondition(() => routeNames().includes('notifications'));
-    await settle();
-    const route = document.querySelector('section[data-route="notifications"]');
-    const back = route?.querySelector('[data-testid="back-button"]');
+    await waitForCondition(() => document.querySelector('section[data-route="notifications"] [data-testid="notifications_screen"]') != null);
+    const back = document.querySelector('section[data-route="notifications"] [data-testid="back-button"]');
     expect(back).toBeTruthy();
-    await act(async () => {
-      fireEvent.keyDown(back as Element, { key: 'Enter' });
-      await new Promise((r) => setTimeout(r, 400));
-    });
+    fireEvent.keyDown(back as Element, { key: 'Enter' });
+    await waitForCondition(() => routeNames().length === 1);
     expect(routeNames()).toEqual(['home']);
   });
 });
@@ -106,13 +97,14 @@ describe('a verified code', () => {
     void nav.push(() => <div data-testid="sign-in-stand-in" />, { name: 'sign-in' });
     void nav.push(() => <PinCodeVerificationScreen email="a@x.test" origin={origin} />, { name: 'verify-email' });
     render(<NavigatorHost navigator={nav} />);
-    await settle();
+    await waitForCondition(() => screen.queryByTestId('pin-input') != null);
     fireEvent.change(screen.getByTestId('pin-input'), { target: { value: '123456' } });
     fireEvent.click(screen.getByTestId('verify-button'));
     await waitForCondition(() => routeNames().length === 1);
     expect(routeNames()).toEqual(['home']);
-    // A new shell, not the screen that asked for the sign-in.
-    await settle();
+    // A new shell, not the screen that asked for the sign-in: once the page shows the one entry the
+    // navigator holds, it is neither of the old ones.
+    await waitForCondition(() => document.querySelectorAll('[data-route]').length === 1);
     expect(screen.queryByTestId('sign-in-stand-in')).toBeNull();
     expect(screen.queryByTestId('notifications-tab')).toBeNull();
   });
@@ -125,10 +117,10 @@ describe('a school code looked up while no settings are held', () => {
     const nav = resetAppNavigator();
     nav.replaceAll(() => <AddEditStudentScreen student={null} />, { name: 'home' });
     render(<NavigatorHost navigator={nav} />);
-    await settle();
+    await waitForCondition(() => screen.queryByTestId('student-school') != null);
     fireEvent.click(screen.getByTestId('student-school'));
     await waitForCondition(() => routeNames().includes('school-code'));
-    await settle();
+    await waitForCondition(() => screen.queryByTestId('school-code-input') != null);
     fireEvent.change(screen.getByTestId('school-code-input'), { target: { value: 'RPS-01' } });
     fireEvent.click(screen.getByTestId('school-code-add'));
     await waitForCondition(() => server.requests.some((r) => r.path.startsWith('api/users/get-school-by-code/')));
@@ -160,8 +152,8 @@ describe('failures that are said in a short toast', () => {
     await waitForCondition(() => toasts().length === 2);
     expect(toasts()[1]).toMatchObject({ text: 'The server could not do it.', fontSize: 16 });
     // Once each, however often the tab is drawn again.
+    // (`act` returns once the redraw and its effects have run.)
     act(() => vm.notifyListeners());
-    await settle();
     expect(toasts()).toHaveLength(2);
     expect(platformServices().files).toBe(files);
   });
@@ -172,7 +164,7 @@ describe('failures that are said in a short toast', () => {
     nav.replaceAll(() => <div />, { name: 'home' });
     void nav.push(() => <ChangeLanguageScreen />, { name: 'change-language' });
     render(<NavigatorHost navigator={nav} />);
-    await settle();
+    await waitForCondition(() => screen.queryAllByRole('radio').length > 1);
     fireEvent.click(screen.getAllByRole('radio')[1]);
     await waitForCondition(() => server.requests.some((r) => r.path === 'api/users/update-language'));
     await waitForCondition(() => toasts().length === 1);
@@ -187,7 +179,7 @@ describe('failures that are said in a short toast', () => {
     nav.replaceAll(() => <GuardiansScreen />, { name: 'home' });
     render(<NavigatorHost navigator={nav} />);
     await waitForCondition(() => vm.guardians.length === 1);
-    await settle();
+    await waitForCondition(() => screen.queryByTestId('guardian-delete-icon') != null);
     const icon = screen.getByTestId('guardian-delete-icon');
     expect(icon.getAttribute('width')).toBe('calc(var(--r, 1px) * 15)');
     act(() => vm.deleteGuardianEndpoint(31));

@@ -93,8 +93,10 @@ describe('a live position', () => {
     await waitFor(() => vm.isSocketConnected, 5000, 'connect');
     vm.listenToEcho('trip.1');
     await waitFor(() => server.roomSize('trip.1') === 1, 5000, 'joined');
-    // Whatever the connection's own notifications drew is done before counting.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+    // Whatever the connection's own notification drew is done before counting: it is heard in
+    // the turn after the connection, and its drawing is flushed here.
+    await waitFor(() => heard > 0, 5000, 'connection notified');
+    await act(async () => undefined);
     const tabReads = countReads(vm, 'studentsKeptAt');
     heard = 0;
     const before = positions.length;

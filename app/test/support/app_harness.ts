@@ -1,3 +1,4 @@
+import { vi } from 'vitest';
 import { AllApis } from '../../src/connection/all_apis';
 import type { Clock } from '../../src/platform/clock';
 import { IdentityError, type IdentityService } from '../../src/platform/identity';
@@ -98,6 +99,11 @@ export function recordingContext(mounted = true): BuildContext & { pops: number 
     },
   };
   return context;
+}
+
+/** Tries the assertions until they hold; when time runs out, fails with what they said last. */
+export async function eventually(assertions: () => void, timeoutMs = 5000): Promise<void> {
+  await vi.waitFor(assertions, { timeout: timeoutMs, interval: 10 });
 }
 
 /** Polls until the check holds (for effects that an operation starts without waiting). */

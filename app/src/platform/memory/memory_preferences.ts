@@ -25,12 +25,22 @@ export class MemoryPreferenceStore implements PreferenceStore {
     return stores;
   }
 
+  private lastAnnouncement: Promise<void> = Promise.resolve();
+
   private changed(key: string): void {
     for (const sibling of this.siblings) {
-      setTimeout(() => {
-        for (const listener of [...sibling.listeners]) listener(key);
-      }, 0);
+      this.lastAnnouncement = new Promise((resolve) => {
+        setTimeout(() => {
+          for (const listener of [...sibling.listeners]) listener(key);
+          resolve();
+        }, 0);
+      });
     }
+  }
+
+  /** Resolves once the other tabs have heard every change written here so far (tests). */
+  announced(): Promise<void> {
+    return this.lastAnnouncement;
   }
 
   async getString(key: string): Promise<string | null> {

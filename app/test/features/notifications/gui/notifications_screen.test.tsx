@@ -10,7 +10,7 @@ import { PushNotification } from '../../../../src/model/push_notification';
 import { serviceLocator } from '../../../../src/services/service_locator';
 import { ThisApplicationViewModel } from '../../../../src/view_models/this_application_view_model';
 import { ContractServer } from '../../../support/contract_server';
-import { setUpApp, waitForCondition } from '../../../support/app_harness';
+import { eventually, setUpApp, waitForCondition } from '../../../support/app_harness';
 
 let server: ContractServer;
 let vm: ThisApplicationViewModel;
@@ -43,13 +43,14 @@ async function showScreen(notifications: ReturnType<typeof entry>[]): Promise<vo
   nav.replaceAll(() => <NotificationsScreen />, { name: 'notifications' });
   render(<NavigatorHost navigator={nav} />);
   await waitForCondition(() => requestsTo('api/notifications/list-all') === 1 && vm.notificationsLoadingState.status === 'FINISH');
-  await settle();
+  // The application state's notifications reach the views a moment later.
+  await eventually(() => expect(screen.queryAllByTestId('notification-card')).toHaveLength(notifications.length));
 }
 
-/** Lets deferred notifications of the application state reach the views. */
-async function settle(): Promise<void> {
+/** A quiet spell, for what must not happen: no condition can end a wait for nothing. */
+async function quietSpell(): Promise<void> {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => setTimeout(r, 50));
   });
 }
 
@@ -80,14 +81,14 @@ describe('mark-all button', () => {
     expect(vm.unseenNotificationsCount).toBe(3);
     fireEvent.click(screen.getByTestId('mark-all-button'));
     expect(dialogs()).toEqual(['mark-all-dialog']);
-    await settle();
-    expect(screen.getAllByText('Mark all notifications as seen')).toHaveLength(2);
+    await eventually(() => expect(screen.getAllByText('Mark all notifications as seen')).toHaveLength(2));
     fireEvent.click(screen.getByTestId('confirm-continue'));
-    await settle();
     await waitForCondition(() => vm.markAllSeenLoadingState.status === 'FINISH' && requestsTo('api/notifications/mark-all-as-seen') === 1);
-    await settle();
-    expect(screen.queryByTestId('mark-all-button')).toBeNull();
-    expect(screen.queryAllByTestId('unseen-dot')).toHaveLength(0);
+    await eventually(() => {
+      expect(screen.queryByTestId('mark-all-button')).toBeNull();
+      expect(screen.queryAllByTestId('unseen-dot')).toHaveLength(0);
+    });
+    expect(screen.getAllByTestId('notification-card')).toHaveLength(4);
   });
 
   it('is not drawn when nothing is unseen', async () => {
@@ -103,30 +104,29 @@ describe('opening a card', () => {
     await showScreen([entry(7, 0, 'unseen one'), entry(8, 1, 'seen one')]);
     fireEvent.click(screen.getAllByTestId('notification-card')[1]);
     await waitFor(() => expect(dialogs()).toEqual(['notification-dialog']));
-    await new Promise((r) => setTimeout(r, 50));
     expect(requestsTo('api/notifications/mark-as-seen')).toBe(0);
 
+    // The unseen card's request comes after anything the seen card's tap might have sent.
     fireEvent.click(screen.getAllByTestId('notification-card')[0]);
-    await waitForCondition(() => requestsTo('api/notifications/mark-as-seen') === 1 && vm.markSeenLoadingState.status === 'FINISH');
+    await waitForCondition(() => server.requests.some((r) => r.path === 'api/notifications/mark-as-seen' && (r.body as { id?: unknown }).id === '7'));
+    await waitForCondition(() => vm.markSeenLoadingState.status === 'FINISH');
+    expect(requestsTo('api/notifications/mark-as-seen')).toBe(1);
     expect(server.requests.find((r) => r.path === 'api/notifications/mark-as-seen')?.body).toEqual({ id: '7' });
-    await settle();
-    expect(screen.queryAllByTestId('unseen-dot')).toHaveLength(0);
+    await eventually(() => expect(screen.queryAllByTestId('unseen-dot')).toHaveLength(0));
     expect(vm.unseenNotificationsCount).toBe(0);
   });
 
   it('a pushed entry without id is unseen, opens its dialog and sends nothing', async () => {
     await showScreen([entry(1, 1, 'older')]);
-    await act(async () => {
-      vm.addNewUnseenNotification(new PushNotification({ title: 'Bus arrived', body: 'The bus is at the stop' }));
-      await new Promise((r) => setTimeout(r, 150));
-    });
+    act(() => vm.addNewUnseenNotification(new PushNotification({ title: 'Bus arrived', body: 'The bus is at the stop' })));
+    await eventually(() => expect(screen.getAllByTestId('notification-card')).toHaveLength(2));
     const cards = screen.getAllByTestId('notification-card');
     expect(cards.map((c) => c.querySelector('.notifications-card-text')?.textContent)).toEqual(['The bus is at the stop', 'older']);
     expect(cards[0].dataset.unseen).toBe('true');
     const before = server.requests.length;
     fireEvent.click(cards[0]);
     await waitFor(() => expect(dialogs()).toEqual(['notification-dialog']));
-    await new Promise((r) => setTimeout(r, 50));
+    await quietSpell();
     expect(server.requests.length).toBe(before);
   });
 });
@@ -138,17 +138,17 @@ describe('actions under way', () => {
     await showScreen([entry(1, 0, 'a'), entry(2, 1, 'b')]);
     expect(screen.queryByTestId('delete-all-spinner')).toBeNull();
     fireEvent.click(screen.getByTestId('delete-all-button'));
-    await settle();
+    await eventually(() => expect(screen.getByTestId('confirm-continue')).toBeTruthy());
     fireEvent.click(screen.getByTestId('confirm-continue'));
     await waitForCondition(() => requestsTo('api/notifications/delete-all-notifications') === 1);
-    await settle();
-    expect(screen.getByTestId('delete-all-spinner')).toBeTruthy();
+    await eventually(() => expect(screen.getByTestId('delete-all-spinner')).toBeTruthy());
     expect(screen.getAllByTestId('notification-card')).toHaveLength(2);
     release();
     await waitForCondition(() => vm.deleteAllNotificationsLoadingState.status === 'FINISH');
-    await settle();
-    expect(screen.queryByTestId('delete-all-spinner')).toBeNull();
-    expect(screen.getByTestId('notifications-empty')).toBeTruthy();
+    await eventually(() => {
+      expect(screen.queryByTestId('delete-all-spinner')).toBeNull();
+      expect(screen.getByTestId('notifications-empty')).toBeTruthy();
+    });
     expect(screen.queryByTestId('mark-all-button')).toBeNull();
   });
 });
@@ -163,7 +163,7 @@ describe('failures of the actions', () => {
     await waitForCondition(() => vm.deleteAllNotificationsLoadingState.status === 'FINISH');
     // The screen toasts the failure once it has drawn it.
     await waitForCondition(() => overlay().getSnapshot().some((item) => item.kind === 'toast'));
-    await settle();
+    await quietSpell();
     for (const item of overlay().getSnapshot()) if (item.kind === 'toast') toasts.push(item.text);
     expect(toasts).toEqual(['Server is tired']);
     // Further redraws do not toast it again.

@@ -16,7 +16,7 @@ import { storedEntries } from '../../../../src/view_models/stored_keys';
 
 const LAST_PUSH_KEY = storedEntries.lastPushArrivedAt.key;
 const PUSH_TOKEN_AT_SERVER_KEY = storedEntries.pushTokenAtServer.key;
-import { noIdentity } from '../../../support/app_harness';
+import { eventually, noIdentity } from '../../../support/app_harness';
 
 const MIN = 60_000;
 const facts = (over: Partial<PushHealthFacts> = {}): PushHealthFacts => ({
@@ -147,19 +147,15 @@ describe('the panel', () => {
     // Allowed: the token this phone has is the one the server was given.
     await preferences.setString(PUSH_TOKEN_AT_SERVER_KEY, 'tok-1');
     fireEvent.click(screen.getByTestId('ph-allow'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
+    await eventually(() => {
+      expect(screen.getByTestId('ph-permission').dataset.state).toBe('allowed');
+      expect(screen.getByTestId('ph-registration').dataset.state).toBe('registered');
     });
-    expect(screen.getByTestId('ph-permission').dataset.state).toBe('allowed');
     expect(screen.queryByTestId('ph-allow')).toBeNull();
-    expect(screen.getByTestId('ph-registration').dataset.state).toBe('registered');
 
     // A push arrives: the line says so at once.
-    await act(async () => {
-      notePushArrival();
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    expect(screen.getByTestId('ph-last-push').textContent).toContain('Just now');
+    act(() => notePushArrival());
+    await eventually(() => expect(screen.getByTestId('ph-last-push').textContent).toContain('Just now'));
 
     fireEvent.click(screen.getByTestId('ph-send-test'));
     const result = await screen.findByTestId('ph-test-result');
