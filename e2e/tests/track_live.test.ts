@@ -56,8 +56,9 @@ function childTrip(): { trip: Trip; stopId: number } {
 }
 
 /** Signed in as the seeded parent, on the child's morning trip with the bus held still and shown live. */
-async function openMorningTrip(language: 'en' | 'ar' = 'en'): Promise<{ page: Page; trip: Trip; stopId: number }> {
+async function openMorningTrip(language: 'en' | 'ar' = 'en', fromBeginning = false): Promise<{ page: Page; trip: Trip; stopId: number }> {
   const { trip, stopId } = childTrip();
+  if (fromBeginning) await control(`/control/trips/${trip.id}/start`, { from_beginning: true });
   await control(`/control/trips/${trip.id}/pause`);
   const phone = await newPhone(browser, { locale: language === 'ar' ? 'ar' : 'en-US' });
   context = phone.context;
@@ -69,6 +70,14 @@ async function openMorningTrip(language: 'en' | 'ar' = 'en'): Promise<{ page: Pa
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
   await expect.poll(() => screen.getByTestId('track-freshness').textContent(), { timeout: 15000 }).not.toBe('');
   return { page, trip, stopId };
+}
+
+/** The distance to the next stop in metres that the spoken summary gives ("… 950 m from …"), or null. */
+async function metresToNextStop(page: Page): Promise<number | null> {
+  const text = (await page.getByTestId('track-summary').textContent()) ?? '';
+  const m = /^The bus is (?:([\d.]+) km|(\d+) m) from /.exec(text);
+  if (!m) return null;
+  return m[1] !== undefined ? Number(m[1]) * 1000 : Number(m[2]);
 }
 
 /** The wait in minutes the card shows ("about 6 min · 07:42"), or null. */
@@ -148,7 +157,8 @@ async function startTileServer(): Promise<{ server: Server; url: string; asked: 
 
 describe('track screen: arrival, freshness, motion, summary and map', () => {
   it('gives an estimate that falls as the bus comes closer, then says it is at the stop and has passed it', async () => {
-    const { page, trip, stopId } = await openMorningTrip();
+    // From the start of the route, so that the child's stop is minutes away.
+    const { page, trip, stopId } = await openMorningTrip('en', true);
     const screen = page.getByTestId('track-screen');
     await expect.poll(() => minutes(page), { timeout: 15000 }).not.toBeNull();
     const first = (await minutes(page))!;
@@ -168,8 +178,13 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     // The speed sits in the card (a held bus reports 0).
     await expect.poll(() => screen.getByTestId('track-speed').textContent()).toBe('0 km/h');
 
-    // The bus moves on towards the stop: the wait shrinks.
-    await control(`/control/trips/${trip.id}/advance`, { metres: 400 });
+    // The bus moves on to 150 m before the stop: the wait shrinks. The wait is shown in whole
+    // minutes of the clock, so a move of about a minute's drive need not change it (the clock's
+    // minute may turn meanwhile); this one is several.
+    expect(await screen.getByTestId('track-stops-before').textContent()).toBe('Your stop is next');
+    const left = (await metresToNextStop(page))!;
+    expect(left, 'the distance to the stop').toBeGreaterThan(600);
+    await control(`/control/trips/${trip.id}/advance`, { metres: left - 150 });
     await expect.poll(async () => (await minutes(page)) ?? Infinity, { timeout: 10000 }).toBeLessThan(first);
 
     await control(`/control/trips/${trip.id}/advance`, { stop_id: stopId });
@@ -179,7 +194,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
 
     await control(`/control/trips/${trip.id}/advance`, { metres: 150 });
     await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 10000 }).toBe('The bus has passed your stop');
-    expect(await screen.getByTestId('track-stops-before').textContent()).toBe('');
+    await expect.poll(() => screen.getByTestId('track-stops-before').textContent()).toBe('');
     await expect.poll(() => summary.textContent()).toMatch(/^The bus has passed .+/);
   });
 
