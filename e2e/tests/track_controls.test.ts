@@ -90,6 +90,34 @@ async function box(page: Page, selector: string): Promise<Box> {
   });
 }
 
+/**
+ * Holds the pointer still before it lifts, as a finger that places the map does. Leaflet flings
+ * the map on by the speed of the pointer's moves in its last 50 ms; moves that a busy page
+ * handles in one burst look like a fast flick and fling it far. Resting for 150 ms after the
+ * page has handled the last move is the gesture itself, so it is timed in the page, not a wait.
+ */
+async function restBeforeLifting(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = performance.now();
+        const moved = (): void => void (last = performance.now());
+        window.addEventListener('pointermove', moved, true);
+        window.addEventListener('mousemove', moved, true);
+        const check = (): void => {
+          if (performance.now() - last < 150) {
+            requestAnimationFrame(check);
+            return;
+          }
+          window.removeEventListener('pointermove', moved, true);
+          window.removeEventListener('mousemove', moved, true);
+          resolve();
+        };
+        requestAnimationFrame(check);
+      }),
+  );
+}
+
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 describe('track screen controls over a tiled map', () => {
@@ -134,6 +162,7 @@ describe('track screen controls over a tiled map', () => {
     await page.mouse.move(from.x, from.y);
     await page.mouse.down();
     await page.mouse.move(from.x + dx, from.y + dy, { steps: 8 });
+    await restBeforeLifting(page);
     await page.mouse.up();
     await expect.poll(async () => overlap(await box(page, '.track-screen .rl-map-label'), await box(page, '[data-testid="track-fit"]'))).toBe(true);
     expect(await hitTestable(page, 'track-fit')).toEqual([true, true, true, true, true]);
