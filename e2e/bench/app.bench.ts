@@ -18,9 +18,10 @@
  *
  * Run: npm run bench:app (builds the app first), or npm run bench:app -w e2e on a built app;
  * E2E_APP_DIST serves another build, BENCH_RUNS sets the runs per figure (default 3).
- * BENCH_COMPARE_DIST=<other build> compares the two builds' throttled cold start to the sign-in
- * screen instead (first and largest paint, the screen's first frame), the runs alternating
- * between them so that whatever else loads the machine weighs on both alike.
+ * BENCH_COMPARE_DIST=<other build> compares the two builds' throttled cold starts to the sign-in
+ * screen and to the home screen instead (first and largest paint, the screen's first frame, TBT,
+ * CLS), the runs alternating between them so that whatever else loads the machine weighs on both
+ * alike.
  */
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -400,27 +401,38 @@ async function compareBuilds(other: string): Promise<void> {
   });
   const browser = await launchBrowser();
   try {
-    const runs: { a: Vitals[]; b: Vitals[] } = { a: [], b: [] };
+    const screens = [
+      { title: 'the sign-in screen (signed out)', id: 'sign-in-screen', open: (stack: Stack) => coldSignIn(browser, stack, true) },
+      { title: 'the home screen (a signed-in parent)', id: 'home-shell', open: (stack: Stack) => coldHome(browser, stack) },
+    ] as const;
+    const runs = screens.map(() => ({ a: [] as Vitals[], b: [] as Vitals[] }));
     for (let i = 0; i < RUNS; i++) {
       // The order within a pair alternates as well.
       const order = i % 2 === 0 ? (['a', 'b'] as const) : (['b', 'a'] as const);
-      for (const which of order) runs[which].push(vitals(await coldSignIn(browser, which === 'a' ? stackA : stackB, true), 'sign-in-screen'));
+      for (let s = 0; s < screens.length; s++) {
+        for (const which of order) runs[s][which].push(vitals(await screens[s].open(which === 'a' ? stackA : stackB), screens[s].id));
+      }
     }
-    console.log(`Throttled cold start to the sign-in screen (4x CPU, fast 3G), ${RUNS} alternating runs each; medians`);
+    console.log(`Throttled cold starts (4x CPU, fast 3G), ${RUNS} alternating runs of each build; medians`);
     console.log(`  build A ${APP_DIST}\n  build B ${resolve(other)}`);
     const figures = [
       ['first contentful paint', (v: Vitals) => v.fcp],
       ['largest contentful paint', (v: Vitals) => v.lcp],
-      ['sign-in screen first frame', (v: Vitals) => v.drawn],
+      ["screen's first frame", (v: Vitals) => v.drawn],
       ['total blocking time', (v: Vitals) => v.tbt],
     ] as const;
-    for (const [name, pick] of figures) {
-      const a = median(runs.a.map(pick));
-      const b = median(runs.b.map(pick));
-      console.log(`  ${name.padEnd(28)} A ${ms(a).padStart(9)}   B ${ms(b).padStart(9)}   B / A ${a > 0 ? (b / a).toFixed(2) : 'n/a'}`);
-    }
-    console.log(`  cumulative layout shift      A ${median(runs.a.map((v) => v.cls)).toFixed(3).padStart(9)}      B ${median(runs.b.map((v) => v.cls)).toFixed(3).padStart(9)}`);
-    console.log(`  largest paint: A ${runs.a[runs.a.length >> 1].lcpElement}; B ${runs.b[runs.b.length >> 1].lcpElement}`);
+    screens.forEach((screen, s) => {
+      const { a: runsA, b: runsB } = runs[s];
+      console.log(`\n  Cold start to ${screen.title}`);
+      for (const [name, pick] of figures) {
+        const a = median(runsA.map(pick));
+        const b = median(runsB.map(pick));
+        console.log(`  ${name.padEnd(28)} A ${ms(a).padStart(9)}   B ${ms(b).padStart(9)}   B / A ${a > 0 ? (b / a).toFixed(2) : 'n/a'}`);
+      }
+      console.log(`  ${'each run\'s TBT'.padEnd(28)} A ${runsA.map((v) => Math.round(v.tbt)).join(', ')}   B ${runsB.map((v) => Math.round(v.tbt)).join(', ')}`);
+      console.log(`  cumulative layout shift      A ${median(runsA.map((v) => v.cls)).toFixed(3).padStart(9)}      B ${median(runsB.map((v) => v.cls)).toFixed(3).padStart(9)}`);
+      console.log(`  largest paint: A ${runsA[runsA.length >> 1].lcpElement}; B ${runsB[runsB.length >> 1].lcpElement}`);
+    });
   } finally {
     await browser.close();
     await stackA.stop();

@@ -34,6 +34,8 @@ export class SizeConfig {
    * Reads the metrics of the window (or a given source) into the static
    * values and publishes the design units. The context argument is accepted
    * for symmetry with the screens that call it and is not needed here.
+   * Called at start and on each resize, never while a view draws: reading the window's size
+   * makes the browser lay the page out at once when the view has changed it.
    */
   static init(_context?: unknown, source?: MetricsSource): MediaDescription {
     const src: MetricsSource | undefined = source ?? (typeof window !== 'undefined' ? window : undefined);
@@ -54,12 +56,16 @@ export class SizeConfig {
       const root = document.documentElement.style;
       const w = width / DESIGN_WIDTH;
       const h = height / DESIGN_HEIGHT;
-      root.setProperty('--w', `${w}px`);
-      root.setProperty('--h', `${h}px`);
-      root.setProperty('--r', `${Math.min(w, h)}px`);
-      root.setProperty('--t', `${w}px`);
-      root.setProperty('--screen-w', `${width}px`);
-      root.setProperty('--screen-h', `${height}px`);
+      const units: [string, string][] = [
+        ['--w', `${w}px`],
+        ['--h', `${h}px`],
+        ['--r', `${Math.min(w, h)}px`],
+        ['--t', `${w}px`],
+        ['--screen-w', `${width}px`],
+        ['--screen-h', `${height}px`],
+      ];
+      // A unit written on the root restyles every element of the page, even with its old value.
+      for (const [name, value] of units) if (root.getPropertyValue(name) !== value) root.setProperty(name, value);
     }
     return media;
   }

@@ -4,7 +4,6 @@ import { LazyView } from '../../gui/widgets/code_view';
 import type { Setting } from '../../model/setting';
 import { PushNotification } from '../../model/push_notification';
 import { getViewModel, platformServices } from '../../services/service_locator';
-import { SizeConfig } from '../../utils/size_config';
 import { handleForegroundMessage, handleOpenedAppMessage } from '../../view_models/push_handling';
 import { useBuildContext } from '../../gui/toolkit/route_context';
 import { useViewModel } from '../../gui/use_view_model';
@@ -16,6 +15,8 @@ import { loadNotificationsScreen } from '../notifications';
 import { registerHomeShell } from '../../gui/widgets/home_shell_route';
 import { homeTabCode } from '../students';
 import { ALL_TABS, type TabEntry } from './tab_entries';
+import { prepareFormats } from '../../gui/languages/formatting';
+import { l10nStore } from '../../gui/use_l10n';
 
 const interstitial = MyInterstitialAd;
 
@@ -60,6 +61,8 @@ export function prefetchHomeTabs(): void {
 export function prefetchHomeTab(): void {
   prefetchHomeTabs();
   homeTabCode.load().catch(() => undefined);
+  // The cards print their planned times.
+  prepareFormats(l10nStore.getSnapshot().languageCode);
   if (typeof document === 'undefined' || !document.fonts) return;
   for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
 }
@@ -129,7 +132,6 @@ export function MyHomePage(): ReactNode {
     };
   }, []);
 
-  SizeConfig.init(context);
   const state = tabState.current;
   applyTabRemoval(state, settings, roleId);
 

@@ -95,7 +95,6 @@ function initEchoOnSignIn(vm: ThisApplicationViewModel): void {
 export function MyApp({ delay = realDelay, restore = loadFromFuture }: { delay?: Delay; restore?: () => Promise<void> }): ReactNode {
   const [main, setMain] = useState(false);
   const started = useRef(false);
-  SizeConfig.init();
 
   useEffect(() => {
     if (started.current) return;

@@ -101,22 +101,21 @@ export function HomeTab(): ReactNode {
   const refused = state.error != null && state.failState === FailState.UNAUTHENTICATED;
   // The copy kept on the device stands in for the answer until a fresh one replaces it; a
   // refused sign-in shows its own view, with the way out.
-  const section =
-    keptAt !== null && vm.students.length > 0 && !refused ? (
-      <>
-        <KeptAge at={keptAt} offline={!loading} />
-        <StudentsListScreen vm={vm} />
-        <div style={{ height: sh(70) }} />
-      </>
-    ) : (
-      listSection({
-        state,
-        count: vm.students.length,
-        list: () => <StudentsListScreen vm={vm} />,
-        empty: <EmptyStudentsScreen vm={vm} />,
-        endSpace: sh(70),
-      })
-    );
+  const kept = keptAt !== null && vm.students.length > 0 && !refused;
+  const section = kept ? (
+    <>
+      <StudentsListScreen vm={vm} />
+      <div style={{ height: sh(70) }} />
+    </>
+  ) : (
+    listSection({
+      state,
+      count: vm.students.length,
+      list: () => <StudentsListScreen vm={vm} />,
+      empty: <EmptyStudentsScreen vm={vm} />,
+      endSpace: sh(70),
+    })
+  );
 
   return (
     <div className="ch-home-tab" data-testid="home-tab">
@@ -126,9 +125,13 @@ export function HomeTab(): ReactNode {
           setData(vm);
         }}
       >
-        <h1 className="ch-home-tab-title" style={textStyle(AppTheme.headlineBig)}>
-          {l10n?.students ?? 'Students'}
-        </h1>
+        {/* The copy's mark sits beside the heading: it goes when the fresh answer comes, and the list must not move then. */}
+        <div className="ch-home-tab-head">
+          <h1 className="ch-home-tab-title" style={textStyle(AppTheme.headlineBig)}>
+            {l10n?.students ?? 'Students'}
+          </h1>
+          {kept && <KeptAge at={keptAt} offline={!loading} />}
+        </div>
         <GuardianInvitations />
         {section}
       </PullToRefresh>

@@ -109,6 +109,26 @@ export function formatPlannedTime(text: string | null | undefined, code: string)
   return formatClock(hour, minute, code);
 }
 
+/**
+ * Has the language's date, number and plural data read on another thread, ahead of the first
+ * screen that prints times (the splash's hold, for a signed-in parent). The engine keeps that
+ * data for the whole page process; read on this thread instead, at the first time printed, it
+ * is one task of about 100 ms on a slow phone, inside the first drawing of the list. Without
+ * workers, or when the worker's file cannot be had, the first time printed reads it as before.
+ */
+export function prepareFormats(code: string): void {
+  if (preparedFor.has(code) || typeof Worker === 'undefined') return;
+  preparedFor.add(code);
+  try {
+    const worker = new Worker(new URL('../../workers/locale_data.ts', import.meta.url), { name: 'locale-data' });
+    worker.onerror = () => worker.terminate();
+    worker.postMessage(intlLocale(code));
+  } catch {
+    // Refused by the page's policy or the browser: nothing is lost but the head start.
+  }
+}
+const preparedFor = new Set<string>();
+
 /** The time of day of a moment on this device's clock, in the same format as the timetables. */
 export function formatTimeOf(moment: Date | number, code: string): string {
   const date = typeof moment === 'number' ? new Date(moment) : moment;

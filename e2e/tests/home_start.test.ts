@@ -1,0 +1,78 @@
+/**
+ * The home screen's first moments for a signed-in parent, in a real Chromium against the demo
+ * stack: the children drawn from the copy kept on the device stay where they are when the fresh
+ * answer replaces it, and the language's data is read on a worker of the page's own origin.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { newPhone, screenshotPath } from '../lib/browser';
+import { signInToChildren } from '../lib/app';
+import { ACCOUNTS, DEMO_PASSWORD, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+
+let stack: Stack;
+let browser: Browser;
+
+beforeAll(async () => {
+  ({ stack, browser } = await startStackAndBrowser({ autoStartTrips: false }));
+});
+
+afterAll(async () => {
+  await stopStackAndBrowser(stack, browser);
+});
+
+/** Where the list and each of its entries stand on the screen. */
+async function listPlaces(page: Page): Promise<{ list: number; entries: { id: string | null; top: number }[] }> {
+  return page.getByTestId('students-list').evaluate((list) => ({
+    list: Math.round(list.getBoundingClientRect().top),
+    entries: [...list.querySelectorAll('[data-student-id]')].map((e) => ({ id: e.getAttribute('data-student-id'), top: Math.round(e.getBoundingClientRect().top) })),
+  }));
+}
+
+/** Resolves once the page has drawn a frame after the current one (shifts are reported then). */
+async function nextFrame(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+describe('the home screen at start', () => {
+  it('keeps the kept children in place when the fresh answer comes, and reads the language data on a worker', async () => {
+    const { context, page } = await newPhone(browser);
+    try {
+      await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
+      // The next start draws the copy kept on the device; its fresh answer waits for the test.
+      let release = (): void => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/users/guardian-students', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.addInitScript(() => {
+        const shifts: number[] = [];
+        (window as unknown as { __shifts: number[] }).__shifts = shifts;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number; hadRecentInput: boolean })[]) if (!e.hadRecentInput) shifts.push(e.value);
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      const workers: string[] = [];
+      page.on('worker', (worker) => workers.push(worker.url()));
+      await page.reload();
+
+      const home = page.getByTestId('home-tab');
+      await expect.poll(() => home.getByTestId('kept-age').textContent(), { timeout: 30000 }).toMatch(/^updated \d{1,2}:\d{2}/);
+      await home.getByTestId('student-entry').first().waitFor();
+      await nextFrame(page);
+      const kept = await listPlaces(page);
+      expect(kept.entries.length).toBeGreaterThan(1);
+      const shiftsBefore = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.length);
+      await page.screenshot({ path: screenshotPath('home-start-kept') });
+
+      release();
+      await expect.poll(() => home.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);
+      await nextFrame(page);
+      expect(await listPlaces(page)).toEqual(kept);
+      expect(await page.evaluate((from) => (window as unknown as { __shifts: number[] }).__shifts.slice(from), shiftsBefore)).toEqual([]);
+      expect(workers.some((url) => new URL(url).pathname.includes('/assets/locale_data'))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
