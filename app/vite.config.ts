@@ -254,6 +254,19 @@ function serviceWorker(): Plugin {
 
 export default defineConfig({
   plugins: [contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), serviceWorker()],
+  // The workers' own builds name their files as the app's (a marked build: see serviceWorker).
+  worker: {
+    rollupOptions:
+      BUILD_MARK === ''
+        ? {}
+        : {
+            output: {
+              entryFileNames: `assets/[name]-[hash]-${BUILD_MARK}.js`,
+              chunkFileNames: `assets/[name]-[hash]-${BUILD_MARK}.js`,
+              assetFileNames: `assets/[name]-[hash]-${BUILD_MARK}[extname]`,
+            },
+          },
+  },
   resolve: {
     alias: [...preactAliases, { find: 'debug', replacement: path.resolve(HERE, 'shims/debug.cjs') }],
   },
