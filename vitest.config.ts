@@ -12,6 +12,9 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: ['src/gui/**', 'test/gui/**', 'test/features/*/gui/**'],
           setupFiles: ['test/support/node_websocket.ts'],
+          // CI's machine runs every file at once beside other work: a test well inside 1 s here
+          // can take several there. A test that hangs still fails, with its own message.
+          testTimeout: 20000,
         },
       },
       {
@@ -25,6 +28,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/gui/**/*.test.{ts,tsx}', 'test/gui/**/*.test.{ts,tsx}', 'test/features/*/gui/**/*.test.{ts,tsx}'],
           setupFiles: ['test/support/gui_setup.ts'],
+          testTimeout: 20000,
         },
       },
       {

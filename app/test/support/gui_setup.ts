@@ -1,5 +1,10 @@
-import { cleanup } from '@testing-library/preact';
+import { cleanup, configure } from '@testing-library/preact';
 import { afterAll } from 'vitest';
+
+// A view that waits for a lazily loaded part (the home shell, a sheet) waits for a module to be
+// transformed and evaluated; on a loaded machine that alone can pass the library's 1 s default.
+// What the tests wait for still has to appear; only a failure takes longer to report.
+configure({ asyncUtilTimeout: 5000 });
 
 // Preact runs effects, and the clean-ups of views unmounted before their effects ran, after the
 // next paint: on a timer of at most 100 ms where the page has no frames. A file that ends with
