@@ -33,7 +33,9 @@ export function TrackFreshLine({
       <div className="trk-fresh" style={textStyle(AppTheme.textGreySmall)}>
         <span ref={freshRef} className="trk-fresh-age" data-testid="track-freshness" />
         <span className="visually-hidden">{access.speed}</span>
-        <span ref={speedRef} className="trk-fresh-speed" dir="auto" data-testid="track-speed" />
+        <span className="trk-fresh-speed">
+          <span ref={speedRef} className="trk-live-text" dir="auto" data-testid="track-speed" />
+        </span>
       </div>
       <div ref={announceRef} className="trk-announce" role="status" aria-live="polite" aria-atomic="true" data-testid="track-summary" />
     </>
