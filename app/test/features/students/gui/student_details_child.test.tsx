@@ -10,7 +10,7 @@ import { serviceLocator } from '../../../../src/services/service_locator';
 import { ThisApplicationViewModel } from '../../../../src/view_models/this_application_view_model';
 import { makeParent, makeSchoolJson, makeStudent, makeStudentDetailsJson, makeStudentJson } from '../../../builders';
 import { ContractServer, type ReceivedRequest } from '../../../support/contract_server';
-import { setUpApp, waitForCondition } from '../../../support/app_harness';
+import { eventually, setUpApp, waitForCondition } from '../../../support/app_harness';
 
 let server: ContractServer;
 let vm: ThisApplicationViewModel;
@@ -41,18 +41,22 @@ afterEach(async () => {
   await server.stop();
 });
 
-/** Lets deferred notifications and animation frames reach the views. */
-async function settle(ms = 30): Promise<void> {
+/** A quiet spell, for what must not happen: no condition can end a wait for nothing. */
+async function quietSpell(): Promise<void> {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, ms));
+    await new Promise((r) => setTimeout(r, 100));
   });
 }
+
+/** The details of that child drawn as loaded (or failed): no longer the loading card. */
+const detailsDrawn = (studentId: number) => () =>
+  document.querySelector(`[data-route="details-${studentId}"] [data-testid="details-top"]`) != null;
 
 async function openDetails(studentId: number): Promise<void> {
   act(() => appNavigator().replaceAll(() => <StudentDetails studentId={studentId} />, { name: `details-${studentId}` }));
   await waitForCondition(() => server.requests.some((r) => r.path === `api/users/get-student-details/${studentId}`));
   await waitForCondition(() => vm.studentDetailsLoadingState.status === ScreenState.FINISH);
-  await settle();
+  await waitForCondition(detailsDrawn(studentId));
 }
 
 /**
@@ -62,8 +66,7 @@ async function openDetails(studentId: number): Promise<void> {
  */
 async function stillFailed(): Promise<void> {
   await waitForCondition(() => vm.studentDetailsLoadingState.status === ScreenState.FINISH);
-  await settle();
-  expect(screen.getByTestId('failed-view')).toBeTruthy();
+  await eventually(() => expect(screen.getByTestId('failed-view')).toBeTruthy());
 }
 
 const nameShown = () => screen.getByTestId('details-name').textContent;
@@ -77,18 +80,17 @@ async function sent(method: string, path: string): Promise<ReceivedRequest> {
   return request;
 }
 
-/** A tap on a settings card: its action runs 150 ms after the finger lifts. */
-async function tapCard(testId: string): Promise<void> {
+/** A tap on a settings card: its action runs 150 ms after the finger lifts (the next step waits for what it opens). */
+function tapCard(testId: string): void {
   const card = screen.getByTestId(testId);
   fireEvent.pointerDown(card, { button: 0 });
   fireEvent.pointerUp(card);
-  await settle(200);
 }
 
+/** Presses the dialog's button once the dialog is drawn. */
 async function confirm(testId: string): Promise<void> {
-  await settle();
+  await waitForCondition(() => screen.queryByTestId(testId) != null);
   fireEvent.click(screen.getByTestId(testId));
-  await settle();
 }
 
 // Each test walks several screens over a real HTTP server with real timers: a loaded machine needs
@@ -114,7 +116,7 @@ describe('the student details screen draws and acts on its own child only', { ti
     expect((await sent('POST', 'api/users/print-student-card')).body).toEqual({ student_id: BEN });
     await stillFailed();
 
-    await tapCard('absence-card');
+    tapCard('absence-card');
     await confirm('absence-continue');
     expect((await sent('POST', 'api/users/set-absent-student')).body).toEqual({ id: BEN });
     await waitForCondition(() => vm.setAbsentLoadingState.status === ScreenState.FINISH);
@@ -124,14 +126,15 @@ describe('the student details screen draws and acts on its own child only', { ti
     expect(vm.students.map((s) => s.studentDetails?.absentOn ?? null)).toEqual([null, '2026-05-20']);
     expect(screen.getByTestId('absence-card').textContent).toContain('2026-05-20');
 
-    await tapCard('notification-settings-card');
-    await waitForCondition(() => screen.queryByTestId('save-notification-settings') !== null);
-    await settle();
+    tapCard('notification-settings-card');
+    // Saved once the screen has read the child's settings into its list (in its first frame).
+    await waitForCondition(() => document.querySelector('[data-testid="notification-settings-screen"] .stops-setting-card') !== null);
     fireEvent.click(screen.getByTestId('save-notification-settings'));
     expect((await sent('POST', 'api/users/update-notification-settings')).body).toMatchObject({ student_id: BEN });
     // The settings screen closes after its save; the details screen is on top again.
     await waitForCondition(() => appNavigator().depth === 1);
-    await settle(300);
+    // Once the settings screen has left the page, the details screen alone takes the tap.
+    await waitForCondition(() => document.querySelectorAll('[data-route]').length === 1 && screen.queryByTestId('delete-student') != null);
     fireEvent.click(screen.getByTestId('delete-student'));
     await confirm('delete-continue');
     expect((await sent('DELETE', 'api/users/delete-student')).body).toEqual({ id: BEN });
@@ -153,7 +156,8 @@ describe('the student details screen draws and acts on its own child only', { ti
 
     release();
     await waitForCondition(() => server.requests.length >= 2);
-    await settle(100);
+    // The late answer arrives meanwhile and must change nothing.
+    await quietSpell();
     expect(vm.studentDetails?.name).toBe('Ben loaded');
     expect(nameShown()).toBe('Ben loaded');
   });
