@@ -89,15 +89,18 @@ describe('channel client over a Socket.IO 2 server', () => {
     // lat is stored before lng fails; no notification follows.
     ['lng not numeric', { data: JSON.stringify({ lat: 9, lng: 'east', speed: 1 }) }, { latitude: 9, longitude: 6, speed: 7 }],
   ])('a payload with %s changes no more than it reached and does not notify', async (_name, payload, expected) => {
-    const { server, join, sink } = await setUp();
+    const { server, echo, join, sink } = await setUp();
     join('trip.1');
+    let marked = false;
+    echo.channel('trip.1').on('marker', () => (marked = true));
     await waitFor(() => server.roomSize('trip.1') === 1);
     server.emit('trip.1', EVENT, 'trip.1', { data: JSON.stringify({ lat: 5, lng: 6, speed: 7 }) });
     await waitFor(() => sink.notifications === 1);
-    // A failing listener must not break the socket: a good event after it still arrives.
+    // A failing listener must not break the socket: a good event after it still arrives (and,
+    // coming in order, says that the bad one has been dealt with).
     server.emit('trip.1', EVENT, 'trip.1', payload);
     server.emit('trip.1', 'marker', 'trip.1');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await waitFor(() => marked, 5000, 'the event after it');
     expect(sink).toMatchObject({ ...expected, notifications: 1 });
   });
 
