@@ -66,8 +66,16 @@ describe("today's trip on the home card", () => {
     await env.control(`/control/trips/${trip.id}/advance`, { stop_id: pickup });
     await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe('At your stop');
     await env.control(`/control/trips/${trip.id}/advance`, { seconds: 60 });
-    const reached = env.stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string };
-    const at = new Date(reached.reached_at);
+    const reached = env.stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string | null };
+    // Seen once on a loaded machine: no time noted for the stop the bus had stood at. Should it
+    // come again, the failure says what the server holds of the trip.
+    const held = () => JSON.stringify({
+      stops: env.stack.db.prepare('SELECT stop_id, seq, reached_at FROM trip_details WHERE trip_id = ? ORDER BY seq').all(trip.id),
+      trip: env.stack.db.prepare('SELECT sim_state, sim_distance_m, started_at FROM trips WHERE id = ?').get(trip.id),
+      rides: env.stack.db.prepare('SELECT student_id, first_stop_id, ride_status FROM reservations WHERE trip_id = ?').all(trip.id),
+    });
+    expect(reached.reached_at, `when the bus reached stop ${pickup}: ${held()}`).not.toBeNull();
+    const at = new Date(reached.reached_at!);
     const clock = at.toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit' });
     // Shown again (back from another tab), the card reads the ride's status anew.
     await shellTab(page, en.l10n.notifications).click();
