@@ -22,30 +22,21 @@ export interface TestStackOptions {
 
 /** Starts the emulator, API, broadcast server and the built app on free ports. */
 export async function startTestStack(options: TestStackOptions = {}): Promise<Stack> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await startStack({
-        appPort: 0,
-        apiPort: 0,
-        broadcastPort: 0,
-        emulatorPort: 0,
-        dataDir: ':memory:',
-        appDist: process.env.E2E_APP_DIST ?? undefined,
-        settings: options.settings,
-        autoStartTrips: options.autoStartTrips,
-        tileUrl: options.tileUrl ?? '',
-        tileAttribution: options.tileAttribution,
-        allowedOrigins: options.allowedOrigins ? [...options.allowedOrigins] : undefined,
-        log: options.log ?? (() => undefined),
-      });
-    } catch (error) {
-      // A free port is found first and taken a moment later (the emulator takes its own in
-      // another process): a stack of another test file starting at that moment can take it in
-      // between (then the identity calls of this stack may even reach another stack's app front,
-      // which refuses them as administrative). Another set of free ports is tried then.
-      if (attempt >= 3 || !/port|in use|EADDRINUSE|stopped while starting|Administrative calls are not passed on/i.test(String(error))) throw error;
-    }
-  }
+  // Free ports are chosen by the stack, which starts again on others should one be taken meanwhile.
+  return startStack({
+    appPort: 0,
+    apiPort: 0,
+    broadcastPort: 0,
+    emulatorPort: 0,
+    dataDir: ':memory:',
+    appDist: process.env.E2E_APP_DIST ?? undefined,
+    settings: options.settings,
+    autoStartTrips: options.autoStartTrips,
+    tileUrl: options.tileUrl ?? '',
+    tileAttribution: options.tileAttribution,
+    allowedOrigins: options.allowedOrigins ? [...options.allowedOrigins] : undefined,
+    log: options.log ?? (() => undefined),
+  });
 }
 
 /** The demo stack and Chromium for a file's tests; the stack stops again if Chromium does not start. */

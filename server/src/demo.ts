@@ -127,8 +127,28 @@ async function startIdentity(
   return { emulator, identity };
 }
 
-/** Starts the whole stack on the given ports (0 = free ones). */
+// What a start says when a port it found free was taken before it bound it (the emulator takes
+// its own in another process; the identity calls may then even reach another stack's app front).
+const PORT_TAKEN = /port|in use|EADDRINUSE|stopped while starting|Administrative calls are not passed on/i;
+
+/**
+ * Starts the whole stack on the given ports (0 = free ones). A free port is found first and taken
+ * a moment later: another stack starting at that moment (tests start several at once) can take it
+ * in between. When some port was asked free, such a start is tried again on another set.
+ */
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const askedFree = [options.apiPort, options.broadcastPort, options.emulatorPort, options.appDist !== null ? options.appPort : undefined].includes(0);
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startStackOnce(options);
+    } catch (error) {
+      if (!askedFree || attempt >= 3 || !PORT_TAKEN.test(String(error))) throw error;
+      (options.log ?? console.log)(`A port was taken while the stack started (${String(error)}); starting again on other ports.`);
+    }
+  }
+}
+
+async function startStackOnce(options: StackOptions): Promise<Stack> {
   const host = options.host ?? '127.0.0.1';
   const log = options.log ?? ((line: string) => console.log(line));
   // Identity tokens of the Auth emulator carry no signature and are accepted unsigned: anyone
