@@ -9,6 +9,8 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, emulatorOobCodes, latestCode, readMail, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, signIn, submitSignIn, useStoredLanguage } from '../lib/app';
 import { settled } from '../lib/settle';
+import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
+import { extras as extrasAr } from '../../app/src/gui/languages/l10n/extras_ar';
 
 let stack: Stack;
 let browser: Browser;
@@ -30,6 +32,10 @@ beforeEach(async () => {
 });
 
 const shot = (name: string): Promise<Buffer> => page.screenshot({ path: screenshotPath(name) });
+/** A tab of the tab bar, by the name it is read out with. */
+const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
+/** A button, by its whole name. */
+const button = (name: string) => page.getByRole('button', { name, exact: true });
 
 describe('first start', () => {
   it('shows the splash for the fade, the restore and 2.5 s more, then the sign-in screen', async () => {
@@ -52,7 +58,7 @@ describe('first start', () => {
     await settled(page);
     await shot('sign-in-en');
     // Nothing was typed yet: submitting lists both empty-field messages.
-    await page.getByTestId('sign-in-button').click();
+    await button('Login').click();
     await expect.poll(() => page.locator('.form-error-text').allTextContents()).toEqual([
       'Please enter your email',
       'Please enter your password',
@@ -63,12 +69,13 @@ describe('first start', () => {
 describe('account flows', () => {
   it('signs up a new parent through the screens and lands on the shell', async () => {
     await openToSignIn(page, appUrl);
-    await page.getByTestId('sign-up-link').click();
+    await button('Sign Up').click();
     const form = page.getByTestId('sign-up-screen');
     await form.waitFor();
     await settled(page);
     await shot('sign-up-en');
-    await form.getByTestId('sign-up-button').click();
+    const submit = form.getByRole('button', { name: 'Sign Up', exact: true });
+    await submit.click();
     await expect.poll(() => form.locator('.form-error-text').allTextContents()).toEqual([
       'Please enter your user name',
       'Please enter your email',
@@ -76,33 +83,35 @@ describe('account flows', () => {
       'Please confirm your password',
     ]);
     const email = `new.parent.${Date.now()}@ridelark.test`;
-    await form.getByTestId('user-name-field').fill('Njeri Test');
-    await form.getByTestId('email-field').fill(email);
-    await form.getByTestId('password-field').fill('sunflower42');
-    await form.getByTestId('confirm-password-field').fill('sunflower4');
-    await form.getByTestId('sign-up-button').click();
+    const confirmPassword = form.getByRole('textbox', { name: 'Confirm Password', exact: true });
+    await form.getByRole('textbox', { name: 'User Name', exact: true }).fill('Njeri Test');
+    await form.getByRole('textbox', { name: 'Email Address', exact: true }).fill(email);
+    await form.getByRole('textbox', { name: 'Password', exact: true }).fill('sunflower42');
+    await confirmPassword.fill('sunflower4');
+    await submit.click();
     await expect.poll(() => form.locator('.form-error-text').allTextContents()).toEqual(["Passwords don't match"]);
-    await form.getByTestId('confirm-password-field').fill('sunflower42');
+    await confirmPassword.fill('sunflower42');
     expect(await form.locator('.form-error-text').count()).toBe(0);
-    await form.getByTestId('sign-up-button').click();
+    await submit.click();
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
     await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
-    expect(await page.getByTestId('tab-home').getAttribute('aria-current')).toBe('page');
+    expect(await tab('Students').getAttribute('aria-current')).toBe('page');
     await settled(page);
     await shot('shell-en');
   });
 
   it('signs out through the confirmation and shows the sign-in screen again', async () => {
     await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-    await page.getByTestId('tab-more').click();
-    const logout = page.getByTestId('menu-logout');
+    await tab('Settings').click();
+    const logout = button('Logout');
+    const warning = page.getByRole('dialog', { name: 'Warning' });
     await logout.click();
     await page.getByText('Are you sure to log out?').waitFor();
-    await page.getByTestId('logout-cancel').click();
+    await warning.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => page.getByText('Are you sure to log out?').count()).toBe(0);
     expect(await page.getByTestId('home-shell').isVisible()).toBe(true);
     await logout.click();
-    await page.getByTestId('logout-continue').click();
+    await warning.getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
     expect(await page.getByTestId('home-shell').count()).toBe(0);
     // The stored sign-in is gone: a restart stays signed out.
@@ -120,9 +129,9 @@ describe('account flows', () => {
     await shot('code-en');
     await expect.poll(() => latestCode(stack, ACCOUNTS.otpParent), { timeout: 10000 }).not.toBeNull();
     const code = (await latestCode(stack, ACCOUNTS.otpParent)) ?? '';
-    await screen.getByTestId('pin-input').fill(code);
+    await screen.getByRole('textbox', { name: 'Code' }).fill(code);
     await expect.poll(() => screen.locator('.pin-cell.filled').count()).toBe(6);
-    await screen.getByTestId('verify-button').click();
+    await screen.getByRole('button', { name: 'VERIFY' }).click();
     await page.getByText('OTP Verified!!').waitFor({ timeout: 20000 });
     await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByTestId('verify-email-screen').count()).toBe(0);
@@ -136,34 +145,38 @@ describe('account flows', () => {
     const screen = page.getByTestId('verify-email-screen');
     await screen.waitFor({ timeout: 30000 });
     // Five digits: a shake, nothing sent.
-    await screen.getByTestId('pin-input').fill('12345');
-    await screen.getByTestId('verify-button').click();
+    const codeField = screen.getByRole('textbox', { name: 'Code' });
+    const verify = screen.getByRole('button', { name: 'VERIFY' });
+    await codeField.fill('12345');
+    await verify.click();
     await expect.poll(() => screen.getByTestId('pin-field').getAttribute('data-shaking')).toBe('true');
     await expect.poll(() => screen.getByTestId('pin-field').getAttribute('data-shaking'), { timeout: 3000 }).toBeNull();
     const mails = (await readMail(stack, ACCOUNTS.otpParent)).length;
     const right = (await latestCode(stack, ACCOUNTS.otpParent)) ?? '';
     const wrong = right === '000000' ? '111111' : '000000';
-    await screen.getByTestId('pin-input').fill(wrong);
-    await screen.getByTestId('verify-button').click();
+    await codeField.fill(wrong);
+    await verify.click();
     await page.getByTestId('snackbar').filter({ hasText: 'Invalid OTP' }).waitFor({ timeout: 20000 });
     expect(await screen.getByTestId('pin-field').getAttribute('data-shaking')).toBe('true');
     await shot('code-wrong-en');
-    expect(await screen.getByTestId('pin-input').inputValue()).toBe(wrong);
+    expect(await codeField.inputValue()).toBe(wrong);
     expect(await page.getByTestId('home-shell').count()).toBe(0);
     expect((await readMail(stack, ACCOUNTS.otpParent)).length).toBe(mails);
   });
 
   it('password reset shows its toast, closes, and the emulator holds a reset code', async () => {
     await openToSignIn(page, appUrl);
-    await page.getByTestId('forgot-password-link').click();
+    await button('Forget or change password').click();
     const screen = page.getByTestId('forgot-password-screen');
     await screen.waitFor();
-    await screen.getByTestId('reset-email-field').fill('parent@ridelark.');
-    await screen.getByTestId('reset-button').click();
+    const field = screen.getByRole('textbox', { name: 'Email' });
+    const reset = screen.getByRole('button', { name: 'Reset Password' });
+    await field.fill('parent@ridelark.');
+    await reset.click();
     await expect.poll(() => screen.locator('.form-error-text').allTextContents()).toEqual(['Please enter a valid Email']);
-    await screen.getByTestId('reset-email-field').fill(ACCOUNTS.parent);
+    await field.fill(ACCOUNTS.parent);
     expect(await screen.locator('.form-error-text').count()).toBe(0);
-    await screen.getByTestId('reset-button').click();
+    await reset.click();
     await page.getByTestId('toast').filter({ hasText: 'Password reset link sent to your email successfully.' }).waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByTestId('forgot-password-screen').count()).toBe(0);
     const codes = await emulatorOobCodes(stack);
@@ -188,11 +201,11 @@ describe('Arabic', () => {
     // The field label starts at the right edge.
     const label = await page.locator('.text-field-label').first().boundingBox();
     expect(label && label.x + label.width).toBeGreaterThan(300);
-    await page.getByTestId('sign-up-link').click();
+    await button(AppLocalizationsAr.signUp).click();
     await page.getByTestId('sign-up-screen').waitFor();
     await settled(page);
     await shot('sign-up-ar');
-    await page.getByTestId('back-button').click();
+    await button(extrasAr.controlLabels.back ?? '').click();
     await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
     await submitSignIn(page, ACCOUNTS.otpParent, DEMO_PASSWORD);
     await page.getByTestId('verify-email-screen').waitFor({ timeout: 30000 });
@@ -203,8 +216,8 @@ describe('Arabic', () => {
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
     // The first tab sits at the right end of the tab bar.
-    const home = await page.getByTestId('tab-home').boundingBox();
-    const more = await page.getByTestId('tab-more').boundingBox();
+    const home = await tab(AppLocalizationsAr.students).boundingBox();
+    const more = await tab(AppLocalizationsAr.settings).boundingBox();
     expect(home && more && home.x > more.x).toBe(true);
     await settled(page);
     await shot('shell-ar');
@@ -213,15 +226,15 @@ describe('Arabic', () => {
   it('switching to Arabic on the language screen turns the shell right to left at once, and a restart keeps it', async () => {
     await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('ltr');
-    await page.getByTestId('tab-more').click();
-    await page.getByTestId('menu-language').click();
-    await page.getByTestId('language-ar').click();
+    await tab('Settings').click();
+    await button('Change Language').click();
+    await page.getByRole('radiogroup', { name: 'Change Language' }).getByRole('radio', { name: 'اَلْعَرَبِيَّةُ' }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.dir), { timeout: 10000 }).toBe('rtl');
     // The server confirms the choice and the language screen closes itself.
     await page.getByTestId('toast').first().waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByTestId('change-language-screen').count(), { timeout: 10000 }).toBe(0);
-    const home = await page.getByTestId('tab-home').boundingBox();
-    const more = await page.getByTestId('tab-more').boundingBox();
+    const home = await tab(AppLocalizationsAr.students).boundingBox();
+    const more = await tab(AppLocalizationsAr.settings).boundingBox();
     expect(home && more && home.x > more.x).toBe(true);
     await page.reload();
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
