@@ -10,6 +10,10 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { signIn, startInLanguage } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { settled } from '../lib/settle';
+import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
+import { AppLocalizationsEn } from '../../app/src/gui/languages/l10n/app_en';
+import { extras as extrasAr } from '../../app/src/gui/languages/l10n/extras_ar';
+import { pushHealthTextsOf } from '../../app/src/features/push_health/push_health_texts';
 
 let stack: Stack;
 let browser: Browser;
@@ -70,6 +74,16 @@ function parentTokens(): string[] {
   return rows.map((r) => r.t);
 }
 
+/** The names the controls are read out with, in each language a test runs in. */
+const NAMES = {
+  en: { l10n: AppLocalizationsEn, panel: pushHealthTextsOf('en'), detailsOf: 'Details of {name}', allow: 'Allow' },
+  ar: { l10n: AppLocalizationsAr, panel: pushHealthTextsOf('ar'), detailsOf: extrasAr.accessTexts.detailsOf, allow: 'السماح' },
+} as const;
+const CHILD = 'Zawadi Otieno';
+
+// The notifications tab's name carries its unseen count: matched as the start of the name.
+const notificationsTab = (p: Page, language: 'en' | 'ar') => p.getByRole('navigation').getByRole('button', { name: NAMES[language].l10n.notifications });
+const panelLink = (p: Page, language: 'en' | 'ar') => p.getByRole('button', { name: NAMES[language].panel.title, exact: true });
 const panel = (p: Page) => p.getByTestId('push-health-screen').last();
 const stateOf = (p: Page, id: string) => panel(p).getByTestId(id).getAttribute('data-state');
 
@@ -83,7 +97,7 @@ async function sendTest(p: Page): Promise<void> {
   await expect
     .poll(
       async () => {
-        await panel(p).getByTestId('ph-send-test').click();
+        await panel(p).getByRole('button', { name: NAMES.en.panel.sendTest, exact: true }).click();
         const result = panel(p).getByTestId('ph-test-result');
         await result.waitFor();
         return result.getAttribute('data-kind');
@@ -96,10 +110,10 @@ async function sendTest(p: Page): Promise<void> {
 describe('notifications on this phone', () => {
   it('allow, registered, a test through the relay: system notification when hidden, banner when shown', async () => {
     await openSignedIn('en');
-    await page.getByTestId('tab-notifications').click();
-    await page.getByTestId('notification-card').first().waitFor();
+    await notificationsTab(page, 'en').click();
+    await page.getByRole('list').getByRole('listitem').first().waitFor();
     await shot(page, 'push-health-link-en');
-    await page.getByTestId('push-health-link').first().click();
+    await panelLink(page, 'en').first().click();
     await panel(page).waitFor();
     await expect.poll(() => stateOf(page, 'ph-permission')).toBe('notAsked');
     expect(await stateOf(page, 'ph-registration')).toBe('notRegistered');
@@ -110,7 +124,7 @@ describe('notifications on this phone', () => {
     // follows by itself, and the token reaches the server without a sign-out.
     await context.grantPermissions(['notifications'], { origin: appUrl() });
     await expect.poll(() => stateOf(page, 'ph-permission')).toBe('allowed');
-    expect(await panel(page).getByTestId('ph-allow').count()).toBe(0);
+    expect(await panel(page).getByRole('button', { name: NAMES.en.panel.allow, exact: true }).count()).toBe(0);
     await expect.poll(() => stateOf(page, 'ph-registration'), { timeout: 15000 }).toBe('registered');
     expect(parentTokens()).toHaveLength(1);
 
@@ -135,20 +149,22 @@ describe('notifications on this phone', () => {
   it('blocked: the panel shows it with the way back, and the notifications screen shows the hint (Arabic, right to left)', async () => {
     await openSignedIn('ar');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await page.getByTestId('tab-notifications').click();
+    const ar = NAMES.ar;
+    await notificationsTab(page, 'ar').click();
     // Headless Chromium answers the prompt with "Block".
-    await page.getByTestId('notification-permission-allow').click();
-    const hint = page.getByTestId('push-blocked-hint').first();
+    await page.getByRole('group').getByRole('button', { name: ar.allow, exact: true }).click();
+    const hints = page.getByRole('note').filter({ hasText: ar.panel.hint });
+    const hint = hints.first();
     await hint.waitFor();
     expect(await page.getByTestId('notification-permission-blocked').count()).toBe(0);
     await shot(page, 'push-health-hint-ar');
 
-    await hint.getByTestId('push-blocked-hint-open').click();
+    await hint.getByRole('button', { name: ar.panel.hintAction, exact: true }).click();
     await panel(page).waitFor();
     await expect.poll(() => stateOf(page, 'ph-permission')).toBe('blocked');
     expect(await panel(page).getByTestId('ph-blocked-help').isVisible()).toBe(true);
     expect(await stateOf(page, 'ph-registration')).toBe('notRegistered');
-    expect(await panel(page).getByTestId('ph-send-test').isDisabled()).toBe(true);
+    expect(await panel(page).getByRole('button', { name: ar.panel.sendTest, exact: true }).isDisabled()).toBe(true);
     // Right to left: the icons stand at the right of their rows.
     const row = panel(page).getByTestId('ph-permission');
     const rowBox = await row.boundingBox();
@@ -158,19 +174,19 @@ describe('notifications on this phone', () => {
 
     await page.goBack();
     await panel(page).waitFor({ state: 'detached' });
-    await page.getByTestId('push-blocked-hint-dismiss').first().click();
-    await expect.poll(() => page.getByTestId('push-blocked-hint').count()).toBe(0);
-    expect(await page.getByTestId('push-health-link').count()).toBeGreaterThan(0);
+    await hint.getByRole('button', { name: ar.panel.dismiss, exact: true }).click();
+    await expect.poll(() => hints.count()).toBe(0);
+    expect(await panelLink(page, 'ar').count()).toBeGreaterThan(0);
   });
 
   it('is reachable from a child\'s notification settings, in English and Arabic', async () => {
     for (const language of ['en', 'ar'] as const) {
       await openSignedIn(language);
-      await page.getByTestId('student-info').first().click();
-      await page.getByTestId('notification-settings-card').click();
+      await page.getByRole('button', { name: NAMES[language].detailsOf.replace('{name}', CHILD), exact: true }).click();
+      await page.getByRole('button', { name: NAMES[language].l10n.notificationSettings }).click();
       await page.getByTestId('notification-settings-screen').waitFor();
       await shot(page, `push-health-settings-link-${language}`);
-      await page.getByTestId('notification-settings-screen').getByTestId('push-health-link').click();
+      await page.getByTestId('notification-settings-screen').getByRole('button', { name: NAMES[language].panel.title, exact: true }).click();
       await panel(page).waitFor();
       await expect.poll(() => stateOf(page, 'ph-permission')).toBe('notAsked');
       await shot(page, `push-health-not-asked-${language}`);
