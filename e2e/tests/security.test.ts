@@ -64,8 +64,14 @@ async function api(method: 'GET' | 'POST', path: string, token: string, body?: u
 const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
 
 async function back(page: Page): Promise<void> {
-  await closeTopBy(page, () => top(page).getByTestId('back-button').click());
+  await closeTopBy(page, () => top(page).getByRole('button', { name: 'Back', exact: true }).click());
 }
+
+/** A tab of the tab bar; the notifications tab's name carries its unseen count, so names are matched at their start. */
+const tab = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name: new RegExp(`^${name}( \\d+)?$`) });
+/** A button, by its whole name. */
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const TABS = ['Notifications', 'Wallet', 'Guardians', 'Settings'];
 
 /** Which stored entries the app keeps in localStorage (without the "ridelark." prefix). */
 function storedKeys(page: Page): Promise<string[]> {
@@ -95,29 +101,29 @@ describe('secrets', () => {
     stackLog.length = 0;
 
     await signIn(page);
-    await page.getByTestId('student-info').first().click();
+    await button(page, 'Details of Zawadi Otieno').click();
     await page.getByTestId('pickup-card').waitFor();
     await back(page);
     await control('/control/push', { email: ACCOUNTS.parent, title: 'Bus update', body: 'The bus left school.' });
-    await page.getByTestId('notification-dialog').waitFor();
+    await page.getByRole('dialog', { name: 'Bus update' }).waitFor();
     await page.keyboard.press('Escape');
-    for (const tab of ['notifications', 'wallet', 'guardians', 'more']) {
-      await page.getByTestId(`tab-${tab}`).click();
+    for (const name of TABS) {
+      await tab(page, name).click();
       await settled(page, { loaded: true });
     }
-    await page.getByTestId('menu-devices').click();
-    await page.getByTestId('devices-list').waitFor();
+    await button(page, 'Linked devices').click();
+    await page.getByRole('list', { name: 'Devices' }).waitFor();
     await back(page);
     await page.reload();
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
-    await page.getByTestId('tab-more').click();
-    await page.getByTestId('menu-logout').click();
-    await page.getByTestId('logout-continue').click();
+    await tab(page, 'Settings').click();
+    await button(page, 'Logout').click();
+    await page.getByRole('dialog', { name: 'Warning' }).getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('sign-in-screen').waitFor();
     // A wrong password on the way out, too.
-    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-    await page.getByTestId('password-field').fill(`${DEMO_PASSWORD}-wrong`);
-    await page.getByTestId('sign-in-button').click();
+    await page.getByRole('textbox', { name: 'Email Address' }).fill(ACCOUNTS.parent);
+    await page.getByRole('textbox', { name: 'Password' }).fill(`${DEMO_PASSWORD}-wrong`);
+    await button(page, 'Login').click();
     await page.locator('.form-error-text').first().waitFor({ timeout: 20000 });
     secrets.add(`${DEMO_PASSWORD}-wrong`);
 
@@ -176,28 +182,28 @@ describe('server texts with markup', () => {
     await noScriptRan('contact us');
     await back(page);
 
-    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-    await page.getByTestId('sign-in-button').click();
+    await page.getByRole('textbox', { name: 'Email Address' }).fill(ACCOUNTS.parent);
+    await page.getByRole('textbox', { name: 'Password' }).fill(DEMO_PASSWORD);
+    await button(page, 'Login').click();
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });
     // Shown as the text it is.
     expect(await page.getByTestId('school-header').allTextContents()).toContain(schoolName);
     expect(await bodyText()).toContain(studentName);
     await noScriptRan('children tab');
 
-    await page.getByTestId('student-entry').filter({ hasText: 'Zawadi' }).getByTestId('student-info').click();
+    await button(page, `Details of ${studentName}`).click();
     await page.getByTestId('details-name').waitFor();
     expect(await page.getByTestId('details-name').textContent()).toBe(studentName);
     expect(await page.getByTestId('details-school').textContent()).toContain(schoolName);
     await noScriptRan('student details');
-    await page.getByTestId('qr-button').click();
-    await page.getByTestId('qr-dialog').waitFor();
+    await button(page, 'QR code').click();
+    await page.getByRole('dialog', { name: studentName }).waitFor();
     await noScriptRan('QR dialog');
     await page.keyboard.press('Escape');
     await back(page);
 
-    await page.getByTestId('add-student').click();
-    await page.getByTestId('student-school').click();
+    await button(page, 'Add Student').click();
+    await page.getByRole('textbox', { name: 'School', exact: true }).click();
     await page.getByTestId('schools-list').waitFor();
     expect(await page.getByTestId('schools-list').innerText()).toContain(`1 Main Road ${img('school address')}`);
     await noScriptRan('schools');
@@ -205,28 +211,32 @@ describe('server texts with markup', () => {
     await back(page);
 
     // A pushed message: the banner, the dialog and the list.
-    await control('/control/push', { email: ACCOUNTS.parent, title: `Alert ${img('push title')}`, body: `Bus ${script('push body')}${svg('push body')}` });
-    await page.getByTestId('notification-dialog').waitFor();
-    expect(await page.getByTestId('notification-dialog').innerText()).toContain(`Bus ${script('push body')}`);
+    const pushTitle = `Alert ${img('push title')}`;
+    await control('/control/push', { email: ACCOUNTS.parent, title: pushTitle, body: `Bus ${script('push body')}${svg('push body')}` });
+    const dialog = page.getByRole('dialog', { name: pushTitle });
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain(`Bus ${script('push body')}`);
     await noScriptRan('push banner and dialog');
     await page.keyboard.press('Escape');
-    await page.getByTestId('tab-notifications').click();
-    await page.getByTestId('notification-card').first().waitFor();
-    expect(await page.getByTestId('notification-card').first().innerText()).toContain(`Bus ${script('push body')}`);
+    await tab(page, 'Notifications').click();
+    const notification = page.getByRole('list').getByRole('listitem').first();
+    await notification.waitFor();
+    expect(await notification.innerText()).toContain(`Bus ${script('push body')}`);
     await noScriptRan('notifications');
 
-    await page.getByTestId('tab-guardians').click();
-    await page.getByTestId('guardian-name').first().waitFor();
-    expect(await page.getByTestId('guardian-name').allTextContents()).toContain(guardianName);
+    await tab(page, 'Guardians').click();
+    const guardians = page.getByRole('list', { name: 'Guardians' }).getByRole('listitem');
+    await guardians.first().waitFor();
+    expect(await guardians.getByTestId('guardian-name').allTextContents()).toContain(guardianName);
     await noScriptRan('guardians');
 
-    await page.getByTestId('tab-more').click();
-    await page.getByTestId('menu-my-profile').click();
+    await tab(page, 'Settings').click();
+    await button(page, 'My Profile').click();
     await page.getByTestId('my-profile-screen').waitFor();
     await noScriptRan('my profile');
     await back(page);
 
-    await page.getByTestId('menu-terms').click();
+    await button(page, 'Terms and Conditions').click();
     const terms = page.getByTestId('terms-html');
     await terms.waitFor();
     expect(await terms.locator('h2').textContent()).toBe('Terms');
@@ -330,9 +340,9 @@ describe('sessions', () => {
     const page = await phone();
     await signIn(page);
     expect(await storedKeys(page)).toEqual(expect.arrayContaining(['apiToken', 'currentUser']));
-    await page.getByTestId('tab-more').click();
-    await page.getByTestId('menu-logout').click();
-    await page.getByTestId('logout-continue').click();
+    await tab(page, 'Settings').click();
+    await button(page, 'Logout').click();
+    await page.getByRole('dialog', { name: 'Warning' }).getByRole('button', { name: 'Continue' }).click();
     await page.getByTestId('sign-in-screen').waitFor();
     await expect.poll(() => storedKeys(page)).not.toContain('apiToken');
     const keys = await storedKeys(page);
@@ -353,12 +363,12 @@ describe('sessions', () => {
     expect(bearerB).not.toBe('');
     expect((await api('GET', '/users/devices', bearerB)).status).toBe(200);
 
-    await phoneA.getByTestId('tab-more').click();
-    await phoneA.getByTestId('menu-devices').click();
-    const entryB = phoneA.getByTestId('device-entry').filter({ hasText: 'Pixel 7' });
+    await tab(phoneA, 'Settings').click();
+    await button(phoneA, 'Linked devices').click();
+    const entryB = phoneA.getByRole('list', { name: 'Devices' }).getByRole('listitem').filter({ hasText: 'Pixel 7' });
     await entryB.waitFor();
-    await entryB.getByTestId('delete-device').click();
-    await phoneA.getByTestId('delete-device-continue').click();
+    await entryB.getByRole('button', { name: 'Delete' }).click();
+    await phoneA.getByRole('dialog', { name: 'Warning' }).getByRole('button', { name: 'Continue' }).click();
     await entryB.waitFor({ state: 'detached' });
 
     expect((await api('GET', '/users/devices', bearerB)).status).toBe(401);
