@@ -11,6 +11,7 @@ import { contrastFindings, describeFinding } from '../lib/contrast';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
 import { closeTopBy, settled, standingStill } from '../lib/settle';
+import { appTexts, shellTab } from '../lib/app_texts';
 
 let stack: Stack;
 let browser: Browser;
@@ -45,9 +46,7 @@ async function signIn(page: Page): Promise<void> {
 /** The screen on top of the stack. */
 const top = (p: Page) => p.locator('section.nav-screen:not(.nav-covered):not(.nav-leaving)').last();
 
-async function back(page: Page): Promise<void> {
-  await closeTopBy(page, () => top(page).getByTestId('back-button').click());
-}
+const CHILD = 'Zawadi Otieno';
 
 /** Names of the buttons and links that show no text of their own, with what names them. */
 async function iconOnlyControlNames(page: Page): Promise<{ control: string; name: string }[]> {
@@ -75,6 +74,9 @@ async function walk(
   const findings: Record<string, AxeFinding[]> = {};
   const names: Record<string, { control: string; name: string }[]> = {};
   const contrast: Record<string, string[]> = {};
+  const { l10n, labels, access } = await appTexts(language);
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const back = (): Promise<void> => closeTopBy(page, () => top(page).getByRole('button', { name: labels.back, exact: true }).click());
   const check = async (screen: string): Promise<void> => {
     await settled(page, { loaded: true });
     const found = await seriousAxeFindings(page);
@@ -84,65 +86,69 @@ async function walk(
     if (low.length > 0) contrast[screen] = low.map(describeFinding);
   };
   await check('sign-in');
-  await page.getByTestId('sign-up-link').click();
+  await button(l10n.signUp).click();
   await page.getByTestId('sign-up-screen').waitFor();
   await check('sign-up');
-  await back(page);
-  await page.getByTestId('forgot-password-link').click();
+  await back();
+  await button(l10n.forgetOrChangePassword).click();
   await page.getByTestId('forgot-password-screen').waitFor();
   await check('forgot-password');
-  await back(page);
+  await back();
   await page.getByRole('button', { name: language === 'ar' ? 'اتصل بنا' : 'Contact Us' }).click();
   await page.getByTestId('contact-details').waitFor();
   await check('contact-us');
-  await back(page);
+  await back();
 
   // The bus announcements off: a trip running during the walk would cover screens with dialogs.
   silenceBusAnnouncements(stack);
   await signIn(page);
   await check('children tab');
-  await page.getByTestId('student-info').first().click();
-  await page.getByTestId('pickup-card').waitFor();
+  await button(access.detailsOf.replace('{name}', CHILD)).click();
+  // The pick-up card: its own buttons carry the same names as the drop-off card's.
+  const pickup = page.getByTestId('pickup-card');
+  await pickup.waitFor();
   await check('student details');
-  await page.getByTestId('qr-button').click();
-  await page.getByTestId('qr-image').waitFor();
+  await button(labels.qrCode).click();
+  const qr = page.getByRole('dialog', { name: CHILD });
+  await qr.getByRole('img').waitFor();
   await check('QR dialog');
   await page.keyboard.press('Escape');
-  await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
-  await page.getByTestId('notification-settings-card').click();
+  await qr.waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: l10n.notificationSettings }).click();
   await page.getByTestId('notification-settings-screen').waitFor();
   await check('notification settings');
-  await back(page);
-  await page.getByTestId('pickup-route').click();
+  await back();
+  await pickup.getByRole('button', { name: l10n.tripTimeline, exact: true }).click();
   await page.getByTestId('trip-timeline-screen').waitFor();
   await check('trip timeline');
-  await back(page);
-  await page.getByTestId('pickup-location').click();
+  await back();
+  await pickup.getByRole('button', { name: labels.location, exact: true }).click();
   await page.getByTestId('stop-location-screen').waitFor();
   await check('stop location');
-  await back(page);
-  await page.getByTestId('pickup-card').click();
-  await page.getByTestId('place-search-input').waitFor();
+  await back();
+  await pickup.getByRole('button', { name: l10n.pickup, exact: true }).click();
+  const search = page.getByRole('searchbox');
+  await search.waitFor();
   await check('place search');
-  await page.getByTestId('place-search-input').fill('Gatundu');
-  await page.getByTestId('place-prediction').first().click();
+  await search.fill('Gatundu');
+  await page.getByRole('listbox').getByRole('option').first().getByRole('button').click();
   await page.getByTestId('closest-stops-screen').waitFor();
   await check('closest stops');
-  await top(page).getByTestId('stop-card').first().click();
+  await top(page).getByRole('listitem').first().getByRole('button').click();
   await page.getByTestId('choose-stop-screen').waitFor();
   await check('choose stop');
-  await back(page);
-  await back(page);
-  await back(page);
-  await page.getByTestId('add-student').click();
+  await back();
+  await back();
+  await back();
+  await button(l10n.addStudent).click();
   await page.getByTestId('add-edit-student').waitFor();
   await check('add student');
-  await page.getByTestId('student-school').click();
+  await page.getByRole('textbox', { name: l10n.school, exact: true }).click();
   await page.getByTestId('schools-list').waitFor();
   await check('schools');
-  await back(page);
-  await back(page);
-  await page.getByTestId('student-entry').first().getByTestId('morning-button').click();
+  await back();
+  await back();
+  await page.getByTestId('student-entry').first().getByRole('button', { name: l10n.morning, exact: true }).click();
   await page.getByTestId('track-screen').waitFor();
   await page.locator('.track-map .rl-map-picture').waitFor();
   await standingStill(page, ['.track-map .leaflet-map-pane']);
@@ -159,24 +165,25 @@ async function walk(
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ email: ACCOUNTS.parent, title: 'Bus update', body: 'The bus is five minutes away.' }),
   });
-  await page.getByTestId('notification-dialog').waitFor();
+  const pushed = page.getByRole('dialog', { name: 'Bus update' });
+  await pushed.waitFor();
   await check('push banner and dialog');
   await page.keyboard.press('Escape');
-  await page.getByTestId('notification-dialog').waitFor({ state: 'detached' });
-  await back(page);
-  for (const tab of ['notifications', 'wallet', 'guardians', 'more']) {
-    await page.getByTestId(`tab-${tab}`).click();
-    await expect.poll(() => page.getByTestId(`tab-${tab}`).getAttribute('aria-current')).toBe('page');
+  await pushed.waitFor({ state: 'detached' });
+  await back();
+  for (const [tab, name] of [['notifications', l10n.notifications], ['wallet', l10n.wallet], ['guardians', l10n.guardians], ['more', l10n.settings]] as const) {
+    await shellTab(page, name).click();
+    await expect.poll(() => shellTab(page, name).getAttribute('aria-current')).toBe('page');
     await check(`${tab} tab`);
   }
-  for (const item of ['my-profile', 'devices', 'language', 'about', 'terms']) {
-    await page.getByTestId(`menu-${item}`).click();
+  for (const [item, name] of [['my-profile', l10n.myProfile], ['devices', l10n.linkedDevices], ['language', l10n.changeLanguage], ['about', l10n.aboutApp], ['terms', l10n.termsConditions]] as const) {
+    await button(name).click();
     await expect.poll(() => page.locator('section.nav-screen.nav-covered').count()).toBeGreaterThan(0);
     await check(item);
-    await back(page);
+    await back();
   }
-  await page.getByTestId('menu-logout').click();
-  await page.getByTestId('confirm-continue').or(page.getByRole('dialog').getByRole('button').last()).first().waitFor();
+  await button(l10n.logout).click();
+  await page.getByRole('dialog', { name: l10n.warning }).getByRole('button', { name: l10n.continueText, exact: true }).waitFor();
   await check('sign-out confirmation');
   return { findings, names, contrast };
 }
@@ -222,7 +229,7 @@ describe('accessibility', () => {
     const outline = await page.evaluate(() => getComputedStyle(document.activeElement as Element).outlineStyle);
     expect(outline).not.toBe('none');
 
-    await page.getByTestId('email-field').focus();
+    await page.getByRole('textbox', { name: 'Email Address', exact: true }).focus();
     await page.keyboard.type(ACCOUNTS.parent);
     await page.keyboard.press('Tab');
     await page.keyboard.type(DEMO_PASSWORD);
@@ -239,11 +246,11 @@ describe('accessibility', () => {
     };
     await focusTab('tab-notifications');
     await page.keyboard.press('Enter');
-    await expect.poll(() => page.getByTestId('tab-notifications').getAttribute('aria-current')).toBe('page');
+    await expect.poll(() => shellTab(page, 'Notifications').getAttribute('aria-current')).toBe('page');
     await focusTab('tab-more');
     await page.keyboard.press(' ');
-    await page.getByTestId('menu-my-profile').waitFor();
-    expect(await page.getByTestId('tab-more').getAttribute('aria-current')).toBe('page');
+    await page.getByRole('button', { name: 'My Profile', exact: true }).waitFor();
+    expect(await shellTab(page, 'Settings').getAttribute('aria-current')).toBe('page');
   });
 
   it('keeps the key texts of the sign-in screen and the children tab whole with text at 200 %', async () => {
