@@ -9,6 +9,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone } from '../lib/browser';
 import { openToSignIn, startInLanguage, submitSignIn } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
+import { shellTab } from '../lib/app_texts';
+import { accessTextsOf } from '../../app/src/gui/languages/access_texts';
+import { lookupAppLocalizations } from '../../app/src/gui/languages/app_localizations';
 
 let stack: Stack;
 let browser: Browser;
@@ -83,6 +86,11 @@ async function journey(language: string): Promise<Journey> {
   await startInLanguage(context, language);
   const page = await context.newPage();
   const seen: Journey = new Map();
+  // Controls are found by the names they are read out with in this language.
+  const l10n = await lookupAppLocalizations(language);
+  const access = accessTextsOf(language);
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  const child = page.getByTestId('student-entry').filter({ hasText: CHILD });
   const keep = async (screen: string): Promise<void> => {
     // The language's table comes on its own (the start does not wait long for it): read the
     // screen once it is in force.
@@ -97,11 +105,11 @@ async function journey(language: string): Promise<Journey> {
 
   await openToSignIn(page, stack.urls.app!);
   await keep('sign in');
-  await page.getByTestId('sign-up-link').click();
+  await button(l10n.signUp).click();
   await page.getByTestId('sign-up-screen').waitFor();
   await keep('sign up');
   await back('sign-up-screen');
-  await page.getByTestId('forgot-password-link').click();
+  await button(l10n.forgetOrChangePassword).click();
   await page.getByTestId('forgot-password-screen').waitFor();
   await keep('forgot password');
   await back('forgot-password-screen');
@@ -111,53 +119,54 @@ async function journey(language: string): Promise<Journey> {
   await page.getByTestId('status-entry').first().waitFor();
   await keep('home');
 
-  await page.getByTestId('student-entry').filter({ hasText: CHILD }).getByTestId('student-info').click();
+  await child.getByRole('button', { name: access.detailsOf.replace('{name}', CHILD), exact: true }).click();
   await page.getByTestId('details-name').filter({ hasText: CHILD }).waitFor();
   await page.getByTestId('pickup-card').waitFor();
   await keep('student details');
   await back('student-details');
 
-  await page.getByTestId('student-entry').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+  await child.getByRole('button', { name: l10n.morning, exact: true }).click();
   await page.getByTestId('track-screen').waitFor();
   await page.getByTestId('track-card').or(page.getByTestId('track-not-in-progress')).first().waitFor({ timeout: 20000 });
   await keep('track');
   await back('track-screen');
 
-  await page.getByTestId('tab-wallet').click();
+  await shellTab(page, l10n.wallet).click();
   await page.getByTestId('wallet-balance').waitFor();
   await page.getByTestId('wallet-history').or(page.getByTestId('wallet-history-empty')).first().waitFor();
   await keep('wallet');
-  await page.getByTestId('payment-button').click();
+  await button(l10n.coins).click();
   await page.getByTestId('plan-coins').first().waitFor();
   await keep('plans');
   await page.keyboard.press('Escape');
   await page.getByTestId('plan-coins').first().waitFor({ state: 'detached' });
 
-  await page.getByTestId('tab-notifications').click();
-  await page.getByTestId('notification-card').first().waitFor();
+  await shellTab(page, l10n.notifications).click();
+  await page.getByRole('list').getByRole('listitem').first().waitFor();
   await keep('notifications');
 
-  await page.getByTestId('tab-guardians').click();
-  await page.getByTestId('guardian-card').first().waitFor();
+  await shellTab(page, l10n.guardians).click();
+  await page.getByRole('list', { name: l10n.guardians }).getByRole('listitem').first().waitFor();
   await keep('guardians');
-  await page.getByTestId('add-guardian').click();
-  await page.getByTestId('add-guardian-sheet').waitFor();
+  await button(l10n.addGuardian).click();
+  const sheet = page.getByRole('dialog', { name: l10n.addGuardian });
+  await sheet.waitFor();
   await keep('add guardian');
   await page.keyboard.press('Escape');
-  await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
+  await sheet.waitFor({ state: 'detached' });
 
-  await page.getByTestId('tab-more').click();
-  await page.getByTestId('menu-about').waitFor();
+  await shellTab(page, l10n.settings).click();
+  await button(l10n.aboutApp).waitFor();
   await keep('more');
   for (const [menu, screen] of [
-    ['menu-my-profile', 'my-profile-screen'],
-    ['menu-devices', 'devices-screen'],
-    ['menu-language', 'change-language-screen'],
-    ['menu-about', 'about-screen'],
+    [l10n.myProfile, 'my-profile-screen'],
+    [l10n.linkedDevices, 'devices-screen'],
+    [l10n.changeLanguage, 'change-language-screen'],
+    [l10n.aboutApp, 'about-screen'],
   ] as const) {
-    await page.getByTestId(menu).click();
+    await button(menu).click();
     await page.getByTestId(screen).waitFor();
-    if (screen === 'devices-screen') await page.getByTestId('devices-list').waitFor();
+    if (screen === 'devices-screen') await page.getByRole('list', { name: l10n.devices }).waitFor();
     await keep(screen);
     await back(screen);
   }
