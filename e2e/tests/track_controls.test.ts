@@ -6,6 +6,7 @@
  */
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { standingStill } from '../lib/settle';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
@@ -51,6 +52,8 @@ async function openMorningTrip(): Promise<Page> {
   // Tiles drawn, the bus on the map, the child's stop labelled.
   await expect.poll(() => screen.locator('.leaflet-tile-loaded').count(), { timeout: 20000 }).toBeGreaterThan(3);
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
+  // The camera has fitted the route with the bus: a drag made while it moves would be lost.
+  await standingStill(page, ['.track-map .leaflet-map-pane', '.track-map .rl-map-picture']);
   return page;
 }
 

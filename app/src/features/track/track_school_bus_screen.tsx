@@ -162,6 +162,9 @@ class TrackState {
     } else {
       this.syncMarkers();
       if (shown) this.glide?.moveTo(target, { jump: true, placed });
+      // The camera fits the route with the bus as soon as the bus is on it, not at the next
+      // camera move: that would be the parent's own first pan of the map, undone.
+      if (shown && !this.fitted) void this.adjustBounds();
     }
   }
 
