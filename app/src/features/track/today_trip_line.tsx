@@ -39,20 +39,31 @@ function useShown(ref: React.RefObject<HTMLElement | null>): boolean {
   useEffect(() => {
     const el = ref.current;
     if (!el) return;
+    const line: HTMLElement = el;
     let inView = false;
+    let observing = false;
     const nav = context.navigator instanceof AppNavigator ? context.navigator : null;
-    const update = (): void => {
-      const onTop = nav === null || nav.top()?.id === context.routeId;
-      setShown(inView && onTop && document.visibilityState === 'visible');
-    };
     const observer = typeof IntersectionObserver === 'function'
       ? new IntersectionObserver((entries) => {
           inView = entries.some((e) => e.isIntersecting);
           update();
         })
       : null;
-    if (observer) observer.observe(el);
-    else inView = true;
+    if (!observer) inView = true;
+    function update(): void {
+      const onTop = nav === null || nav.top()?.id === context.routeId;
+      // Looked at only while its screen is on top: the browser works out an observed element's
+      // place in every frame, and under the track screen that is every frame of the bus's glide.
+      if (observer && onTop !== observing) {
+        observing = onTop;
+        if (onTop) observer.observe(line);
+        else {
+          observer.unobserve(line);
+          inView = false;
+        }
+      }
+      setShown(inView && onTop && document.visibilityState === 'visible');
+    }
     const stopNav = nav?.subscribe(update) ?? (() => undefined);
     document.addEventListener('visibilitychange', update);
     update();
