@@ -4,7 +4,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type Server, type Ser
 import { createReadStream, statSync } from 'node:fs';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { HttpError, parseJsonBody, readBody, Router, sendJson } from './http_util';
+import { answerHeaders, HttpError, parseJsonBody, readBody, Router, sendJson } from './http_util';
 import { bearerToken, expireStaleSession, requireSession } from './identity';
 import { ensureTodayTrips } from './seed';
 import type { ApiContext, ApiEnv } from './api/env';
@@ -107,16 +107,49 @@ export function pageRefusal(req: IncomingMessage, allowedOrigins: string[], allo
   return null;
 }
 
-function applyCors(req: IncomingMessage, res: ServerResponse, allowed: string[]): void {
+const CORS_FIXED = [
+  'Vary', 'Origin',
+  'Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, Last-Event-ID',
+  'Access-Control-Max-Age', '600',
+] as const;
+
+/** The CORS headers of each allowed origin, made once (the list of allowed origins is short and fixed). */
+const corsBlocks = new Map<string, readonly string[]>();
+
+/** The CORS headers for a request from a page the API answers, or null (no Origin, or another site's). */
+function corsHeaders(req: IncomingMessage, allowed: string[]): readonly string[] | null {
   const origin = req.headers.origin;
-  if (typeof origin !== 'string') return;
-  if (allowed.includes('*') || allowed.includes(origin)) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Vary', 'Origin');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-    res.setHeader('Access-Control-Allow-Headers', 'Content-Type, Accept, Authorization, Last-Event-ID');
-    res.setHeader('Access-Control-Max-Age', '600');
+  if (typeof origin !== 'string') return null;
+  if (allowed.includes(origin)) {
+    let block = corsBlocks.get(origin);
+    if (block === undefined) {
+      block = Object.freeze(['Access-Control-Allow-Origin', origin, ...CORS_FIXED]);
+      if (corsBlocks.size < 100) corsBlocks.set(origin, block);
+    }
+    return block;
   }
+  return allowed.includes('*') ? ['Access-Control-Allow-Origin', origin, ...CORS_FIXED] : null;
+}
+
+/** Sets headers given as name, value, name, value … on an answer that is not sent by `sendJson`. */
+function setHeaderList(res: ServerResponse, headers: readonly string[] | null): void {
+  if (headers === null) return;
+  for (let i = 0; i < headers.length; i += 2) res.setHeader(headers[i], headers[i + 1]);
+}
+
+/**
+ * The path of a request target that names it as the URL parser would (an absolute path of
+ * letters, digits, `/`, `-`, `_`, `~` and `:`, no empty segment, no dot segment, no escape),
+ * or null when only the parser can tell.
+ */
+const PLAIN_PATH = /^(?:\/[A-Za-z0-9_~:-]+)+\/?$/;
+
+function plainPathOf(target: string): string | null {
+  const query = target.indexOf('?');
+  const pathPart = query < 0 ? target : target.slice(0, query);
+  if (query >= 0 && target.includes('#', query)) return null;
+  return PLAIN_PATH.test(pathPart) ? pathPart : null;
 }
 
 function serveUpload(env: ApiEnv, res: ServerResponse, rel: string): void {
@@ -130,7 +163,7 @@ function serveUpload(env: ApiEnv, res: ServerResponse, rel: string): void {
 }
 
 /** Runs the first matching injected fault; true when it answered the request itself. */
-async function applyFault(env: ApiEnv, method: string, routePath: string, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+async function applyFault(env: ApiEnv, method: string, routePath: string, req: IncomingMessage, res: ServerResponse, cors: readonly string[] | null): Promise<boolean> {
   const faults = env.faults ?? [];
   const index = faults.findIndex((f) => routePath.startsWith(f.path) && (!f.method || f.method === method));
   if (index < 0) return false;
@@ -141,6 +174,7 @@ async function applyFault(env: ApiEnv, method: string, routePath: string, req: I
   if (fault.status === 0) return false;
   req.resume();
   if (res.destroyed) return true;
+  setHeaderList(res, cors);
   res.statusCode = fault.status;
   res.statusMessage = fault.reason ?? STATUS_CODES[fault.status] ?? '';
   res.setHeader('Content-Type', 'application/json');
@@ -162,30 +196,44 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
   const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
   async function dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const target = req.url ?? '/';
     // The control API is never offered to pages, not even the app's own.
-    const toControl = (req.url ?? '').startsWith('/control/');
-    if (!toControl) applyCors(req, res, options.allowedOrigins);
+    const toControl = target.startsWith('/control/');
+    const cors = toControl ? null : corsHeaders(req, options.allowedOrigins);
+    if (cors !== null) answerHeaders.set(res, cors);
     const method = req.method ?? 'GET';
-    let url: URL;
-    try {
-      url = new URL(req.url ?? '/', 'http://localhost');
-    } catch {
-      sendJson(res, 400, { message: 'Bad request.' });
-      return;
+    // Most requests name a plain path, which is routed as it stands; the URL is parsed only for
+    // the others and for the handlers that read the query.
+    let parsed: URL | null = null;
+    let pathname = plainPathOf(target);
+    if (pathname === null) {
+      try {
+        parsed = new URL(target, 'http://localhost');
+      } catch {
+        sendJson(res, 400, { message: 'Bad request.' });
+        return;
+      }
+      pathname = parsed.pathname;
     }
+    const urlOf = (): URL => (parsed ??= new URL(target, 'http://localhost'));
     if (!toControl) {
       const refused = pageRefusal(req, options.allowedOrigins, options.allowedHosts);
       if (refused !== null) { req.resume(); sendJson(res, refused.status, { message: refused.message }); return; }
     }
-    if (options.pushRelay?.handle(req, res, url)) return;
-    if (options.handlePlaces?.(req, res, url)) return;
+    if (pathname.startsWith('/push/') || pathname.startsWith('/places/') || pathname.startsWith('/maps/')) {
+      // Their answers are their own (streams among them): they get the CORS headers as headers set beforehand.
+      setHeaderList(res, cors);
+      if (options.pushRelay?.handle(req, res, urlOf())) return;
+      if (options.handlePlaces?.(req, res, urlOf())) return;
+    }
     if (method === 'OPTIONS') {
+      setHeaderList(res, cors);
       res.statusCode = 204;
       res.end();
       return;
     }
-    const pathname = url.pathname;
     if (method === 'GET' && pathname.startsWith(`${API_PREFIX}/uploads/`)) {
+      setHeaderList(res, cors);
       serveUpload(options, res, pathname.slice(`${API_PREFIX}/uploads`.length));
       return;
     }
@@ -204,7 +252,7 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
       return;
     }
     if (router === api && options.faults && options.faults.length > 0) {
-      if (await applyFault(options, method, routePath, req, res)) return;
+      if (await applyFault(options, method, routePath, req, res, cors)) return;
     }
     const found = router.match(method, routePath);
     if (found === undefined) { req.resume(); sendJson(res, 404, { message: 'Not found.' }); return; }
@@ -214,15 +262,18 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
     const body = method === 'GET' ? {} : parseJsonBody(raw);
     ensureTodayTrips(options.db);
     const ctx = {
-      req, res, url, params: found.params, body, env: options as ApiEnv,
+      req, res, params: found.params, body, env: options as ApiEnv,
+      get url() { return urlOf(); },
       auth: (allowOtpPending?: boolean) => requireSession(options.db, req, allowOtpPending ?? false),
     };
     const result = await found.route.handler(ctx);
     if (result !== undefined) sendJson(res, 200, result);
   }
 
-  return (req, res) => {
-    dispatch(req, res).catch((err: unknown) => {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await dispatch(req, res);
+    } catch (err: unknown) {
       if (err instanceof HttpError) {
         sendJson(res, err.status, err.body);
         return;
@@ -230,8 +281,10 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
       if (res.destroyed || req.destroyed) return;
       options.log(`[api] ${req.method ?? ''} ${req.url ?? ''} failed: ${err instanceof Error ? err.stack ?? err.message : String(err)}`);
       sendJson(res, 500, { message: 'Server Error' });
-    });
-  };
+    }
+  }
+
+  return (req, res) => { void handle(req, res); };
 }
 
 export interface RunningServer {

@@ -45,36 +45,68 @@ export function badRequest(message: string): HttpError {
 /** An answer already serialized: sent as it is. */
 export class JsonText {
   readonly bytes: Buffer;
+  /** Its header lists, one for each list of further headers it went out with. */
+  private readonly headerLists = new Map<readonly string[], string[]>();
   constructor(value: unknown) {
     this.bytes = Buffer.from(JSON.stringify(value), 'utf8');
+  }
+
+  /** The headers of this answer with `extra` (a list that is made once and kept, such as an origin's CORS headers). */
+  headersWith(extra: readonly string[]): string[] {
+    let list = this.headerLists.get(extra);
+    if (list === undefined) {
+      list = jsonHeaders(this.bytes.length, extra);
+      if (this.headerLists.size < 16) this.headerLists.set(extra, list);
+    }
+    return list;
   }
 }
 
 const serializedAnswers = new WeakMap<object, JsonText>();
 
 /**
- * The answer built around a kept value, serialized once for as long as that value is kept (a
- * kept answer is never changed, only replaced by a new object), so that a poll of an unchanged
- * list costs no serialization.
+ * The answer `{ [key]: kept }`, serialized once for as long as that value is kept (a kept answer
+ * is never changed, only replaced by a new object), so that a poll of an unchanged list costs no
+ * serialization.
  */
-export function keptJsonText(kept: object, answer: () => unknown): JsonText {
+export function keptJsonText(kept: object, key: string): JsonText {
   let text = serializedAnswers.get(kept);
   if (text === undefined) {
-    text = new JsonText(answer());
+    text = new JsonText({ [key]: kept });
     serializedAnswers.set(kept, text);
   }
   return text;
 }
 
+/**
+ * Headers that go with every answer `sendJson` sends on a response, besides its own (the CORS
+ * headers of the page that asked), as name, value, name, value …; set once a request is known.
+ */
+export const answerHeaders = new WeakMap<ServerResponse, readonly string[]>();
+
+const NO_HEADERS: readonly string[] = [];
+
+function jsonHeaders(length: number, extra: readonly string[]): string[] {
+  return [
+    'Content-Type', 'application/json',
+    'Content-Length', String(length),
+    'Cache-Control', 'no-store',
+    'X-Content-Type-Options', 'nosniff',
+    ...extra,
+  ];
+}
+
+/** A JSON answer: its headers go out in one list with the status line, and its body with them. */
 export function sendJson(res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent || res.destroyed) return;
-  const text = body instanceof JsonText ? body.bytes : JSON.stringify(body);
-  res.statusCode = status;
-  res.statusMessage = STATUS_CODES[status] ?? '';
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', typeof text === 'string' ? Buffer.byteLength(text) : text.length);
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('X-Content-Type-Options', 'nosniff');
+  const extra = answerHeaders.get(res) ?? NO_HEADERS;
+  if (body instanceof JsonText) {
+    res.writeHead(status, STATUS_CODES[status] ?? '', body.headersWith(extra));
+    res.end(body.bytes);
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, STATUS_CODES[status] ?? '', jsonHeaders(Buffer.byteLength(text), extra));
   res.end(text);
 }
 
@@ -152,13 +184,29 @@ interface Route<C> {
  */
 export class Router<C> {
   private readonly routes: Route<C>[] = [];
+  /** The routes without parameters by their path, then method: most requests are found here at once. */
+  private readonly plain = new Map<string, Map<string, Route<C>>>();
 
   add(method: string, pattern: string, handler: Handler<C>, options: { auth?: boolean } = {}): this {
-    this.routes.push({ method, parts: split(pattern), handler, auth: options.auth ?? true });
+    const route = { method, parts: split(pattern), handler, auth: options.auth ?? true };
+    this.routes.push(route);
+    // A route of a plain path is found by its path, unless one added before it answers that path.
+    const shadowed = this.routes.some((r) => r !== route && r.method === method && matchParts(r.parts, route.parts) !== undefined);
+    if (!route.parts.some((p) => p.startsWith(':')) && !shadowed) {
+      const key = `/${route.parts.join('/')}`;
+      let methods = this.plain.get(key);
+      if (methods === undefined) {
+        methods = new Map();
+        this.plain.set(key, methods);
+      }
+      methods.set(method, route);
+    }
     return this;
   }
 
   match(method: string, pathname: string): { route: Route<C>; params: Record<string, string> } | 'method' | undefined {
+    const direct = this.plain.get(pathname)?.get(method);
+    if (direct !== undefined) return { route: direct, params: {} };
     const parts = split(pathname);
     let pathMatched = false;
     for (const route of this.routes) {

@@ -267,8 +267,7 @@ export async function expireStaleSession(
   const session = findSession(db, token);
   if (!session) return;
   const created = Date.parse(session.device.created_at);
-  const end = () => { db.prepare('DELETE FROM devices WHERE id = ?').run(session.device.id); };
-  if (!Number.isFinite(created) || now - created > (env.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS)) { end(); return; }
+  if (!Number.isFinite(created) || now - created > (env.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS)) { endSignIn(db, session.device.id); return; }
   const uid = session.account.uid;
   if (!env.identity.accountState || !uid) return;
   let checks = identityChecks.get(db);
@@ -284,7 +283,11 @@ export async function expireStaleSession(
   checks.set(session.device.id, now);
   // The identity service keeps whole seconds, as the issue times of its own tokens are.
   const revoked = state !== null && state.validAfterMs !== null && Math.floor(created / 1000) * 1000 < state.validAfterMs;
-  if (state === null || state.disabled || revoked) { end(); checks.delete(session.device.id); }
+  if (state === null || state.disabled || revoked) { endSignIn(db, session.device.id); checks.delete(session.device.id); }
+}
+
+function endSignIn(db: Db, deviceId: number): void {
+  db.prepare('DELETE FROM devices WHERE id = ?').run(deviceId);
 }
 
 /**

@@ -218,8 +218,22 @@ function plannedOffsets(db: Db, routeId: number, stopCount: number): number[] {
 const TRIP_TABLES = ['trips'] as const;
 const confirmedDays = new WeakMap<Db, { readonly day: string; readonly stamp: RowStamp }>();
 
+/** The local day last asked for, and the span of time it covers (from its midnight to the next). */
+let dayKnown = { from: 0, until: 0, day: '' };
+
+/** `localDate(now)`, worked out again only when `now` falls outside the day last worked out. */
+function dayOf(now: Date): string {
+  const t = now.getTime();
+  if (!(t >= dayKnown.from && t < dayKnown.until)) {
+    const from = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
+    const until = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1).getTime();
+    dayKnown = { from, until, day: localDate(now) };
+  }
+  return dayKnown.day;
+}
+
 export function ensureTodayTrips(db: Db, now: Date = new Date()): void {
-  const today = localDate(now);
+  const today = dayOf(now);
   // Asked on every request: once today's trips are there, they stay until the trips are written.
   const confirmed = confirmedDays.get(db);
   if (confirmed !== undefined && confirmed.day === today && confirmed.stamp === stamp(db, TRIP_TABLES)) return;

@@ -11,6 +11,9 @@ import { commitSignalOf, FOREIGN_COMMIT_CHECK_MS, stamp } from '../src/row_chang
 import Database from 'better-sqlite3';
 import { demoAccountId, seed } from '../src/seed';
 import { startTestApi, type TestApi } from './helpers';
+import { startApiServer } from '../src/app';
+import { Router } from '../src/http_util';
+import { request } from 'node:http';
 
 let server: TestApi;
 let parent: string;
@@ -131,6 +134,26 @@ describe('the children list', () => {
     expect(keptStudentListJson(db, account, new Date(midnight.getTime() - 1))).toBe(today);
     expect(keptStudentListJson(db, account, new Date(midnight.getTime() + 1))).not.toBe(today);
     db.close();
+  });
+});
+
+describe('kept answers and other families', () => {
+  it('a family never hears another family\'s children, kept or changed', async () => {
+    const other = server.tokenFor('otpParent');
+    const own = (await children(other)).map((c) => c.id);
+    const amina = (await children(parent)).map((c) => c.id);
+    expect(amina.length).toBeGreaterThan(0);
+    expect(own.filter((id) => amina.includes(id))).toEqual([]);
+    // Both lists kept now; a change of Amina's family is hers alone.
+    await children(other);
+    await children(parent);
+    const c = sharedChild();
+    const s = server.db.prepare('SELECT student_identification, notes, school_id FROM students WHERE id = ?').get(c.id) as { student_identification: string; notes: string; school_id: number };
+    expect((await server.call('POST', '/backend/api/users/add-edit-student', { token: parent, body: { id: c.id, name: 'Only Amina Sees', ...s } })).status).toBe(200);
+    expect((await children(guardian)).some((child) => child.name === 'Only Amina Sees')).toBe(true);
+    const after = await children(other);
+    expect(after.map((child) => child.id)).toEqual(own);
+    expect(after.some((child) => child.name === 'Only Amina Sees')).toBe(false);
   });
 });
 
@@ -334,5 +357,97 @@ describe('writes of another connection', () => {
     foreign.prepare('UPDATE trips SET last_position_lat = 8.5').run();
     await expect.poll(() => stamp(db, ['trips']), { timeout: 10 * FOREIGN_COMMIT_CHECK_MS }).not.toBe(before);
     foreign.close();
+  });
+});
+
+describe('the answers\' headers', () => {
+  const A = 'http://localhost:5173';
+  const B = 'http://127.0.0.1:5173';
+  let two: Awaited<ReturnType<typeof startApiServer>>;
+  let token: string;
+  beforeAll(async () => {
+    two = await startApiServer({ ...server.env, port: 0, allowedOrigins: [A, B] });
+  });
+  // Each test begins with the world reset, its sign-ins gone.
+  beforeEach(() => { token = server.tokenFor('parent'); });
+  afterAll(async () => { await two.close(); });
+
+  const get = (target: string, origin?: string) => fetch(`http://127.0.0.1:${two.port}${target}`, {
+    headers: { Authorization: `Bearer ${token}`, ...(origin ? { Origin: origin } : {}) },
+  });
+
+  it('name the page that asked, on a kept answer as on a fresh one, in whatever order pages ask', async () => {
+    const seen: [string | undefined, string | null, string | null][] = [];
+    for (const origin of [undefined, A, B, A, undefined, B, B]) {
+      for (const target of ['/backend/api/users/guardian-students', '/backend/api/notifications/list-all']) {
+        const res = await get(target, origin);
+        expect(res.status).toBe(200);
+        const bytes = Buffer.from(await res.arrayBuffer());
+        expect(res.headers.get('content-length')).toBe(String(bytes.length));
+        expect(res.headers.get('content-type')).toBe('application/json');
+        expect(res.headers.get('cache-control')).toBe('no-store');
+        seen.push([origin, res.headers.get('access-control-allow-origin'), res.headers.get('vary')]);
+      }
+    }
+    for (const [origin, allowed, vary] of seen) {
+      expect(allowed).toBe(origin ?? null);
+      expect(vary).toBe(origin === undefined ? null : 'Origin');
+    }
+    // Another site's page gets nothing, kept answer or not.
+    const refused = await get('/backend/api/users/guardian-students', 'http://evil.test');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    expect(await refused.text()).not.toContain('students');
+  });
+
+  it('a refusal names the page too, so that it can read why', async () => {
+    const res = await fetch(`http://127.0.0.1:${two.port}/backend/api/users/guardian-students`, { headers: { Origin: B } });
+    expect(res.status).toBe(401);
+    expect(res.headers.get('access-control-allow-origin')).toBe(B);
+  });
+});
+
+describe('request targets', () => {
+  // A plain path is routed as it stands; any other goes through the URL parser, as every target did.
+  it.each([
+    ['/backend/api/users/guardian-students', 200],
+    ['/backend/api/users/guardian-students/', 200],
+    ['/backend/api/users/guardian-students?x=1&y=%20', 200],
+    ['/backend/api/users/../users/guardian-students', 200],
+    ['/backend/api/users/./guardian-students', 200],
+    ['/backend/api/users/%2e%2e/users/guardian-students', 200],
+    ['/backend/api/users/guardian%2Dstudents', 404],
+    ['//backend/api/users/guardian-students', 404],
+    ['/backend//api/users/guardian-students', 404],
+    ['/Backend/api/users/guardian-students', 404],
+  ] as const)('%s answers %i', async (target, status) => {
+    const token = server.tokenFor('parent');
+    const res = await new Promise<number>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: Number(new URL(server.base).port), path: target, headers: { Authorization: `Bearer ${token}` } }, (r) => { r.resume(); resolve(r.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(res).toBe(status);
+  });
+
+  it('are routed to the first route that matches, plain or with parameters, in the order they were added', () => {
+    const router = new Router<object>();
+    const handlers = ['trip by id', 'today\'s trips', 'stops near', 'post stops near', 'stop by id', 'second stops near'].map((name) => Object.assign(() => name, { label: name }));
+    router.add('GET', '/api/trips/:id', handlers[0]);
+    router.add('GET', '/api/trips/today', handlers[1]);
+    router.add('GET', '/api/stops/near', handlers[2]);
+    router.add('POST', '/api/stops/near', handlers[3]);
+    router.add('GET', '/api/stops/:id', handlers[4]);
+    router.add('GET', '/api/stops/near', handlers[5]);
+    const found = (method: string, target: string) => {
+      const match = router.match(method, target);
+      return typeof match === 'object' ? [(match.route.handler as unknown as { label: string }).label, match.params] : match;
+    };
+    expect(found('GET', '/api/trips/today')).toEqual(['trip by id', { id: 'today' }]);
+    expect(found('GET', '/api/stops/near')).toEqual(['stops near', {}]);
+    expect(found('POST', '/api/stops/near')).toEqual(['post stops near', {}]);
+    expect(found('GET', '/api/stops/12')).toEqual(['stop by id', { id: '12' }]);
+    expect(found('DELETE', '/api/stops/near')).toBe('method');
+    expect(found('GET', '/api/nothing')).toBeUndefined();
   });
 });

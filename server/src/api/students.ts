@@ -129,7 +129,7 @@ export function registerStudentRoutes(router: ApiRouter, reviewSeconds: () => nu
   router.add('GET', '/api/users/guardian-students', ({ env, auth }) => {
     const { account } = auth();
     const list = keptStudentListJson(env.db, account);
-    return keptJsonText(list, () => ({ students: list }));
+    return keptJsonText(list, 'students');
   });
 
   router.add('GET', '/api/users/get-student-details/:id', ({ env, auth, params }) => {

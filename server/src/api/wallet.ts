@@ -35,7 +35,7 @@ export function registerWalletRoutes(router: ApiRouter): void {
   router.add('GET', '/api/notifications/list-all', ({ env, auth }) => {
     const { account } = auth();
     const rows = keptNotificationRows(env.db, account.id);
-    return keptJsonText(rows, () => ({ notifications: rows }));
+    return keptJsonText(rows, 'notifications');
   });
 
   router.add('POST', '/api/notifications/mark-as-seen', ({ env, auth, body }) => {
