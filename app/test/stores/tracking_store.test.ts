@@ -35,9 +35,13 @@ beforeEach(async () => {
   Config.configure({ socketHost: 'http://127.0.0.1', socketPort: String(sockets.port) });
   vm.token = 'srv-test';
   heard = [];
-  vm.trackingStore.addListener(() => heard.push('tracking'));
-  vm.areaChanges.addListener(() => heard.push('areas'));
-  vm.addListener(() => heard.push('state'));
+  // Only this test's state is heard: the one of the test before may still tell of its closed
+  // connection (a deferred notification), later still on a loaded machine.
+  const current = vm;
+  const hear = (name: string) => () => { if (vm === current) heard.push(name); };
+  vm.trackingStore.addListener(hear('tracking'));
+  vm.areaChanges.addListener(hear('areas'));
+  vm.addListener(hear('state'));
 });
 
 afterEach(async () => {
