@@ -90,7 +90,7 @@ function layers(...names) {
  */
 const LAYER_EXCEPTIONS = [
   // Takes the identity error texts from gui/languages; the texts are passed in instead.
-  { folder: 'core', files: ['app/src/view_models/operations/session.ts'], allow: ['gui'] },
+  { folder: 'core', files: ['app/src/stores/sign_in_failures.ts'], allow: ['gui'] },
   // Reads the push permission from the push worker adapter instead of the registry.
   { folder: 'features', files: ['app/src/features/notifications/notification_permission.tsx'], allow: ['adapters'] },
   // Takes ChangeNotifier from view_models; the notifier belongs below both layers.

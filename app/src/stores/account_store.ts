@@ -2,7 +2,7 @@ import { currentDeviceIndex } from '../model/device';
 import { LoadingState, ScreenState } from '../model/loading_state';
 import { changedUser, withoutFirst } from '../view_models/operations/records';
 import type { BuildContext } from '../utils/context';
-import { startSignOut } from '../view_models/operations/stored_session';
+import { startSignOut } from './session_store';
 import { viewHooks } from '../view_models/view_hooks';
 import type { DbUser } from '../model/db_user';
 import type { Device } from '../model/device';

@@ -7,14 +7,13 @@ import type { BuildContext } from '../utils/context';
 import { AreaStore, noteRead, type OperationOptions, type StoreOwner } from '../stores/area_store';
 import { AccountStore } from '../stores/account_store';
 import { NotificationsStore } from '../stores/notifications_store';
-import { SessionStore } from '../stores/session_store';
+import { deviceNameOf, SessionStore } from '../stores/session_store';
 import { StudentsStore } from '../stores/students_store';
 import { TrackingStore } from '../stores/tracking_store';
 import { WalletStore } from '../stores/wallet_store';
 import { ChangeNotifier } from './change_notifier';
-import { screenStateOperations } from './operations/screen_states';
-import { sessionOperations } from './operations/session';
-import { storedSessionOperations } from './operations/stored_session';
+import { forgetKept } from './operations/kept';
+import { forgetPushRegistration } from './push_registration';
 import { viewHooks } from './view_hooks';
 
 export type { OperationOptions } from '../stores/area_store';
@@ -28,28 +27,22 @@ function started<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
-type SessionOperations = typeof sessionOperations;
-type StoredSessionOperations = typeof storedSessionOperations;
-
 /** A store's own members, which the application state keeps under the same names. */
 type StoreMembers<S extends AreaStore> = Omit<S, keyof AreaStore>;
-type ScreenStateOperations = typeof screenStateOperations;
+type AreaMembers = StoreMembers<SessionStore> &
+  StoreMembers<StudentsStore> &
+  StoreMembers<TrackingStore> &
+  StoreMembers<NotificationsStore> &
+  StoreMembers<AccountStore> &
+  StoreMembers<WalletStore>;
 
 /**
- * The operations, one module per area under `operations/`, are installed on the class below;
- * this declaration gives them their types, so that screens call `vm.getAllStudentsEndpoint()`.
+ * The application state's base: a change notifier whose instances carry every store's members
+ * under the stores' own names, so that screens call `vm.getAllStudentsEndpoint()`. `delegate`
+ * defines them on each instance as its stores are made, and refuses a name used twice; a test
+ * checks that every member of every store is there.
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- every member declared here is installed on the prototype below
-export interface ThisApplicationViewModel
-  extends SessionOperations,
-    StoredSessionOperations,
-    ScreenStateOperations,
-    StoreMembers<SessionStore>,
-    StoreMembers<StudentsStore>,
-    StoreMembers<TrackingStore>,
-    StoreMembers<NotificationsStore>,
-    StoreMembers<AccountStore>,
-    StoreMembers<WalletStore> {}
+const NotifierOfAreas = ChangeNotifier as new () => ChangeNotifier & AreaMembers;
 
 /**
  * The one application state: everything the screens show, one loading state
@@ -62,8 +55,7 @@ export interface ThisApplicationViewModel
  * Its own observers hear every notification of every store; a view observes only the stores
  * it draws from (see `useViewModel`).
  */
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- see the interface above
-export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwner {
+export class ThisApplicationViewModel extends NotifierOfAreas implements StoreOwner {
   // --- Collaborators and sign-in -------------------------------------------------
   readonly allApis: AllApis;
   readonly auth: Auth;
@@ -93,7 +85,27 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
     this.allApis = allApis;
     this.auth = auth;
     this.platform = platform;
-    this.sessionStore = new SessionStore(this);
+    this.sessionStore = new SessionStore(this, {
+      forgetAccountData: () => {
+        // Written through the names here, so that each area's views hear it at the next notification.
+        this.guardianInvitations = [];
+        this.notifications = [];
+        this.currentReservations = [];
+        this.pastReservations = [];
+        this.unseenNotificationsCount = 0;
+      },
+      forgetKept: () => forgetKept(this),
+      forgetPushRegistration: () => forgetPushRegistration(this),
+      loadNewAccount: () => {
+        this.getPaymentsEndpoint();
+        this.getReservationsEndpoint();
+        this.getFavoritesEndpoint();
+      },
+      notifyAll: () => this.notifyListeners(),
+      resetProfileForm: () => {
+        this.updateProfileLoadingState = new LoadingState();
+      },
+    });
     this.trackingStore = new TrackingStore(this);
     this.studentsStore = new StudentsStore(this);
     this.notificationsStore = new NotificationsStore(this);
@@ -174,8 +186,7 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
 
   /** The device name that sign-in sends: the "model" entry of the device description. */
   get deviceName(): string | null {
-    const model = this.deviceData['model'];
-    return typeof model === 'string' ? model : null;
+    return deviceNameOf(this.deviceData);
   }
 
   get preferences() {
@@ -201,7 +212,7 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
     const token = options.token ?? this.token;
     if (token == null && options.needsToken !== false) return;
     const answered = started(() => call(token ?? '')).then((result) => {
-      this.refreshPendingSettings();
+      this.sessionStore.refreshPendingSettings();
       return result;
     });
     void callEndpoint(answered, state, notifier, onSuccess, options.context ? { context: options.context, popCount: options.popCount } : {});
@@ -218,19 +229,6 @@ export class ThisApplicationViewModel extends ChangeNotifier implements StoreOwn
     this.clock.setTimeout(() => context.navigator.pop(), 50);
   }
 }
-
-/** Installs each area's operations as methods; a name used twice (or by the class itself) is a mistake caught at load. */
-function installOperations(...areas: object[]): void {
-  const prototype = ThisApplicationViewModel.prototype;
-  for (const area of areas) {
-    for (const [name, operation] of Object.entries(area)) {
-      if (name in prototype) throw new Error(`Two operations of the application state are named ${name}`);
-      Object.defineProperty(prototype, name, { value: operation, writable: true, configurable: true });
-    }
-  }
-}
-
-installOperations(sessionOperations, storedSessionOperations, screenStateOperations);
 
 /** The members every store has of its own (its listeners, its owner): not an area's data. */
 const baseMembers = new Set<string>();

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import type { LoadingState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import { KeyboardUtil } from '../../utils/keyboard';
-import type { FormName } from '../../view_models/operations/screen_states';
+import type { FormName } from '../../stores/session_store';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import type { RouteContext } from '../../gui/toolkit/navigator';
 import { useBuildContext } from '../../gui/toolkit/route_context';
