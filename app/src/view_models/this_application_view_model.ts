@@ -223,10 +223,13 @@ export class ThisApplicationViewModel extends NotifierOfAreas implements StoreOw
     viewHooks.showToast(text, true);
   }
 
-  /** Closes the calling screen 50 ms from now, when it is still shown. */
+  /** Closes the calling screen 50 ms from now, when it is still shown then. */
   closeLater(context: BuildContext): void {
     if (!context.mounted) return;
-    this.clock.setTimeout(() => context.navigator.pop(), 50);
+    // Closed meanwhile (the back gesture), the pop would close the screen under it.
+    this.clock.setTimeout(() => {
+      if (context.mounted) context.navigator.pop();
+    }, 50);
   }
 }
 

@@ -85,8 +85,8 @@ export function setUpApp<P extends PreferenceStore = MemoryPreferenceStore>(opti
   };
 }
 
-/** A screen's context that records how often its navigator closed a screen. */
-export function recordingContext(mounted = true): BuildContext & { pops: number } {
+/** A screen's context that records how often its navigator closed a screen; `mounted` goes false when a test closes the screen. */
+export function recordingContext(mounted = true): Omit<BuildContext, 'mounted'> & { mounted: boolean; pops: number } {
   const context = {
     mounted,
     pops: 0,

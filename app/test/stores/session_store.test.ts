@@ -1,18 +1,24 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FailState, ScreenState } from '../src/model/loading_state';
-import { MemoryPreferenceStore } from '../src/platform/memory/memory_preferences';
-import { FixedConnectivity } from '../src/platform/memory/fixed_connectivity';
-import { registerPlatformServices } from '../src/services/platform_services';
-import { NO_INTERNET_MESSAGE } from '../src/connection/utils';
-import { FirebaseIdentity } from '../src/platform/firebase/identity_firebase';
-import { identityErrorText } from '../src/gui/languages/identity_error_texts';
-import { loadLanguageExtras } from '../src/gui/languages/language_extras';
-import { setDebugLogSink } from '../src/utils/debug_log';
-import { installViewHooks, resetViewHooks } from '../src/view_models/view_hooks';
-import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from './support/auth_emulator';
-import { ContractServer, type Answer, type ReceivedRequest } from './support/contract_server';
-import { DEVICE_MODEL, recordingContext, setUpApp, waitForCondition } from './support/app_harness';
+import { FailState, ScreenState } from '../../src/model/loading_state';
+import { MemoryPreferenceStore } from '../../src/platform/memory/memory_preferences';
+import { ManualClock } from '../../src/platform/memory/manual_clock';
+import type { SessionStore } from '../../src/stores/session_store';
+import { GuardianInvitation } from '../../src/model/guardian_invitation';
+import { MyNotification } from '../../src/model/my_notification';
+import { Reservation } from '../../src/model/reservation';
+import { makeNotificationJson, makeReservationJson } from '../builders';
+import { FixedConnectivity } from '../../src/platform/memory/fixed_connectivity';
+import { registerPlatformServices } from '../../src/services/platform_services';
+import { NO_INTERNET_MESSAGE } from '../../src/connection/utils';
+import { FirebaseIdentity } from '../../src/platform/firebase/identity_firebase';
+import { identityErrorText } from '../../src/gui/languages/identity_error_texts';
+import { loadLanguageExtras } from '../../src/gui/languages/language_extras';
+import { setDebugLogSink } from '../../src/utils/debug_log';
+import { installViewHooks, resetViewHooks } from '../../src/view_models/view_hooks';
+import { EMULATOR_PROJECT, startAuthEmulator, type AuthEmulator } from '../support/auth_emulator';
+import { ContractServer, type Answer, type ReceivedRequest } from '../support/contract_server';
+import { DEVICE_MODEL, recordingContext, setUpApp, waitForCondition } from '../support/app_harness';
 
 interface Account {
   id: number;
@@ -159,6 +165,120 @@ function newEmail(): string {
 }
 const PASSWORD = 'Secret-pass-42';
 secrets.add(PASSWORD);
+
+/** The server tokens of `email` that the server still takes. */
+function liveSessionsOf(email: string): string[] {
+  return [...sessions].filter(([, owner]) => owner === email).map(([token]) => token);
+}
+
+/** An account the identity service knows and that is signed out of it. */
+async function knownAccount(): Promise<string> {
+  const email = newEmail();
+  await identity.createUserWithEmailAndPassword(email, PASSWORD);
+  await identity.signOut();
+  return email;
+}
+
+describe('the session store', () => {
+  it.each([
+    {
+      kind: 'sign-in',
+      path: 'api/auth/loginViaToken',
+      account: knownAccount,
+      enter: (session: SessionStore, email: string) => session.signIn(email, PASSWORD),
+      state: (session: SessionStore) => session.loginLoadingState,
+    },
+    {
+      kind: 'sign-up',
+      path: 'api/auth/createParent',
+      account: async () => newEmail(),
+      enter: (session: SessionStore, email: string) => session.signUp('Amina', email, PASSWORD),
+      state: (session: SessionStore) => session.signUpLoadingState,
+    },
+  ])('a second $kind tap before the first answer joins it: one sign-in at the server, which Logout ends', async ({ path, account, enter, state }) => {
+    const email = await account();
+    const session = freshApp().newViewModel().sessionStore;
+    await session.initPlatformState();
+    const before = server.requests.length;
+
+    const [first, second] = await Promise.all([enter(session, email), enter(session, email)]);
+    expect(first).toMatch(/^srv-/);
+    expect(second).toBe(first);
+    expect(state(session)).toMatchObject({ error: null, status: ScreenState.FINISH });
+    expect(session.isLoggedIn).toBe(true);
+    expect(server.requests.slice(before).filter((r) => r.path === path && identityEmail(r) === email)).toHaveLength(1);
+    expect(liveSessionsOf(email)).toEqual([first]);
+
+    await session.signOut();
+    expect(liveSessionsOf(email)).toEqual([]);
+  });
+
+  it('a tap after the answer is a new attempt', async () => {
+    const email = await knownAccount();
+    const session = freshApp().newViewModel().sessionStore;
+    expect(await session.signIn(email, 'not-the-password')).toBeNull();
+    const token = await session.signIn(email, PASSWORD);
+    expect(token).toMatch(/^srv-/);
+    expect(session.loginLoadingState).toMatchObject({ error: null, status: ScreenState.FINISH });
+    await session.signOut();
+  });
+
+  it("the session's views hear its loading states; every area's views hear who is signed in", async () => {
+    const email = await knownAccount();
+    const vm = freshApp().newViewModel();
+    await vm.initPlatformState();
+    const areas = {
+      session: vm.sessionStore,
+      students: vm.studentsStore,
+      tracking: vm.trackingStore,
+      notifications: vm.notificationsStore,
+      account: vm.accountStore,
+      wallet: vm.walletStore,
+    };
+    let heard: Record<string, number> = {};
+    for (const [name, store] of Object.entries(areas)) store.addListener(() => (heard[name] = (heard[name] ?? 0) + 1));
+    const others = { students: 1, tracking: 1, notifications: 1, account: 1, wallet: 1 };
+
+    // Refused: LOADING and FINISH, then the check of the sign-in that every area hears.
+    await vm.sessionStore.signIn(email, 'not-the-password');
+    expect(heard).toEqual({ session: 3, ...others });
+
+    heard = {};
+    await vm.sessionStore.signIn(email, PASSWORD);
+    expect(heard).toEqual({ session: 2, ...others });
+
+    // Logout empties what the other areas hold of the account, and each of them hears it.
+    vm.notifications = [MyNotification.fromJson(makeNotificationJson())];
+    vm.unseenNotificationsCount = 2;
+    vm.guardianInvitations = [GuardianInvitation.fromJson({ id: 2 })];
+    vm.currentReservations = [Reservation.fromJson(makeReservationJson())];
+    vm.pastReservations = [Reservation.fromJson(makeReservationJson({ id: 4 }))];
+    heard = {};
+    await vm.sessionStore.signOut();
+    expect(vm.notificationsStore).toMatchObject({ notifications: [], unseenNotificationsCount: 0 });
+    expect(vm.accountStore.guardianInvitations).toEqual([]);
+    expect(vm.trackingStore).toMatchObject({ currentReservations: [], pastReservations: [] });
+    for (const name of Object.keys(areas)) expect(heard[name], name).toBeGreaterThan(0);
+  });
+
+  it('a password reset whose screen was closed before the 50 ms were up closes nothing', async () => {
+    const email = await knownAccount();
+    const clock = new ManualClock();
+    const session = setUpApp({ serverAddress: server.address, identity, clock }).newViewModel().sessionStore;
+    const shown = recordingContext();
+    await session.resetPassword(email, shown);
+    clock.advance(50);
+    expect(shown.pops).toBe(1);
+
+    const closed = recordingContext();
+    await session.resetPassword(email, closed);
+    expect(session.resetPasswordLoadingState).toMatchObject({ error: null, status: ScreenState.FINISH });
+    // The back gesture, between the answer and the close.
+    closed.mounted = false;
+    clock.advance(50);
+    expect(closed.pops).toBe(0);
+  });
+});
 
 describe('session against the Auth emulator and the backend contract', () => {
   it('signs up, then signs in on a fresh install, storing the three sign-in entries and the token the server got', async () => {
@@ -558,7 +678,7 @@ describe('session against the Auth emulator and the backend contract', () => {
           failures -= 1;
           throw new TypeError('Failed to fetch dynamically imported module: /assets/identity_firebase_client.js');
         }
-        return import('../src/platform/firebase/identity_firebase_client');
+        return import('../../src/platform/firebase/identity_firebase_client');
       },
     });
     await lazy.initialize();
@@ -610,7 +730,7 @@ describe('session against the Auth emulator and the backend contract', () => {
       loadClient: async () => {
         fetches += 1;
         if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module: /assets/identity_firebase_client.js');
-        return import('../src/platform/firebase/identity_firebase_client');
+        return import('../../src/platform/firebase/identity_firebase_client');
       },
     });
     await lazy.initialize();
