@@ -61,9 +61,10 @@ interface WalletNames {
   readonly deposit: string;
   readonly history: string;
   readonly selectCoins: string;
+  readonly close: string;
 }
-const ENGLISH: WalletNames = { ...AppLocalizationsEn, selectCoins: 'Select Coins' };
-const ARABIC: WalletNames = { ...AppLocalizationsAr, selectCoins: extrasAr.hints?.selectCoins ?? '' };
+const ENGLISH: WalletNames = { ...AppLocalizationsEn, selectCoins: 'Select Coins', close: 'Close' };
+const ARABIC: WalletNames = { ...AppLocalizationsAr, selectCoins: extrasAr.hints?.selectCoins ?? '', close: extrasAr.controlLabels.close ?? '' };
 let names: WalletNames = ENGLISH;
 
 const tab = (name: string) => page.getByRole('navigation').getByRole('button', { name, exact: true });
@@ -99,6 +100,18 @@ async function fillCard(number: string): Promise<void> {
   await checkout().getByRole('textbox', { name: 'Card number' }).fill(number);
   await checkout().getByRole('textbox', { name: 'Expiry' }).fill('12/34');
   await checkout().getByRole('textbox', { name: 'CVC' }).fill('123');
+}
+
+/** The texts of the checkout's head that the dialog's close button, in a corner of it, covers. */
+async function headUnderClose(): Promise<string[]> {
+  const close = await checkout().getByRole('button', { name: names.close, exact: true }).boundingBox();
+  if (!close) return ['no close button'];
+  const covered: string[] = [];
+  for (const [text, part] of [['Demo Pay', checkout().getByRole('heading', { name: 'Demo Pay' })], ['TEST MODE', checkout().getByText('TEST MODE', { exact: true })]] as const) {
+    const box = await part.boundingBox();
+    if (box && box.x < close.x + close.width && close.x < box.x + box.width && box.y < close.y + close.height && close.y < box.y + box.height) covered.push(text);
+  }
+  return covered;
 }
 
 /** A finger dragged 200 pixels down from the top of the element. */
@@ -161,6 +174,7 @@ describe('buying a plan', () => {
     expect(await page.getByTestId('demo-checkout-amount').innerText()).toBe('Pay KES 500.00');
     expect(await page.getByTestId('demo-checkout-email').innerText()).toBe(ACCOUNTS.parent);
     await shot('wallet-checkout-en');
+    expect(await headUnderClose()).toEqual([]);
     // The snack bar may have come and gone by the time the balance is redrawn: every snack bar
     // shown from the tap on is noted as it appears.
     await page.evaluate(() => {
@@ -316,6 +330,7 @@ describe('who sees what', () => {
     await choosePlan('Weekly');
     await fillCard('4242 4242 4242 4242');
     await shot('wallet-checkout-ar');
+    expect(await headUnderClose()).toEqual([]);
     await declineButton().click();
     await expect.poll(snackText).toEqual(['Payment Failed!!!']);
     await settled(page);
