@@ -209,6 +209,8 @@ describe('Arabic', () => {
     await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
     await submitSignIn(page, ACCOUNTS.otpParent, DEMO_PASSWORD);
     await page.getByTestId('verify-email-screen').waitFor({ timeout: 30000 });
+    // The digit cells' field is named in the screen's language.
+    expect(await page.getByTestId('verify-email-screen').getByRole('textbox', { name: extrasAr.controlLabels.code, exact: true }).count()).toBe(1);
     await settled(page);
     await shot('code-ar');
     await page.goBack();

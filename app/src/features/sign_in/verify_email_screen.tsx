@@ -8,7 +8,7 @@ import { AlertDialog, TextButton, showDialog } from '../../gui/toolkit/dialogs';
 import { appNavigator } from '../../gui/toolkit/navigator';
 import { overlay } from '../../gui/toolkit/overlay';
 import { useBuildContext } from '../../gui/toolkit/route_context';
-import { useL10n, useL10nState } from '../../gui/use_l10n';
+import { useControlLabels, useL10n, useL10nState } from '../../gui/use_l10n';
 import { Form, useFormKey } from '../../gui/widgets/form';
 import { Spinner } from '../../gui/widgets/spinner';
 import { textStyle } from '../../gui/widgets/text_style';
@@ -59,6 +59,7 @@ interface CodeFieldProps {
  * press (with a confirmation) or the keyboard's own paste, a shake on request.
  */
 export function PinCodeField({ value, onChanged, onCompleted, errorChannel, disabled }: CodeFieldProps): ReactNode {
+  const labels = useControlLabels();
   const input = useRef<HTMLInputElement>(null);
   const [focused, setFocused] = useState(false);
   const [shaking, setShaking] = useState(0);
@@ -168,7 +169,7 @@ export function PinCodeField({ value, onChanged, onCompleted, errorChannel, disa
         enterKeyHint="done"
         maxLength={CODE_LENGTH}
         disabled={disabled}
-        aria-label="Code"
+        aria-label={labels.code}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         onChange={(e) => setText(e.target.value)}

@@ -23,12 +23,15 @@ export interface ControlLabels {
   readonly showWholeRoute: string;
   /** What a spinner stands for. */
   readonly loading: string;
+  /** The field of the e-mailed sign-in code, drawn as digit cells without a label of its own. */
+  readonly code: string;
 }
 
 const en: ControlLabels = {
   back: 'Back', close: 'Close', search: 'Search', share: 'Share', qrCode: 'QR code', myLocation: 'My location',
   location: 'Location', changePicture: 'Change picture', selected: 'Selected',
   clear: 'Clear', map: 'Map', satellite: 'Satellite', callDriver: 'Call driver', showWholeRoute: 'Show the whole route', loading: 'Loading',
+  code: 'Code',
 };
 
 /** The control names of a language (English for one without a table). */

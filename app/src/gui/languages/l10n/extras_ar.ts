@@ -5,7 +5,7 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'رجوع', close: 'إغلاق', search: 'بحث', share: 'مشاركة', qrCode: 'رمز QR', myLocation: 'موقعي',
     location: 'الموقع', changePicture: 'تغيير الصورة', selected: 'محدد',
-    clear: 'مسح', map: 'الخريطة', satellite: 'القمر الصناعي', callDriver: 'الاتصال بالسائق', showWholeRoute: 'عرض المسار كاملاً', loading: 'جارٍ التحميل',
+    clear: 'مسح', map: 'الخريطة', satellite: 'القمر الصناعي', callDriver: 'الاتصال بالسائق', showWholeRoute: 'عرض المسار كاملاً', loading: 'جارٍ التحميل', code: 'الرمز',
   },
   hints: {
     tryAgain: 'حاول مرة أخرى',

@@ -5,7 +5,7 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Zurück', close: 'Schließen', search: 'Suchen', share: 'Teilen', qrCode: 'QR-Code', myLocation: 'Mein Standort',
     location: 'Standort', changePicture: 'Bild ändern', selected: 'Ausgewählt',
-    clear: 'Löschen', map: 'Karte', satellite: 'Satellit', callDriver: 'Fahrer anrufen', showWholeRoute: 'Ganze Route zeigen', loading: 'Wird geladen',
+    clear: 'Löschen', map: 'Karte', satellite: 'Satellit', callDriver: 'Fahrer anrufen', showWholeRoute: 'Ganze Route zeigen', loading: 'Wird geladen', code: 'Code',
   },
   accessTexts: {
     signedOutFromAnotherDevice: 'Dieses Telefon wurde von einem anderen Gerät abgemeldet',

@@ -5,7 +5,7 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Atrás', close: 'Cerrar', search: 'Buscar', share: 'Compartir', qrCode: 'Código QR', myLocation: 'Mi ubicación',
     location: 'Ubicación', changePicture: 'Cambiar foto', selected: 'Seleccionado',
-    clear: 'Borrar', map: 'Mapa', satellite: 'Satélite', callDriver: 'Llamar al conductor', showWholeRoute: 'Ver toda la ruta', loading: 'Cargando',
+    clear: 'Borrar', map: 'Mapa', satellite: 'Satélite', callDriver: 'Llamar al conductor', showWholeRoute: 'Ver toda la ruta', loading: 'Cargando', code: 'Código',
   },
   hints: {
     tryAgain: 'Reintentar',

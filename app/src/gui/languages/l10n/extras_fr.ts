@@ -5,7 +5,7 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Retour', close: 'Fermer', search: 'Rechercher', share: 'Partager', qrCode: 'Code QR', myLocation: 'Ma position',
     location: 'Emplacement', changePicture: 'Changer la photo', selected: 'Sélectionné',
-    clear: 'Effacer', map: 'Carte', satellite: 'Satellite', callDriver: 'Appeler le chauffeur', showWholeRoute: 'Voir tout le trajet', loading: 'Chargement',
+    clear: 'Effacer', map: 'Carte', satellite: 'Satellite', callDriver: 'Appeler le chauffeur', showWholeRoute: 'Voir tout le trajet', loading: 'Chargement', code: 'Code',
   },
   hints: {
     tryAgain: 'Réessayer',

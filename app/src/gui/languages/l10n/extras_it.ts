@@ -5,7 +5,7 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Indietro', close: 'Chiudi', search: 'Cerca', share: 'Condividi', qrCode: 'Codice QR', myLocation: 'La mia posizione',
     location: 'Posizione', changePicture: 'Cambia foto', selected: 'Selezionato',
-    clear: 'Cancella', map: 'Mappa', satellite: 'Satellite', callDriver: 'Chiama l’autista', showWholeRoute: 'Mostra tutto il percorso', loading: 'Caricamento',
+    clear: 'Cancella', map: 'Mappa', satellite: 'Satellite', callDriver: 'Chiama l’autista', showWholeRoute: 'Mostra tutto il percorso', loading: 'Caricamento', code: 'Codice',
   },
   accessTexts: {
     signedOutFromAnotherDevice: 'Questo telefono è stato disconnesso da un altro dispositivo',

@@ -5,7 +5,7 @@ export const extras: LanguageExtras = {
   controlLabels: {
     back: 'Voltar', close: 'Fechar', search: 'Pesquisar', share: 'Partilhar', qrCode: 'Código QR', myLocation: 'A minha localização',
     location: 'Localização', changePicture: 'Alterar foto', selected: 'Selecionado',
-    clear: 'Limpar', map: 'Mapa', satellite: 'Satélite', callDriver: 'Ligar ao motorista', showWholeRoute: 'Mostrar todo o percurso', loading: 'A carregar',
+    clear: 'Limpar', map: 'Mapa', satellite: 'Satélite', callDriver: 'Ligar ao motorista', showWholeRoute: 'Mostrar todo o percurso', loading: 'A carregar', code: 'Código',
   },
   accessTexts: {
     signedOutFromAnotherDevice: 'Este telefone foi desconectado a partir de outro dispositivo',
