@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { FailState, ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -18,11 +18,12 @@ import { GuardianInvitations } from '../invitations';
 import { pushLazy } from '../../gui/widgets/lazy_screen';
 import { listSection } from '../../gui/widgets/list_section';
 import { ChildInReviewRejected, SchoolHeader, StudentEntry } from './student_card';
-import { checkIfNoTracking, groupStudentsBySchool, studentEntryKind } from './student_status';
+import { checkIfNoTracking, groupStudentsBySchool, studentEntryKind, type SchoolGroup } from './student_status';
 import { textStyle } from '../../gui/widgets/text_style';
 import { KeptAge } from '../../gui/widgets/kept_age';
 import { AddButton, imagePath } from '../../gui/widgets/widgets';
 import { loadTrackScreen } from '../track';
+import { nextTask } from '../../utils/next_task';
 import './children.css';
 
 /**
@@ -146,9 +147,44 @@ function setData(vm: ThisApplicationViewModel): void {
   vm.getGuardianInvitationsEndpoint();
 }
 
+/** Entries drawn at once when the list first appears: about what a phone's screen shows. */
+export const FIRST_DRAWN_ENTRIES = 2;
+
+/**
+ * How many entries to draw: at the list's first drawing only the first few, the rest in the
+ * very next task (ahead of the frame, as the browser's scheduler keeps a yielded task's place),
+ * so that no one task draws every card; from then on all of them.
+ */
+function useDrawnEntries(total: number): number {
+  const [all, setAll] = useState(total <= FIRST_DRAWN_ENTRIES);
+  useLayoutEffect(() => {
+    if (all) return;
+    let live = true;
+    void nextTask().then(() => {
+      if (live) setAll(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, [all]);
+  return all ? total : FIRST_DRAWN_ENTRIES;
+}
+
+/** The groups cut after their first `count` entries, in order. */
+function firstEntries(groups: readonly SchoolGroup[], count: number): SchoolGroup[] {
+  const out: SchoolGroup[] = [];
+  let left = count;
+  for (const group of groups) {
+    if (left <= 0) break;
+    out.push(group.students.length <= left ? group : { ...group, students: group.students.slice(0, left) });
+    left -= group.students.length;
+  }
+  return out;
+}
+
 function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
   const l10n = useL10n();
-  const groups = groupStudentsBySchool(vm.students);
+  const groups = firstEntries(groupStudentsBySchool(vm.students), useDrawnEntries(vm.students.length));
   return (
     <div className="ch-students-list" data-testid="students-list">
       {groups.map((group, gi) => (

@@ -15,6 +15,7 @@ import { watchTripChannel } from '../../view_models/echo/channel_watch';
 import { AppTheme } from '../../utils/app_theme';
 import { Config } from '../../utils/config';
 import { debugLog } from '../../utils/debug_log';
+import { nextTask } from '../../utils/next_task';
 import { trackTextsOf } from './track_texts';
 import { AppNavigator } from '../../gui/toolkit/navigator';
 import { useBuildContext } from '../../gui/toolkit/route_context';
@@ -111,35 +112,46 @@ export function TodayTripLine({ student, onTrip }: { student: DbUser; onTrip: (i
     const draw = (): void => {
       if (!gone && tracker) setView(tracker.render(Date.now(), vm.isSocketConnected));
     };
-    vm.allApis.getReservationDetails(token, student.id, isMorning).then(
-      (answer) => {
-        if (gone) return;
-        const fresh = answer?.trip?.id === tripId ? answer : null;
-        setReservation(fresh);
-        const route = fresh?.routeDetails;
-        const channel = fresh?.trip?.channel;
-        if (!fresh || !route || !fresh.trip || tripEnded(fresh.trip) || !onRoad) return;
-        tracker = new LiveTracker(
-          route,
-          student,
-          isMorning,
-          { lat: fresh.trip.lastPositionLat, lng: fresh.trip.lastPositionLng },
-          Date.now(),
-          texts,
-          staleAfterMs(),
-          fresh.trip,
-        );
-        draw();
-        if (channel != null) {
-          unwatch = watchTripChannel(vm, channel, (p) => {
-            tracker?.onLive(p.lat, p.lng, p.speed, p.at);
-            draw();
-          });
-        }
-        tick = setInterval(draw, TICK_MS);
-      },
-      (error: unknown) => debugLog(`Today's trip not read: ${String(error)}`),
-    );
+    vm.allApis
+      .getReservationDetails(token, student.id, isMorning)
+      .then(
+        async (answer) => {
+          if (gone) return;
+          const fresh = answer?.trip?.id === tripId ? answer : null;
+          setReservation(fresh);
+          const route = fresh?.routeDetails;
+          const channel = fresh?.trip?.channel;
+          if (!fresh || !route || !fresh.trip || tripEnded(fresh.trip) || !onRoad) return;
+          // Reading the answer, laying the route out for the tracker and drawing its first
+          // estimate each take a task of their own: together they held a slow phone's page for
+          // long, at the moment the home tab first comes to life.
+          await nextTask();
+          if (gone) return;
+          const followed = new LiveTracker(
+            route,
+            student,
+            isMorning,
+            { lat: fresh.trip.lastPositionLat, lng: fresh.trip.lastPositionLng },
+            Date.now(),
+            texts,
+            staleAfterMs(),
+            fresh.trip,
+          );
+          await nextTask();
+          if (gone) return;
+          tracker = followed;
+          draw();
+          if (channel != null) {
+            unwatch = watchTripChannel(vm, channel, (p) => {
+              tracker?.onLive(p.lat, p.lng, p.speed, p.at);
+              draw();
+            });
+          }
+          tick = setInterval(draw, TICK_MS);
+        },
+        (error: unknown) => debugLog(`Today's trip not read: ${String(error)}`),
+      )
+      .catch((error: unknown) => debugLog(`Today's trip not followed: ${String(error)}`));
     return () => {
       gone = true;
       unwatch?.();

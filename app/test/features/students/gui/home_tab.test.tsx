@@ -1,12 +1,13 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeParent, makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../../../builders';
 import { setUpApp } from '../../../support/app_harness';
 import { FailState, ScreenState } from '../../../../src/model/loading_state';
 import { serviceLocator } from '../../../../src/services/service_locator';
 import { ThisApplicationViewModel } from '../../../../src/view_models/this_application_view_model';
 import { overlay, resetOverlay } from '../../../../src/gui/toolkit/overlay';
-import { HomeTab } from '../../../../src/features/students/home_tab_screen';
+import { FIRST_DRAWN_ENTRIES, HomeTab } from '../../../../src/features/students/home_tab_screen';
+import { nextTask } from '../../../../src/utils/next_task';
 
 let vm: ThisApplicationViewModel;
 
@@ -65,7 +66,7 @@ describe('the children tab', () => {
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('Students');
   });
 
-  it('groups by school, hides the route summary without settings, and explains a trip that cannot be tracked', () => {
+  it('groups by school, hides the route summary without settings, and explains a trip that cannot be tracked', async () => {
     render(<HomeTab />);
     const details = makeStudentDetailsJson({ pickup_drop_time: '' });
     finish((m) => {
@@ -76,7 +77,7 @@ describe('the children tab', () => {
         makeStudent({ id: 3, name: 'C', school: makeSchoolJson({ name: 'X' }), status_id: 3 }),
       ];
     });
-    expect(screen.getAllByTestId('school-header').map((h) => h.textContent)).toEqual(['X', 'Y']);
+    await waitFor(() => expect(screen.getAllByTestId('school-header').map((h) => h.textContent)).toEqual(['X', 'Y']));
     expect(screen.queryByTestId('school-from-to')).toBeNull();
     const first = screen.getAllByTestId('student-entry')[0];
     const morning = first.querySelector<HTMLButtonElement>('[data-testid="morning-button"]');
@@ -87,5 +88,47 @@ describe('the children tab', () => {
     finish((m) => (m.settings = makeSetting({ simple_mode: 0 })));
     expect(screen.getAllByTestId('school-from-to')).toHaveLength(2);
     expect(screen.getByTestId('status-entry').dataset.status).toBe('suspended');
+  });
+});
+
+describe("the list's first drawing", () => {
+  const names = (): string[] => screen.queryAllByTestId('student-info').map((b) => b.getAttribute('aria-label') ?? '');
+  const children = () => [
+    makeStudent({ id: 1, name: 'Amani', school: makeSchoolJson({ name: 'X' }) }),
+    makeStudent({ id: 2, name: 'Baraka', school: makeSchoolJson({ name: 'Y' }) }),
+    makeStudent({ id: 3, name: 'Chiku', school: makeSchoolJson({ name: 'X' }) }),
+    makeStudent({ id: 4, name: 'Dalia', school: makeSchoolJson({ name: 'Y' }) }),
+    makeStudent({ id: 5, name: 'Eshe', school: makeSchoolJson({ name: 'Z' }) }),
+  ];
+  const inOrder = ['Amani', 'Chiku', 'Baraka', 'Dalia', 'Eshe'].map((n) => `Details of ${n}`);
+
+  it('draws the first cards, then the rest in the next task, in order, keeping the focus and the screen reader names', async () => {
+    render(<HomeTab />);
+    finish((m) => (m.students = children()));
+    expect(names()).toEqual(inOrder.slice(0, FIRST_DRAWN_ENTRIES));
+    const focused = screen.getAllByTestId('student-info')[0];
+    focused.focus();
+    await waitFor(() => expect(names()).toEqual(inOrder));
+    expect(screen.getAllByTestId('school-header').map((h) => h.textContent)).toEqual(['X', 'Y', 'Z']);
+    expect(document.activeElement).toBe(focused);
+    // Drawn whole from then on: a fresh answer redraws every card at once.
+    finish((m) => (m.students = [...children()].reverse()));
+    expect(names()).toEqual(['Eshe', 'Dalia', 'Baraka', 'Chiku', 'Amani'].map((n) => `Details of ${n}`));
+  });
+
+  it('a tab taken away before the rest is drawn draws nothing more and reports nothing', async () => {
+    const errors = vi.spyOn(console, 'error');
+    try {
+      const { container, unmount } = render(<HomeTab />);
+      finish((m) => (m.students = children()));
+      expect(names()).toHaveLength(FIRST_DRAWN_ENTRIES);
+      unmount();
+      await nextTask();
+      await nextTask();
+      expect(container.innerHTML).toBe('');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
