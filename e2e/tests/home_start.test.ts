@@ -28,9 +28,15 @@ async function listPlaces(page: Page): Promise<{ list: number; entries: { id: st
   }));
 }
 
-/** Resolves once the page has drawn a frame after the current one (shifts are reported then). */
-async function nextFrame(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+/**
+ * Resolves once the fonts the page asked for are in and it has drawn a frame after that (shifts
+ * are reported then): a font arriving moves text by itself, whatever the views do.
+ */
+async function settledFrame(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  });
 }
 
 describe('the home screen at start', () => {
@@ -59,7 +65,7 @@ describe('the home screen at start', () => {
       const home = page.getByTestId('home-tab');
       await expect.poll(() => home.getByTestId('kept-age').textContent(), { timeout: 30000 }).toMatch(/^updated \d{1,2}:\d{2}/);
       await home.getByTestId('student-entry').first().waitFor();
-      await nextFrame(page);
+      await settledFrame(page);
       const kept = await listPlaces(page);
       expect(kept.entries.length).toBeGreaterThan(1);
       const shiftsBefore = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.length);
@@ -67,7 +73,7 @@ describe('the home screen at start', () => {
 
       release();
       await expect.poll(() => home.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);
-      await nextFrame(page);
+      await settledFrame(page);
       expect(await listPlaces(page)).toEqual(kept);
       expect(await page.evaluate((from) => (window as unknown as { __shifts: number[] }).__shifts.slice(from), shiftsBefore)).toEqual([]);
       expect(workers.some((url) => new URL(url).pathname.includes('/assets/locale_data'))).toBe(true);
