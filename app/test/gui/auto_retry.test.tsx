@@ -155,13 +155,22 @@ describe('failure view while the app talks to a real server', () => {
     const refreshes: number[] = [];
     render(<FailingScreen refreshes={refreshes} />);
 
-    /** Runs the terms call to its end, letting the clock run for the judging of a failure. */
-    const termsCall = async (): Promise<void> => {
+    /**
+     * Runs the terms call to its end. A call that gets no answer is judged after reading the
+     * connections for up to 1 s of the clock, which is let run that far and no further: the
+     * view's own pause (4 s) runs on the same clock, and a slow machine would otherwise carry
+     * it past its end while waiting for the answers.
+     */
+    const termsCall = async (unanswered = false): Promise<void> => {
       vm.getTermsEndpoint();
-      for (let i = 0; i < 500 && vm.termsLoadingState.status !== ScreenState.FINISH; i++) {
+      let advanced = 0;
+      for (let i = 0; i < 2000 && vm.termsLoadingState.status !== ScreenState.FINISH; i++) {
         await act(async () => {
           await new Promise((resolve) => setTimeout(resolve, 5));
-          clock.advance(50);
+          if (unanswered && advanced < 1100) {
+            clock.advance(50);
+            advanced += 50;
+          }
         });
       }
       expect(vm.termsLoadingState.status).toBe(ScreenState.FINISH);
@@ -175,7 +184,7 @@ describe('failure view while the app talks to a real server', () => {
 
     // Nothing listens on port 9 (discard): no answer at all.
     Config.configure({ serverAddress: '127.0.0.1:9', useHttp: true });
-    await termsCall();
+    await termsCall(true);
     expect(vm.termsLoadingState.error).toBe(1);
     expect(refreshes).toEqual([]);
 
