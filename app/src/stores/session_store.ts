@@ -93,6 +93,8 @@ export class SessionStore extends AreaStore {
   verifyOtpLoadingState = new LoadingState();
 
   readonly #peers: SessionPeers;
+  /** Server tokens that this device's own repeated sign-in replaced, with the token that replaced each. */
+  readonly #replaced = new Map<string, string>();
   /** The sign-in and the sign-up under way. */
   readonly #entering = new Map<'signIn' | 'signUp', Promise<string | null>>();
 
@@ -100,6 +102,28 @@ export class SessionStore extends AreaStore {
     super(app);
     this.#peers = peers;
   }
+  /**
+   * The device signed in again for the same guardian and signed the earlier sign-in out (the
+   * messaging token's registration does): calls still on their way with the earlier token are
+   * refused with a 401 that says nothing about the guardian's sign-in.
+   */
+  noteTokenReplaced(earlier: string, current: string): void {
+    this.#replaced.set(earlier, current);
+    // A few per day at most; the oldest are of no use once their calls have ended.
+    if (this.#replaced.size > 16) this.#replaced.delete(this.#replaced.keys().next().value as string);
+  }
+
+  /** The server token held now, when it replaced `earlier` by the device's own repeated sign-in; otherwise null. */
+  successorOf(earlier: string): string | null {
+    let token = earlier;
+    for (let steps = 0; steps < 16; steps++) {
+      const next = this.#replaced.get(token);
+      if (next === undefined) break;
+      token = next;
+    }
+    return token !== earlier && token === this.token ? token : null;
+  }
+
 
   // --- Sign-in, sign-up and sign-out ------------------------------------------------
 

@@ -146,6 +146,7 @@ class PushRegistration {
       return 'failed';
     }
     vm.token = answer.token;
+    vm.sessionStore.noteTokenReplaced(session, answer.token);
     vm.currentUser = answer.userData;
     if (answer.settings) vm.settings = answer.settings;
     await writeStored(services.preferences, 'apiToken', answer.token);

@@ -1,5 +1,5 @@
 import type { AllApis } from '../connection/all_apis';
-import { callEndpoint } from '../connection/utils';
+import { callEndpoint, ErrorKind, errorKindOf } from '../connection/utils';
 import { LoadingState } from '../model/loading_state';
 import { platformServices, type PlatformServices } from '../services/platform_services';
 import type { Auth } from '../utils/auth';
@@ -211,7 +211,13 @@ export class ThisApplicationViewModel extends NotifierOfAreas implements StoreOw
   ): void {
     const token = options.token ?? this.token;
     if (token == null && options.needsToken !== false) return;
-    const answered = started(() => call(token ?? '')).then((result) => {
+    const answered = started(() => call(token ?? '')).catch((error: unknown) => {
+      // Refused because the device replaced this very sign-in meanwhile (for the same guardian):
+      // asked again with the sign-in that replaced it, not shown as a disabled account.
+      const successor = token != null && errorKindOf(error) === ErrorKind.UNAUTHORISED ? this.sessionStore.successorOf(token) : null;
+      if (successor === null) throw error;
+      return call(successor);
+    }).then((result) => {
       this.sessionStore.refreshPendingSettings();
       return result;
     });

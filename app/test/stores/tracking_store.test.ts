@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BusFix } from '../../src/model/bus_fix';
-import { ScreenState } from '../../src/model/loading_state';
+import { FailState, ScreenState } from '../../src/model/loading_state';
 import { ManualClock } from '../../src/platform/memory/manual_clock';
 import { Config } from '../../src/utils/config';
 import { loadChannelSocket } from '../../src/view_models/echo/live_channel';
@@ -144,6 +144,39 @@ describe('the operations of the tracking store', () => {
     expect(vm.currentReservations).toBe(vm.trackingStore.currentReservations);
     expect(heard.filter((h) => h === 'tracking')).toHaveLength(2);
     expect(heard.filter((h) => h === 'state')).toHaveLength(2);
+  });
+
+  it.each([
+    ['replaced by the device itself for the same guardian is asked again with the new one', true],
+    ['replaced by another sign-in is refused as it stands', false],
+  ])('a call on its way with a server token %s', async (_name, replacedBySelf) => {
+    // The first sign-in's calls are held until the device has signed in again and signed the first one out.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    server.on('GET', 'api/users/reservations', async (request) => {
+      if (request.headers.authorization === 'Bearer srv-first') {
+        await released;
+        return { status: 401, reason: 'Unauthorized', body: { message: 'Unauthenticated.' } };
+      }
+      return { body: { reservations: [{ id: 7, ride_status: 0, planned_trip: { id: 1, planned_date: '2026-05-15' } }] } };
+    });
+    const asked = () => server.requests.slice(before).filter((r) => r.path.includes('reservations'));
+    const before = server.requests.length;
+    vm.token = 'srv-first';
+    vm.getReservationsEndpoint();
+    await waitForCondition(() => server.requests.some((r) => r.headers.authorization === 'Bearer srv-first'));
+    vm.token = 'srv-second';
+    if (replacedBySelf) vm.sessionStore.noteTokenReplaced('srv-first', 'srv-second');
+    release();
+    await waitForCondition(() => vm.reservationsLoadingState.status === ScreenState.FINISH);
+    if (replacedBySelf) {
+      expect(vm.reservationsLoadingState.error).toBeNull();
+      expect(vm.currentReservations.map((r) => r.id)).toEqual([7]);
+      expect(asked().map((r) => r.headers.authorization)).toEqual(['Bearer srv-first', 'Bearer srv-second']);
+    } else {
+      expect(vm.reservationsLoadingState).toMatchObject({ error: 1, failState: FailState.UNAUTHENTICATED });
+      expect(asked()).toHaveLength(1);
+    }
   });
 
   it('an answer for a track screen closed meanwhile is not kept and joins nothing', async () => {
