@@ -18,6 +18,7 @@ import { registerControlRoutes } from './api/control';
 
 export const API_PREFIX = '/backend';
 export const DEFAULT_MAX_BODY_BYTES = 6 * 1024 * 1024;
+const NO_BODY = Buffer.alloc(0);
 
 export interface ApiOptions extends ApiEnv {
   /** Origins allowed to call the API from a browser (the app's origin). '*' allows any. */
@@ -257,8 +258,13 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
     const found = router.match(method, routePath);
     if (found === undefined) { req.resume(); sendJson(res, 404, { message: 'Not found.' }); return; }
     if (found === 'method') { req.resume(); sendJson(res, 405, { message: 'Method not allowed.' }); return; }
-    const raw = await readBody(req, maxBody);
-    if (router === api) await expireStaleSession(options, bearerToken(req));
+    // What is already decided is not waited for: a request without a body has none to read,
+    // and a sign-in is checked with the identity service only now and then.
+    const raw = hasBody(req) ? await readBody(req, maxBody) : NO_BODY;
+    if (router === api) {
+      const checking = expireStaleSession(options, bearerToken(req));
+      if (checking !== undefined) await checking;
+    }
     const body = method === 'GET' ? {} : parseJsonBody(raw);
     ensureTodayTrips(options.db);
     const ctx = {
@@ -266,7 +272,8 @@ export function createApiHandler(options: ApiOptions): (req: IncomingMessage, re
       get url() { return urlOf(); },
       auth: (allowOtpPending?: boolean) => requireSession(options.db, req, allowOtpPending ?? false),
     };
-    const result = await found.route.handler(ctx);
+    const answered = found.route.handler(ctx);
+    const result = answered instanceof Promise ? await answered : answered;
     if (result !== undefined) sendJson(res, 200, result);
   }
 

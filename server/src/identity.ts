@@ -256,34 +256,42 @@ const identityChecks = new WeakMap<Db, Map<number, number>>();
  * Ends (deletes) the sign-in of `token` when it has outlived its lifetime or when the identity
  * account behind it was disabled, deleted or had its sign-ins revoked (a password reset) since
  * the sign-in. The identity service is asked at most once a minute per sign-in; when it cannot
- * be reached the sign-in stands and is checked again on the next request.
+ * be reached the sign-in stands and is checked again on the next request. Answers a promise only
+ * when it asks the identity service; everything else is decided before it returns.
  */
-export async function expireStaleSession(
+export function expireStaleSession(
   env: { db: Db; identity: IdentityVerifier; tokenLifetimeMs?: number; identityRecheckMs?: number },
   token: string | undefined,
   now: number = Date.now(),
-): Promise<void> {
+): Promise<void> | undefined {
   const { db } = env;
   const session = findSession(db, token);
-  if (!session) return;
+  if (!session) return undefined;
   const created = Date.parse(session.device.created_at);
-  if (!Number.isFinite(created) || now - created > (env.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS)) { endSignIn(db, session.device.id); return; }
+  if (!Number.isFinite(created) || now - created > (env.tokenLifetimeMs ?? DEFAULT_TOKEN_LIFETIME_MS)) { endSignIn(db, session.device.id); return undefined; }
   const uid = session.account.uid;
-  if (!env.identity.accountState || !uid) return;
+  if (!env.identity.accountState || !uid) return undefined;
   let checks = identityChecks.get(db);
   if (!checks) { checks = new Map(); identityChecks.set(db, checks); }
   const last = checks.get(session.device.id);
-  if (last !== undefined && now - last < (env.identityRecheckMs ?? IDENTITY_RECHECK_MS)) return;
+  if (last !== undefined && now - last < (env.identityRecheckMs ?? IDENTITY_RECHECK_MS)) return undefined;
+  return checkIdentity(db, env.identity.accountState.bind(env.identity), uid, session.device.id, created, checks, now);
+}
+
+async function checkIdentity(
+  db: Db, accountState: (uid: string) => Promise<IdentityAccountState | null>, uid: string, deviceId: number, created: number,
+  checks: Map<number, number>, now: number,
+): Promise<void> {
   let state: IdentityAccountState | null;
   try {
-    state = await env.identity.accountState(uid);
+    state = await accountState(uid);
   } catch {
     return;
   }
-  checks.set(session.device.id, now);
+  checks.set(deviceId, now);
   // The identity service keeps whole seconds, as the issue times of its own tokens are.
   const revoked = state !== null && state.validAfterMs !== null && Math.floor(created / 1000) * 1000 < state.validAfterMs;
-  if (state === null || state.disabled || revoked) { endSignIn(db, session.device.id); checks.delete(session.device.id); }
+  if (state === null || state.disabled || revoked) { endSignIn(db, deviceId); checks.delete(deviceId); }
 }
 
 function endSignIn(db: Db, deviceId: number): void {
