@@ -11,7 +11,7 @@
  *   BENCH_LOAD_CONNECT_RATE=50                         # new socket connections per second (0: none)
  *   BENCH_LOAD_DATA=file npm run bench:load -w server  # data on disk, as the demo keeps it
  *   BENCH_LOAD_PROFILE=/tmp/prof                       # CPU profiles of the stack's threads, for DevTools
- *   BENCH_LOAD_POLLERS=4                               # processes of polling clients (default one per 100, at most 8)
+ *   BENCH_LOAD_POLLERS=4                               # processes of polling clients (default one per 50, at most 16)
  *   BENCH_LOAD_HEADERS=bare                            # polls carry only Accept and Authorization, not Chromium's headers
  *
  * Prints requests/s, latency percentiles, requests past the app's 15 s time-out; positions
@@ -50,7 +50,7 @@ const SECONDS = setting('BENCH_LOAD_SECONDS', 60, 600);
 const SOCKETS = Math.round(setting('BENCH_LOAD_SOCKETS', 200, 2000));
 const CONNECT_RATE = process.env.BENCH_LOAD_CONNECT_RATE === '0' ? 0 : setting('BENCH_LOAD_CONNECT_RATE', 50, 1000);
 /** Processes the polling clients are spread over: enough that none comes near a whole core. */
-const POLLER_PROCESSES = Math.round(setting('BENCH_LOAD_POLLERS', Math.min(8, Math.ceil(CLIENTS / 100)), 64));
+const POLLER_PROCESSES = Math.round(setting('BENCH_LOAD_POLLERS', Math.min(16, Math.ceil(CLIENTS / 50)), 64));
 /** `bare`: only Accept and Authorization, as the bench sent before it sent what Chromium sends. */
 const BARE_HEADERS = process.env.BENCH_LOAD_HEADERS === 'bare';
 /** A generator process busier than this (% of one core) may have delayed its own clients. */
