@@ -11,6 +11,9 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
 import { settled } from '../lib/settle';
+import { appTexts, en } from '../lib/app_texts';
+
+const { l10n, labels, hints } = en;
 
 const picture = fileURLToPath(new URL('../../app/public/assets/images/avatar.png', import.meta.url));
 
@@ -41,7 +44,11 @@ async function signIn(language: 'en' | 'ar' = 'en', email: string = ACCOUNTS.par
   return page;
 }
 
-const entry = (p: Page, name: string) => p.locator('[data-testid="student-entry"], [data-testid="status-entry"]').filter({ hasText: name });
+const entry = (p: Page, name: string) => p.getByTestId('students-list').getByRole('listitem').filter({ hasText: name });
+/** The children of one school, listed under the school's name. */
+const schoolList = (p: Page, school: string) => p.getByRole('list', { name: school, exact: true });
+/** The absence card of a child's details, read out with whether the child is absent today. */
+const absenceName = new RegExp(`^(${l10n.absent}|${l10n.notAbsent}) `);
 /** Taps a child's card on its picture and name (its today's-trip line opens the track screen instead). */
 const openCard = (p: Page, name: string) => entry(p, name).click({ position: { x: 24, y: 24 } });
 /** The screen on top of the stack (screens below it, and leaving ones, stay in the page a while). */
@@ -56,51 +63,51 @@ async function shot(p: Page, name: string): Promise<void> {
 }
 
 async function fillStudentForm(p: Page, name: string, id: string, notes: string): Promise<void> {
-  await p.getByTestId('student-name').fill(name);
-  await p.getByTestId('student-identification').fill(id);
-  await p.getByTestId('student-notes').fill(notes);
+  await p.getByRole('textbox', { name: l10n.studentName, exact: true }).fill(name);
+  await p.getByRole('textbox', { name: l10n.studentId, exact: true }).fill(id);
+  await p.getByRole('textbox', { name: l10n.notesHint, exact: true }).fill(notes);
 }
 
 describe('children tab', () => {
   it('lists the children grouped by school, with their status entries', async () => {
     await signIn();
-    const schools = await page.getByTestId('school-header').allTextContents();
+    const schools = await page.getByTestId('students-list').getByRole('heading', { level: 2 }).allTextContents();
     expect(schools).toEqual(['Greenfield Academy', 'Riverside Primary School']);
-    const greenfield = page.locator('section[data-school="Greenfield Academy"]');
-    await expect(greenfield.getByTestId('student-entry').filter({ hasText: 'Zawadi Otieno' }).count()).resolves.toBe(1);
+    const greenfield = schoolList(page, 'Greenfield Academy');
+    await expect(greenfield.getByRole('listitem').filter({ hasText: 'Zawadi Otieno' }).count()).resolves.toBe(1);
     await expect(greenfield.locator('[data-status="rejected"]').filter({ hasText: 'Neema Otieno' }).count()).resolves.toBe(1);
     await expect(page.locator('[data-status="underReview"]').filter({ hasText: 'Baraka Otieno' }).count()).resolves.toBe(1);
     await shot(page, 'children-home-en');
     // A trip button opens the tracking of that trip.
-    await entry(page, 'Zawadi Otieno').getByTestId('morning-button').click();
+    await entry(page, 'Zawadi Otieno').getByRole('button', { name: l10n.morning, exact: true }).click();
     await page.getByTestId('track-screen').waitFor();
-    await top(page).getByTestId('back-button').click();
+    await top(page).getByRole('button', { name: labels.back, exact: true }).click();
     await page.getByTestId('track-screen').waitFor({ state: 'detached' });
   });
 
   it('adds a child choosing the school from the list', async () => {
     await signIn();
-    await page.getByTestId('add-student').click();
+    await page.getByRole('button', { name: l10n.addStudent, exact: true }).click();
     await page.getByTestId('add-edit-student').waitFor();
     // Saving an empty form lists every required field, the notes too.
-    await page.getByTestId('save-student').click();
+    await page.getByRole('button', { name: l10n.save, exact: true }).click();
     await page.getByText('Student notes are required').waitFor();
     await shot(page, 'add-student-errors-en');
     await fillStudentForm(page, 'Imani Otieno', 'GFA-2-0042', 'Class 2 East');
-    await page.getByTestId('student-school').click();
+    await page.getByRole('textbox', { name: l10n.school, exact: true }).click();
     await page.getByTestId('schools-list').waitFor();
-    await page.getByTestId('schools-search').fill('aCaD');
-    await expect(page.getByTestId('school-card').count()).resolves.toBe(1);
+    await page.getByRole('searchbox', { name: labels.search, exact: true }).fill('aCaD');
+    await expect(page.getByTestId('schools-list').getByRole('button').count()).resolves.toBe(1);
     await shot(page, 'schools-en');
-    await page.getByTestId('school-card').filter({ hasText: 'Greenfield Academy' }).click();
-    await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('Greenfield Academy');
-    await page.getByTestId('student-picture').click();
+    await page.getByTestId('schools-list').getByRole('button', { name: 'Greenfield Academy' }).click();
+    await expect(page.getByRole('textbox', { name: l10n.school, exact: true }).inputValue()).resolves.toBe('Greenfield Academy');
+    await page.getByRole('button', { name: labels.changePicture, exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('pick-gallery').click();
+    await page.getByRole('dialog').getByRole('button', { name: l10n.gallery, exact: true }).click();
     await (await chooser).setFiles(picture);
     await page.getByTestId('student-picture-image').waitFor();
     await shot(page, 'add-student-en');
-    await page.getByTestId('save-student').click();
+    await page.getByRole('button', { name: l10n.save, exact: true }).click();
     await toast(page, 'Student added successfully.').waitFor();
     await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
     // A new registration waits for the school: it is listed under review, under its school.
@@ -110,21 +117,21 @@ describe('children tab', () => {
   it('adds a child by school code when the school list is hidden', async () => {
     await setSettings(stack, { hide_schools: true });
     await signIn();
-    await page.getByTestId('add-student').click();
+    await page.getByRole('button', { name: l10n.addStudent, exact: true }).click();
     await fillStudentForm(page, 'Tumaini Otieno', 'HJS-1-0007', 'Class 1');
     // A wrong code: the snack bar says so and the school stays empty.
-    await page.getByTestId('student-school').click();
-    await page.getByTestId('school-code-input').fill('NOPE42');
-    await page.getByTestId('school-code-add').click();
+    await page.getByRole('textbox', { name: l10n.school, exact: true }).click();
+    await page.getByRole('dialog', { name: 'School Code' }).getByRole('textbox', { name: 'School Code' }).fill('NOPE42');
+    await page.getByRole('dialog', { name: 'School Code' }).getByRole('button', { name: l10n.add, exact: true }).click();
     await sheetGone(page);
     await page.getByTestId('snackbar').filter({ hasText: 'Invalid code' }).waitFor();
-    await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('');
-    await page.getByTestId('student-school').click();
-    await page.getByTestId('school-code-input').fill('HJS3305');
+    await expect(page.getByRole('textbox', { name: l10n.school, exact: true }).inputValue()).resolves.toBe('');
+    await page.getByRole('textbox', { name: l10n.school, exact: true }).click();
+    await page.getByRole('dialog', { name: 'School Code' }).getByRole('textbox', { name: 'School Code' }).fill('HJS3305');
     await shot(page, 'school-code-en');
-    await page.getByTestId('school-code-add').click();
-    await expect.poll(() => page.getByTestId('student-school').inputValue()).toBe('Hillcrest Junior School');
-    await page.getByTestId('save-student').click();
+    await page.getByRole('dialog', { name: 'School Code' }).getByRole('button', { name: l10n.add, exact: true }).click();
+    await expect.poll(() => page.getByRole('textbox', { name: l10n.school, exact: true }).inputValue()).toBe('Hillcrest Junior School');
+    await page.getByRole('button', { name: l10n.save, exact: true }).click();
     await toast(page, 'Student added successfully.').waitFor();
     await page.locator('section[data-school="Hillcrest Junior School"]').filter({ hasText: 'Tumaini Otieno' }).waitFor();
   });
@@ -133,16 +140,16 @@ describe('children tab', () => {
     await signIn();
     await openCard(page, 'Neema Otieno');
     await page.getByTestId('add-edit-student').waitFor();
-    await expect(page.getByTestId('student-name').inputValue()).resolves.toBe('Neema Otieno');
-    await expect(page.getByTestId('student-school').inputValue()).resolves.toBe('Greenfield Academy');
+    await expect(page.getByRole('textbox', { name: l10n.studentName, exact: true }).inputValue()).resolves.toBe('Neema Otieno');
+    await expect(page.getByRole('textbox', { name: l10n.school, exact: true }).inputValue()).resolves.toBe('Greenfield Academy');
     await shot(page, 'edit-student-en');
-    await page.getByTestId('student-name').fill('Neema W. Otieno');
-    await page.getByTestId('student-identification').fill('GFA-1-0999');
+    await page.getByRole('textbox', { name: l10n.studentName, exact: true }).fill('Neema W. Otieno');
+    await page.getByRole('textbox', { name: l10n.studentId, exact: true }).fill('GFA-1-0999');
     // The registration has no notes yet, and notes are required.
-    await page.getByTestId('save-student').click();
+    await page.getByRole('button', { name: l10n.save, exact: true }).click();
     await page.getByText('Student notes are required').waitFor();
-    await page.getByTestId('student-notes').fill('Class 4 West');
-    await page.getByTestId('save-student').click();
+    await page.getByRole('textbox', { name: l10n.notesHint, exact: true }).fill('Class 4 West');
+    await page.getByRole('button', { name: l10n.save, exact: true }).click();
     await toast(page, 'Student updated successfully.').waitFor();
     await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
     await page.locator('[data-status="underReview"]').filter({ hasText: 'Neema W. Otieno' }).waitFor();
@@ -152,20 +159,20 @@ describe('children tab', () => {
   it('deletes a child from the edit form and another from its details', async () => {
     await signIn();
     await openCard(page, 'Neema Otieno');
-    await top(page).getByTestId('delete-button').click();
-    await page.getByTestId('delete-confirm').click();
+    await top(page).getByRole('button', { name: l10n.delete, exact: true }).click();
+    await page.getByRole('dialog', { name: l10n.delete, exact: true }).getByRole('button', { name: l10n.delete, exact: true }).click();
     await toast(page, 'Student deleted successfully.').waitFor();
     await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
     await expect(entry(page, 'Neema').count()).resolves.toBe(0);
 
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
-    await page.getByTestId('delete-student').click();
-    await page.getByTestId('delete-continue').click();
+    await page.getByRole('button', { name: l10n.deleteStudent, exact: true }).click();
+    await page.getByRole('dialog', { name: l10n.warning, exact: true }).getByRole('button', { name: l10n.continueText, exact: true }).click();
     await toast(page, 'Student deleted successfully.').waitFor();
     await page.getByTestId('student-details').waitFor({ state: 'detached' });
     await expect(entry(page, 'Zawadi').count()).resolves.toBe(0);
-    await expect(page.getByTestId('school-header').allTextContents()).resolves.toEqual(['Riverside Primary School']);
+    await expect(page.getByTestId('students-list').getByRole('heading', { level: 2 }).allTextContents()).resolves.toEqual(['Riverside Primary School']);
   });
 });
 
@@ -175,39 +182,39 @@ describe('student details', () => {
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('student-details').waitFor();
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
-    const absence = page.getByTestId('absence-card');
+    const absence = page.getByRole('button', { name: absenceName });
     await absence.filter({ hasText: 'Not absent' }).waitFor();
     await shot(page, 'student-details-en');
-    await page.getByTestId('delete-student').scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: l10n.deleteStudent, exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'student-details-bottom-en');
     await page.getByTestId('details-top').scrollIntoViewIfNeeded();
     await absence.click();
-    await page.getByTestId('absence-continue').click();
+    await page.getByRole('dialog', { name: l10n.warning, exact: true }).getByRole('button', { name: l10n.continueText, exact: true }).click();
     await toast(page, 'Student status updated successfully.').waitFor();
     await absence.filter({ hasText: /^Absent/ }).waitFor();
-    await top(page).getByTestId('back-button').click();
+    await top(page).getByRole('button', { name: labels.back, exact: true }).click();
     await page.getByTestId('student-details').waitFor({ state: 'detached' });
     await entry(page, 'Zawadi Otieno').getByTestId('absence-line').waitFor();
 
     await openCard(page, 'Zawadi Otieno');
     await absence.filter({ hasText: /^Absent/ }).waitFor();
     await absence.click();
-    await page.getByTestId('absence-continue').click();
+    await page.getByRole('dialog', { name: l10n.warning, exact: true }).getByRole('button', { name: l10n.continueText, exact: true }).click();
     await absence.filter({ hasText: 'Not absent' }).waitFor();
-    await top(page).getByTestId('back-button').click();
-    await entry(page, 'Zawadi Otieno').getByTestId('morning-button').waitFor();
+    await top(page).getByRole('button', { name: labels.back, exact: true }).click();
+    await entry(page, 'Zawadi Otieno').getByRole('button', { name: l10n.morning, exact: true }).waitFor();
   });
 
   it('shares the QR code and changes the picture', async () => {
     await signIn();
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
-    await page.getByTestId('qr-button').click();
-    await page.getByTestId('qr-image').waitFor();
+    await page.getByRole('button', { name: labels.qrCode, exact: true }).click();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: 'GFA-4-0173' }).waitFor();
     await shot(page, 'student-qr-en');
     // Headless Chromium cannot share files: the QR picture is downloaded instead.
     const download = page.waitForEvent('download');
-    await page.getByTestId('qr-share').click();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('button', { name: labels.share, exact: true }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe('qr_code.png');
     const png = await readFile((await file.path()) ?? '');
@@ -217,11 +224,11 @@ describe('student details', () => {
 
     const avatar = page.getByTestId('details-avatar').locator('img');
     const before = (await avatar.count()) > 0 ? await avatar.getAttribute('src') : null;
-    await page.getByTestId('details-avatar').click();
+    await page.getByRole('button', { name: labels.changePicture, exact: true }).click();
     await page.getByTestId('picture-sheet').waitFor();
     await shot(page, 'student-picture-sheet-en');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByTestId('pick-gallery').click();
+    await page.getByRole('dialog').getByRole('button', { name: l10n.gallery, exact: true }).click();
     await (await chooser).setFiles(picture);
     await toast(page, 'Profile picture updated successfully.').waitFor();
     await avatar.waitFor();
@@ -234,20 +241,20 @@ describe('student details', () => {
 describe('a further guardian', () => {
   it('sees the children but may not change their settings', async () => {
     await signIn('en', ACCOUNTS.guardian);
-    await expect(page.getByTestId('add-student').count()).resolves.toBe(0);
+    await expect(page.getByRole('button', { name: l10n.addStudent, exact: true }).count()).resolves.toBe(0);
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
-    await page.getByTestId('absence-card').click();
+    await page.getByRole('button', { name: absenceName }).click();
     await toast(page, 'You are not allowed to change this setting. Please contact the parent.').waitFor();
     await expect(page.locator('.nav-dialog').count()).resolves.toBe(0);
     // What the server refuses a guardian is not offered: no deletion, no picture change.
     await page.getByTestId('pickup-card').waitFor();
-    expect(await page.getByTestId('delete-student').count()).toBe(0);
+    expect(await page.getByRole('button', { name: l10n.deleteStudent, exact: true }).count()).toBe(0);
     expect(await page.getByTestId('details-avatar').evaluate((el) => el.tagName)).toBe('SPAN');
     await shot(page, 'student-details-guardian-en');
     // The QR view is not guarded.
-    await page.getByTestId('qr-button').click();
-    await page.getByTestId('qr-image').waitFor();
+    await page.getByRole('button', { name: labels.qrCode, exact: true }).click();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: 'GFA-4-0173' }).waitFor();
   });
 
   it('a child without stops tells a guardian that the parent chooses them, with nothing to tap', async () => {
@@ -257,7 +264,7 @@ describe('a further guardian', () => {
     const card = entry(page, 'Zawadi Otieno');
     await card.getByTestId('stops-by-parent').waitFor();
     expect(await card.getByTestId('stops-by-parent').innerText()).toBe('The parent has not chosen the stops for this child yet.');
-    expect(await page.getByTestId('choose-stops-hint').count()).toBe(0);
+    expect(await page.getByRole('button', { name: hints.chooseStopsHint }).count()).toBe(0);
     expect(await card.getByTestId('stops-by-parent').locator('button').count()).toBe(0);
     await shot(page, 'home-guardian-no-stops-en');
   });
@@ -272,7 +279,7 @@ describe('simple mode', () => {
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     await expect(page.getByTestId('pickup-address').textContent()).resolves.toMatch(/^Lat: -?\d+(\.\d{5})?, Lng: -?\d+(\.\d{5})?$/);
-    await expect(page.getByTestId('pickup-route').count()).resolves.toBe(0);
+    await expect(page.getByTestId('pickup-card').getByRole('button', { name: l10n.tripTimeline, exact: true }).count()).resolves.toBe(0);
     await page.getByTestId('pickup-card').scrollIntoViewIfNeeded();
     await shot(page, 'student-details-simple-en');
   });
@@ -281,31 +288,32 @@ describe('simple mode', () => {
 describe('in Arabic', () => {
   it('draws the children screens right to left', async () => {
     await signIn('ar');
+    const ar = await appTexts('ar');
     await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
     await shot(page, 'children-home-ar');
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     // The picture's box is placed by start and end: in Arabic its start is the right side.
     await shot(page, 'student-details-ar');
-    await page.getByTestId('delete-student').scrollIntoViewIfNeeded();
+    await page.getByRole('button', { name: ar.l10n.deleteStudent, exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'student-details-bottom-ar');
-    await page.getByTestId('qr-button').click();
-    await page.getByTestId('qr-image').waitFor();
+    await page.getByRole('button', { name: ar.labels.qrCode, exact: true }).click();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: 'GFA-4-0173' }).waitFor();
     await shot(page, 'student-qr-ar');
     await page.keyboard.press('Escape');
     await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
-    await top(page).getByTestId('back-button').click();
+    await top(page).getByRole('button', { name: ar.labels.back, exact: true }).click();
     await page.getByTestId('student-details').waitFor({ state: 'detached' });
-    await page.getByTestId('add-student').click();
+    await page.getByRole('button', { name: ar.l10n.addStudent, exact: true }).click();
     await page.getByTestId('add-edit-student').waitFor();
-    await page.getByTestId('save-student').click();
+    await page.getByRole('button', { name: ar.l10n.save, exact: true }).click();
     await shot(page, 'add-student-ar');
-    await page.getByTestId('student-school').click();
+    await page.getByRole('textbox', { name: ar.l10n.school, exact: true }).click();
     await page.getByTestId('schools-list').waitFor();
     await shot(page, 'schools-ar');
-    await top(page).getByTestId('back-button').click();
+    await top(page).getByRole('button', { name: ar.labels.back, exact: true }).click();
     await page.getByTestId('schools-screen').waitFor({ state: 'detached' });
-    await top(page).getByTestId('back-button').click();
+    await top(page).getByRole('button', { name: ar.labels.back, exact: true }).click();
     await page.getByTestId('add-edit-student').waitFor({ state: 'detached' });
     await openCard(page, 'Neema Otieno');
     await page.getByTestId('add-edit-student').waitFor();
@@ -315,19 +323,21 @@ describe('in Arabic', () => {
   it('asks for the school code in Arabic', async () => {
     await setSettings(stack, { hide_schools: true });
     await signIn('ar');
-    await page.getByTestId('add-student').click();
-    await page.getByTestId('student-school').click();
+    const ar = await appTexts('ar');
+    await page.getByRole('button', { name: ar.l10n.addStudent, exact: true }).click();
+    await page.getByRole('textbox', { name: ar.l10n.school, exact: true }).click();
     const sheet = page.getByTestId('school-code-sheet');
+    const dialog = page.getByRole('dialog', { name: 'School Code' });
     await sheet.waitFor();
     await expect(page.evaluate(() => document.documentElement.dir)).resolves.toBe('rtl');
     await expect(sheet.evaluate((el) => getComputedStyle(el).direction)).resolves.toBe('rtl');
-    await expect(page.getByTestId('school-code-add').textContent()).resolves.toBe('إضافة');
-    await page.getByTestId('school-code-input').fill('HJS3305');
-    await expect(page.getByTestId('school-code-input').inputValue()).resolves.toBe('HJS3305');
+    await expect(sheet.getByRole('button').textContent()).resolves.toBe('إضافة');
+    await dialog.getByRole('textbox', { name: 'School Code' }).fill('HJS3305');
+    await expect(dialog.getByRole('textbox', { name: 'School Code' }).inputValue()).resolves.toBe('HJS3305');
     await shot(page, 'school-code-ar');
     // The code finds its school in Arabic too.
-    await page.getByTestId('school-code-add').click();
+    await dialog.getByRole('button', { name: ar.l10n.add, exact: true }).click();
     await sheetGone(page);
-    await expect.poll(() => page.getByTestId('student-school').inputValue()).toBe('Hillcrest Junior School');
+    await expect.poll(() => page.getByRole('textbox', { name: ar.l10n.school, exact: true }).inputValue()).toBe('Hillcrest Junior School');
   });
 });

@@ -12,7 +12,7 @@ import type { ThisApplicationViewModel } from '../../view_models/this_applicatio
 import { AlertDialog, TextButton, showBottomSheet, showDialog } from '../../gui/toolkit/dialogs';
 import { overlay } from '../../gui/toolkit/overlay';
 import { useBuildContext } from '../../gui/toolkit/route_context';
-import { l10nStore, useL10n } from '../../gui/use_l10n';
+import { l10nStore, useControlLabels, useL10n } from '../../gui/use_l10n';
 import { useViewModel } from '../../gui/use_view_model';
 import { AppBar } from '../../gui/widgets/app_bar';
 import { FormError } from '../../gui/widgets/form_error';
@@ -138,6 +138,7 @@ function formSelection(vm: ThisApplicationViewModel): unknown[] {
 export function AddEditStudentScreen({ student }: { student: DbUser | null }): ReactNode {
   const vm = getViewModel();
   const l10n = useL10n();
+  const labels = useControlLabels();
   const context = useBuildContext();
   const editing = student != null;
   // loadStudentDataToGui, and a fresh start for the messages of earlier attempts.
@@ -318,7 +319,7 @@ export function AddEditStudentScreen({ student }: { student: DbUser | null }): R
           icon={<NotebookPen size={20} />}
           error={messages.notes}
         />
-        <button type="button" className="ch-picture-box" style={{ height: sh(200) }} data-testid="student-picture" onClick={changeStudentPicture} aria-label={l10n?.gallery ?? 'Gallery'}>
+        <button type="button" className="ch-picture-box" style={{ height: sh(200) }} data-testid="student-picture" onClick={changeStudentPicture} aria-label={labels.changePicture}>
           {pictureUrl ? <img src={pictureUrl} alt="" data-testid="student-picture-image" /> : <ImageIcon color={AppTheme.grey} size={56} strokeWidth={1.5} />}
         </button>
         <FormError errors={errors} />
@@ -369,6 +370,8 @@ function SchoolCodeSheet({ onAdd }: { onAdd: (code: string) => void }): ReactNod
         submit();
       }}
     >
+      {/* The field's label is the sheet's only title; the hidden heading names the sheet for a screen reader. */}
+      <h2 className="visually-hidden">School Code</h2>
       <label className="ch-school-code-label" style={textStyle(AppTheme.textSecondarySmall)}>
         School Code
         <input className="ch-school-code-input" data-testid="school-code-input" value={code} autoFocus autoCapitalize="characters" autoComplete="off" onChange={(e) => setCode(e.target.value)} />

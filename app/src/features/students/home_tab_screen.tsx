@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { FailState, ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -185,43 +185,52 @@ function firstEntries(groups: readonly SchoolGroup[], count: number): SchoolGrou
 function StudentsListScreen({ vm }: { vm: ThisApplicationViewModel }): ReactNode {
   const l10n = useL10n();
   const groups = firstEntries(groupStudentsBySchool(vm.students), useDrawnEntries(vm.students.length));
+  const listId = useId();
   return (
     <div className="ch-students-list" data-testid="students-list">
       {groups.map((group, gi) => (
         <section className="ch-school-group" key={`${gi}-${group.school}`} data-school={group.school}>
-          <SchoolHeader name={group.school} />
-          {group.students.map((student, si) => {
-            const kind = studentEntryKind(student.statusId);
-            const key = student.id ?? `i${si}`;
-            if (kind !== 'active') {
-              return <ChildInReviewRejected key={key} student={student} kind={kind} onTap={kind === 'rejected' ? () => openAddEditStudent(student) : undefined} />;
-            }
-            return (
-              <StudentEntry
-                key={key}
-                student={student}
-                settings={vm.settings}
-                canChooseStops={vm.currentUser?.roleId !== 5}
-                onOpen={() => {
-                  MyInterstitialAd.showInterstitialAd();
-                  if (student.id != null) openStudentDetails(student.id);
-                }}
-                onTrip={(isMorning) => {
-                  MyInterstitialAd.showInterstitialAd();
-                  if (checkIfNoTracking(student, vm, isMorning)) {
-                    overlay().showSnackBar(
-                      isMorning
-                        ? (l10n?.morningBusNotAssigned ?? 'Morning bus is not assigned to the student.')
-                        : (l10n?.afternoonBusNotAssigned ?? 'Afternoon bus is not assigned to the student.'),
-                      3000,
-                    );
-                    return;
-                  }
-                  openTracking(student, isMorning);
-                }}
-              />
-            );
-          })}
+          <SchoolHeader name={group.school} id={`${listId}-school-${gi}`} />
+          {/* One list per school, named by its heading, so a screen reader says how many children and where. */}
+          <div className="ch-school-students" role="list" aria-labelledby={`${listId}-school-${gi}`}>
+            {group.students.map((student, si) => {
+              const kind = studentEntryKind(student.statusId);
+              const key = student.id ?? `i${si}`;
+              if (kind !== 'active') {
+                return (
+                  <div role="listitem" key={key}>
+                    <ChildInReviewRejected student={student} kind={kind} onTap={kind === 'rejected' ? () => openAddEditStudent(student) : undefined} />
+                  </div>
+                );
+              }
+              return (
+                <div role="listitem" key={key}>
+                  <StudentEntry
+                    student={student}
+                    settings={vm.settings}
+                    canChooseStops={vm.currentUser?.roleId !== 5}
+                    onOpen={() => {
+                      MyInterstitialAd.showInterstitialAd();
+                      if (student.id != null) openStudentDetails(student.id);
+                    }}
+                    onTrip={(isMorning) => {
+                      MyInterstitialAd.showInterstitialAd();
+                      if (checkIfNoTracking(student, vm, isMorning)) {
+                        overlay().showSnackBar(
+                          isMorning
+                            ? (l10n?.morningBusNotAssigned ?? 'Morning bus is not assigned to the student.')
+                            : (l10n?.afternoonBusNotAssigned ?? 'Afternoon bus is not assigned to the student.'),
+                          3000,
+                        );
+                        return;
+                      }
+                      openTracking(student, isMorning);
+                    }}
+                  />
+                </div>
+              );
+            })}
+          </div>
         </section>
       ))}
     </div>

@@ -50,9 +50,9 @@ export function AvatarCircle({
   );
 }
 
-export function SchoolHeader({ name }: { name: string }): ReactNode {
+export function SchoolHeader({ name, id }: { name: string; id?: string }): ReactNode {
   return (
-    <div className="ch-school-header" data-testid="school-header">
+    <div className="ch-school-header" role="heading" aria-level={2} id={id} data-testid="school-header">
       <School color={AppTheme.secondary} size={22} aria-hidden="true" />
       <span style={textStyle(AppTheme.textPrimaryLarge)} dir="auto">
         {name}

@@ -230,7 +230,7 @@ function DisplayTop({ vm, student, studentId, sharing, onPicture }: DisplayTopPr
               <AvatarCircle avatar={student?.avatar} radius={30} />
             </span>
           ) : (
-          <button type="button" className="ch-avatar-button" aria-label={l10n?.camera ?? 'Camera'} data-testid="details-avatar" onClick={onPicture}>
+          <button type="button" className="ch-avatar-button" aria-label={labels.changePicture} data-testid="details-avatar" onClick={onPicture}>
             {uploading ? (
               <span className="ch-avatar" style={{ width: sw(60), height: sw(60) }}>
                 <Spinner size={28} stroke={3} color={AppTheme.primary} testId="avatar-uploading" />

@@ -27,7 +27,8 @@ export interface AlertDialogProps {
 export function AlertDialog({ title, children, actions, scrollable }: AlertDialogProps): ReactNode {
   return (
     <div className="alert-dialog">
-      {title !== undefined && <h2 className="alert-dialog-title">{title}</h2>}
+      {/* An empty title keeps its place but is no heading: an empty one is read out as "heading" and nothing. */}
+      {title !== undefined && <h2 className="alert-dialog-title" aria-hidden={title === '' || undefined}>{title}</h2>}
       {children !== undefined && <div className={scrollable ? 'alert-dialog-content scroll' : 'alert-dialog-content'}>{children}</div>}
       {actions !== undefined && <div className="alert-dialog-actions">{actions}</div>}
     </div>

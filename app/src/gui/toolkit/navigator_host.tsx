@@ -165,8 +165,9 @@ function NamedDialogFrame({
     const box = frame.current;
     if (!box) return;
     const label = (): void => {
-      const heading = box.querySelector('h1, h2, h3, [role="heading"]');
-      if (!heading || (heading.textContent ?? '').trim() === '') {
+      // The first heading that says something: a dialog may draw an empty title and name itself in a hidden one.
+      const heading = [...box.querySelectorAll('h1, h2, h3, [role="heading"]')].find((h) => (h.textContent ?? '').trim() !== '');
+      if (!heading) {
         box.removeAttribute('aria-labelledby');
         return;
       }

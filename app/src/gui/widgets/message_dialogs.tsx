@@ -53,9 +53,12 @@ export function showNotificationDialog(_context: unknown, notification: PushNoti
 
 function NotificationDialog({ notification }: { notification: PushNotification }): ReactNode {
   const hints = useHintTexts();
+  const title = notification.title ?? hints.notification;
   return (
-    <AlertDialog title={notification.title ?? hints.notification} scrollable>
+    <AlertDialog title={title} scrollable>
       <div className="notification-dialog-content" data-testid="notification-dialog">
+        {/* A notification opened from the list shows no title; a screen reader still hears what the dialog is. */}
+        {title.trim() === '' && <h2 className="visually-hidden">{hints.notification}</h2>}
         <img src={imagePath('notification.png')} alt="" style={{ width: sw(70) }} />
         <p dir="auto">{notification.body ?? ''}</p>
       </div>
