@@ -48,3 +48,10 @@ export function shellTab(page: Page, name: string): Locator {
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+/** Fills the sign-in form, its fields found by their names, and presses its button. */
+export async function signInByName(page: Page, email: string, password: string, texts: AppTexts = en): Promise<void> {
+  await page.getByRole('textbox', { name: texts.l10n.emailAddress, exact: true }).fill(email);
+  await page.getByRole('textbox', { name: texts.l10n.password, exact: true }).fill(password);
+  await page.getByRole('button', { name: texts.l10n.login, exact: true }).click();
+}

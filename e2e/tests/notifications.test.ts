@@ -10,6 +10,13 @@ import { launchBrowser, newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startTestStack, type Stack } from '../lib/stack';
 import { settled } from '../lib/settle';
 import { readStoredIn, seedStored } from '../lib/stored';
+import { appTexts, en, shellTab, signInByName, type AppTexts } from '../lib/app_texts';
+
+const { l10n, hints } = en;
+const markAll = l10n.markAllNotificationsAsSeen;
+const deleteAll = l10n.deleteAllNotifications;
+/** The texts of the language the running test's phone shows. */
+let phoneTexts: AppTexts = en;
 
 let stack: Stack;
 let browser: Browser;
@@ -28,6 +35,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  phoneTexts = en;
   await resetWorld(stack);
 });
 
@@ -46,10 +54,9 @@ async function openApp(options: { signedIn: boolean; language?: 'en' | 'ar' }): 
   await seedStored(context, { languageCode: language }, { unlessSet: true });
   await page.goto(appUrl());
   await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
+  phoneTexts = await appTexts(language);
   if (options.signedIn) {
-    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-    await page.getByTestId('sign-in-button').click();
+    await signInByName(page, ACCOUNTS.parent, DEMO_PASSWORD, phoneTexts);
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
   }
   return page;
@@ -89,10 +96,11 @@ const badge = async (p: Page): Promise<number> => {
   return (await b.count()) === 0 ? 0 : Number(await b.textContent());
 };
 
-const tabCards = (p: Page) => p.locator('section[data-route="home"] [data-testid="notifications_screen"] [data-testid="notification-card"]');
+/** The notification cards of the home shell's tab: buttons, each in an item of the list. */
+const tabCards = (p: Page) => p.locator('section[data-route="home"] [data-testid="notifications_screen"]').getByRole('listitem').getByRole('button');
 const cardText = (card: ReturnType<Page['locator']>) => card.locator('.notifications-card-text').textContent();
 /** A button of the dialog on top (a closing one stays in the page while it plays its exit). */
-const confirm = (p: Page, id: 'confirm-cancel' | 'confirm-continue') => p.locator('.nav-dialog:not(.nav-leaving)').getByTestId(id);
+const confirm = (p: Page, name: 'Cancel' | 'Continue') => p.locator('.nav-dialog:not(.nav-leaving)').getByRole('button', { name, exact: true });
 const cut = (text: string): string => (text.length <= 50 ? text : `${text.slice(0, 50)}...`);
 
 /** The messaging tokens the server holds for the seeded parent's sign-ins. */
@@ -104,14 +112,15 @@ async function pushTokensOfParent(): Promise<string[]> {
 }
 
 async function signOutByMenu(p: Page): Promise<void> {
-  await p.getByTestId('tab-more').click();
-  await p.getByTestId('menu-logout').click();
-  await p.getByTestId('logout-continue').click();
+  const { l10n: t } = phoneTexts;
+  await shellTab(p, t.settings).click();
+  await p.getByRole('button', { name: t.logout, exact: true }).click();
+  await p.getByRole('dialog', { name: t.warning, exact: true }).getByRole('button', { name: t.continueText, exact: true }).click();
   await p.getByTestId('sign-in-screen').first().waitFor({ timeout: 20000 });
 }
 
 async function openNotificationsTab(p: Page): Promise<void> {
-  await p.getByTestId('tab-notifications').click();
+  await shellTab(p, phoneTexts.l10n.notifications).click();
   await tabCards(p).first().waitFor();
 }
 
@@ -257,13 +266,13 @@ describe('push messages while the app is in front', () => {
     await openApp({ signedIn: true });
     await relayListening(page);
     await openNotificationsTab(page);
-    await page.getByTestId('delete-all-button').click();
-    await confirm(page, 'confirm-cancel').waitFor();
+    await page.getByRole('button', { name: deleteAll, exact: true }).click();
+    await confirm(page, 'Cancel').waitFor();
     const event = await raiseBusEvent('arrived_pickup');
     await expect.poll(() => cardText(tabCards(page).first())).toBe(cut(event.body));
     await page.getByTestId('banner').first().waitFor();
     expect(await page.getByTestId('notification-dialog').count()).toBe(0);
-    await confirm(page, 'confirm-cancel').click();
+    await confirm(page, 'Cancel').click();
   });
 
   it('two events at the same moment (siblings on one bus) keep every entry of the list', async () => {
@@ -305,7 +314,7 @@ describe('push messages while the page is hidden', () => {
     await expect(page.getByTestId('banner').first().textContent()).resolves.toContain(last.body);
     await expect.poll(async () => (await trayOf(worker)).length).toBe(0);
     // The screen opened on its own loads the list from the server, newest first.
-    const standalone = page.locator('section[data-route="notifications"] [data-testid="notification-card"]');
+    const standalone = page.locator('section[data-route="notifications"]').getByRole('listitem').getByRole('button');
     await expect.poll(() => cardText(standalone.first())).toBe(cut(last.body));
     expect(await badge(page)).toBeGreaterThanOrEqual(before);
   });
@@ -347,12 +356,11 @@ describe('allowing notifications after signing in', () => {
     ({ context, page } = await newPhone(browser, { locale: 'en-US' }));
     await page.goto(appUrl());
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
-    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-    await page.getByTestId('sign-in-button').click();
+    await signInByName(page, ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
-    await page.getByTestId('tab-notifications').click();
-    const allow = page.getByTestId('notification-permission-allow');
+    await shellTab(page, l10n.notifications).click();
+    const ask = page.getByRole('group', { name: 'Allow notifications to hear about the bus' });
+    const allow = ask.getByRole('button', { name: 'Allow', exact: true });
     await allow.waitFor();
     // Like the hosted service, the relay gives no token before notifications are allowed.
     expect(await readStoredIn(page, 'pushRelayToken')).toBeNull();
@@ -363,7 +371,7 @@ describe('allowing notifications after signing in', () => {
     await allow.click();
     const token = await relayListening(page);
     await expect.poll(pushTokensOfParent, { timeout: 10000 }).toEqual([token]);
-    await expect.poll(() => page.getByTestId('notification-permission-ask').count()).toBe(0);
+    await expect.poll(() => ask.count()).toBe(0);
 
     const event = await raiseBusEvent('near_pickup');
     await page.getByTestId('banner').first().waitFor();
@@ -474,23 +482,23 @@ describe('the notifications list', () => {
     await shot(page, 'notifications-screen-en');
 
     await unseen.first().click();
-    await page.getByTestId('notification-dialog').waitFor();
+    await page.getByRole('dialog', { name: hints.notification, exact: true }).waitFor();
     await page.keyboard.press('Escape');
     await expect.poll(() => badge(page)).toBe(1);
     expect(await unseen.count()).toBe(1);
 
-    await page.getByTestId('mark-all-button').click();
-    await confirm(page, 'confirm-continue').click();
+    await page.getByRole('button', { name: markAll, exact: true }).click();
+    await confirm(page, 'Continue').click();
     await expect.poll(() => badge(page)).toBe(0);
     expect(await unseen.count()).toBe(0);
-    expect(await page.getByTestId('mark-all-button').count()).toBe(0);
+    expect(await page.getByRole('button', { name: markAll, exact: true }).count()).toBe(0);
     expect(await tabCards(page).count()).toBe(4);
 
-    await page.getByTestId('delete-all-button').click();
-    await confirm(page, 'confirm-cancel').click();
+    await page.getByRole('button', { name: deleteAll, exact: true }).click();
+    await confirm(page, 'Cancel').click();
     expect(await tabCards(page).count()).toBe(4);
-    await page.getByTestId('delete-all-button').click();
-    await confirm(page, 'confirm-continue').click();
+    await page.getByRole('button', { name: deleteAll, exact: true }).click();
+    await confirm(page, 'Continue').click();
     await page.getByTestId('notifications-empty').first().waitFor();
     expect(await tabCards(page).count()).toBe(0);
     await shot(page, 'notifications-empty-en');
@@ -515,16 +523,16 @@ describe('the notifications list', () => {
     await tabCards(page).and(page.locator('[data-unseen="true"]')).first().click();
     await page.keyboard.press('Escape');
     await toasts.first().waitFor();
-    await page.getByTestId('mark-all-button').click();
-    await confirm(page, 'confirm-continue').click();
+    await page.getByRole('button', { name: markAll, exact: true }).click();
+    await confirm(page, 'Continue').click();
     await expect.poll(() => seenTexts.length).toBe(2);
-    await page.getByTestId('delete-all-button').click();
-    await confirm(page, 'confirm-continue').click();
+    await page.getByRole('button', { name: deleteAll, exact: true }).click();
+    await confirm(page, 'Continue').click();
     await expect.poll(() => seenTexts.length).toBe(3);
     // Later redraws toast nothing more: leave the tab and come back to it.
-    await page.getByTestId('tab-home').click();
+    await shellTab(page, l10n.students).click();
     await page.getByTestId('home-tab').waitFor();
-    await page.getByTestId('tab-notifications').click();
+    await shellTab(page, l10n.notifications).click();
     await tabCards(page).first().waitFor();
     await settled(page);
     expect(seenTexts).toHaveLength(3);

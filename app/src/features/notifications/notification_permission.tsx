@@ -1,5 +1,5 @@
 import { BellOff, BellRing } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useState, type ReactNode } from 'react';
 import type { PushPermission } from '../../platform/push';
 import { currentPermission } from '../../platform/web/push_worker';
 import { getViewModel } from '../../services/service_locator';
@@ -62,6 +62,7 @@ export function NotificationPermissionCard(): ReactNode {
   const texts = TEXTS[languageCode] ?? TEXTS.en;
   const [permission, setPermission] = useState<PushPermission>(currentPermission);
   const [hidden, setHidden] = useState(dismissed);
+  const askId = useId();
   // Where a child expects alerts, the hint beside this card says it, pointing to the panel.
   const hintApplies = useBlockedHintApplies();
 
@@ -90,10 +91,10 @@ export function NotificationPermissionCard(): ReactNode {
   };
 
   return (
-    <div className="permission-card" role="group" data-testid="notification-permission-ask">
+    <div className="permission-card" role="group" aria-labelledby={askId} data-testid="notification-permission-ask">
       <BellRing size={22} color={AppTheme.secondary} aria-hidden="true" />
       <div className="permission-card-body">
-        <p>{texts.ask}</p>
+        <p id={askId}>{texts.ask}</p>
         <div className="permission-card-actions">
           <button
             type="button"
