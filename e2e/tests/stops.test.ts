@@ -9,6 +9,9 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { settled } from '../lib/settle';
 import { seedStored } from '../lib/stored';
+import { appTexts, en, signInByName, type AppTexts } from '../lib/app_texts';
+
+const { l10n, labels } = en;
 
 let stack: Stack;
 let browser: Browser;
@@ -39,16 +42,14 @@ async function signedInPhone(locale = 'en-US'): Promise<Page> {
   }
   if (stack.urls.app == null) throw new Error('the stack serves no app');
   await page.goto(stack.urls.app);
-  await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-  await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-  await page.getByTestId('sign-in-button').click();
-  await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+  await signInByName(page, ACCOUNTS.parent, DEMO_PASSWORD, await appTexts(locale === 'ar' ? 'ar' : 'en'));
+  await page.getByTestId('students-list').getByRole('listitem').first().waitFor({ timeout: 30000 });
   return page;
 }
 
 /** Opens the first child's details and waits for them. */
-async function openFirstChild(page: Page): Promise<{ id: number; name: string }> {
-  await page.getByTestId('student-info').first().click();
+async function openFirstChild(page: Page, texts: AppTexts = en): Promise<{ id: number; name: string }> {
+  await page.getByRole('button', { name: new RegExp(`^${texts.access.detailsOf.replace('{name}', '')}`) }).first().click();
   await page.getByTestId('details-name').waitFor();
   await page.getByTestId('pickup-card').waitFor();
   const name = (await page.getByTestId('details-name').innerText()).trim();
@@ -68,9 +69,20 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function searchPlace(page: Page, text: string): Promise<void> {
-  await page.getByTestId('place-search-input').fill(text);
-  await page.getByTestId('place-prediction').first().click();
+  // The place search is named by its hint, "Search" in every language.
+  await page.getByRole('searchbox', { name: 'Search', exact: true }).fill(text);
+  await page.getByRole('listbox').getByRole('option').getByRole('button').first().click();
 }
+
+/** The button of the pick-up or drop-off card: a tap on the card does what it does. */
+const stopCardButton = (page: Page, side: 'pickup' | 'dropOff', texts: AppTexts = en) =>
+  page.getByRole('button', { name: side === 'pickup' ? texts.l10n.pickup : texts.l10n.dropOff, exact: true });
+/** A button on the pick-up card ("Trip Timeline", "Location"). */
+const onPickupCard = (page: Page, name: string) => page.getByTestId('pickup-card').getByRole('button', { name, exact: true });
+
+/** The card of a child's notification settings, read out with its title and what it is for; the distance setting, with its value. */
+const nearPickup = (texts: AppTexts) => new RegExp(`^${texts.l10n.busNearPickupLocationNotificationByDistance} `);
+const settingsCard = (texts: AppTexts) => new RegExp(`^${texts.l10n.notificationSettings} `);
 
 describe('stops, locations and settings of a child', () => {
   it('keeps changed notification settings after reopening the screen', async () => {
@@ -78,17 +90,17 @@ describe('stops, locations and settings of a child', () => {
     const child = await openFirstChild(page);
     const before = studentRow(child.id);
 
-    await page.getByTestId('notification-settings-card').click();
+    await page.getByRole('button', { name: settingsCard(en) }).click();
     const settings = page.getByTestId('notification-settings-screen');
     await settings.waitFor();
     const pickedUp = settings.getByRole('switch', { name: 'Student is picked up' });
     const wasOn = await pickedUp.isChecked();
     await pickedUp.click();
-    await settings.getByTestId('setting-bus_near_pickup_location_notification_by_distance').click();
-    await page.getByTestId('distance-dialog').getByText('1500 m', { exact: true }).click();
+    await settings.getByRole('button', { name: nearPickup(en) }).click();
+    await page.getByRole('dialog', { name: l10n.busNearPickupLocationNotificationByDistance, exact: true }).getByRole('button', { name: '1500 m', exact: true }).click();
     await page.getByTestId('distance-dialog').waitFor({ state: 'detached' });
     await shot(page, 'stops-notification-settings-en');
-    await settings.getByTestId('save-notification-settings').click();
+    await settings.getByRole('button', { name: l10n.save, exact: true }).click();
     await page.getByText('Notification settings updated successfully.').waitFor();
     await settings.waitFor({ state: 'detached' });
 
@@ -97,7 +109,7 @@ describe('stops, locations and settings of a child', () => {
     expect(Boolean(after.student_is_picked_up_notification_on_off)).toBe(!wasOn);
     expect(after.bus_arrived_at_school_notification_on_off).toBe(before.bus_arrived_at_school_notification_on_off);
 
-    await page.getByTestId('notification-settings-card').click();
+    await page.getByRole('button', { name: settingsCard(en) }).click();
     await settings.waitFor();
     expect(await settings.getByTestId('distance-value').innerText()).toBe('1500 m');
     expect(await settings.getByRole('switch', { name: 'Student is picked up' }).isChecked()).toBe(!wasOn);
@@ -108,24 +120,25 @@ describe('stops, locations and settings of a child', () => {
     const child = await openFirstChild(page);
     expect(await page.getByTestId('pickup-name').innerText()).not.toContain('Brookside Drive');
 
-    await page.getByTestId('pickup-card').click();
+    await stopCardButton(page, 'pickup').click();
     await searchPlace(page, 'Brookside');
     const list = page.getByTestId('closest-stops-screen');
-    await list.getByTestId('stop-card').first().waitFor();
+    const stops = list.getByRole('listitem').getByRole('button');
+    await stops.first().waitFor();
     await shot(page, 'stops-closest-stops-en');
-    const names = await list.getByTestId('stop-card').allInnerTexts();
+    const names = await stops.allInnerTexts();
     expect(names[0]).toContain('Brookside Drive');
     expect(names[0]).toMatch(/\d m$/);
 
-    await list.getByTestId('stop-card').first().click();
+    await stops.first().click();
     const choose = page.getByTestId('choose-stop-screen');
-    await choose.getByTestId('time-card').first().waitFor();
-    await choose.getByTestId('save-stop').click();
+    await choose.getByRole('listitem').first().waitFor();
+    await choose.getByRole('button', { name: l10n.save, exact: true }).click();
     await page.getByText('Please select a time').waitFor();
-    await choose.getByTestId('time-card').first().click();
+    await choose.getByRole('listitem').first().click();
     await page.waitForSelector('.leaflet-marker-icon');
     await shot(page, 'stops-choose-stop-en');
-    await choose.getByTestId('save-stop').click();
+    await choose.getByRole('button', { name: l10n.save, exact: true }).click();
     await page.getByText('Pickup/Drop off set successfully.').waitFor();
     await choose.waitFor({ state: 'detached' });
     await list.waitFor({ state: 'detached' });
@@ -135,10 +148,10 @@ describe('stops, locations and settings of a child', () => {
     expect(studentRow(child.id).pickup_stop_id).toBe(brookside.id);
 
     // The stop's own map.
-    await page.getByTestId('pickup-location').click();
+    await onPickupCard(page, labels.location).click();
     const map = page.getByTestId('stop-location-screen');
     await map.locator('.leaflet-marker-icon').waitFor();
-    expect(await map.locator('.app-bar-title').innerText()).toBe('Brookside Drive');
+    expect(await map.getByRole('heading', { level: 1 }).innerText()).toBe('Brookside Drive');
     await shot(page, 'stops-stop-location-en');
   });
 
@@ -146,9 +159,9 @@ describe('stops, locations and settings of a child', () => {
     const page = await signedInPhone();
     await openFirstChild(page);
     const stopName = (await page.getByTestId('pickup-name').innerText()).trim();
-    await page.getByTestId('pickup-route').click();
+    await onPickupCard(page, l10n.tripTimeline).click();
     const timeline = page.getByTestId('trip-timeline-screen');
-    const rows = timeline.getByTestId('timeline-row');
+    const rows = timeline.getByRole('listitem');
     await rows.first().waitFor();
     const texts = await rows.allInnerTexts();
     const at = texts.findIndex((t) => t.includes(stopName));
@@ -164,7 +177,7 @@ describe('stops, locations and settings of a child', () => {
     const page = await signedInPhone();
     const child = await openFirstChild(page);
 
-    await page.getByTestId('drop-off-card').click();
+    await stopCardButton(page, 'dropOff').click();
     await searchPlace(page, 'Sarit');
     const screen = page.getByTestId('choose-location-screen');
     const address = screen.getByTestId('location-address');
@@ -182,7 +195,7 @@ describe('stops, locations and settings of a child', () => {
     const chosen = (await address.innerText()).trim();
     await shot(page, 'stops-choose-location-en');
 
-    await screen.getByTestId('save-location').click();
+    await screen.getByRole('button', { name: l10n.save, exact: true }).click();
     await page.getByText('Pickup/Drop off set successfully. The change will take effect from tomorrow.').waitFor();
     await screen.waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('drop-off-name').innerText()).toBe(chosen);
@@ -195,11 +208,12 @@ describe('stops, locations and settings of a child', () => {
 
   it('mirrors the screens in Arabic', async () => {
     const page = await signedInPhone('ar');
+    const ar = await appTexts('ar');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    await openFirstChild(page);
+    await openFirstChild(page, ar);
 
-    await page.getByTestId('pickup-route').click();
-    const row = page.getByTestId('trip-timeline-screen').getByTestId('timeline-row').first();
+    await onPickupCard(page, ar.l10n.tripTimeline).click();
+    const row = page.getByTestId('trip-timeline-screen').getByRole('listitem').first();
     await row.waitFor();
     // The times stand at the start side of the line: on the right in Arabic. Measured again
     // until the screen has settled, since it may still be sliding in on a loaded machine.
@@ -214,23 +228,24 @@ describe('stops, locations and settings of a child', () => {
     await page.goBack();
     await page.getByTestId('trip-timeline-screen').waitFor({ state: 'detached' });
 
-    await page.getByTestId('notification-settings-card').click();
+    await page.getByRole('button', { name: settingsCard(ar) }).click();
     await page.getByTestId('notification-settings-screen').waitFor();
     await shot(page, 'stops-notification-settings-ar');
-    await page.getByTestId('setting-bus_near_pickup_location_notification_by_distance').click();
-    await page.getByTestId('distance-dialog').waitFor();
+    await page.getByRole('button', { name: nearPickup(ar) }).click();
+    await page.getByRole('dialog', { name: ar.l10n.busNearPickupLocationNotificationByDistance, exact: true }).waitFor();
     await shot(page, 'stops-distance-dialog-ar');
     await page.goBack();
     await page.getByTestId('distance-dialog').waitFor({ state: 'detached' });
     await page.goBack();
     await page.getByTestId('notification-settings-screen').waitFor({ state: 'detached' });
 
-    await page.getByTestId('pickup-card').click();
+    await stopCardButton(page, 'pickup', ar).click();
     await searchPlace(page, 'Brookside');
-    await page.getByTestId('stop-card').first().waitFor();
+    const stops = page.getByTestId('closest-stops-screen').getByRole('listitem').getByRole('button');
+    await stops.first().waitFor();
     await shot(page, 'stops-closest-stops-ar');
-    await page.getByTestId('stop-card').first().click();
-    await page.getByTestId('time-card').first().click();
+    await stops.first().click();
+    await page.getByTestId('choose-stop-screen').getByRole('listitem').first().click();
     await page.locator('.leaflet-marker-icon').first().waitFor();
     await shot(page, 'stops-choose-stop-ar');
     await page.goBack();
@@ -238,13 +253,13 @@ describe('stops, locations and settings of a child', () => {
     await page.goBack();
     await page.getByTestId('closest-stops-screen').waitFor({ state: 'detached' });
 
-    await page.getByTestId('pickup-location').click();
+    await onPickupCard(page, ar.labels.location).click();
     const map = page.getByTestId('stop-location-screen');
     await map.locator('.leaflet-marker-icon').waitFor();
     // The map-type button sits at the end side: on the left in Arabic.
     await expect
       .poll(async () => {
-        const button = await map.getByTestId('map-type-button').boundingBox();
+        const button = await map.getByRole('button', { name: ar.labels.satellite, exact: true }).boundingBox();
         return button !== null && button.x < 100;
       })
       .toBe(true);
@@ -256,8 +271,8 @@ describe('stops, locations and settings of a child', () => {
     context = null;
     await setSettings(stack, { simple_mode: true });
     const simple = await signedInPhone('ar');
-    await openFirstChild(simple);
-    await simple.getByTestId('drop-off-card').click();
+    await openFirstChild(simple, ar);
+    await stopCardButton(simple, 'dropOff', ar).click();
     await searchPlace(simple, 'Sarit');
     await simple.getByTestId('choose-location-screen').locator('.leaflet-marker-icon').waitFor();
     await shot(simple, 'stops-choose-location-ar');
