@@ -10,6 +10,11 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { openToSignIn, signIn, startInLanguage, submitSignIn } from '../lib/app';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD, readMail, serverToken } from '../lib/stack';
+import { en, shellTab } from '../lib/app_texts';
+import { invitationTextsOf } from '../../app/src/features/invitations/invitation_texts';
+import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
+
+const { l10n } = en;
 
 const env = stackForFile({ autoStartTrips: false });
 let pageErrors: string[];
@@ -75,6 +80,9 @@ async function acceptanceCode(email: string): Promise<string> {
   return code as string;
 }
 
+/** The invitation card's texts in English; its confirm button is read with its spinner while the answer is under way. */
+const said = invitationTextsOf('en');
+
 const studentNames = (page: Page): Promise<string[]> => page.getByTestId('students-list').locator('.ch-student-entry-name').allTextContents();
 
 describe('guardian invitations', () => {
@@ -82,29 +90,30 @@ describe('guardian invitations', () => {
     const email = freshAddress('grace');
     const parentPage = await phone();
     await signIn(parentPage, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
-    await parentPage.getByTestId('tab-guardians').click();
+    await shellTab(parentPage, l10n.guardians).click();
     const cards = parentPage.getByTestId('guardian-card');
     await expect.poll(() => cards.count()).toBe(1);
-    await parentPage.getByTestId('add-guardian').click();
-    await parentPage.getByTestId('guardian-name-field').fill('Grace Wambui');
-    await parentPage.getByTestId('guardian-email-field').fill(email);
-    await parentPage.getByTestId('guardian-confirm-field').fill(email);
-    await parentPage.getByTestId('add-guardian-submit').click();
+    await parentPage.getByRole('button', { name: l10n.addGuardian, exact: true }).click();
+    const sheet = parentPage.getByRole('dialog', { name: l10n.addGuardian, exact: true });
+    await sheet.getByRole('textbox', { name: l10n.name, exact: true }).fill('Grace Wambui');
+    await sheet.getByRole('textbox', { name: l10n.email, exact: true }).fill(email);
+    await sheet.getByRole('textbox', { name: l10n.confirmEmail, exact: true }).fill(email);
+    await sheet.getByRole('button', { name: l10n.add, exact: true }).click();
     await expect.poll(() => cards.count()).toBe(2);
     expect(await cards.nth(1).getByTestId('guardian-name').textContent()).toBe('Grace Wambui');
 
     // The invited person signs up with the address: an account of their own, at once.
     const page = await phone();
     await openToSignIn(page, appUrl());
-    await page.getByTestId('sign-up-link').click();
+    await page.getByRole('button', { name: l10n.signUp, exact: true }).click();
     const form = page.getByTestId('sign-up-screen');
-    await form.getByTestId('user-name-field').fill('Grace W');
-    await form.getByTestId('email-field').fill(email);
-    await form.getByTestId('password-field').fill('sunflower42');
-    await form.getByTestId('confirm-password-field').fill('sunflower42');
-    await form.getByTestId('sign-up-button').click();
+    await form.getByRole('textbox', { name: l10n.userName, exact: true }).fill('Grace W');
+    await form.getByRole('textbox', { name: l10n.emailAddress, exact: true }).fill(email);
+    await form.getByRole('textbox', { name: l10n.password, exact: true }).fill('sunflower42');
+    await form.getByRole('textbox', { name: l10n.confirmPassword, exact: true }).fill('sunflower42');
+    await form.getByRole('button', { name: l10n.signUp, exact: true }).click();
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
-    const invitation = page.getByTestId('guardian-invitation');
+    const invitation = page.getByRole('region', { name: said.title, exact: true });
     await invitation.waitFor({ timeout: 20000 });
     expect(await invitation.getByTestId('invitation-family').textContent()).toBe('Amina Otieno');
     expect(await invitation.getByTestId('invitation-email').textContent()).toBe(ACCOUNTS.parent);
@@ -112,19 +121,19 @@ describe('guardian invitations', () => {
     await page.getByTestId('empty-students').waitFor();
     expect(await page.getByTestId('students-list').count()).toBe(0);
     // A parent account of their own: children of their own can be registered.
-    await page.getByTestId('add-student').waitFor();
+    await page.getByRole('button', { name: l10n.addStudent, exact: true }).waitFor();
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('invitation-en') });
     expect(await seriousAxeFindings(page)).toEqual([]);
 
     // Accept mails a code to the address; nothing of the family is shown yet.
-    await invitation.getByTestId('invitation-accept').click();
-    await invitation.getByTestId('invitation-code').waitFor();
+    await invitation.getByRole('button', { name: said.accept, exact: true }).click();
+    await invitation.getByRole('textbox', { name: said.codeLabel, exact: true }).waitFor();
     expect(await invitation.getByTestId('invitation-code-sent').textContent()).toBe(`We sent a code to ${email}. Enter it here to accept.`);
     const code = await acceptanceCode(email);
     expect(await page.getByTestId('students-list').count()).toBe(0);
-    await invitation.getByTestId('invitation-code').fill(code === '111111' ? '222222' : '111111');
-    await invitation.getByTestId('invitation-confirm').click();
+    await invitation.getByRole('textbox', { name: said.codeLabel, exact: true }).fill(code === '111111' ? '222222' : '111111');
+    await invitation.getByRole('button', { name: said.confirm }).click();
     await expect.poll(() => invitation.getByTestId('invitation-error').textContent()).toContain('The code is wrong or has expired.');
     expect(await page.getByTestId('students-list').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('invitation-code-en') });
@@ -137,13 +146,13 @@ describe('guardian invitations', () => {
     });
     const accepts: string[] = [];
     page.on('request', (r) => { if (r.url().includes('accept-guardian-invitation')) accepts.push(r.method()); });
-    await invitation.getByTestId('invitation-code').fill(code);
-    await invitation.getByTestId('invitation-confirm').click();
+    await invitation.getByRole('textbox', { name: said.codeLabel, exact: true }).fill(code);
+    await invitation.getByRole('button', { name: said.confirm }).click();
     await invitation.getByTestId('invitation-spinner').waitFor();
-    expect(await invitation.getByTestId('invitation-decline').isDisabled()).toBe(true);
-    await invitation.getByTestId('invitation-confirm').click({ force: true });
+    expect(await invitation.getByRole('button', { name: said.decline, exact: true }).isDisabled()).toBe(true);
+    await invitation.getByRole('button', { name: said.confirm }).click({ force: true });
     await page.getByTestId('students-list').waitFor({ timeout: 20000 });
-    await expect.poll(() => page.getByTestId('guardian-invitation').count()).toBe(0);
+    await expect.poll(() => invitation.count()).toBe(0);
     await expect.poll(async () => (await studentNames(page)).length).toBe(3);
     expect((await studentNames(page)).join(' ')).toContain('Zawadi Otieno');
     expect(accepts).toEqual(['POST']);
@@ -152,11 +161,11 @@ describe('guardian invitations', () => {
     // Kept: after a restart the children are there and the invitation is gone.
     await page.reload();
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });
-    expect(await page.getByTestId('guardian-invitation').count()).toBe(0);
+    expect(await invitation.count()).toBe(0);
 
     // The parent now sees the guardian as active.
     await parentPage.reload();
-    await parentPage.getByTestId('tab-guardians').click();
+    await shellTab(parentPage, l10n.guardians).click();
     await expect.poll(() => cards.count()).toBe(2);
     await expect.poll(() => cards.nth(1).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)');
   });
@@ -165,29 +174,30 @@ describe('guardian invitations', () => {
     const email = freshAddress('amal');
     await invitedAndSignedUp(email, 'sunflower42');
     const page = await phone('ar');
+    const saidAr = invitationTextsOf('ar');
     await openToSignIn(page, appUrl());
     await submitSignIn(page, email, 'sunflower42');
-    const invitation = page.getByTestId('guardian-invitation');
+    const invitation = page.getByRole('region', { name: saidAr.title, exact: true });
     await invitation.waitFor({ timeout: 30000 });
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
-    expect(await invitation.getByTestId('invitation-accept').textContent()).toBe('قبول');
+    expect(await invitation.getByRole('button', { name: saidAr.accept, exact: true }).textContent()).toBe('قبول');
     expect(await invitation.getByTestId('invitation-family').textContent()).toBe('Amina Otieno');
     expect(await invitation.getByTestId('invitation-email').textContent()).toBe(ACCOUNTS.parent);
     // Accept sits at the end of the row: on the left in Arabic.
-    const accept = await invitation.getByTestId('invitation-accept').boundingBox();
-    const decline = await invitation.getByTestId('invitation-decline').boundingBox();
+    const accept = await invitation.getByRole('button', { name: saidAr.accept, exact: true }).boundingBox();
+    const decline = await invitation.getByRole('button', { name: saidAr.decline, exact: true }).boundingBox();
     expect(accept && decline && accept.x < decline.x).toBe(true);
     await page.evaluate(() => document.fonts.ready);
     await page.screenshot({ path: screenshotPath('invitation-ar') });
     expect(await seriousAxeFindings(page)).toEqual([]);
 
-    await invitation.getByTestId('invitation-decline').click();
-    await expect.poll(() => page.getByTestId('guardian-invitation').count()).toBe(0);
+    await invitation.getByRole('button', { name: saidAr.decline, exact: true }).click();
+    await expect.poll(() => invitation.count()).toBe(0);
     await page.reload();
     await page.getByTestId('empty-students').waitFor({ timeout: 30000 });
-    expect(await page.getByTestId('guardian-invitation').count()).toBe(0);
+    expect(await invitation.count()).toBe(0);
     expect(await page.getByTestId('students-list').count()).toBe(0);
-    await page.getByTestId('add-student').waitFor();
+    await page.getByRole('button', { name: AppLocalizationsAr.addStudent, exact: true }).waitFor();
     const own = await serverToken(env.stack, 'Check', email, 'sunflower42');
     const child = await api('/users/add-edit-student', own, { id: null, name: 'Layla', student_identification: 'L-1', notes: null, school_id: 1 });
     expect(child.status).toBe(200);
@@ -200,9 +210,9 @@ describe('guardian invitations', () => {
     const page = await phone();
     await openToSignIn(page, appUrl());
     await submitSignIn(page, email, 'sunflower42');
-    const invitation = page.getByTestId('guardian-invitation');
+    const invitation = page.getByRole('region', { name: said.title, exact: true });
     await invitation.waitFor({ timeout: 30000 });
-    await invitation.getByTestId('invitation-accept').click();
+    await invitation.getByRole('button', { name: said.accept, exact: true }).click();
     const code = await acceptanceCode(email);
     const parent = await serverToken(env.stack, 'Setup', ACCOUNTS.parent);
     const listed = (await api('/users/parent-guardians', parent)).json.guardians as { id: number; email: string }[];
@@ -211,8 +221,8 @@ describe('guardian invitations', () => {
       method: 'DELETE', headers: { 'Content-Type': 'application/json', Accept: 'application/json', Authorization: `Bearer ${parent}` }, body: JSON.stringify({ id }),
     });
     expect(removed.status).toBe(200);
-    await invitation.getByTestId('invitation-code').fill(code);
-    await invitation.getByTestId('invitation-code').press('Enter');
+    await invitation.getByRole('textbox', { name: said.codeLabel, exact: true }).fill(code);
+    await invitation.getByRole('textbox', { name: said.codeLabel, exact: true }).press('Enter');
     await expect.poll(() => invitation.getByTestId('invitation-error').textContent()).toContain('Invitation not found.');
     expect(await page.getByTestId('students-list').count()).toBe(0);
   });

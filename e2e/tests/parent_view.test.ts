@@ -9,6 +9,11 @@ import { startInLanguage, signInToChildren } from '../lib/app';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { goBackSettled } from '../lib/settle';
 import { removeStoredIn } from '../lib/stored';
+import { appTexts, en, shellTab, signInByName } from '../lib/app_texts';
+
+const { l10n, hints } = en;
+/** A child's details button, read out with the child's name. */
+const detailsButton = (page: Page) => page.getByRole('button', { name: new RegExp(`^${en.access.detailsOf.replace('{name}', '')}`) });
 
 let stack: Stack;
 let browser: Browser;
@@ -70,15 +75,16 @@ async function settledDetails(page: Page): Promise<void> {
 describe('styles of one screen never restyle another', () => {
   it("a child's pick-up and drop-off cards look the same before and after the stops screens were opened", async () => {
     const page = await signedInPhone();
-    await page.getByTestId('student-info').first().click();
+    await detailsButton(page).first().click();
     await settledDetails(page);
     const before = [await cardLayout(page, 'pickup-card'), await cardLayout(page, 'drop-off-card')];
 
     // The closest-stops list loads the stops screens' stylesheet.
-    await page.getByTestId('pickup-card').click();
-    await page.getByTestId('place-search-input').fill('Brookside');
-    await page.getByTestId('place-prediction').first().click();
-    await page.getByTestId('closest-stops-screen').getByTestId('stop-card').first().waitFor();
+    await page.getByRole('button', { name: l10n.pickup, exact: true }).click();
+    // The place search is named by its hint, "Search" in every language.
+    await page.getByRole('searchbox', { name: 'Search', exact: true }).fill('Brookside');
+    await page.getByRole('listbox').getByRole('option').getByRole('button').first().click();
+    await page.getByTestId('closest-stops-screen').getByRole('listitem').getByRole('button').first().waitFor();
     while ((await page.getByTestId('closest-stops-screen').count()) > 0 || (await page.getByTestId('place-search-input').count()) > 0) {
       await goBackSettled(page);
     }
@@ -107,13 +113,14 @@ describe('what the parent can read and reach', () => {
     const add = stack.db.prepare('INSERT INTO notifications (account_id, student_id, title, message, seen, created_at) VALUES (?, NULL, ?, ?, 1, ?)');
     for (let i = 0; i < 12; i++) add.run(parent.id, 'Ridelark', `Older message ${i}`, new Date(Date.now() - (i + 60) * 3600_000).toISOString());
     const page = await signedInPhone(language);
-    await page.getByTestId('tab-notifications').click();
+    const texts = await appTexts(language === 'ar' ? 'ar' : 'en');
+    await shellTab(page, texts.l10n.notifications).click();
     await page.getByTestId('notifications-list').waitFor();
     await scrollToEnd(page, 'notifications-list');
-    const cards = page.getByTestId('notification-card');
+    const cards = page.getByTestId('notifications-list').getByRole('listitem').getByRole('button');
     await expect.poll(async () => (await cards.last().innerText()).includes('Older message 11')).toBe(true);
     const last = await cards.last().boundingBox();
-    const button = await page.getByTestId('delete-all-button').boundingBox();
+    const button = await page.getByRole('button', { name: texts.l10n.deleteAllNotifications, exact: true }).boundingBox();
     await page.screenshot({ path: screenshotPath(`parent-view-notifications-end-${language}`) });
     expect(last && button && last.y + last.height <= button.y).toBe(true);
   });
@@ -123,10 +130,11 @@ describe('what the parent can read and reach', () => {
     const name = (await page.locator('.ch-student-entry-name').first().innerText()).trim();
     const child = stack.db.prepare('SELECT pickup_stop_id AS stop FROM students WHERE name = ?').get(name) as { stop: number };
     stack.db.prepare('UPDATE stops SET name = ? WHERE id = ?').run('Kingsway Gate Ridgeway', child.stop);
-    await page.getByTestId('student-info').first().click();
+    const texts = await appTexts(language === 'ar' ? 'ar' : 'en');
+    await page.getByRole('button', { name: new RegExp(`^${texts.access.detailsOf.replace('{name}', '')}`) }).first().click();
     await settledDetails(page);
-    await page.getByTestId('pickup-location').click();
-    const title = page.getByTestId('stop-location-screen').locator('.app-bar-title');
+    await page.getByTestId('pickup-card').getByRole('button', { name: texts.labels.location, exact: true }).click();
+    const title = page.getByTestId('stop-location-screen').getByRole('heading', { level: 1 });
     await expect.poll(() => title.innerText()).toBe('Kingsway Gate Ridgeway');
     const lines = await title.evaluate((el) => {
       const range = document.createRange();
@@ -149,12 +157,12 @@ describe('what the parent can read and reach', () => {
       drop_off_stop_id = NULL, drop_off_route_id = NULL, drop_off_trip_id = NULL WHERE id = ?`).run(child.id);
     const page = await signedInPhone();
     const entry = page.locator(`[data-testid="student-entry"][data-student-id="${child.id}"]`);
-    const hint = entry.getByTestId('choose-stops-hint');
+    const hint = entry.getByRole('button', { name: hints.chooseStopsHint });
     await hint.waitFor();
     expect(await hint.innerText()).toContain('Choose the pick-up and drop-off stops');
     expect(await entry.getByTestId('school-from-to').count()).toBe(0);
     // Other children keep their times and no hint.
-    expect(await page.getByTestId('choose-stops-hint').count()).toBe(1);
+    expect(await page.getByRole('button', { name: hints.chooseStopsHint }).count()).toBe(1);
     await page.screenshot({ path: screenshotPath('parent-view-choose-stops-en') });
     await hint.press('Enter');
     await page.getByTestId('pickup-card').waitFor();
@@ -170,10 +178,8 @@ describe('what the parent can read and reach', () => {
     if (stack.urls.app == null) throw new Error('the stack serves no app');
     await page.goto(stack.urls.app);
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
-    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-    await page.getByTestId('sign-in-button').click();
-    const retry = page.getByTestId('home-tab').getByTestId('failed-retry');
+    await signInByName(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    const retry = page.getByTestId('home-tab').getByRole('button', { name: hints.tryAgain, exact: true });
     await retry.waitFor({ timeout: 30000 });
     expect(await retry.innerText()).toBe('Try again');
     await page.screenshot({ path: screenshotPath('parent-view-try-again-en') });
@@ -181,7 +187,7 @@ describe('what the parent can read and reach', () => {
     await retry.focus();
     refuse = false;
     await page.keyboard.press('Enter');
-    await page.getByTestId('student-entry').first().waitFor();
+    await page.getByTestId('students-list').getByRole('listitem').first().waitFor();
     expect(await page.getByTestId('failed-view').count()).toBe(0);
   });
 });
@@ -199,28 +205,29 @@ describe('the same hints in Arabic, right to left', () => {
       const page = phone.page;
       if (stack.urls.app == null) throw new Error('the stack serves no app');
       await page.goto(stack.urls.app);
+      const texts = await appTexts(language === 'ar' ? 'ar' : 'en');
+      const t = texts.l10n;
       await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
-      await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-      await page.getByTestId('password-field').fill('not-the-password');
-      await page.getByTestId('sign-in-button').click();
+      await signInByName(page, ACCOUNTS.parent, 'not-the-password', texts);
       const wrong = language === 'ar' ? 'البريد الإلكتروني أو كلمة المرور غير صحيحة.' : 'The e-mail address or the password is not correct.';
       await page.getByText(wrong).waitFor();
       expect(await page.getByText(/auth\/|Firebase/).count()).toBe(0);
       await page.screenshot({ path: screenshotPath(`parent-view-wrong-password-${language}`) });
 
-      await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-      await page.getByTestId('sign-in-button').click();
-      const hint = page.getByTestId('choose-stops-hint');
+      await page.getByRole('textbox', { name: t.password, exact: true }).fill(DEMO_PASSWORD);
+      await page.getByRole('button', { name: t.login, exact: true }).click();
+      const hint = page.getByRole('button', { name: texts.hints.chooseStopsHint });
       await hint.waitFor({ timeout: 30000 });
       if (language === 'ar') expect(await hint.innerText()).toContain('اختيار المحطات');
       await page.screenshot({ path: screenshotPath(`parent-view-choose-stops-${language}`) });
 
-      await page.getByTestId('tab-guardians').click();
-      await page.getByTestId('add-guardian').click();
-      await page.getByTestId('guardian-name-field').fill('Grace Wambui');
-      await page.getByTestId('guardian-email-field').fill(`grace-${language}@ridelark.test`);
-      await page.getByTestId('guardian-confirm-field').fill(`grace-${language}@ridelark.test`);
-      await page.getByTestId('add-guardian-submit').click();
+      await shellTab(page, t.guardians).click();
+      await page.getByRole('button', { name: t.addGuardian, exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: t.addGuardian, exact: true });
+      await sheet.getByRole('textbox', { name: t.name, exact: true }).fill('Grace Wambui');
+      await sheet.getByRole('textbox', { name: t.email, exact: true }).fill(`grace-${language}@ridelark.test`);
+      await sheet.getByRole('textbox', { name: t.confirmEmail, exact: true }).fill(`grace-${language}@ridelark.test`);
+      await sheet.getByRole('button', { name: t.add, exact: true }).click();
       await page.getByTestId('add-guardian-sheet').waitFor({ state: 'detached' });
       const status = page.getByTestId('guardian-card').last().getByTestId('guardian-status');
       await expect.poll(() => status.textContent()).toBe(language === 'ar' ? 'تم إرسال الدعوة. بانتظار قبول هذا الولي لها.' : 'Invitation sent. Waiting for this guardian to accept it.');
@@ -231,7 +238,7 @@ describe('the same hints in Arabic, right to left', () => {
       // Nothing kept on the phone from the earlier loads, so the failure view is what there is to show.
       await removeStoredIn(page, 'keptStudents');
       await page.reload();
-      const retry = page.getByTestId('home-tab').getByTestId('failed-retry');
+      const retry = page.getByTestId('home-tab').getByRole('button', { name: texts.hints.tryAgain, exact: true });
       await retry.waitFor({ timeout: 30000 });
       expect(await retry.innerText()).toBe(language === 'ar' ? 'حاول مرة أخرى' : 'Try again');
       await page.screenshot({ path: screenshotPath(`parent-view-try-again-${language}`) });
