@@ -103,7 +103,7 @@ describe('children tab', () => {
     await expect(page.getByRole('textbox', { name: l10n.school, exact: true }).inputValue()).resolves.toBe('Greenfield Academy');
     await page.getByRole('button', { name: labels.changePicture, exact: true }).click();
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('dialog').getByRole('button', { name: l10n.gallery, exact: true }).click();
+    await page.getByRole('dialog', { name: labels.changePicture, exact: true }).getByRole('button', { name: l10n.gallery, exact: true }).click();
     await (await chooser).setFiles(picture);
     await page.getByTestId('student-picture-image').waitFor();
     await shot(page, 'add-student-en');
@@ -225,10 +225,10 @@ describe('student details', () => {
     const avatar = page.getByTestId('details-avatar').locator('img');
     const before = (await avatar.count()) > 0 ? await avatar.getAttribute('src') : null;
     await page.getByRole('button', { name: labels.changePicture, exact: true }).click();
-    await page.getByTestId('picture-sheet').waitFor();
+    await page.getByRole('dialog', { name: labels.changePicture, exact: true }).waitFor();
     await shot(page, 'student-picture-sheet-en');
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('dialog').getByRole('button', { name: l10n.gallery, exact: true }).click();
+    await page.getByRole('dialog', { name: labels.changePicture, exact: true }).getByRole('button', { name: l10n.gallery, exact: true }).click();
     await (await chooser).setFiles(picture);
     await toast(page, 'Profile picture updated successfully.').waitFor();
     await avatar.waitFor();
