@@ -71,12 +71,12 @@ async function fillStudentForm(p: Page, name: string, id: string, notes: string)
 describe('children tab', () => {
   it('lists the children grouped by school, with their status entries', async () => {
     await signIn();
-    const schools = await page.getByTestId('students-list').getByRole('heading', { level: 2 }).allTextContents();
-    expect(schools).toEqual(['Greenfield Academy', 'Riverside Primary School']);
+    // The list draws its first cards at once and the rest in the next task.
+    await expect.poll(() => page.getByTestId('students-list').getByRole('heading', { level: 2 }).allTextContents()).toEqual(['Greenfield Academy', 'Riverside Primary School']);
     const greenfield = schoolList(page, 'Greenfield Academy');
     await expect(greenfield.getByRole('listitem').filter({ hasText: 'Zawadi Otieno' }).count()).resolves.toBe(1);
     await expect(greenfield.locator('[data-status="rejected"]').filter({ hasText: 'Neema Otieno' }).count()).resolves.toBe(1);
-    await expect(page.locator('[data-status="underReview"]').filter({ hasText: 'Baraka Otieno' }).count()).resolves.toBe(1);
+    await expect.poll(() => page.locator('[data-status="underReview"]').filter({ hasText: 'Baraka Otieno' }).count()).toBe(1);
     await shot(page, 'children-home-en');
     // A trip button opens the tracking of that trip.
     await entry(page, 'Zawadi Otieno').getByRole('button', { name: l10n.morning, exact: true }).click();
