@@ -44,6 +44,16 @@ async function toldAs(error: unknown): Promise<[FailState | null, string | null]
   return [state.failState, state.message];
 }
 
+/** The call fails with `kind`, and the parent is told `failState` with `message` (a text, or a pattern it matches). */
+async function expectFailure(call: Promise<unknown>, kind: ErrorKind | null, failState: FailState | null, message: string | RegExp): Promise<void> {
+  const error = await failureOf(call);
+  expect(errorKindOf(error)).toBe(kind);
+  const [told, text] = await toldAs(error);
+  expect(told).toBe(failState);
+  if (typeof message === 'string') expect(text).toBe(message);
+  else expect(text).toMatch(message);
+}
+
 describe('failures of the demo backend, by kind', () => {
   const stranger = 'not-a-token-of-this-server';
   const cases: [string, () => Promise<unknown>, ErrorKind | null, FailState, string | RegExp][] = [
@@ -60,12 +70,7 @@ describe('failures of the demo backend, by kind', () => {
     ['a student of another family', () => api.getStudentDetails(backend.tokenFor('otpParent'), 1), ErrorKind.REFUSED, FailState.GENERAL, /^Exception: ./],
   ];
   it.each(cases)('%s', async (_name, call, kind, failState, message) => {
-    const error = await failureOf(call());
-    expect(errorKindOf(error)).toBe(kind);
-    const [told, text] = await toldAs(error);
-    expect(told).toBe(failState);
-    if (typeof message === 'string') expect(text).toBe(message);
-    else expect(text).toMatch(message);
+    await expectFailure(call(), kind, failState, message);
   });
 
   it('a sign-in that another device of the account ended', async () => {
@@ -135,12 +140,7 @@ describe('answers the backend never gives, from a server of our own', () => {
   ];
   it.each(cases)('%s', async (_name, reply, call, kind, failState, message) => {
     behave = reply;
-    const error = await failureOf(call());
-    expect(errorKindOf(error)).toBe(kind);
-    const [told, text] = await toldAs(error);
-    expect(told).toBe(failState);
-    if (typeof message === 'string') expect(text).toBe(message);
-    else expect(text).toMatch(message);
+    await expectFailure(call(), kind, failState, message);
   });
 
   it.each([
