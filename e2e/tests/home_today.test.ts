@@ -35,9 +35,11 @@ const line = (page: Page) => page.locator('[data-testid="student-entry"]').filte
 
 describe("today's trip on the home card", () => {
   it('says the track estimate live while the tab is shown, lets go of the channel otherwise, and opens the track screen', async () => {
+    // Held at its first stop: the seeded trip has been driving since the stack started, so a
+    // slow start would leave the bus anywhere, even past the child's stop. The simulator still
+    // reports it, standing. A new run has a channel of its own, read after the start.
+    await env.control(`/control/trips/${morningTrip().id}/start`, { from_beginning: true });
     const trip = morningTrip();
-    // Held where it is: the simulator still reports it, standing.
-    await env.control(`/control/trips/${trip.id}/start`);
     await env.control(`/control/trips/${trip.id}/pause`);
     const page = await home();
     await expect.poll(() => line(page).textContent(), { timeout: 20000 }).toMatch(/^On the way · about \d+ min · \d{1,2}:\d\d [AP]M$/);
@@ -67,8 +69,7 @@ describe("today's trip on the home card", () => {
     await expect.poll(() => line(page).textContent(), { timeout: 15000 }).toBe('At your stop');
     await env.control(`/control/trips/${trip.id}/advance`, { seconds: 60 });
     const reached = env.stack.db.prepare('SELECT reached_at FROM trip_details WHERE trip_id = ? AND stop_id = ?').get(trip.id, pickup) as { reached_at: string | null };
-    // Seen once on a loaded machine: no time noted for the stop the bus had stood at. Should it
-    // come again, the failure says what the server holds of the trip.
+    // Should the server have noted no time for the stop, the failure says what it holds of the trip.
     const held = () => JSON.stringify({
       stops: env.stack.db.prepare('SELECT stop_id, seq, reached_at FROM trip_details WHERE trip_id = ? ORDER BY seq').all(trip.id),
       trip: env.stack.db.prepare('SELECT sim_state, sim_distance_m, started_at FROM trips WHERE id = ?').get(trip.id),

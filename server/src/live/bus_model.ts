@@ -50,6 +50,8 @@ export type StepResult =
 const ACCEL = 0.9; // m/s²
 const DECEL = 1.1; // m/s²
 const CRAWL = 1.5; // m/s, the least speed while closing in on a stop
+/** Metres within which the bus counts as standing at a stop. */
+const AT_STOP_M = 0.01;
 
 /** The drawn path of a route (JSON list of points), or null when it is not one of two points or more. */
 export function readPath(json: string): PathPoint[] | null {
@@ -94,7 +96,7 @@ export function routeLength(route: RoutePath): number {
 
 /** Index of the stop at this distance, or -1 between stops. */
 export function stopIndexAt(route: RoutePath, distance: number): number {
-  return route.stops.findIndex((s) => Math.abs(s.at - distance) < 0.01);
+  return route.stops.findIndex((s) => Math.abs(s.at - distance) < AT_STOP_M);
 }
 
 /** The point of the path this far along it. */
@@ -134,7 +136,7 @@ export function stepBus(bus: BusState, route: RoutePath, dt: number, dwellSecond
     bus.speed = 0;
     return { kind: 'dwelling' };
   }
-  const next = stops.findIndex((s) => s.at > bus.distance + 0.01);
+  const next = stops.findIndex((s) => s.at > bus.distance + AT_STOP_M);
   if (next < 0) {
     bus.distance = end;
     return { kind: 'ended' };
@@ -145,7 +147,9 @@ export function stepBus(bus: BusState, route: RoutePath, dt: number, dwellSecond
   const braking = Math.max(CRAWL, Math.sqrt(2 * DECEL * gap));
   bus.speed = Math.max(0, Math.min(target, braking, bus.speed + ACCEL * dt));
   const move = Math.min(bus.speed * dt, Math.max(0, cap - bus.distance));
-  if (move >= gap) {
+  // A step that ends within a hair of the stop arrives there: left just short of it, the next
+  // step would look past it for the stop after, and the bus would drive through without stopping.
+  if (move >= gap - AT_STOP_M) {
     bus.distance = stops[next].at;
     bus.speed = 0;
     const last = next === stops.length - 1;
