@@ -8,6 +8,7 @@ import type { AppLocalizations } from '../../app/src/gui/languages/app_localizat
 import { controlLabelsOf, type ControlLabels } from '../../app/src/gui/languages/control_labels';
 import { hintTextsOf, type HintTexts } from '../../app/src/gui/languages/hint_texts';
 import { loadLanguageExtras } from '../../app/src/gui/languages/language_extras';
+import { recoveryTextsOf, type RecoveryTexts } from '../../app/src/gui/languages/recovery_texts';
 import { AppLocalizationsAr } from '../../app/src/gui/languages/l10n/app_ar';
 import { AppLocalizationsEn } from '../../app/src/gui/languages/l10n/app_en';
 
@@ -54,4 +55,12 @@ export async function signInByName(page: Page, email: string, password: string, 
   await page.getByRole('textbox', { name: texts.l10n.emailAddress, exact: true }).fill(email);
   await page.getByRole('textbox', { name: texts.l10n.password, exact: true }).fill(password);
   await page.getByRole('button', { name: texts.l10n.login, exact: true }).click();
+}
+
+/**
+ * The texts of the recovery paths (no settings at start, a piece of code that did not load): they
+ * ship with the first screen, apart from the language tables.
+ */
+export function recoveryTexts(code: 'en' | 'ar' = 'en'): RecoveryTexts {
+  return recoveryTextsOf(code);
 }

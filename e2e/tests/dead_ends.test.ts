@@ -8,6 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone, PHONE, screenshotPath, watchPolicyViolations } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, latestCode, resetWorld, setSettings, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, submitSignIn } from '../lib/app';
+import { en, recoveryTexts } from '../lib/app_texts';
+
+const { l10n, labels } = en;
 
 let stack: Stack;
 let browser: Browser;
@@ -55,21 +58,21 @@ describe('sign-up when the server asks for an e-mailed code', () => {
     const errors = uncaught(page);
     const email = `new.parent.${Date.now()}@ridelark.test`;
     await openToSignIn(page, appUrl);
-    await page.getByTestId('sign-up-link').click();
+    await page.getByRole('button', { name: l10n.signUp, exact: true }).click();
     const form = page.getByTestId('sign-up-screen');
     await form.waitFor();
-    await form.getByTestId('user-name-field').fill('Neema Achieng');
-    await form.getByTestId('email-field').fill(email);
-    await form.getByTestId('password-field').fill(DEMO_PASSWORD);
-    await form.getByTestId('confirm-password-field').fill(DEMO_PASSWORD);
-    await form.getByTestId('sign-up-button').click();
+    await form.getByRole('textbox', { name: l10n.userName, exact: true }).fill('Neema Achieng');
+    await form.getByRole('textbox', { name: l10n.emailAddress, exact: true }).fill(email);
+    await form.getByRole('textbox', { name: l10n.password, exact: true }).fill(DEMO_PASSWORD);
+    await form.getByRole('textbox', { name: l10n.confirmPassword, exact: true }).fill(DEMO_PASSWORD);
+    await form.getByRole('button', { name: l10n.signUp, exact: true }).click();
 
     const code = page.getByTestId('verify-email-screen');
     await code.waitFor({ timeout: 30000 });
     expect(await code.getByTestId('otp-email').textContent()).toBe(email);
     await expect.poll(() => latestCode(stack, email), { timeout: 10000 }).not.toBeNull();
-    await code.getByTestId('pin-input').fill((await latestCode(stack, email)) ?? '');
-    await code.getByTestId('verify-button').click();
+    await code.getByRole('textbox', { name: labels.code, exact: true }).fill((await latestCode(stack, email)) ?? '');
+    await code.getByRole('button', { name: l10n.verify, exact: true }).click();
     await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
     await expect.poll(() => page.getByTestId('verify-email-screen').count()).toBe(0);
     await expect.poll(() => page.getByTestId('sign-up-screen').count()).toBe(0);
@@ -99,7 +102,8 @@ describe('a browser that refuses to store anything', () => {
     // load or with the page's CPU slowed eight times: should it run out again, the failure says
     // what the page showed and logged instead of only that the list did not come.
     await page
-      .getByTestId('student-entry')
+      .getByTestId('students-list')
+      .getByRole('listitem')
       .first()
       .waitFor({ timeout: 30000 })
       .catch(async (error: unknown) => {
@@ -120,15 +124,15 @@ describe('a screen whose code cannot be loaded', () => {
     const errors = uncaught(page);
     await context.route('**/assets/contact_us_screen-*.js', (route) => route.abort('internetdisconnected'));
     await openToSignIn(page, appUrl);
-    await page.getByRole('button', { name: 'Contact Us' }).click();
+    await page.getByRole('button', { name: l10n.contactUs, exact: true }).click();
     // The loader tries a few times; then the screen opens with what went wrong in its place.
     const screen = page.locator('section[data-route="contact-us"]');
     await screen.getByTestId('code-failed').waitFor({ timeout: 30000 });
     expect(await screen.getByTestId('code-failed').innerText()).toContain('This part of the app didn’t load');
-    expect(await screen.getByTestId('code-retry').isVisible()).toBe(true);
+    expect(await screen.getByRole('button', { name: recoveryTexts().tryAgain, exact: true }).isVisible()).toBe(true);
     await page.screenshot({ path: screenshotPath('contact-us-not-loaded') });
     // A way back to the sign-in screen, which stays usable.
-    await screen.getByTestId('back-button').click();
+    await screen.getByRole('button', { name: labels.back, exact: true }).click();
     await expect.poll(() => screen.count()).toBe(0);
     expect(await page.getByTestId('sign-in-screen').isVisible()).toBe(true);
 

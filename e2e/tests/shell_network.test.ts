@@ -17,6 +17,10 @@ import { openToSignIn, submitSignIn } from '../lib/app';
 import { startAppFront, type AppFront } from '../lib/app_front';
 import { settled } from '../lib/settle';
 import { storedNamesIn } from '../lib/stored';
+import { en, recoveryTexts, shellTab } from '../lib/app_texts';
+import { withName } from '../../app/src/gui/languages/access_texts';
+
+const { l10n, access } = en;
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'app');
 const FIRST_BUILD = process.env.E2E_APP_DIST ?? path.join(APP_DIR, 'dist');
@@ -104,7 +108,7 @@ describe('a network that hangs', () => {
     await page.screenshot({ path: screenshotPath('first-visit-no-settings') });
 
     front.hold('nothing');
-    await screen.getByRole('button', { name: 'Try again' }).click();
+    await screen.getByRole('button', { name: recoveryTexts().tryAgain, exact: true }).click();
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
   });
 });
@@ -146,42 +150,48 @@ describe('a deploy while a page of the previous build is open', () => {
     await page.screenshot({ path: screenshotPath('new-version-ready') });
     front.takeRequests();
 
-    const tabScreens: Record<string, string> = {
-      home: 'home-tab',
-      wallet: 'wallet_screen',
-      notifications: 'notifications_screen',
-      guardians: 'guardians_screen',
-      more: 'more_screen',
-    };
-    const tabs = await page.locator('[data-testid^="tab-"]').evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')!.slice(4)));
-    expect(tabs.length).toBeGreaterThanOrEqual(3);
-    for (const tab of tabs) {
-      await page.getByTestId(`tab-${tab}`).click();
-      await page.getByTestId(tabScreens[tab]).first().waitFor({ timeout: 15000 });
+    // Every tab the bar shows, by the name it is read out with, and the screen it opens.
+    const tabScreens: readonly (readonly [string, string])[] = [
+      [l10n.students, 'home-tab'],
+      [l10n.wallet, 'wallet_screen'],
+      [l10n.notifications, 'notifications_screen'],
+      [l10n.guardians, 'guardians_screen'],
+      [l10n.settings, 'more_screen'],
+    ];
+    const tabs = await page.getByRole('navigation').getByRole('button').count();
+    expect(tabs).toBeGreaterThanOrEqual(3);
+    let opened = 0;
+    for (const [name, screen] of tabScreens) {
+      const tab = shellTab(page, name);
+      if ((await tab.count()) === 0) continue;
+      await tab.click();
+      await page.getByTestId(screen).first().waitFor({ timeout: 15000 });
+      opened += 1;
     }
+    expect(opened).toBe(tabs);
 
     // Screens behind taps on the More tab, each opened and closed again.
     for (const [menu, screen] of [
-      ['menu-my-profile', 'my-profile-screen'],
-      ['menu-devices', 'devices-screen'],
-      ['menu-language', 'change-language-screen'],
-      ['menu-about', 'about-screen'],
-      ['menu-terms', 'terms-screen'],
+      [l10n.myProfile, 'my-profile-screen'],
+      [l10n.linkedDevices, 'devices-screen'],
+      [l10n.changeLanguage, 'change-language-screen'],
+      [l10n.aboutApp, 'about-screen'],
+      [l10n.termsConditions, 'terms-screen'],
     ] as const) {
-      await page.getByTestId(menu).click();
+      await page.getByTestId('more_screen').getByRole('button', { name: menu, exact: true }).click();
       await page.getByTestId(screen).waitFor({ timeout: 15000 });
       await page.goBack();
       await page.getByTestId(screen).waitFor({ state: 'detached', timeout: 15000 });
     }
 
     // A child's details and the live track, from the home tab.
-    await page.getByTestId('tab-home').click();
-    const child = page.locator('[data-testid="student-entry"]').filter({ hasText: 'Zawadi Otieno' });
-    await child.getByTestId('morning-button').click();
+    await shellTab(page, l10n.students).click();
+    const child = page.getByTestId('students-list').getByRole('listitem').filter({ hasText: 'Zawadi Otieno' });
+    await child.getByRole('button', { name: l10n.morning, exact: true }).click();
     await page.getByTestId('track-screen').waitFor({ timeout: 15000 });
     await page.goBack();
     await page.getByTestId('track-screen').waitFor({ state: 'detached', timeout: 15000 });
-    await child.getByTestId('student-info').click();
+    await child.getByRole('button', { name: withName(access.detailsOf, 'Zawadi Otieno'), exact: true }).click();
     await page.getByTestId('student-details').waitFor({ timeout: 15000 });
 
     // None of it came from the server, which no longer has the first build's files.
@@ -198,12 +208,13 @@ describe('lists drawn from the device', () => {
     await openToSignIn(page, front.url);
     await submitSignIn(page, ACCOUNTS.parent, DEMO_PASSWORD);
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });
-    await page.getByTestId('tab-notifications').click();
+    await shellTab(page, l10n.notifications).click();
+    const cards = page.getByTestId('notifications-list').getByRole('listitem');
     await page.getByTestId('notifications-list').waitFor({ timeout: 15000 });
     // The list draws its cards once it has measured where it stands.
-    await expect.poll(() => page.locator('.notifications-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => cards.count()).toBeGreaterThan(0);
     await settled(page, { loaded: true });
-    const notificationCount = await page.locator('.notifications-card').count();
+    const notificationCount = await cards.count();
     expect((await installed(page)) ?? 0).toBe(0);
     expect(await page.getByTestId('kept-age').count()).toBe(0);
 
@@ -214,10 +225,10 @@ describe('lists drawn from the device', () => {
     await expect.poll(() => age.textContent(), { timeout: 20000 }).toMatch(/^offline · updated \d{1,2}:\d{2}/);
     await expect(page.getByTestId('students-list').textContent()).resolves.toContain('Zawadi Otieno');
     await page.screenshot({ path: screenshotPath('offline-home-from-device') });
-    await page.getByTestId('tab-notifications').click();
+    await shellTab(page, l10n.notifications).click();
     const notifications = page.getByTestId('notifications_screen');
     await expect.poll(() => notifications.getByTestId('kept-age').textContent(), { timeout: 20000 }).toMatch(/^offline · updated /);
-    await expect.poll(() => page.locator('.notifications-card').count()).toBe(notificationCount);
+    await expect.poll(() => cards.count()).toBe(notificationCount);
     await page.screenshot({ path: screenshotPath('offline-notifications-from-device') });
 
     // Back online, a fresh answer replaces the copy and its mark.
@@ -226,9 +237,9 @@ describe('lists drawn from the device', () => {
     await page.getByTestId('students-list').waitFor({ timeout: 30000 });
     await expect.poll(() => page.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);
 
-    await page.getByTestId('tab-more').click();
-    await page.getByTestId('menu-logout').click();
-    await page.getByTestId('logout-continue').click();
+    await shellTab(page, l10n.settings).click();
+    await page.getByTestId('more_screen').getByRole('button', { name: l10n.logout, exact: true }).click();
+    await page.getByRole('dialog', { name: l10n.warning, exact: true }).getByRole('button', { name: l10n.continueText, exact: true }).click();
     await page.getByTestId('sign-in-screen').first().waitFor({ timeout: 20000 });
     const kept = (await storedNamesIn(page)).filter((k) => /kept/i.test(k));
     expect(kept).toEqual([]);

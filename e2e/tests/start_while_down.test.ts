@@ -9,6 +9,7 @@ import type { BrowserContext, Browser, Locator, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, setSettings, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signIn, startInLanguage } from '../lib/app';
+import { en, recoveryTexts, shellTab } from '../lib/app_texts';
 
 let stack: Stack;
 let browser: Browser;
@@ -58,9 +59,9 @@ describe('opening the app while the service is down', () => {
     const { context, page } = await newPhone(browser);
     try {
       await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-      await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+      await page.getByTestId('students-list').getByRole('listitem').first().waitFor({ timeout: 30000 });
       await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30000 });
-      expect(await page.getByTestId('tab-wallet').count()).toBe(0);
+      expect(await shellTab(page, en.l10n.wallet).count()).toBe(0);
 
       await serviceDown();
       await page.reload();
@@ -68,17 +69,17 @@ describe('opening the app while the service is down', () => {
       await home.waitFor({ timeout: 30000 });
       // The children as the last answer had them, marked as such once the request failed.
       await expect.poll(() => home.getByTestId('kept-age').textContent(), { timeout: 30000 }).toMatch(/^offline · updated /);
-      await home.getByTestId('student-entry').first().waitFor({ timeout: 10000 });
+      await home.getByTestId('students-list').getByRole('listitem').first().waitFor({ timeout: 10000 });
       // The settings could not be fetched: the shell shows every tab for now.
-      await page.getByTestId('tab-wallet').waitFor({ timeout: 10000 });
+      await shellTab(page, en.l10n.wallet).waitFor({ timeout: 10000 });
 
       await serviceUp();
       await pullDown(context, page, page.locator('.ch-home-tab-scroll'));
       await expect.poll(() => home.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);
-      await home.getByTestId('student-entry').first().waitFor({ timeout: 20000 });
+      await home.getByTestId('students-list').getByRole('listitem').first().waitFor({ timeout: 20000 });
       // The requests went to the configured server, not to a built-in address, and the
       // server's settings were fetched again as soon as it answered.
-      await expect.poll(() => page.getByTestId('tab-wallet').count(), { timeout: 15000 }).toBe(0);
+      await expect.poll(() => shellTab(page, en.l10n.wallet).count(), { timeout: 15000 }).toBe(0);
       await page.screenshot({ path: screenshotPath('start-while-down-recovered') });
     } finally {
       await serviceUp();
@@ -88,8 +89,8 @@ describe('opening the app while the service is down', () => {
   });
 
   it.each([
-    { code: 'en', locale: 'en-US' },
-    { code: 'ar', locale: 'ar' },
+    { code: 'en' as const, locale: 'en-US' },
+    { code: 'ar' as const, locale: 'ar' },
   ])('with no settings at all says so on one screen ($code), tries again, and starts once they come', async ({ code, locale }) => {
     const { context, page } = await newPhone(browser, { locale });
     try {
@@ -111,7 +112,7 @@ describe('opening the app while the service is down', () => {
       await screen.waitFor();
 
       refuse = false;
-      await page.getByTestId('settings-retry').click();
+      await screen.getByRole('button', { name: recoveryTexts(code).tryAgain, exact: true }).click();
       await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
       expect(await page.getByTestId('settings-unavailable').count()).toBe(0);
     } finally {

@@ -5,11 +5,14 @@
  * goes over the network the test controls.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { PHONE, screenshotPath, watchPolicyViolations } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { openToSignIn, signIn, signInToChildren, submitSignIn } from '../lib/app';
 import { readStoredIn } from '../lib/stored';
+import { en, recoveryTexts, shellTab } from '../lib/app_texts';
+
+const { l10n, labels } = en;
 
 let stack: Stack;
 let browser: Browser;
@@ -71,6 +74,8 @@ async function refuseChunkOnce(context: BrowserContext, name: string, times = 1)
 }
 
 const codeFailed = (page: Page) => page.getByTestId('code-failed');
+/** The failure view's "Try again" (inside `scope`, the screen it stands in). */
+const codeRetry = (scope: Page | Locator) => scope.getByRole('button', { name: recoveryTexts().tryAgain, exact: true });
 
 describe('code refused on its way', () => {
   it('the tabs and their bar: refused until the network is back, the failure view says why, and "Try again" brings the shell', async () => {
@@ -87,7 +92,7 @@ describe('code refused on its way', () => {
       await page.screenshot({ path: screenshotPath('code-failed-tabs') });
 
       refusing = false;
-      await page.getByTestId('code-retry').click();
+      await codeRetry(page).click();
       await page.getByTestId('home-shell').waitFor({ timeout: 20000 });
       await page.getByTestId('students-list').waitFor({ timeout: 20000 });
       expect(await codeFailed(page).count()).toBe(0);
@@ -102,7 +107,7 @@ describe('code refused on its way', () => {
     try {
       await signInToChildren(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
       const counter = await refuseChunkOnce(context, 'wallet_screen', 2);
-      await page.getByTestId('tab-wallet').click();
+      await shellTab(page, l10n.wallet).click();
       await page.getByTestId('wallet_screen').waitFor({ timeout: 20000 });
       expect(counter.refused).toBe(2);
       expect(await codeFailed(page).count()).toBe(0);
@@ -118,14 +123,14 @@ describe('code refused on its way', () => {
       await signInToChildren(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
       let refusing = true;
       await refuseChunk(context, 'guardians_screen', () => refusing);
-      await page.getByTestId('tab-guardians').click();
+      await shellTab(page, l10n.guardians).click();
       await codeFailed(page).waitFor({ timeout: 45000 });
       await page.screenshot({ path: screenshotPath('code-failed-tab') });
 
       // The other tabs still work.
-      await page.getByTestId('tab-home').click();
+      await shellTab(page, l10n.students).click();
       await page.getByTestId('students-list').waitFor({ state: 'visible', timeout: 10000 });
-      await page.getByTestId('tab-guardians').click();
+      await shellTab(page, l10n.guardians).click();
       await codeFailed(page).waitFor({ state: 'visible', timeout: 10000 });
 
       // Back online: the tab loads without a tap.
@@ -144,21 +149,21 @@ describe('code refused on its way', () => {
     const { context, page, pageErrors } = await phone();
     try {
       await signInToChildren(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-      await page.getByTestId('tab-more').click();
+      await shellTab(page, l10n.settings).click();
       let refusing = true;
       await refuseChunk(context, 'about_screen', () => refusing);
-      await page.getByTestId('menu-about').click();
+      await page.getByRole('button', { name: l10n.aboutApp, exact: true }).click();
       const screen = page.locator('section[data-route="about"]');
       await screen.getByTestId('code-failed').waitFor({ timeout: 45000 });
-      await screen.getByTestId('back-button').waitFor();
+      await screen.getByRole('button', { name: labels.back, exact: true }).waitFor();
       // The screen has slid in.
       await expect.poll(() => screen.evaluate((el) => el.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0);
       await page.screenshot({ path: screenshotPath('code-failed-screen') });
       refusing = false;
-      await screen.getByTestId('code-retry').click();
+      await codeRetry(screen).click();
       await screen.getByTestId('about-screen').waitFor({ timeout: 20000 });
       // The screen is an ordinary one: its way back closes it.
-      await screen.getByTestId('back-button').click();
+      await screen.getByRole('button', { name: labels.back, exact: true }).click();
       await expect.poll(() => page.locator('section[data-route="about"]').count()).toBe(0);
       expect(pageErrors).toEqual([]);
     } finally {
@@ -209,12 +214,12 @@ describe('code refused on its way', () => {
           ? route.fallback()
           : route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"Unauthenticated."}' }),
       );
-      await page.getByTestId('tab-guardians').click();
-      const signOut = page.getByTestId('guardians_screen').getByTestId('failed-logout');
+      await shellTab(page, l10n.guardians).click();
+      const signOut = page.getByTestId('guardians_screen').getByRole('button', { name: l10n.logout, exact: true });
       await signOut.waitFor({ timeout: 30000 });
       const counter = await refuseChunkOnce(context, 'logout_dialog', 2);
       await signOut.click();
-      await page.getByTestId('logout-continue').waitFor({ timeout: 20000 });
+      await page.getByRole('dialog', { name: l10n.warning, exact: true }).getByRole('button', { name: l10n.continueText, exact: true }).waitFor({ timeout: 20000 });
       expect(counter.refused).toBe(2);
       expect(pageErrors).toEqual([]);
     } finally {
@@ -284,7 +289,7 @@ describe('the service in trouble', () => {
         refused += 1;
         return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"Service Unavailable"}' });
       });
-      await page.getByTestId('tab-guardians').click();
+      await shellTab(page, l10n.guardians).click();
       const tab = page.getByTestId('guardians_screen');
       await tab.locator('[data-testid="failed-view"]').waitFor({ timeout: 30000 });
       await page.screenshot({ path: screenshotPath('failure-view-before-recovery') });
@@ -292,7 +297,7 @@ describe('the service in trouble', () => {
 
       down = false;
       // No tap: the view tries again by itself.
-      await tab.locator('[data-testid="guardians-list"], [data-testid="guardians-empty"]').first().waitFor({ timeout: 30000 });
+      await tab.getByRole('list', { name: l10n.guardians, exact: true }).or(tab.getByTestId('guardians-empty')).first().waitFor({ timeout: 30000 });
       expect(await tab.locator('[data-testid="failed-view"]').count()).toBe(0);
     } finally {
       await context.close();
