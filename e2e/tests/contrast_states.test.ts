@@ -11,6 +11,8 @@ import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD } from '../lib/stack';
 import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
 import { settled } from '../lib/settle';
+import { appTexts, en, shellTab } from '../lib/app_texts';
+import { permissionTextsOf } from '../../app/src/features/notifications/notification_permission_texts';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -44,8 +46,9 @@ describe('contrast in passing states', () => {
     const trip = env.stack.db.prepare("SELECT id FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number };
     await env.control(`/control/trips/${trip.id}/pause`);
     const page = await phone(language);
+    const { l10n } = await appTexts(language);
     await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
-    await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+    await page.getByRole('listitem').filter({ hasText: CHILD }).getByRole('button', { name: l10n.morning, exact: true }).click();
     const screen = page.getByTestId('track-screen');
     await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
     await expect.poll(() => screen.getByTestId('track-freshness').textContent(), { timeout: 15000 }).not.toBe('');
@@ -58,17 +61,19 @@ describe('contrast in passing states', () => {
 
     await env.stack.broadcast.stop();
     broadcastStopped = true;
-    await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+    await screen.getByRole('alert').waitFor({ timeout: 10000 });
     await page.screenshot({ path: screenshotPath(`contrast-track-lost-${language}`) });
     expect(await lines(page)).toEqual([]);
   });
 
   it.each(['en', 'ar'] as const)('notifications tab asking for the permission (%s)', async (language) => {
     const page = await phone(language);
+    const { l10n } = await appTexts(language);
+    const permission = permissionTextsOf(language);
     await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
-    await page.getByTestId('tab-notifications').click();
-    await page.getByTestId('notification-permission-allow').waitFor();
-    await page.getByTestId('notification-card').first().waitFor();
+    await shellTab(page, l10n.notifications).click();
+    await page.getByRole('group', { name: permission.ask, exact: true }).getByRole('button', { name: permission.allow, exact: true }).waitFor();
+    await page.getByTestId('notifications_screen').getByRole('listitem').first().waitFor();
     expect(await lines(page)).toEqual([]);
   });
 
@@ -80,18 +85,18 @@ describe('contrast in passing states', () => {
     // still and is the thing under the pointer.
     await settled(page);
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
-    for (const id of ['forgot-password-link', 'sign-up-link', 'sign-in-button']) {
-      const control = page.getByTestId(id);
+    for (const name of [en.l10n.forgetOrChangePassword, en.l10n.signUp, en.l10n.login]) {
+      const control = page.getByRole('button', { name, exact: true });
       await expect.poll(() => control.evaluate((el) => {
         const r = el.getBoundingClientRect();
         const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
         return hit !== null && el.contains(hit);
       })).toBe(true);
       const box = await control.boundingBox();
-      if (!box) throw new Error(`${id} not shown`);
+      if (!box) throw new Error(`${name} not shown`);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down();
-      expect(await page.getByTestId(id).evaluate((el) => el.matches(':active'))).toBe(true);
+      expect(await control.evaluate((el) => el.matches(':active'))).toBe(true);
       pressed.push(...(await lines(page, false)));
       // Let go away from the control, so that nothing opens.
       await page.mouse.move(2, 2);
