@@ -10,6 +10,11 @@ import { signIn } from '../lib/app';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD, serverToken } from '../lib/stack';
 import { readStoredIn, seedStored } from '../lib/stored';
+import { en, shellTab } from '../lib/app_texts';
+import { languageList } from '../../app/src/gui/languages/language';
+
+const { l10n } = en;
+const ARABIC = languageList().find((l) => l.languageCode === 'ar')!.name;
 
 const env = stackForFile({ autoStartTrips: false });
 const appUrl = (): string => env.stack.urls.app as string;
@@ -43,8 +48,8 @@ describe('two tabs of the app', () => {
     await second.goto(appUrl());
     await second.getByTestId('home-shell').waitFor({ timeout: 30000 });
     // The second tab has a screen open above the shell.
-    await second.getByTestId('tab-more').click();
-    await second.getByTestId('menu-language').click();
+    await shellTab(second, l10n.settings).click();
+    await second.getByRole('button', { name: l10n.changeLanguage, exact: true }).click();
     await second.getByTestId('change-language-screen').waitFor();
     const logouts: string[] = [];
     for (const [name, p] of [['first', first], ['second', second]] as const) {
@@ -54,9 +59,9 @@ describe('two tabs of the app', () => {
     }
     const rows = deviceRows();
 
-    await first.getByTestId('tab-more').click();
-    await first.getByTestId('menu-logout').click();
-    await first.getByTestId('logout-continue').click();
+    await shellTab(first, l10n.settings).click();
+    await first.getByRole('button', { name: l10n.logout, exact: true }).click();
+    await first.getByRole('dialog', { name: l10n.warning, exact: true }).getByRole('button', { name: l10n.continueText, exact: true }).click();
     await first.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
 
     await second.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
@@ -77,9 +82,9 @@ describe('two tabs of the app', () => {
     await second.getByTestId('home-shell').waitFor({ timeout: 30000 });
     expect(await second.evaluate(() => document.documentElement.lang)).toBe('en');
 
-    await first.getByTestId('tab-more').click();
-    await first.getByTestId('menu-language').click();
-    await first.getByTestId('language-ar').click();
+    await shellTab(first, l10n.settings).click();
+    await first.getByRole('button', { name: l10n.changeLanguage, exact: true }).click();
+    await first.getByRole('radiogroup', { name: l10n.changeLanguage, exact: true }).getByRole('radio', { name: ARABIC, exact: true }).click();
     await expect.poll(() => first.evaluate(() => document.documentElement.lang)).toBe('ar');
 
     await expect.poll(() => second.evaluate(() => `${document.documentElement.lang} ${document.documentElement.dir}`)).toBe('ar rtl');

@@ -11,6 +11,9 @@ import { signIn } from '../lib/app';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD, serverToken } from '../lib/stack';
 import { readStoredIn } from '../lib/stored';
+import { en, shellTab } from '../lib/app_texts';
+
+const { l10n } = en;
 
 const env = stackForFile({ autoStartTrips: false });
 let pageErrors: string[];
@@ -55,10 +58,14 @@ async function devicesSeenBy(token: string): Promise<number[]> {
 
 const deviceRows = (): number => env.stack.db.prepare('SELECT COUNT(*) FROM devices WHERE account_id = (SELECT id FROM accounts WHERE email = ?)').pluck().get(ACCOUNTS.parent) as number;
 
+/** The sign-out confirmation's own buttons. */
+const confirmation = (page: Page) => page.getByRole('dialog', { name: l10n.warning, exact: true });
+const confirmButton = (page: Page, name: string) => confirmation(page).getByRole('button', { name, exact: true });
+
 async function logOut(page: Page): Promise<void> {
-  await page.getByTestId('tab-more').click();
-  await page.getByTestId('menu-logout').click();
-  await page.getByTestId('logout-continue').click();
+  await shellTab(page, l10n.settings).click();
+  await page.getByRole('button', { name: l10n.logout, exact: true }).click();
+  await confirmButton(page, l10n.continueText).click();
   await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
 }
 
@@ -92,13 +99,13 @@ describe('Logout', () => {
     });
     const sent: string[] = [];
     page.on('request', (r) => { if (r.url().includes('/api/auth/logout')) sent.push(r.url()); });
-    await page.getByTestId('tab-more').click();
-    await page.getByTestId('menu-logout').click();
-    await page.getByTestId('logout-continue').click();
+    await shellTab(page, l10n.settings).click();
+    await page.getByRole('button', { name: l10n.logout, exact: true }).click();
+    await confirmButton(page, l10n.continueText).click();
     await page.getByTestId('logout-spinner').waitFor();
-    expect(await page.getByTestId('logout-cancel').isDisabled()).toBe(true);
+    expect(await confirmButton(page, l10n.cancel).isDisabled()).toBe(true);
     await page.screenshot({ path: screenshotPath('logout-busy') });
-    await page.getByTestId('logout-continue').click({ force: true });
+    await confirmButton(page, l10n.continueText).click({ force: true });
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
     expect(sent).toHaveLength(1);
     expect(await readWith(token)).toBe(401);
@@ -108,10 +115,10 @@ describe('Logout', () => {
     const { context, page } = await phone();
     await signIn(page, appUrl(), ACCOUNTS.parent, DEMO_PASSWORD);
     const token = (await stored(page, 'apiToken')) as string;
-    await page.getByTestId('tab-more').click();
+    await shellTab(page, l10n.settings).click();
     await context.setOffline(true);
-    await page.getByTestId('menu-logout').click();
-    await page.getByTestId('logout-continue').click();
+    await page.getByRole('button', { name: l10n.logout, exact: true }).click();
+    await confirmButton(page, l10n.continueText).click();
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 30000 });
     expect(await stored(page, 'apiToken')).toBeNull();
     const kept = await page.evaluate(() => JSON.stringify(localStorage));
