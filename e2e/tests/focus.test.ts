@@ -4,11 +4,16 @@
  * Escape or its close button; out of the track screen with Escape or the browser's back.
  */
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { newPhone, screenshotPath } from '../lib/browser';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
+import { en } from '../lib/app_texts';
+import { withName } from '../../app/src/gui/languages/access_texts';
+
+const { l10n, labels, access } = en;
+const CHILD = 'Zawadi Otieno';
 
 const env = stackForFile({ autoStartTrips: false, silence: false });
 
@@ -34,10 +39,14 @@ function focused(page: Page): Promise<{ id: string; heading: boolean; route: str
 }
 
 /** Presses a control from the keyboard, the way a keyboard or switch user does. */
-async function pressWithKeyboard(page: Page, testId: string, nth = 0): Promise<void> {
-  await page.getByTestId(testId).nth(nth).focus();
+async function pressWithKeyboard(page: Page, control: Locator): Promise<void> {
+  await control.focus();
   await page.keyboard.press('Enter');
 }
+
+/** The child's information button on the children tab, which opens the details. */
+const detailsButton = (page: Page) => page.getByRole('button', { name: withName(access.detailsOf, CHILD), exact: true });
+const qrButton = (page: Page) => page.getByRole('button', { name: labels.qrCode, exact: true });
 
 const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.nav-layer:not(.nav-leaving)')].at(-1)?.getAttribute('data-route') ?? '');
 
@@ -45,7 +54,7 @@ describe('focus', () => {
   it("moves to a new screen's title and comes back to the control that opened it", async () => {
     const page = await signedIn();
     const home = await topRoute(page);
-    await pressWithKeyboard(page, 'student-info');
+    await pressWithKeyboard(page, detailsButton(page));
     await page.getByTestId('pickup-card').waitFor();
     await expect.poll(() => focused(page).then((f) => f.heading)).toBe(true);
     const details = await topRoute(page);
@@ -53,7 +62,7 @@ describe('focus', () => {
     expect((await focused(page)).route).toBe(details);
 
     // Deeper and back again, twice.
-    await pressWithKeyboard(page, 'pickup-route');
+    await pressWithKeyboard(page, page.getByTestId('pickup-card').getByRole('button', { name: l10n.tripTimeline, exact: true }));
     await page.getByTestId('trip-timeline-screen').waitFor();
     await expect.poll(() => focused(page).then((f) => f.heading && f.route !== details)).toBe(true);
     await page.keyboard.press('Escape');
@@ -65,13 +74,13 @@ describe('focus', () => {
 
   it('goes into a dialog, which is named, keeps Tab inside, closes with Escape or its close button, and gives focus back', async () => {
     const page = await signedIn();
-    await pressWithKeyboard(page, 'student-info');
-    await page.getByTestId('qr-button').waitFor();
+    await pressWithKeyboard(page, detailsButton(page));
+    await qrButton(page).waitFor();
     for (const close of ['Escape', 'close button'] as const) {
-      await pressWithKeyboard(page, 'qr-button');
-      await page.getByTestId('qr-image').waitFor();
-      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true);
+      await pressWithKeyboard(page, qrButton(page));
       const dialog = page.getByRole('dialog');
+      await dialog.getByRole('img').waitFor();
+      await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true);
       if (close === 'Escape') await page.screenshot({ path: screenshotPath('focus-qr-dialog') });
       const name = await dialog.evaluate((el) => {
         const by = el.getAttribute('aria-labelledby');
@@ -88,7 +97,7 @@ describe('focus', () => {
       }
       expect(visited.has('dialog-close') || visited.has('qr-share')).toBe(true);
       if (close === 'Escape') await page.keyboard.press('Escape');
-      else await dialog.getByTestId('dialog-close').click();
+      else await dialog.getByRole('button', { name: labels.close, exact: true }).click();
       await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
       await expect.poll(() => focused(page).then((f) => f.id)).toBe('qr-button');
     }
@@ -96,7 +105,7 @@ describe('focus', () => {
 
   it('a pushed message takes focus from the card behind it, and everything behind takes no input', async () => {
     const page = await signedIn({ allowNotifications: true });
-    await page.getByTestId('student-info').first().focus();
+    await detailsButton(page).focus();
     await expect
       .poll(() => env.stack.db.prepare('SELECT COUNT(*) AS n FROM devices d JOIN accounts a ON a.id = d.account_id WHERE a.email = ? AND d.fcm_token IS NOT NULL').get(ACCOUNTS.parent), { timeout: 15000 })
       .toEqual({ n: 1 });
@@ -105,10 +114,10 @@ describe('focus', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ email: ACCOUNTS.parent, title: 'Bus update', body: 'The bus is five minutes away.' }),
     });
-    await page.getByTestId('notification-dialog').waitFor();
+    await page.getByRole('dialog', { name: 'Bus update', exact: true }).waitFor();
     await expect.poll(() => focused(page).then((f) => f.inDialog)).toBe(true);
     await page.screenshot({ path: screenshotPath('focus-notification-dialog') });
-    expect(await page.getByTestId('student-info').first().evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
+    expect(await detailsButton(page).evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
     await page.keyboard.press('Escape');
     await page.getByTestId('notification-dialog').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page).then((f) => f.id)).toBe('student-info');
@@ -117,7 +126,7 @@ describe('focus', () => {
   it.each(['Escape', 'browser back'] as const)('%s leaves the track screen, focus back on the trip button', async (way) => {
     const page = await signedIn();
     const home = await topRoute(page);
-    await pressWithKeyboard(page, 'morning-button');
+    await pressWithKeyboard(page, page.getByRole('listitem').filter({ hasText: CHILD }).getByRole('button', { name: l10n.morning, exact: true }));
     await page.getByTestId('track-screen').waitFor();
     await expect.poll(() => focused(page).then((f) => f.heading)).toBe(true);
     // Into the map first: the keys there belong to the map, but Escape still leaves.

@@ -12,6 +12,10 @@ import { describeFault, layoutFaults } from '../lib/layout';
 import { stackForFile } from '../lib/file_stack';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements } from '../lib/stack';
 import { openToSignIn, signInToChildren, startInLanguage } from '../lib/app';
+import { appTexts, shellTab } from '../lib/app_texts';
+import { withName } from '../../app/src/gui/languages/access_texts';
+
+const CHILD = 'Zawadi Otieno';
 
 const env = stackForFile({ autoStartTrips: false, silence: false });
 
@@ -53,6 +57,7 @@ describe('reflow', () => {
   ] as const)('%s (%s): sign-in, children, notifications, details and track keep their texts whole and clear', async (setup, language) => {
     silenceBusAnnouncements(env.stack);
     const page = await phone(setup, language);
+    const { l10n, access } = await appTexts(language);
     const tag = `${setup.replace(' ', '-')}-${language}`;
     const found: Record<string, string[]> = {};
     const look = async (screen: string): Promise<void> => {
@@ -63,16 +68,16 @@ describe('reflow', () => {
     await look('sign-in');
     await signInToChildren(page, env.stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
     await look('children');
-    await page.getByTestId('tab-notifications').click();
-    await page.getByTestId('notification-card').first().waitFor();
+    await shellTab(page, l10n.notifications).click();
+    await page.getByTestId('notifications_screen').getByRole('listitem').first().waitFor();
     await look('notifications');
-    await page.getByTestId('tab-home').click();
-    await page.getByTestId('student-info').first().click();
+    await shellTab(page, l10n.students).click();
+    await page.getByRole('button', { name: withName(access.detailsOf, CHILD), exact: true }).click();
     await page.getByTestId('pickup-card').waitFor();
     await look('details');
     await page.keyboard.press('Escape');
     await page.getByTestId('pickup-card').waitFor({ state: 'detached' });
-    await page.getByTestId('student-entry').first().getByTestId('morning-button').click();
+    await page.getByRole('listitem').filter({ hasText: CHILD }).getByRole('button', { name: l10n.morning, exact: true }).click();
     await page.getByTestId('track-screen').waitFor();
     await page.locator('.leaflet-container').first().waitFor();
     await look('track');
