@@ -13,6 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
+import { en } from '../lib/app_texts';
 
 const CHILD = 'Zawadi Otieno';
 const EVENT = 'App\\Events\\TripPositionUpdated';
@@ -156,7 +157,7 @@ async function openHeldTrip(): Promise<{ page: Page; channel: string; stops: Sto
   await page.emulateMedia({ reducedMotion: 'reduce' });
   await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
   const answer = page.waitForResponse((r) => r.url().includes('/api/reservations/get-reservation-details'));
-  await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+  await page.getByRole('listitem').filter({ hasText: CHILD }).getByRole('button', { name: en.l10n.morning, exact: true }).click();
   const body = (await (await answer).json()) as { reservation: { route_details: { stops: { lat: string; lng: string }[] } } };
   const stops = body.reservation.route_details.stops.map((s) => ({ lat: Number(s.lat), lng: Number(s.lng) }));
   const screen = page.getByTestId('track-screen');

@@ -13,6 +13,7 @@ import { newPhone, screenshotPath } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren, startInLanguage } from '../lib/app';
 import { standingStill } from '../lib/settle';
+import { appTexts, en } from '../lib/app_texts';
 
 const CHILD = 'Zawadi Otieno';
 
@@ -64,8 +65,9 @@ async function openMorningTrip(language: 'en' | 'ar' = 'en', fromBeginning = fal
   context = phone.context;
   await startInLanguage(context, language);
   const page = phone.page;
+  const { l10n } = await appTexts(language);
   await signInToChildren(page, stack.urls.app ?? '', ACCOUNTS.parent, DEMO_PASSWORD);
-  await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
+  await page.getByRole('listitem').filter({ hasText: CHILD }).getByRole('button', { name: l10n.morning, exact: true }).click();
   const screen = page.getByTestId('track-screen');
   await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
   await expect.poll(() => screen.getByTestId('track-freshness').textContent(), { timeout: 15000 }).not.toBe('');
@@ -213,7 +215,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     await expect.poll(() => fresh.textContent(), { timeout: 10000 }).toMatch(/^last seen \d{1,2}:\d\d [AP]M, \d+ s ago$/);
     await expect.poll(opacity).toBeLessThan(1);
     // The channel itself is fine: no red banner.
-    expect(await screen.getByTestId('track-error-banner').count()).toBe(0);
+    expect(await screen.getByRole('alert').count()).toBe(0);
     await page.screenshot({ path: screenshotPath('track-live-stale-en') });
 
     await control(`/control/trips/${trip.id}/reports`, { on: true });
@@ -254,7 +256,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
       const closed = new Promise<void>((resolve) => tiles.server.close(() => resolve()));
       tiles.server.closeAllConnections();
       await closed;
-      await screen.locator('.leaflet-control-zoom-out').click();
+      await screen.getByRole('button', { name: en.access.zoomOut, exact: true }).click();
       await screen.getByTestId('track-map-offline').waitFor({ timeout: 10000 });
       expect(await screen.getByTestId('track-map-offline').textContent()).toBe('map offline');
       await page.screenshot({ path: screenshotPath('track-live-offline-en') });

@@ -8,6 +8,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { newPhone } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, resetWorld, silenceBusAnnouncements, startStackAndBrowser, stopStackAndBrowser, type Stack } from '../lib/stack';
 import { signInToChildren } from '../lib/app';
+import { en } from '../lib/app_texts';
+
+const { l10n, labels } = en;
 
 const CHILD = 'Zawadi Otieno';
 const DETAILS = '/api/reservations/get-reservation-details';
@@ -40,8 +43,11 @@ async function signIn(): Promise<Page> {
 }
 
 function tripButton(page: Page, morning: boolean) {
-  return page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId(morning ? 'morning-button' : 'afternoon-button');
+  return page.getByRole('listitem').filter({ hasText: CHILD }).getByRole('button', { name: morning ? l10n.morning : l10n.afternoon, exact: true });
 }
+
+/** The track screen's own Back button. */
+const backFromTrack = (page: Page) => page.getByTestId('track-screen').getByRole('button', { name: labels.back, exact: true }).click();
 
 const framesFor = (kind: 'subscribe' | 'unsubscribe', channel: string) =>
   sentFrames.filter((f) => f.includes(`"${kind}"`) && f.includes(`"channel":"${channel}"`)).length;
@@ -78,7 +84,7 @@ describe('track screen races', () => {
     await tripButton(page, false).click();
     await page.getByTestId('track-screen').waitFor();
     await expect.poll(() => lateChannel, { timeout: 15000 }).not.toBeNull();
-    await page.getByTestId('back-button').click();
+    await backFromTrack(page);
     await page.getByTestId('track-screen').waitFor({ state: 'detached' });
     release();
     await expect.poll(() => delivered).toBe(true);
@@ -100,7 +106,7 @@ describe('track screen races', () => {
     await expect.poll(() => stack.broadcast.subscriberCount(channel)).toBe(1);
 
     // Back, and the same trip again while the old screen still slides away.
-    await page.getByTestId('back-button').click();
+    await backFromTrack(page);
     await page.locator('.nav-leaving [data-testid="track-screen"]').waitFor({ state: 'attached' });
     await tripButton(page, true).click();
     await expect.poll(() => page.getByTestId('track-screen').count()).toBe(1);
