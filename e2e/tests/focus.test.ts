@@ -46,6 +46,8 @@ async function pressWithKeyboard(page: Page, control: Locator): Promise<void> {
 
 /** The child's information button on the children tab, which opens the details. */
 const detailsButton = (page: Page) => page.getByRole('button', { name: withName(access.detailsOf, CHILD), exact: true });
+/** The pick-up card of the details, named by its heading (the drop-off card has the same buttons). */
+const pickupCard = (page: Page) => page.getByRole('group', { name: l10n.pickup, exact: true });
 const qrButton = (page: Page) => page.getByRole('button', { name: labels.qrCode, exact: true });
 
 const topRoute = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.nav-layer:not(.nav-leaving)')].at(-1)?.getAttribute('data-route') ?? '');
@@ -55,14 +57,14 @@ describe('focus', () => {
     const page = await signedIn();
     const home = await topRoute(page);
     await pressWithKeyboard(page, detailsButton(page));
-    await page.getByTestId('pickup-card').waitFor();
+    await pickupCard(page).waitFor();
     await expect.poll(() => focused(page).then((f) => f.heading)).toBe(true);
     const details = await topRoute(page);
     expect(details).not.toBe(home);
     expect((await focused(page)).route).toBe(details);
 
     // Deeper and back again, twice.
-    await pressWithKeyboard(page, page.getByTestId('pickup-card').getByRole('button', { name: l10n.tripTimeline, exact: true }));
+    await pressWithKeyboard(page, pickupCard(page).getByRole('button', { name: l10n.tripTimeline, exact: true }));
     await page.getByTestId('trip-timeline-screen').waitFor();
     await expect.poll(() => focused(page).then((f) => f.heading && f.route !== details)).toBe(true);
     await page.keyboard.press('Escape');

@@ -73,7 +73,7 @@ describe('reflow', () => {
     await look('notifications');
     await shellTab(page, l10n.students).click();
     await page.getByRole('button', { name: withName(access.detailsOf, CHILD), exact: true }).click();
-    await page.getByTestId('pickup-card').waitFor();
+    await page.getByRole('group', { name: l10n.pickup, exact: true }).waitFor();
     await look('details');
     await page.keyboard.press('Escape');
     await page.getByTestId('pickup-card').waitFor({ state: 'detached' });

@@ -1,5 +1,5 @@
 import { Bell, CalendarX2, Camera, Info, MapPin, Map as MapIcon, Printer, QrCode, Route, School, Share2, Trash2 } from 'lucide-react';
-import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import type { ImagePicker } from '../../platform/image_picker';
@@ -429,6 +429,9 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
   const place = shownPlace(student, isPickup, simpleMode);
   const showRoute = vm.settings != null && !vm.settings.simpleMode;
   const side = isPickup ? 'pickup' : 'drop-off';
+  // Both cards have the same buttons ("Trip Timeline", "Location"): the card, named by its
+  // heading, tells a screen reader which trip they belong to.
+  const headingId = useId();
 
   const chooseStop = async (): Promise<void> => {
     if (exitIfNotParent(vm)) return;
@@ -474,12 +477,14 @@ function StudentPickupDropOffDetails({ vm, student, isPickup }: { vm: ThisApplic
   return (
     <div
       className="ch-details-card ch-stop-card"
+      role="group"
+      aria-labelledby={headingId}
       data-testid={`${side}-card`}
       data-set={place != null || undefined}
       // A tap anywhere chooses the place; keyboards and screen readers use the heading's button.
       onClick={() => void chooseStop()}
     >
-      <h2 className="ch-details-heading" style={textStyle(AppTheme.textPrimaryLarge)}>
+      <h2 className="ch-details-heading" id={headingId} style={textStyle(AppTheme.textPrimaryLarge)}>
         <button
           type="button"
           className="ch-details-heading-button"
