@@ -66,28 +66,32 @@ function DisplayAllSchools({ vm, search, onSearch, selectedSchoolId }: { vm: Thi
 }
 
 function DisplaySchools({ schools, selectedSchoolId }: { schools: readonly DbUser[]; selectedSchoolId: number | null }): ReactNode {
+  const l10n = useL10n();
   const labels = useControlLabels();
   const context = useBuildContext();
+  // A list named like the screen, so that a screen reader says how many schools there are to choose from.
   return (
-    <div className="ch-schools-list" data-testid="schools-list">
+    <div className="ch-schools-list" data-testid="schools-list" role="list" aria-label={l10n?.schools ?? 'Schools'}>
       {schools.map((school, i) => {
         const selected = school.id != null && school.id === selectedSchoolId;
         return (
-          <button type="button" key={school.id ?? `i${i}`} className="ch-school-card" data-testid="school-card" data-selected={selected || undefined} onClick={() => context.close(school)}>
-            <AvatarCircle avatar={school.avatar} radius={26} school />
-            <span className="ch-school-card-texts">
-              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textPrimaryMedium)}>
-                {school.name ?? ''}
+          <div role="listitem" key={school.id ?? `i${i}`}>
+            <button type="button" className="ch-school-card" data-testid="school-card" data-selected={selected || undefined} onClick={() => context.close(school)}>
+              <AvatarCircle avatar={school.avatar} radius={26} school />
+              <span className="ch-school-card-texts">
+                <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textPrimaryMedium)}>
+                  {school.name ?? ''}
+                </span>
+                <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)}>
+                  {school.email ?? ''}
+                </span>
+                <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)}>
+                  {school.address ?? ''}
+                </span>
               </span>
-              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)}>
-                {school.email ?? ''}
-              </span>
-              <span className="ch-ellipsis" dir="auto" style={textStyle(AppTheme.textGreySmall)}>
-                {school.address ?? ''}
-              </span>
-            </span>
-            {selected && <Check color={AppTheme.green} size={26} strokeWidth={3} aria-label={labels.selected} />}
-          </button>
+              {selected && <Check color={AppTheme.green} size={26} strokeWidth={3} aria-label={labels.selected} />}
+            </button>
+          </div>
         );
       })}
     </div>
