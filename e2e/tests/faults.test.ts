@@ -15,8 +15,10 @@ import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack, type 
 import { signIn } from '../lib/app';
 import { goBackSettled, settled } from '../lib/settle';
 import { removeStoredIn, storedNamesIn } from '../lib/stored';
+import { en, shellTab, signInByName } from '../lib/app_texts';
 
 const CHILD = 'Zawadi Otieno';
+const { l10n, labels, access } = en;
 
 let stack: Stack;
 let browser: Browser;
@@ -28,6 +30,11 @@ let guest: { context: BrowserContext; page: Page } | null = null;
 let appUrl: string;
 /** Uncaught errors and console errors of the page since the current test began. */
 let problems: string[] = [];
+
+/** The children's cards on the children tab (or in the given part of it). */
+const childCards = (within: Page | Locator = page): Locator => within.getByTestId('students-list').getByRole('listitem');
+/** A button by its whole name. */
+const button = (within: Page | Locator, name: string): Locator => within.getByRole('button', { name, exact: true });
 
 // Chromium reports every failed or refused load on the console by itself; those lines are the
 // faults we make, not errors of the app.
@@ -55,7 +62,7 @@ beforeAll(async () => {
   ({ context, page } = parent);
   watch(page);
   await signIn(page, appUrl, ACCOUNTS.parent, DEMO_PASSWORD);
-  await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+  await childCards().first().waitFor({ timeout: 30000 });
   // The shell comes from the service worker's copy once it is in control (needed offline).
   await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, { timeout: 30000 });
 });
@@ -106,7 +113,7 @@ async function backToChildren(): Promise<void> {
     await page.goto(appUrl);
     await page.getByTestId('home-shell').waitFor({ timeout: 30000 });
   }
-  await page.getByTestId('tab-home').click();
+  await shellTab(page, l10n.students).click();
   await page.getByTestId('home-tab').waitFor();
 }
 
@@ -116,9 +123,9 @@ beforeEach(async () => {
   await clearFaults();
   await backToChildren();
   // A fresh list: the last test may have left the tab in a failure.
-  if ((await page.getByTestId('student-entry').count()) === 0) {
+  if ((await childCards().count()) === 0) {
     await pullDown(page.locator('.ch-home-tab-scroll'));
-    await page.getByTestId('student-entry').first().waitFor();
+    await childCards().first().waitFor();
   }
   problems = [];
 });
@@ -294,18 +301,25 @@ interface ScreenCase {
   kindFor?(fault: Fault): Kind;
 }
 
-const childEntry = (): Locator => page.getByTestId('student-entry').filter({ hasText: CHILD });
+const childEntry = (): Locator => childCards().filter({ hasText: CHILD });
 
 async function openChild(): Promise<Locator> {
-  await childEntry().getByTestId('student-info').click();
+  await button(childEntry(), access.detailsOf.replace('{name}', CHILD)).click();
   const root = top().getByTestId('student-details');
   await root.waitFor();
   return root;
 }
 
+/** A text field by its whole name. */
+const field = (within: Page | Locator, name: string): Locator => within.getByRole('textbox', { name, exact: true });
+const schoolField = (): Locator => field(page, l10n.school);
+const schoolCards = (within: Page | Locator): Locator => within.getByRole('list', { name: l10n.schools, exact: true }).getByRole('listitem');
+const guardianCards = (within: Locator): Locator => within.getByRole('list', { name: l10n.guardians, exact: true }).getByRole('listitem');
+const guardianSheet = (): Locator => page.getByRole('dialog', { name: l10n.addGuardian, exact: true });
+
 async function openMore(): Promise<void> {
-  await page.getByTestId('tab-more').click();
-  await page.getByTestId('menu-my-profile').waitFor();
+  await shellTab(page, l10n.settings).click();
+  await button(page, l10n.myProfile).waitFor();
 }
 
 const SCREENS: ScreenCase[] = [
@@ -317,7 +331,7 @@ const SCREENS: ScreenCase[] = [
       await pullDown(page.locator('.ch-home-tab-scroll'));
       return page.getByTestId('home-tab');
     },
-    content: (root) => root.getByTestId('student-entry').first(),
+    content: (root) => childCards(root).first(),
     recovery: 'pull',
     pullArea: '.ch-home-tab-scroll',
   },
@@ -334,19 +348,19 @@ const SCREENS: ScreenCase[] = [
     path: '/api/trips/',
     async open() {
       const details = await openChild();
-      await details.getByTestId('pickup-route').click();
+      await button(details.getByTestId('pickup-card'), l10n.tripTimeline).click();
       const root = top().getByTestId('trip-timeline-screen');
       await root.waitFor();
       return root;
     },
-    content: (root) => root.getByTestId('timeline-row').first(),
+    content: (root) => root.getByRole('listitem').first(),
     recovery: 'reopen',
   },
   {
     name: 'track screen',
     path: '/api/reservations/get-reservation-details',
     async open() {
-      await childEntry().getByTestId('morning-button').click();
+      await button(childEntry(), l10n.morning).click();
       const root = top().getByTestId('track-screen');
       await root.waitFor();
       return root;
@@ -360,7 +374,7 @@ const SCREENS: ScreenCase[] = [
     tab: 'notifications',
     async open() {
       // The tab loads when first shown; later it is refreshed by pulling.
-      await page.getByTestId('tab-notifications').click();
+      await shellTab(page, l10n.notifications).click();
       const root = page.getByTestId('notifications_screen');
       await root.waitFor();
       await pullDown(root.locator('.notifications-refresh').first());
@@ -376,7 +390,7 @@ const SCREENS: ScreenCase[] = [
     tab: 'wallet',
     async open() {
       // The tab loads when first shown; later it is refreshed by pulling.
-      await page.getByTestId('tab-wallet').click();
+      await shellTab(page, l10n.wallet).click();
       const root = page.getByTestId('wallet_screen');
       await root.waitFor();
       await pullDown(root.locator('.wallet-refresh').first());
@@ -392,13 +406,13 @@ const SCREENS: ScreenCase[] = [
     tab: 'guardians',
     async open() {
       // The tab loads when first shown; later it is refreshed by pulling.
-      await page.getByTestId('tab-guardians').click();
+      await shellTab(page, l10n.guardians).click();
       const root = page.getByTestId('guardians_screen');
       await root.waitFor();
       await pullDown(root.locator('.pf-scroll').first());
       return root;
     },
-    content: (root) => root.getByTestId('guardian-card').first(),
+    content: (root) => guardianCards(root).first(),
     recovery: 'pull',
     pullArea: '.pf-scroll',
   },
@@ -407,12 +421,12 @@ const SCREENS: ScreenCase[] = [
     path: '/api/users/devices',
     async open() {
       await openMore();
-      await page.getByTestId('menu-devices').click();
+      await button(page, l10n.linkedDevices).click();
       const root = top().getByTestId('devices-screen');
       await root.waitFor();
       return root;
     },
-    content: (root) => root.getByTestId('device-entry').first(),
+    content: (root) => root.getByRole('list', { name: l10n.devices, exact: true }).getByRole('listitem').first(),
     recovery: 'reopen',
   },
   {
@@ -420,14 +434,15 @@ const SCREENS: ScreenCase[] = [
     path: '/api/stops/get-closest-stops',
     async open() {
       const details = await openChild();
-      await details.getByTestId('pickup-card').click();
-      await page.getByTestId('place-search-input').fill('Brookside');
-      await page.getByTestId('place-prediction').first().click();
+      // A tap on the card does what its button does.
+      await button(details, l10n.pickup).click();
+      await page.getByRole('searchbox', { name: labels.search, exact: true }).fill('Brookside');
+      await page.getByRole('listbox').getByRole('option').getByRole('button').first().click();
       const root = top().getByTestId('closest-stops-screen');
       await root.waitFor();
       return root;
     },
-    content: (root) => root.getByTestId('stop-card').first(),
+    content: (root) => root.getByRole('listitem').getByRole('button').first(),
     recovery: 'reopen',
     kindFor: NO_401_RULE,
   },
@@ -435,14 +450,14 @@ const SCREENS: ScreenCase[] = [
     name: 'schools list',
     path: '/api/users/all-schools',
     async open() {
-      await page.getByTestId('add-student').click();
+      await button(page, l10n.addStudent).click();
       await top().getByTestId('add-edit-student').waitFor();
-      await page.getByTestId('student-school').click();
+      await schoolField().click();
       const root = page.getByTestId('schools-screen');
       await root.waitFor();
       return root;
     },
-    content: (root) => root.getByTestId('school-card').first(),
+    content: (root) => schoolCards(root).first(),
     recovery: 'reopen',
   },
   {
@@ -464,7 +479,7 @@ const SCREENS: ScreenCase[] = [
     path: '/api/docs/terms',
     async open() {
       await openMore();
-      await page.getByTestId('menu-terms').click();
+      await button(page, l10n.termsConditions).click();
       const root = top().getByTestId('terms-screen');
       await root.waitFor();
       return root;
@@ -483,7 +498,7 @@ async function expectFailureView(root: Locator, kind: Kind): Promise<void> {
   const text = (await view.innerText()).trim();
   expect(await view.locator('img').getAttribute('data-image'), `the view says "${text}"`).toBe(IMAGE_OF[kind]);
   expect(text).toContain(MESSAGE_OF[kind]);
-  expect(await view.getByTestId('failed-logout').count()).toBe(kind === 'UNAUTHENTICATED' ? 1 : 0);
+  expect(await button(view, l10n.logout).count()).toBe(kind === 'UNAUTHENTICATED' ? 1 : 0);
   // The picture is there (kept for offline use too), not a broken one.
   await expect.poll(() => view.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
 }
@@ -493,7 +508,7 @@ async function expectNavigable(screen: ScreenCase): Promise<void> {
   if (screen.guest) {
     await page.goBack();
     await page.getByTestId('sign-in-screen').waitFor();
-    await page.getByTestId('sign-up-link').click();
+    await button(page, l10n.signUp).click();
     await page.getByTestId('sign-up-screen').waitFor();
     await page.goBack();
     await page.getByTestId('sign-up-screen').waitFor({ state: 'detached' });
@@ -509,7 +524,7 @@ async function expectNavigable(screen: ScreenCase): Promise<void> {
     await expect.poll(() => page.locator('section.nav-screen.nav-covered').count(), { timeout: 5000 }).toBe(0);
   }
   await openMore();
-  await page.getByTestId('tab-home').click();
+  await shellTab(page, l10n.students).click();
   await page.getByTestId('home-tab').waitFor();
 }
 
@@ -552,7 +567,7 @@ describe.each(FAULTS)('$name', (fault) => {
 interface FormCase {
   readonly name: string;
   readonly path: string;
-  /** Opens the form and types into it; the values typed, by field test id. */
+  /** Opens the form and types into it; the values typed, by the field's name. */
   fill(): Promise<Record<string, string>>;
   submit(): Promise<void>;
   /** The failure message shown (error line or toast) that reads as given. */
@@ -571,15 +586,15 @@ const FORMS: FormCase[] = [
     path: '/api/users/update-profile',
     async fill() {
       await openMore();
-      await page.getByTestId('menu-my-profile').click();
+      await button(page, l10n.myProfile).click();
       const form = top().getByTestId('my-profile-screen');
       await form.waitFor();
       serial += 1;
-      const values = { 'phone-field': `+2547001${String(serial).padStart(5, '0')}`, 'address-field': `${serial} Fault Lane, Nairobi` };
-      for (const [id, value] of Object.entries(values)) await form.getByTestId(id).fill(value);
+      const values = { [l10n.phoneNumber]: `+2547001${String(serial).padStart(5, '0')}`, [l10n.address]: `${serial} Fault Lane, Nairobi` };
+      for (const [name, value] of Object.entries(values)) await field(form, name).fill(value);
       return values;
     },
-    submit: () => top().getByTestId('profile-save').click(),
+    submit: () => button(top(), l10n.save).click(),
     failure: (text) => top().getByTestId('my-profile-screen').locator('.form-error-text').filter({ hasText: text }).first(),
     reread: () => Promise.resolve(top().getByTestId('my-profile-screen')),
     saved: () => page.getByTestId('my-profile-screen').waitFor({ state: 'detached' }),
@@ -588,18 +603,18 @@ const FORMS: FormCase[] = [
     name: 'add-student form',
     path: '/api/users/add-edit-student',
     async fill() {
-      await page.getByTestId('add-student').click();
+      await button(page, l10n.addStudent).click();
       const form = top().getByTestId('add-edit-student');
       await form.waitFor();
       serial += 1;
-      const values = { 'student-name': `Fault Child ${serial}`, 'student-identification': `F-${serial}`, 'student-notes': 'Sits in front' };
-      for (const [id, value] of Object.entries(values)) await form.getByTestId(id).fill(value);
-      await form.getByTestId('student-school').click();
-      await page.getByTestId('school-card').first().click();
+      const values = { [l10n.studentName]: `Fault Child ${serial}`, [l10n.studentId]: `F-${serial}`, [l10n.notesHint]: 'Sits in front' };
+      for (const [name, value] of Object.entries(values)) await field(form, name).fill(value);
+      await field(form, l10n.school).click();
+      await schoolCards(page).first().getByRole('button').click();
       await page.getByTestId('schools-screen').waitFor({ state: 'detached' });
       return values;
     },
-    submit: () => top().getByTestId('save-student').click(),
+    submit: () => button(top(), l10n.save).click(),
     failure: (text) => top().getByTestId('add-edit-student').locator('.form-error-text').filter({ hasText: text }).first(),
     reread: () => Promise.resolve(top().getByTestId('add-edit-student')),
     saved: () => page.getByTestId('add-edit-student').waitFor({ state: 'detached' }),
@@ -608,29 +623,29 @@ const FORMS: FormCase[] = [
     name: 'add-guardian sheet',
     path: '/api/users/add-guardian',
     async fill() {
-      await page.getByTestId('tab-guardians').click();
-      await page.getByTestId('guardians_screen').getByTestId('add-guardian').click();
-      const sheet = page.getByTestId('add-guardian-sheet');
+      await shellTab(page, l10n.guardians).click();
+      await button(page.getByTestId('guardians_screen'), l10n.addGuardian).click();
+      const sheet = guardianSheet();
       await sheet.waitFor();
       serial += 1;
       const email = `fault.guardian.${serial}@ridelark.test`;
-      const values = { 'guardian-name-field': `Fault Guardian ${serial}`, 'guardian-email-field': email, 'guardian-confirm-field': email };
-      for (const [id, value] of Object.entries(values)) await sheet.getByTestId(id).fill(value);
+      const values = { [l10n.name]: `Fault Guardian ${serial}`, [l10n.email]: email, [l10n.confirmEmail]: email };
+      for (const [name, value] of Object.entries(values)) await field(sheet, name).fill(value);
       return values;
     },
-    submit: () => page.getByTestId('add-guardian-submit').click(),
+    submit: () => button(guardianSheet(), l10n.add).click(),
     failure: (text) => page.getByTestId('toast').filter({ hasText: text }).last(),
     async reread() {
       // The sheet closes on sending; opened again, it still holds the texts.
       await page.locator('.nav-sheet').waitFor({ state: 'detached' });
-      await page.getByTestId('guardians_screen').getByTestId('add-guardian').click();
-      const sheet = page.getByTestId('add-guardian-sheet');
+      await button(page.getByTestId('guardians_screen'), l10n.addGuardian).click();
+      const sheet = guardianSheet();
       await sheet.waitFor();
       return sheet;
     },
     async saved() {
       await page.locator('.nav-sheet').waitFor({ state: 'detached' });
-      await expect.poll(() => page.getByTestId('guardians_screen').getByTestId('guardian-card').allInnerTexts()).toEqual(
+      await expect.poll(() => guardianCards(page.getByTestId('guardians_screen')).allInnerTexts()).toEqual(
         expect.arrayContaining([expect.stringContaining(`Fault Guardian ${serial}`)]),
       );
     },
@@ -645,7 +660,7 @@ describe.each(FORMS)('$name', (form) => {
     await form.submit();
     await form.failure(fault.saveMessage ?? /\S/).waitFor({ timeout: 20000 });
     const fields = await form.reread();
-    for (const [id, value] of Object.entries(values)) expect(await fields.getByTestId(id).inputValue()).toBe(value);
+    for (const [name, value] of Object.entries(values)) expect(await field(fields, name).inputValue()).toBe(value);
 
     await clearFaults();
     await form.submit();
@@ -668,7 +683,8 @@ interface ActionCase {
   state(): unknown;
 }
 
-const dialogButton = (id: string): Locator => page.locator('.nav-dialog:not(.nav-leaving)').getByTestId(id);
+/** A button of the dialog with the given name (a dialog on its way out is no longer one). */
+const dialogButton = (dialog: string, name: string): Locator => button(page.getByRole('dialog', { name: dialog, exact: true }), name);
 const childRow = (): Record<string, unknown> => stack.db.prepare('SELECT * FROM students WHERE name = ?').get(CHILD) as Record<string, unknown>;
 const lastToast = (text: RegExp): Locator => page.getByTestId('toast').filter({ hasText: text }).last();
 
@@ -679,8 +695,8 @@ const ACTIONS: ActionCase[] = [
     method: 'POST',
     async run() {
       const details = await openChild();
-      await details.getByTestId('absence-card').click();
-      await dialogButton('absence-continue').click();
+      await details.getByRole('button', { name: new RegExp(`^(${l10n.absent}|${l10n.notAbsent}) `) }).click();
+      await dialogButton(l10n.warning, l10n.continueText).click();
     },
     failure: lastToast,
     state: () => childRow().absent_on ?? null,
@@ -691,8 +707,8 @@ const ACTIONS: ActionCase[] = [
     method: 'POST',
     async run() {
       const details = await openChild();
-      await details.getByTestId('print-button').click();
-      await dialogButton('print-continue').click();
+      await button(details, l10n.printStudentCard).click();
+      await dialogButton(l10n.printStudentCard, l10n.continueText).click();
     },
     failure: lastToast,
     state: () => stack.db.prepare('SELECT COUNT(*) FROM mail_outbox').pluck().get(),
@@ -703,11 +719,12 @@ const ACTIONS: ActionCase[] = [
     method: 'POST',
     async run() {
       const details = await openChild();
-      await details.getByTestId('notification-settings-card').click();
+      // The card is read with its title and what it is for.
+      await details.getByRole('button', { name: new RegExp(`^${l10n.notificationSettings} `) }).click();
       const settings = top().getByTestId('notification-settings-screen');
       await settings.waitFor();
-      await settings.getByRole('switch', { name: 'Student is picked up' }).click();
-      await settings.getByTestId('save-notification-settings').click();
+      await settings.getByRole('switch', { name: l10n.studentIsPickedUpNotification, exact: true }).click();
+      await button(settings, l10n.save).click();
     },
     failure: lastToast,
     state: () => childRow().student_is_picked_up_notification_on_off,
@@ -718,10 +735,10 @@ const ACTIONS: ActionCase[] = [
     method: 'DELETE',
     async run() {
       await openMore();
-      await page.getByTestId('menu-devices').click();
+      await button(page, l10n.linkedDevices).click();
       const screen = top().getByTestId('devices-screen');
-      await screen.getByTestId('delete-device').first().click();
-      await dialogButton('delete-device-continue').click();
+      await button(screen.getByRole('list', { name: l10n.devices, exact: true }).getByRole('listitem'), l10n.delete).first().click();
+      await dialogButton(l10n.warning, l10n.continueText).click();
     },
     failure: (text) => top().getByTestId('devices-screen').locator('.form-error-text').filter({ hasText: text }).first(),
     state: () => stack.db.prepare('SELECT COUNT(*) FROM devices').pluck().get(),
@@ -731,9 +748,9 @@ const ACTIONS: ActionCase[] = [
     path: '/api/notifications/mark-all-as-seen',
     method: 'POST',
     async run() {
-      await page.getByTestId('tab-notifications').click();
-      await page.getByTestId('mark-all-button').click();
-      await dialogButton('confirm-continue').click();
+      await shellTab(page, l10n.notifications).click();
+      await button(page.getByTestId('notifications_screen'), l10n.markAllNotificationsAsSeen).click();
+      await dialogButton(l10n.markAllNotificationsAsSeen, l10n.continueText).click();
     },
     failure: lastToast,
     state: () => stack.db.prepare('SELECT COUNT(*) FROM notifications WHERE seen = 0').pluck().get(),
@@ -743,9 +760,9 @@ const ACTIONS: ActionCase[] = [
     path: '/api/users/delete-guardian',
     method: 'DELETE',
     async run() {
-      await page.getByTestId('tab-guardians').click();
-      await page.getByTestId('guardians_screen').getByTestId('delete-guardian').first().click();
-      await dialogButton('delete-guardian-yes').click();
+      await shellTab(page, l10n.guardians).click();
+      await button(guardianCards(page.getByTestId('guardians_screen')), l10n.delete).first().click();
+      await dialogButton('Delete Parent', l10n.yes).click();
     },
     failure: lastToast,
     state: () => stack.db.prepare('SELECT COUNT(*) FROM guardian_links').pluck().get(),
@@ -764,7 +781,7 @@ const ACTION_MESSAGE_OF: Record<string, RegExp> = {
  */
 async function restartApp(): Promise<void> {
   await page.reload();
-  await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+  await childCards().first().waitFor({ timeout: 30000 });
 }
 
 describe.each(FAULTS.filter((f) => ACTION_MESSAGE_OF[f.name] !== undefined))('$name', (fault) => {
@@ -799,7 +816,7 @@ describe('a server slower than the time-out', () => {
     await home.locator('[aria-busy="true"]').first().waitFor();
     expect(await home.getByTestId('failed-view').count()).toBe(0);
     await openMore();
-    await page.getByTestId('tab-home').click();
+    await shellTab(page, l10n.students).click();
     await expectFailureView(home, 'GENERAL');
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThan(14000);
@@ -807,33 +824,33 @@ describe('a server slower than the time-out', () => {
 
     await clearFaults();
     await pullDown(page.locator('.ch-home-tab-scroll'));
-    await home.getByTestId('student-entry').first().waitFor();
+    await childCards(home).first().waitFor();
     expectNoProblems();
   });
 });
 
 describe('the broadcast server stopped and started again', () => {
   it('warns on the track screen, keeps the app usable, and follows the bus again once it is back', async () => {
-    await childEntry().getByTestId('morning-button').click();
+    await button(childEntry(), l10n.morning).click();
     const screen = top().getByTestId('track-screen');
     await screen.locator('.leaflet-container').waitFor();
     await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
-    expect(await screen.getByTestId('track-error-banner').count()).toBe(0);
+    expect(await screen.getByRole('alert').count()).toBe(0);
 
     await stack.broadcast.stop();
-    await screen.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+    await screen.getByRole('alert').waitFor({ timeout: 10000 });
     // Leaving and coming back while it is down: the screen opens from the reservation, with the warning.
     await page.goBack();
     await expect.poll(() => page.locator('section.nav-screen.nav-covered').count()).toBe(0);
     await openMore();
-    await page.getByTestId('tab-home').click();
-    await childEntry().getByTestId('morning-button').click();
+    await shellTab(page, l10n.students).click();
+    await button(childEntry(), l10n.morning).click();
     const again = top().getByTestId('track-screen');
     await again.locator('.leaflet-container').waitFor();
-    await again.getByTestId('track-error-banner').waitFor({ timeout: 10000 });
+    await again.getByRole('alert').waitFor({ timeout: 10000 });
 
     await stack.broadcast.restart();
-    await again.getByTestId('track-error-banner').waitFor({ state: 'detached', timeout: 20000 });
+    await again.getByRole('alert').waitFor({ state: 'detached', timeout: 20000 });
     await again.locator('.rl-map-picture').waitFor();
     await page.goBack();
     expectNoProblems();
@@ -847,16 +864,14 @@ describe('an account the server no longer accepts', () => {
     await pullDown(page.locator('.ch-home-tab-scroll'));
     const home = page.getByTestId('home-tab');
     await expectFailureView(home, 'UNAUTHENTICATED');
-    await home.getByTestId('failed-logout').click();
-    await page.getByTestId('logout-continue').click();
+    await button(home, l10n.logout).click();
+    await dialogButton(l10n.warning, l10n.continueText).click();
     await page.getByTestId('sign-in-screen').waitFor({ timeout: 20000 });
     expect((await storedNamesIn(page)).filter((k) => k === 'apiToken' || k === 'currentUser')).toEqual([]);
 
     await clearFaults();
-    await page.getByTestId('email-field').fill(ACCOUNTS.parent);
-    await page.getByTestId('password-field').fill(DEMO_PASSWORD);
-    await page.getByTestId('sign-in-button').click();
-    await page.getByTestId('student-entry').first().waitFor({ timeout: 30000 });
+    await signInByName(page, ACCOUNTS.parent, DEMO_PASSWORD);
+    await childCards().first().waitFor({ timeout: 30000 });
     expectNoProblems();
   });
 });
@@ -876,13 +891,13 @@ describe('starting the app again during a fault', () => {
     await expectFailureView(home, fault.kind);
     // Still signed in: the profile menu offers the sign-out, and the stored sign-in is kept.
     await openMore();
-    await page.getByTestId('menu-logout').waitFor();
+    await button(page.getByTestId('more_screen'), l10n.logout).waitFor();
     expect((await storedNamesIn(page)).filter((k) => k === 'apiToken' || k === 'currentUser')).toHaveLength(2);
-    await page.getByTestId('tab-home').click();
+    await shellTab(page, l10n.students).click();
 
     await clearFaults();
     await pullDown(page.locator('.ch-home-tab-scroll'));
-    await home.getByTestId('student-entry').first().waitFor({ timeout: 15000 });
+    await childCards(home).first().waitFor({ timeout: 15000 });
     expectNoProblems();
   });
 });
