@@ -683,8 +683,9 @@ interface ActionCase {
   state(): unknown;
 }
 
-/** A button of the dialog with the given name (a dialog on its way out is no longer one). */
-const dialogButton = (dialog: string, name: string): Locator => button(page.getByRole('dialog', { name: dialog, exact: true }), name);
+/** A button of the dialog with the given name; a dialog on its way out is still read out for a moment, so it is left aside. */
+const dialogButton = (dialog: string, name: string): Locator =>
+  button(page.locator('.nav-dialog:not(.nav-leaving)').getByRole('dialog', { name: dialog, exact: true }), name);
 const childRow = (): Record<string, unknown> => stack.db.prepare('SELECT * FROM students WHERE name = ?').get(CHILD) as Record<string, unknown>;
 const lastToast = (text: RegExp): Locator => page.getByTestId('toast').filter({ hasText: text }).last();
 
