@@ -10,7 +10,9 @@
  *   channel, the state and its observers) plus the animation-frame callback that this task asked
  *   for, in which the screen draws the newest position (the marker, the route progress and the
  *   card's texts); a position that comes while that frame is already asked for costs its task
- *   alone. The median and the 95th percentile;
+ *   alone. The median and the 95th percentile. Beside it, against the floor, the same with the
+ *   frame that draws the position counted whoever asked for it (a glide's frame already asked
+ *   for draws the newest position too): the drawing is counted in both pages alike;
  * - the message task alone, and the whole frame task that drew a position (callbacks of the
  *   glide included, with the style, layout and paint of that frame), for reference;
  * - long tasks (over 50 ms) on that thread during the run;
@@ -29,7 +31,8 @@
  * before the glide): at 20 positions a second it also holds the three glide frames in between.
  *
  * Run: npm run build -w app && npm run bench:track -w e2e. E2E_APP_DIST points at another build,
- * TRACK_BENCH_RATES picks the CPU settings ("1,4"), TRACK_BENCH_SECONDS the length of each timed
+ * TRACK_BENCH_RATES picks the CPU settings ("1,4"), TRACK_BENCH_REPORT_RATE the positions a second
+ * (20), TRACK_BENCH_SECONDS the length of each timed
  * run (60), TRACK_BENCH_TRACE_DIR keeps the traces for
  * the DevTools performance panel, TRACK_BENCH_PROFILE prints where the page's JS time goes.
  */
@@ -41,7 +44,8 @@ import { launchBrowser, newPhone } from '../lib/browser';
 import { ACCOUNTS, DEMO_PASSWORD, silenceBusAnnouncements, startTestStack } from '../lib/stack';
 
 const CHILD = 'Zawadi Otieno';
-const RATE = 20;
+/** Positions a second (TRACK_BENCH_REPORT_RATE; a bus on the road reports about once a second). */
+const RATE = Number(process.env.TRACK_BENCH_REPORT_RATE ?? 20);
 const SECONDS = Number(process.env.TRACK_BENCH_SECONDS ?? 60);
 const HEAP_EVENTS = 10_000;
 const HEAP_RATE = 250;
@@ -69,6 +73,7 @@ interface Result {
   readonly longestTask: number;
   readonly heapGrowthMB: number;
   readonly positionMedian: number;
+  readonly positionDrawnMedian: number;
   readonly positionP95: number;
   readonly taskMedian: number;
   readonly taskP95: number;
@@ -161,6 +166,8 @@ interface Analysis {
   readonly longTasks: number[];
   readonly ownTask: number[];
   readonly perPosition: number[];
+  /** The same with the animation-frame callbacks that draw the position, whoever asked for them. */
+  readonly perPositionDrawn: number[];
   readonly drawingFrames: number[];
   readonly frames: number[];
 }
@@ -258,7 +265,26 @@ function analyse(trace: { traceEvents: TraceEvent[] }): Analysis {
     }
     perPosition.push(cost / 1000);
   }
-  return { perEvent, longTasks, ownTask, perPosition, drawingFrames: [...drawingFrames].map((t) => (t.dur ?? 0) / 1000), frames };
+  // A frame already asked for (by the glide, say) draws the position all the same: its callbacks
+  // count with the first position that comes before it, so the drawing is counted wherever it
+  // was asked for. A page that draws in its message task (the floor) has none.
+  const fires = [...fired].sort((a, b) => a.ts - b.ts);
+  const perPositionDrawn: number[] = [];
+  let next = 0;
+  for (let i = 0; i < times.length; i++) {
+    const task = containing(times[i]);
+    if (!task) continue;
+    const end = task.ts + (task.dur ?? 0);
+    let cost = task.dur ?? 0;
+    while (next < fires.length && fires[next].ts < end) next++;
+    const fire = fires[next];
+    if (fire && (i + 1 >= times.length || fire.ts < times[i + 1])) {
+      cost += fire.dur ?? 0;
+      next++;
+    }
+    perPositionDrawn.push(cost / 1000);
+  }
+  return { perEvent, longTasks, ownTask, perPosition, perPositionDrawn, drawingFrames: [...drawingFrames].map((t) => (t.dur ?? 0) / 1000), frames };
 }
 
 async function openTrack(page: Page, appUrl: string): Promise<{ channel: string; tripId: number; path: { lat: number; lng: number }[] }> {
@@ -404,6 +430,7 @@ async function floorPlanOf(page: Page, path: { lat: number; lng: number }[]): Pr
 /** The two figures a floor is compared on, from one traced run. */
 interface Measured {
   readonly positionMedian: number;
+  readonly positionDrawnMedian: number;
   readonly windowMedian: number;
 }
 
@@ -425,7 +452,7 @@ async function main(): Promise<void> {
     stack.db.prepare("UPDATE trips SET sim_state = 'held' WHERE id = ?").run(tripId);
     const next = walker(path.length >= 2 ? path : [{ lat: -1.28, lng: 36.8 }, { lat: -1.29, lng: 36.81 }]);
     const send = () => stack.broadcast.emitPosition(channel, next());
-    await feed(send, 40, RATE);
+    await feed(send, 2 * RATE, RATE);
     await page.getByTestId('track-screen').locator('.rl-map-picture').waitFor({ timeout: 30000 });
 
     const cdp = await context.newCDPSession(page);
@@ -446,7 +473,7 @@ async function main(): Promise<void> {
       if (process.env.TRACK_BENCH_TRACE_DIR) writeFileSync(join(process.env.TRACK_BENCH_TRACE_DIR, `track-${rate}x.json`), raw);
       const trace = JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] };
       const timed = (await delivered()) - before;
-      const { perEvent, longTasks, ownTask, perPosition, drawingFrames, frames } = analyse(trace);
+      const { perEvent, longTasks, ownTask, perPosition, perPositionDrawn, drawingFrames, frames } = analyse(trace);
       const sorted = [...perEvent].sort((a, b) => a - b);
       const own = [...ownTask].sort((a, b) => a - b);
       const position = [...perPosition].sort((a, b) => a - b);
@@ -473,6 +500,7 @@ async function main(): Promise<void> {
           longestTask: longTasks.length ? Math.max(...longTasks) : 0,
           heapGrowthMB: (heapAfter - heapBefore) / (1024 * 1024),
           positionMedian: percentile(position, 50),
+          positionDrawnMedian: percentile([...perPositionDrawn].sort((a, b) => a - b), 50),
           positionP95: percentile(position, 95),
           taskMedian: percentile(own, 50),
           taskP95: percentile(own, 95),
@@ -503,9 +531,10 @@ async function main(): Promise<void> {
       await feed(floorSend, RATE * SECONDS, RATE);
       await sleep(300);
       const raw = await browser.stopTracing();
-      const { perEvent, perPosition } = analyse(JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] });
+      const { perEvent, perPosition, perPositionDrawn } = analyse(JSON.parse(raw.toString('utf8')) as { traceEvents: TraceEvent[] });
       floors.set(rate, {
         positionMedian: percentile([...perPosition].sort((a, b) => a - b), 50),
+        positionDrawnMedian: percentile([...perPositionDrawn].sort((a, b) => a - b), 50),
         windowMedian: percentile([...perEvent].sort((a, b) => a - b), 50),
       });
     }
@@ -536,20 +565,23 @@ async function main(): Promise<void> {
         `long tasks at 1x ${base.longTasks}, at 4x ${throttled ? throttled.longTasks : 'not run'}`,
     );
     console.log('\nAgainst the floor (a bare map moved by setLatLng from a bare websocket, same page, same route and picture):');
-    console.log('setting               position median ms (app / floor / ratio)   window median ms (app / floor / ratio)');
+    console.log(
+      'setting               position median ms (app / floor / ratio)   position with the frame that draws it   window median ms (app / floor / ratio)',
+    );
     let floorMet = true;
     results.forEach(([name, r], i) => {
       const floor = floors.get(rates[i]);
       if (!floor) return;
       const positionRatio = r.positionMedian / floor.positionMedian;
+      const drawnRatio = r.positionDrawnMedian / floor.positionDrawnMedian;
       const windowRatio = r.median / floor.windowMedian;
-      if (rates[i] === 1) floorMet = positionRatio <= FLOOR_TARGETS.position && windowRatio <= FLOOR_TARGETS.window;
+      if (rates[i] === 1) floorMet = Math.max(positionRatio, drawnRatio) <= FLOOR_TARGETS.position && windowRatio <= FLOOR_TARGETS.window;
       console.log(
-        `${name.padEnd(20)}  ${`${f(r.positionMedian, 3)} / ${f(floor.positionMedian, 3)} / ${f(positionRatio)}`.padStart(38)}   ${`${f(r.median, 3)} / ${f(floor.windowMedian, 3)} / ${f(windowRatio)}`.padStart(36)}`,
+        `${name.padEnd(20)}  ${`${f(r.positionMedian, 3)} / ${f(floor.positionMedian, 3)} / ${f(positionRatio)}`.padStart(38)}   ${`${f(r.positionDrawnMedian, 3)} / ${f(floor.positionDrawnMedian, 3)} / ${f(drawnRatio)}`.padStart(37)}   ${`${f(r.median, 3)} / ${f(floor.windowMedian, 3)} / ${f(windowRatio)}`.padStart(36)}`,
       );
     });
     console.log(
-      `Targets against the floor (no throttling): per position <= ${FLOOR_TARGETS.position} x the floor's, whole main thread per event <= ${FLOOR_TARGETS.window} x the floor's: ${floorMet ? 'met' : 'NOT met'}.`,
+      `Targets against the floor (no throttling): per position (both ways) <= ${FLOOR_TARGETS.position} x the floor's, whole main thread per event <= ${FLOOR_TARGETS.window} x the floor's: ${floorMet ? 'met' : 'NOT met'}.`,
     );
     const met =
       base.positionMedian <= TARGETS.positionMedian &&

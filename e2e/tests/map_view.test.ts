@@ -110,6 +110,23 @@ describe('map view over Leaflet', () => {
       return ok && !c.moveMarker('nobody', { latitude: 0, longitude: 0 });
     });
     expect(moved).toBe(true);
+    // Where a position is drawn: the bus's own place is where its icon stands, a centimetre off
+    // it falls on the same pixel, a kilometre off it does not.
+    const drawn = await page.evaluate(() => {
+      const c = window.mapCheck.controller!;
+      const at = { latitude: 6.5301 + 30 * 0.0005, longitude: 3.3855 + 30 * 0.0004 };
+      const placed = /translate3d\((-?\d+)px, (-?\d+)px/.exec(document.querySelector<HTMLElement>('img.rl-map-picture')!.style.transform);
+      return {
+        point: c.drawnPoint!(at),
+        icon: placed ? { x: Number(placed[1]), y: Number(placed[2]) } : null,
+        near: c.drawnPoint!({ latitude: at.latitude + 1e-7, longitude: at.longitude }),
+        far: c.drawnPoint!({ latitude: at.latitude + 0.01, longitude: at.longitude }),
+      };
+    });
+    expect(drawn.icon).not.toBeNull();
+    expect(drawn.point).toEqual(drawn.icon);
+    expect(drawn.near).toEqual(drawn.point);
+    expect(drawn.far!.y).toBeLessThan(drawn.point!.y - 10);
     const endBox = await picture.boundingBox();
     expect(endBox!.y).toBeLessThan(startBox!.y - 10);
     expect(await page.evaluate(() => window.mapCheck.renders)).toBe(rendersBefore);

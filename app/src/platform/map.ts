@@ -122,6 +122,12 @@ export interface MapController {
    * that has a rotation, its turn. Nothing else of the marker is looked at. False without that id.
    */
   setMarkerPose(id: string, position: LatLng, rotation?: number): boolean;
+  /**
+   * Where a marker at `position` is drawn at the camera of now, in whole pixels of the map: two
+   * positions with the same point look alike, so a marker moving between them needs no new
+   * frame. Null (or left out, for a map that cannot tell) while that is not known.
+   */
+  drawnPoint?(position: LatLng): { readonly x: number; readonly y: number } | null;
   /** Replaces the whole polyline set (diffed by id). */
   setPolylines(polylines: readonly MapPolyline[]): void;
   /** Animates the camera so that the whole box shows, `padding` logical pixels inside each edge. */

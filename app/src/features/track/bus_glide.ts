@@ -12,16 +12,24 @@ import { bearing, type GeoPoint, type RouteLine } from './route_progress';
 const ON_ROUTE_M = 40;
 const METRES_PER_DEGREE = 111_195;
 
+/** A frame lasts about this long (60 Hz); what waits for a later frame counts in them. */
+const FRAME_MS = 1000 / 60;
+
 export interface FrameScheduler {
   request(callback: (time: number) => void): number;
   cancel(handle: number): void;
   now(): number;
+  /** Runs `callback` after `ms` without asking for a frame (left out where there is no such clock). */
+  later?(callback: () => void, ms: number): number;
+  cancelLater?(handle: number): void;
 }
 
 export const browserFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (handle) => cancelAnimationFrame(handle),
   now: () => performance.now(),
+  later: (callback, ms) => window.setTimeout(callback, ms),
+  cancelLater: (handle) => window.clearTimeout(handle),
 };
 
 /**
@@ -34,7 +42,15 @@ export class SharedFrames implements FrameScheduler {
   private nextId = 1;
   private frame: number | null = null;
 
-  constructor(private readonly base: FrameScheduler = browserFrames) {}
+  readonly later?: (callback: () => void, ms: number) => number;
+  readonly cancelLater?: (handle: number) => void;
+
+  constructor(private readonly base: FrameScheduler = browserFrames) {
+    if (base.later && base.cancelLater) {
+      this.later = base.later.bind(base);
+      this.cancelLater = base.cancelLater.bind(base);
+    }
+  }
 
   /** Requests asked of the browser so far, for the tests. */
   browserRequests = 0;
@@ -101,12 +117,28 @@ interface Leg {
   readonly duration: number;
 }
 
+interface Pose {
+  readonly lat: number;
+  readonly lng: number;
+  readonly along: number | null;
+  readonly heading: number;
+}
+
+/**
+ * Frames are asked for only when the marker would look different in them: on a map zoomed out
+ * far, a bus moves by a pixel now and then, and a frame that draws nothing new costs the whole
+ * main-thread frame all the same. Until then the glide waits on a timer, which costs no frame.
+ */
 export class BusGlide {
   private shown: GeoPoint | null = null;
   private shownAlong: number | null = null;
   private heading = 0;
+  /** The turn the marker was last drawn with. */
+  private drawnHeading = 0;
   private leg: Leg | null = null;
   private frame: number | null = null;
+  /** The wait for the next frame that draws something new, when there is one. */
+  private timer: number | null = null;
   private lastReportAt: number | null = null;
   /** Smoothed time between reports, the length of one glide. */
   private interval = 1000;
@@ -132,7 +164,7 @@ export class BusGlide {
   }
 
   get gliding(): boolean {
-    return this.frame !== null;
+    return this.frame !== null || this.timer !== null;
   }
 
   /**
@@ -148,6 +180,8 @@ export class BusGlide {
       if (gap > 0 && gap < 5000) this.interval = Math.min(3000, Math.max(250, this.interval * 0.7 + gap * 0.3));
     }
     this.lastReportAt = now;
+    // Waiting between two visible steps, the glide has moved on all the same.
+    if (this.leg && this.timer !== null) this.catchUp(this.leg, now);
     const foot = options.placed ?? (this.line && this.line.pointCount >= 2 ? this.line.project(target.lat, target.lng) : null);
     const onRoute = foot !== null && foot.offset <= ON_ROUTE_M;
     const toAlong = onRoute ? foot.along : null;
@@ -175,17 +209,26 @@ export class BusGlide {
     };
     // A bus that stands still does not turn; one that moves faces its way.
     this.heading = this.headingBetween(from, fromAlong, target, toAlong);
+    if (this.timer !== null) this.cancelWait();
+    if (this.frame === null) this.planNext(this.leg, now);
+  }
+
+  /** The camera moved or zoomed: where the marker is drawn changed, and so do the frames it needs. */
+  mapMoved(): void {
+    if (this.timer === null || this.disposed) return;
+    this.cancelWait();
     if (this.frame === null) this.frame = this.scheduler.request(this.step);
   }
 
   /** Puts the marker at once where it is (after the map drew it again from the marker list). */
   redraw(): void {
-    if (this.shown) this.controller.setMarkerPose(this.markerId, toMap(this.shown), this.heading);
+    if (this.shown) this.draw();
   }
 
   stop(): void {
     if (this.frame !== null) this.scheduler.cancel(this.frame);
     this.frame = null;
+    this.cancelWait();
     this.leg = null;
   }
 
@@ -199,35 +242,111 @@ export class BusGlide {
     const leg = this.leg;
     if (!leg || this.disposed) return;
     this.frames++;
-    const t = Math.min(1, Math.max(0, (time - leg.start) / leg.duration));
-    let lat: number;
-    let lng: number;
-    let along: number | null = null;
-    if (leg.fromAlong !== null && leg.toAlong !== null && this.line) {
-      along = leg.fromAlong + (leg.toAlong - leg.fromAlong) * t;
-      const place = this.line.placeAt(along);
-      lat = place.lat + leg.fromOff.lat + (leg.toOff.lat - leg.fromOff.lat) * t;
-      lng = place.lng + leg.fromOff.lng + (leg.toOff.lng - leg.fromOff.lng) * t;
-      if (leg.toAlong > leg.fromAlong) this.heading = place.heading;
-    } else {
-      lat = leg.from.lat + (leg.to.lat - leg.from.lat) * t;
-      lng = leg.from.lng + (leg.to.lng - leg.from.lng) * t;
-    }
-    if (t >= 1) {
+    if (time >= leg.start + leg.duration) {
       this.leg = null;
       this.put(leg.to, leg.endAlong);
       return;
     }
-    this.shown = { lat, lng };
-    this.shownAlong = along;
-    this.controller.setMarkerPose(this.markerId, toMap(this.shown), this.heading);
+    const pose = this.poseAt(leg, time);
+    this.shown = { lat: pose.lat, lng: pose.lng };
+    this.shownAlong = pose.along;
+    this.heading = pose.heading;
+    this.draw();
+    this.planNext(leg, time);
+  };
+
+  /** Where the leg puts the bus at `time` (before its end), and which way it faces. */
+  private poseAt(leg: Leg, time: number): Pose {
+    const t = Math.min(1, Math.max(0, (time - leg.start) / leg.duration));
+    if (leg.fromAlong !== null && leg.toAlong !== null && this.line) {
+      const along = leg.fromAlong + (leg.toAlong - leg.fromAlong) * t;
+      const place = this.line.placeAt(along);
+      return {
+        lat: place.lat + leg.fromOff.lat + (leg.toOff.lat - leg.fromOff.lat) * t,
+        lng: place.lng + leg.fromOff.lng + (leg.toOff.lng - leg.fromOff.lng) * t,
+        along,
+        heading: leg.toAlong > leg.fromAlong ? place.heading : this.heading,
+      };
+    }
+    return { lat: leg.from.lat + (leg.to.lat - leg.from.lat) * t, lng: leg.from.lng + (leg.to.lng - leg.from.lng) * t, along: null, heading: this.heading };
+  }
+
+  /**
+   * After the frame at `time`: asks for the next frame at once if the bus will look different
+   * in it, or else waits on a timer until the frame in which it will (looked at frame by frame
+   * up to the leg's end). A leg whose end looks like now ends on the timer, with no frame.
+   */
+  private planNext(leg: Leg, time: number): void {
+    const drawn = this.shown && this.scheduler.later ? (this.controller.drawnPoint?.(toMap(this.shown)) ?? null) : null;
+    if (!drawn || this.heading !== this.drawnHeading) {
+      this.frame = this.scheduler.request(this.step);
+      return;
+    }
+    const end = leg.start + leg.duration;
+    const looksNew = (at: number): boolean => {
+      const pose = at >= end ? { lat: leg.to.lat, lng: leg.to.lng, heading: this.heading } : this.poseAt(leg, at);
+      if (pose.heading !== this.drawnHeading) return true;
+      const point = this.controller.drawnPoint?.(toMap(pose));
+      return !point || point.x !== drawn.x || point.y !== drawn.y;
+    };
+    let frames = 1;
+    while (time + frames * FRAME_MS < end && !looksNew(time + frames * FRAME_MS)) frames++;
+    const due = time + frames * FRAME_MS;
+    if (frames === 1) {
+      this.frame = this.scheduler.request(this.step);
+      return;
+    }
+    // Halfway into the frame before the one that draws: the frame asked for then is that one.
+    const wake = due >= end && !looksNew(end) ? end : due - FRAME_MS / 2;
+    this.timer = this.scheduler.later!(this.wake, Math.max(0, wake - this.scheduler.now()));
+  }
+
+  private readonly wake = (): void => {
+    this.timer = null;
+    const leg = this.leg;
+    if (!leg || this.disposed) return;
+    const now = this.scheduler.now();
+    const end = leg.start + leg.duration;
+    if (now >= end) {
+      const point = this.controller.drawnPoint?.(toMap(leg.to));
+      const drawn = this.shown ? this.controller.drawnPoint?.(toMap(this.shown)) : null;
+      if (point && drawn && point.x === drawn.x && point.y === drawn.y) {
+        // The end looks like where the bus is drawn: it is put there without a frame.
+        this.leg = null;
+        this.put(leg.to, leg.endAlong);
+        return;
+      }
+    }
     this.frame = this.scheduler.request(this.step);
   };
+
+  /** Takes the glide's place at `now` as the bus's own, though no frame has drawn it. */
+  private catchUp(leg: Leg, now: number): void {
+    if (now >= leg.start + leg.duration) {
+      this.shown = leg.to;
+      this.shownAlong = leg.endAlong;
+      return;
+    }
+    const pose = this.poseAt(leg, now);
+    this.shown = { lat: pose.lat, lng: pose.lng };
+    this.shownAlong = pose.along;
+  }
+
+  private cancelWait(): void {
+    if (this.timer !== null) this.scheduler.cancelLater?.(this.timer);
+    this.timer = null;
+  }
 
   private put(point: GeoPoint, along: number | null): void {
     this.shown = point;
     this.shownAlong = along;
-    this.controller.setMarkerPose(this.markerId, toMap(point), this.heading);
+    this.draw();
+  }
+
+  private draw(): void {
+    if (!this.shown) return;
+    this.drawnHeading = this.heading;
+    this.controller.setMarkerPose(this.markerId, toMap(this.shown), this.heading);
   }
 
   private headingBetween(from: GeoPoint, fromAlong: number | null, to: GeoPoint, toAlong: number | null): number {

@@ -128,6 +128,7 @@ class TrackState {
   }
 
   onCameraIdle(): void {
+    this.glide?.mapMoved();
     if (!this.fitted) void this.adjustBounds();
     const first = this.markerList[0];
     this.fitted = !(first !== undefined && first.id === BUS_MARKER_ID && isUnplaced(first.position));

@@ -78,6 +78,99 @@ describe('bus glide', () => {
   });
 });
 
+/** A map drawn at `metresPerPixel` (the glide asks it which pixel a position falls on). */
+function pixelMap(metresPerPixel: { value: number }): { controller: MapController; poses: { position: LatLng; rotation?: number }[] } {
+  const { controller, poses } = recorder();
+  controller.drawnPoint = (position: LatLng) => {
+    const m = metres(position);
+    return { x: Math.round(m.east / metresPerPixel.value), y: Math.round(-m.north / metresPerPixel.value) };
+  };
+  return { controller, poses };
+}
+
+describe('bus glide: frames only for what looks different', () => {
+  // The display's frames: 60 a second.
+  const FRAME = 1000 / 60;
+  const pixel = (controller: MapController, p: LatLng) => controller.drawnPoint!(p)!;
+
+  it('draws one frame per pixel the bus moves by, none for a glide within one pixel, and ends at the report', () => {
+    for (const { metresPerPixel, most } of [
+      // 10 m over 5 pixels: the turn to the road, then a frame per pixel.
+      { metresPerPixel: 2, most: 6 },
+      // All of it within one pixel: the turn alone.
+      { metresPerPixel: 1000, most: 1 },
+    ]) {
+      const frames = manualFrames();
+      const { controller, poses } = pixelMap({ value: metresPerPixel });
+      const glide = new BusGlide(controller, 'bus', corner, () => false, frames);
+      glide.moveTo(at(20, 0));
+      frames.run(1000);
+      // 10 m along the road over about a second.
+      glide.moveTo(at(30, 0));
+      for (let i = 0; i < 100 && frames.pending() + frames.waiting() > 0; i++) frames.run(FRAME);
+      expect(frames.pending() + frames.waiting(), `${metresPerPixel} m/px: the glide has ended`).toBe(0);
+      expect(glide.frames, `${metresPerPixel} m/px: frames drawn`).toBeLessThanOrEqual(most);
+      // Each pose but the last shows the bus another way than the one before (another pixel, or
+      // turned); the last puts it at the report, which may fall on the pixel it stands on.
+      const looks = poses.map((p) => ({ ...pixel(controller, p.position), rotation: p.rotation }));
+      for (let i = 1; i < looks.length - 1; i++) expect(looks[i]).not.toEqual(looks[i - 1]);
+      const end = metres(poses[poses.length - 1].position);
+      expect(end.east).toBeCloseTo(30, 1);
+      expect(end.north).toBeCloseTo(0, 1);
+    }
+  });
+
+  it('draws the turn at the corner even where the bus stays on its pixel', () => {
+    const frames = manualFrames();
+    const { controller, poses } = pixelMap({ value: 1000 });
+    const glide = new BusGlide(controller, 'bus', corner, () => false, frames);
+    glide.moveTo(at(150, 0));
+    frames.run(1000);
+    glide.moveTo(at(200, 50));
+    for (let i = 0; i < 100 && frames.pending() + frames.waiting() > 0; i++) frames.run(FRAME);
+    // Facing east on the way to the corner, then north after it, drawn before the glide ends:
+    // two frames, and the report put in place.
+    expect(poses.map((p) => p.rotation)).toEqual([0, 90, 0, 0]);
+    expect(metres(poses[2].position).north).toBeLessThan(49);
+    expect(glide.frames).toBe(2);
+  });
+
+  it('a report that comes while the glide waits for its next pixel starts from where the glide is then', () => {
+    const frames = manualFrames();
+    const { controller } = pixelMap({ value: 1000 });
+    const glide = new BusGlide(controller, 'bus', corner, () => false, frames);
+    glide.moveTo(at(0, 0));
+    frames.run(1000);
+    glide.moveTo(at(100, 0));
+    frames.run(500);
+    expect(frames.waiting()).toBe(1);
+    glide.moveTo(at(140, 0));
+    // Half of the first leg has gone by: the bus is halfway, though no frame drew it there.
+    expect(metres({ latitude: glide.position!.lat, longitude: glide.position!.lng }).east).toBeCloseTo(50, 0);
+  });
+
+  it('a zoom while the glide waits draws the bus at once at the new scale', () => {
+    const frames = manualFrames();
+    const scale = { value: 1000 };
+    const { controller, poses } = pixelMap(scale);
+    const glide = new BusGlide(controller, 'bus', corner, () => false, frames);
+    glide.moveTo(at(0, 0));
+    frames.run(1000);
+    glide.moveTo(at(100, 0));
+    frames.run(300);
+    expect(frames.pending()).toBe(0);
+    scale.value = 1;
+    glide.mapMoved();
+    expect(frames.pending()).toBe(1);
+    frames.run(16);
+    expect(metres(poses[poses.length - 1].position).east).toBeGreaterThan(25);
+    // From here the bus crosses a pixel every frame: each frame asks for the next one.
+    expect(frames.pending()).toBe(1);
+    glide.dispose();
+    expect(frames.pending() + frames.waiting()).toBe(0);
+  });
+});
+
 describe('frames shared by the newest position and the glide', () => {
   it('ask the browser once per frame, however many of them want the next one', () => {
     const browser = manualFrames();

@@ -275,6 +275,13 @@ export class LeafletMapController implements MapController {
     return true;
   }
 
+  drawnPoint(position: LatLng): { x: number; y: number } | null {
+    if (this.disposed) return null;
+    // The rounding setMarkerPose and Leaflet's own placing apply.
+    const point = this.map.latLngToLayerPoint(toLeaflet(position)).round();
+    return Number.isFinite(point.x) && Number.isFinite(point.y) ? { x: point.x, y: point.y } : null;
+  }
+
   moveMarker(id: string, position: LatLng, infoWindow?: InfoWindow): boolean {
     const entry = this.markers.get(id);
     if (!entry || this.disposed) return false;
