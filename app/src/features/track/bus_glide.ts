@@ -139,6 +139,8 @@ export class BusGlide {
   private frame: number | null = null;
   /** The wait for the next frame that draws something new, when there is one. */
   private timer: number | null = null;
+  /** The time of the last frame the glide drew in: frames come on its grid. */
+  private lastFrame: number | null = null;
   private lastReportAt: number | null = null;
   /** Smoothed time between reports, the length of one glide. */
   private interval = 1000;
@@ -210,7 +212,7 @@ export class BusGlide {
     // A bus that stands still does not turn; one that moves faces its way.
     this.heading = this.headingBetween(from, fromAlong, target, toAlong);
     if (this.timer !== null) this.cancelWait();
-    if (this.frame === null) this.planNext(this.leg, now);
+    if (this.frame === null) this.planNext(this.leg, this.lastFrameBefore(now));
   }
 
   /** The camera moved or zoomed: where the marker is drawn changed, and so do the frames it needs. */
@@ -242,6 +244,7 @@ export class BusGlide {
     const leg = this.leg;
     if (!leg || this.disposed) return;
     this.frames++;
+    this.lastFrame = time;
     if (time >= leg.start + leg.duration) {
       this.leg = null;
       this.put(leg.to, leg.endAlong);
@@ -330,6 +333,17 @@ export class BusGlide {
     const pose = this.poseAt(leg, now);
     this.shown = { lat: pose.lat, lng: pose.lng };
     this.shownAlong = pose.along;
+  }
+
+  /**
+   * The last frame's time at or before `now`, on the grid of the frames drawn so far: a report
+   * drawn a few milliseconds into a frame plans from that frame, so that the frame it finds the
+   * bus moved in is one the display draws.
+   */
+  private lastFrameBefore(now: number): number {
+    const last = this.lastFrame;
+    if (last === null || now < last) return now;
+    return last + Math.floor((now - last) / FRAME_MS) * FRAME_MS;
   }
 
   private cancelWait(): void {
