@@ -17,6 +17,7 @@ import { homeTabCode } from '../students';
 import { ALL_TABS, type TabEntry } from './tab_entries';
 import { prepareFormats } from '../../gui/languages/formatting';
 import { l10nStore } from '../../gui/use_l10n';
+import { nextTask } from '../../utils/next_task';
 
 const interstitial = MyInterstitialAd;
 
@@ -56,15 +57,27 @@ export function prefetchHomeTabs(): void {
 
 /**
  * Fetches what the shell's first tab draws with (its code and its heading fonts) ahead of the
- * shell, e.g. while the splash holds; nothing fails when it cannot.
+ * shell, e.g. while the splash holds; nothing fails when it cannot. Each step is a task of its
+ * own, after the one that asked: starting a chunk's download adds a link to the page for each of
+ * its files, and on a slow phone the steps together would block the splash's animation.
  */
 export function prefetchHomeTab(): void {
-  prefetchHomeTabs();
-  homeTabCode.load().catch(() => undefined);
-  // The cards print their planned times.
-  prepareFormats(l10nStore.getSnapshot().languageCode);
-  if (typeof document === 'undefined' || !document.fonts) return;
-  for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
+  const steps = [
+    prefetchHomeTabs,
+    () => void homeTabCode.load().catch(() => undefined),
+    // The cards print their planned times.
+    () => prepareFormats(l10nStore.getSnapshot().languageCode),
+    () => {
+      if (typeof document === 'undefined' || !document.fonts) return;
+      for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
+    },
+  ];
+  void (async () => {
+    for (const step of steps) {
+      await nextTask();
+      step();
+    }
+  })().catch(() => undefined);
 }
 
 // The tabs, their bar and their pages are fetched with the shell's first tab (during the

@@ -83,12 +83,24 @@ export function HomeTab(): ReactNode {
   useViewModel(homeTabSelection);
 
   useEffect(() => {
+    let live = true;
     // The answer is not used: asking makes the phone request the permission at start.
     void checkLocationService(context)
       .then((status) => (status === LocationServicesStatus.enabled ? getLocation() : null))
       .catch(() => undefined);
     if (vm.isLoggedIn !== true) vm.clearAllUserData();
-    setData(vm);
+    // This runs with every other effect of the shell's first drawing; each request, with the
+    // redrawing its start causes, waits for a task of its own.
+    void (async () => {
+      for (const ask of dataRequests(vm)) {
+        await nextTask();
+        if (!live) return;
+        ask();
+      }
+    })();
+    return () => {
+      live = false;
+    };
     // Once, when the tab is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the tab's context and state are fixed for its life
   }, []);
@@ -141,10 +153,13 @@ export function HomeTab(): ReactNode {
   );
 }
 
+/** What the tab asks the server for, the list first. */
+function dataRequests(vm: ThisApplicationViewModel): (() => void)[] {
+  return [() => vm.getAllStudentsEndpoint(), () => vm.getNotificationsEndpoint(), () => vm.getGuardianInvitationsEndpoint()];
+}
+
 function setData(vm: ThisApplicationViewModel): void {
-  vm.getAllStudentsEndpoint();
-  vm.getNotificationsEndpoint();
-  vm.getGuardianInvitationsEndpoint();
+  for (const ask of dataRequests(vm)) ask();
 }
 
 /** Entries drawn at once when the list first appears: about what a phone's screen shows. */

@@ -1,7 +1,7 @@
-import { School } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { AppTheme } from '../../utils/app_theme';
 import { sh, sw } from '../../utils/size_config';
+import { SpriteIcon } from '../../gui/widgets/sprite_icon';
 
 /**
  * The compact strip of a day's two rides: stop pin, dotted line, school, and back, with the
@@ -48,7 +48,7 @@ export class SchoolFromToSchool extends SchoolFromToWidgetChild {
   build(key: number): ReactNode {
     return (
       <div key={key} className="ch-sft-item ch-sft-school" style={{ minWidth: sw(40), minHeight: sh(80) }} data-kind="school">
-        <School color={AppTheme.secondary} strokeWidth={2.6} style={{ width: sw(20), height: sw(20), marginTop: sh(5) }} aria-hidden="true" />
+        <SpriteIcon name="school" color={AppTheme.secondary} strokeWidth={2.6} style={{ width: sw(20), height: sw(20), marginTop: sh(5) }} />
         <div className="ch-sft-label" style={{ marginTop: sh(12) }}>
           {this.label}
         </div>

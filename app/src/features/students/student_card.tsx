@@ -1,5 +1,5 @@
 import { fillText } from '../../gui/languages/fill_text';
-import { Ban, Bus, Info, MapPin, School, User } from 'lucide-react';
+import { Ban, Info, MapPin } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import type { Setting } from '../../model/setting';
@@ -20,6 +20,7 @@ import { useAccessTexts, withName } from '../../gui/languages/access_texts';
 import { useHintTexts } from '../../gui/languages/hint_texts';
 import { textStyle } from '../../gui/widgets/text_style';
 import { TodayTripLine } from '../track';
+import { SpriteIcon } from '../../gui/widgets/sprite_icon';
 
 /** The picture of a user in a circle: the backend's address followed by the avatar path. */
 export function AvatarCircle({
@@ -36,7 +37,6 @@ export function AvatarCircle({
   /** Without a picture, a school sign instead of a person. */
   school?: boolean;
 }): ReactNode {
-  const Fallback = school ? School : User;
   const [failed, setFailed] = useState<string | null>(null);
   const src = avatar ? Config.serverUrl + avatar : null;
   return (
@@ -44,7 +44,7 @@ export function AvatarCircle({
       {src && failed !== src ? (
         <img src={src} alt="" onError={() => setFailed(src)} />
       ) : (
-        <Fallback className="ch-avatar-none" color={AppTheme.lightPrimary} strokeWidth={1.6} style={{ width: '55%', height: '55%' }} aria-hidden="true" />
+        <SpriteIcon name={school ? 'school' : 'user'} className="ch-avatar-none" color={AppTheme.lightPrimary} strokeWidth={1.6} style={{ width: '55%', height: '55%' }} />
       )}
     </span>
   );
@@ -53,7 +53,7 @@ export function AvatarCircle({
 export function SchoolHeader({ name, id }: { name: string; id?: string }): ReactNode {
   return (
     <div className="ch-school-header" role="heading" aria-level={2} id={id} data-testid="school-header">
-      <School color={AppTheme.secondary} size={22} aria-hidden="true" />
+      <SpriteIcon name="school" color={AppTheme.secondary} size={22} />
       <span style={textStyle(AppTheme.textPrimaryLarge)} dir="auto">
         {name}
       </span>
@@ -124,7 +124,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops
         }}
       >
         <span style={textStyle(AppTheme.textPrimarySmall)}>{isMorning ? (l10n?.morning ?? 'Morning') : (l10n?.afternoon ?? 'Afternoon')}</span>
-        <Bus color={AppTheme.primary} style={{ width: sw(25), height: sw(25) }} aria-hidden="true" />
+        <SpriteIcon name="bus" color={AppTheme.primary} style={{ width: sw(25), height: sw(25) }} />
       </button>
     );
   };
@@ -152,7 +152,7 @@ export function StudentEntry({ student, settings, onOpen, onTrip, canChooseStops
             onOpen();
           }}
         >
-          <Info color={AppTheme.primary} size={30} strokeWidth={1.8} />
+          <SpriteIcon name="info" color={AppTheme.primary} size={30} strokeWidth={1.8} />
         </button>
       </div>
       {showRoute && <RouteSummary student={student} />}
