@@ -1,7 +1,8 @@
 /**
  * The home screen's first moments for a signed-in parent, in a real Chromium against the demo
  * stack: the children drawn from the copy kept on the device stay where they are when the fresh
- * answer replaces it, and the language's data is read on a worker of the page's own origin.
+ * answer replaces it, their icons draw from the page's one sheet, and the language's data is read
+ * on a worker of the page's own origin.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -70,6 +71,10 @@ describe('the home screen at start', () => {
       expect(kept.entries.length).toBeGreaterThan(1);
       const shiftsBefore = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts.length);
       await page.screenshot({ path: screenshotPath('home-start-kept') });
+      // The cards' icons refer to one drawn sheet: each use draws its icon's shapes.
+      const drawn = await home.locator('use').evaluateAll((uses) => uses.map((u) => (u as SVGGraphicsElement).getBBox()).map((b) => b.width > 0 && b.height > 0));
+      expect(drawn.length).toBeGreaterThan(4);
+      expect(drawn.every(Boolean)).toBe(true);
 
       release();
       await expect.poll(() => home.getByTestId('kept-age').count(), { timeout: 20000 }).toBe(0);

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { FailState, ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -82,8 +82,16 @@ export function HomeTab(): ReactNode {
   });
   useViewModel(homeTabSelection);
 
+  // Let go at once when the tab goes: a passive effect's clean-up waits for the next paint.
+  const here = useRef(true);
+  useLayoutEffect(() => {
+    here.current = true;
+    return () => {
+      here.current = false;
+    };
+  }, []);
+
   useEffect(() => {
-    let live = true;
     // The answer is not used: asking makes the phone request the permission at start.
     void checkLocationService(context)
       .then((status) => (status === LocationServicesStatus.enabled ? getLocation() : null))
@@ -94,13 +102,10 @@ export function HomeTab(): ReactNode {
     void (async () => {
       for (const ask of dataRequests(vm)) {
         await nextTask();
-        if (!live) return;
+        if (!here.current) return;
         ask();
       }
     })();
-    return () => {
-      live = false;
-    };
     // Once, when the tab is first drawn.
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the tab's context and state are fixed for its life
   }, []);

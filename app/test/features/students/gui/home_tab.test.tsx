@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/preact';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeParent, makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson } from '../../../builders';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeParent, makeSchoolJson, makeSetting, makeStudent, makeStudentDetailsJson, makeStudentJson } from '../../../builders';
+import { TestServer } from '../../../support/test_server';
 import { setUpApp } from '../../../support/app_harness';
 import { FailState, ScreenState } from '../../../../src/model/loading_state';
 import { serviceLocator } from '../../../../src/services/service_locator';
@@ -126,6 +127,50 @@ describe("the list's first drawing", () => {
       await nextTask();
       await nextTask();
       expect(container.innerHTML).toBe('');
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
+  });
+});
+
+describe("the tab's requests", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await TestServer.start();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  beforeEach(() => {
+    server.requests.length = 0;
+    server.answer((request) => ({ body: request.path.endsWith('guardian-students') ? { students: [makeStudentJson({ id: 7, name: 'Amani' })] } : {} }));
+    const harness = setUpApp({ serverAddress: server.authority });
+    serviceLocator.reset();
+    vm = harness.newViewModel();
+    vm.token = 'srv-test';
+    vm.isLoggedIn = true;
+    vm.currentUser = makeParent({ role_id: 4 });
+    serviceLocator.registerSingleton(ThisApplicationViewModel, vm);
+  });
+  const asked = (): string[] => server.requests.map((r) => r.path.replace(/^.*\/api\//, ''));
+
+  it('asks for the children first, then the notifications and the invitations, each once, and draws the answer', async () => {
+    render(<HomeTab />);
+    // The first drawing is the skeleton; the requests follow it.
+    expect(screen.getByTestId('shimmers')).toBeTruthy();
+    await waitFor(() => expect(asked()).toHaveLength(3));
+    expect(asked()).toEqual(['users/guardian-students', 'notifications/list-all', 'users/guardian-invitations']);
+    await waitFor(() => expect(screen.getAllByTestId('student-info').map((b) => b.getAttribute('aria-label'))).toEqual(['Details of Amani']));
+  });
+
+  it('a tab taken away before its requests start asks for nothing and reports nothing', async () => {
+    const errors = vi.spyOn(console, 'error');
+    try {
+      const { unmount } = render(<HomeTab />);
+      unmount();
+      for (let i = 0; i < 4; i++) await nextTask();
+      expect(asked()).toEqual([]);
       expect(errors).not.toHaveBeenCalled();
     } finally {
       errors.mockRestore();
