@@ -275,6 +275,7 @@ describe('stops, locations and settings of a child', () => {
     await stopCardButton(simple, 'dropOff', ar).click();
     await searchPlace(simple, 'Sarit');
     await simple.getByTestId('choose-location-screen').locator('.leaflet-marker-icon').waitFor();
+    expect(await simple.getByTestId('choose-location-screen').getByRole('region', { name: ar.labels.map, exact: true }).count()).toBe(1);
     await shot(simple, 'stops-choose-location-ar');
   });
 });

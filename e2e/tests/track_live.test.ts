@@ -171,6 +171,10 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     // Screen readers get the map too, with the bus named among its markers.
     expect(await screen.locator('.trk-map-layer').getAttribute('aria-hidden')).toBeNull();
     expect(await screen.locator('.rl-map-picture').getAttribute('aria-label')).toBe('School bus');
+    // The map is named, and every picture a screen reader meets on it has a name.
+    const map = screen.getByRole('region', { name: en.access.busMap, exact: true });
+    expect(await map.getByRole('img').count()).toBeGreaterThan(1);
+    await expect.poll(async () => (await map.getByRole('img').count()) - (await map.getByRole('img', { name: /\S/ }).count())).toBe(0);
     // The child's stop stands out with the child's name; the bus is drawn above every stop.
     await expect.poll(() => screen.locator('.rl-map-label').textContent()).toBe(CHILD);
     const z = await screen.locator('.leaflet-marker-pane').evaluate((pane) =>
@@ -270,6 +274,7 @@ describe('track screen: arrival, freshness, motion, summary and map', () => {
     const { page } = await openMorningTrip('ar');
     const screen = page.getByTestId('track-screen');
     expect(await page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    expect(await screen.getByRole('region', { name: (await appTexts('ar')).access.busMap, exact: true }).count()).toBe(1);
     await expect.poll(() => screen.getByTestId('track-arrival').textContent(), { timeout: 15000 }).toMatch(/^نحو \d+ د · \d{1,2}:\d\d [صم]$/);
     await expect.poll(() => screen.getByTestId('track-freshness').textContent()).toMatch(/^حُدّث قبل \d+ ث$/);
     await expect.poll(() => screen.getByTestId('track-summary').textContent()).toMatch(/^الحافلة على بعد /);

@@ -173,7 +173,7 @@ export interface MapViewProps {
   readonly onTilesFailing?: (failing: boolean) => void;
   readonly className?: string;
   readonly style?: Readonly<Record<string, string | number>>;
-  /** For tests and accessibility. */
+  /** What a screen reader calls the map; a map without one is called "Map" in the page's language. */
   readonly ariaLabel?: string;
 }
 

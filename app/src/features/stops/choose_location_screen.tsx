@@ -150,7 +150,6 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
               markers={[choice.marker]}
               onMapCreated={onMapCreated}
               onTap={changeCurrentLocation}
-              ariaLabel="Map"
             />
             <MapTypeButton satellite={satellite} onToggle={() => setSatellite((s) => !s)} />
             <button

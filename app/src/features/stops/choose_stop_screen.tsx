@@ -102,7 +102,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
           {position == null ? (
             <div className="stops-map-missing" />
           ) : (
-            <LazyMapView initialCamera={{ target: position, zoom: 15 }} markers={markers} ariaLabel={stop.name ?? 'Map'} />
+            <LazyMapView initialCamera={{ target: position, zoom: 15 }} markers={markers} ariaLabel={stop.name ?? undefined} />
           )}
         </div>
         <h3 className="stops-icon-line stops-select-time" style={textStyle(AppTheme.textPrimaryMedium)}>

@@ -25,7 +25,7 @@ export function StopLocationScreen({ stop }: { stop: Stop }): ReactNode {
             initialCamera={{ target: position, zoom: 15 }}
             mapType={satellite ? 'satellite' : 'normal'}
             markers={markers}
-            ariaLabel={stop.name ?? 'Map'}
+            ariaLabel={stop.name ?? undefined}
           />
           <MapTypeButton satellite={satellite} onToggle={() => setSatellite((s) => !s)} />
         </div>

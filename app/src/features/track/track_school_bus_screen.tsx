@@ -351,7 +351,7 @@ function TrackMap({ state, reservation, route, polylines, student, isMorning }: 
             zoomLabels={zoomLabels}
             attributionPosition={rtl ? 'bottomright' : 'bottomleft'}
             gestures
-            ariaLabel="Bus map"
+            ariaLabel={access.busMap}
           />
         </div>
         <MapOfflineNote noteRef={offlineRef} text={texts.mapOffline} />

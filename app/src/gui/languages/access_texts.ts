@@ -28,6 +28,8 @@ export interface AccessTexts {
   readonly stopMarker: string;
   readonly zoomIn: string;
   readonly zoomOut: string;
+  /** The name of the track screen's map. */
+  readonly busMap: string;
 }
 
 export const accessTextsEn: AccessTexts = {
@@ -46,6 +48,7 @@ export const accessTextsEn: AccessTexts = {
   stopMarker: 'Stop',
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
+  busMap: 'Bus map',
 };
 
 export function accessTextsOf(languageCode: string): AccessTexts {

@@ -62,5 +62,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'محطة',
     zoomIn: 'تكبير',
     zoomOut: 'تصغير',
+    busMap: 'خريطة الحافلة',
   },
 };

@@ -23,5 +23,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'Haltestelle',
     zoomIn: 'Vergrößern',
     zoomOut: 'Verkleinern',
+    busMap: 'Buskarte',
   },
 };

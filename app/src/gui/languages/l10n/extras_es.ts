@@ -62,5 +62,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'Parada',
     zoomIn: 'Acercar',
     zoomOut: 'Alejar',
+    busMap: 'Mapa del autobús',
   },
 };

@@ -62,5 +62,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'Arrêt',
     zoomIn: 'Zoom avant',
     zoomOut: 'Zoom arrière',
+    busMap: 'Carte du bus',
   },
 };

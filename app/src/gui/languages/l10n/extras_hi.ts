@@ -23,5 +23,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'स्टॉप',
     zoomIn: 'ज़ूम इन',
     zoomOut: 'ज़ूम आउट',
+    busMap: 'बस का मानचित्र',
   },
 };

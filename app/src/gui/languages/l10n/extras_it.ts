@@ -23,5 +23,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'Fermata',
     zoomIn: 'Ingrandisci',
     zoomOut: 'Riduci',
+    busMap: 'Mappa dello scuolabus',
   },
 };

@@ -23,5 +23,6 @@ export const extras: LanguageExtras = {
     stopMarker: 'Paragem',
     zoomIn: 'Aumentar',
     zoomOut: 'Diminuir',
+    busMap: 'Mapa do autocarro',
   },
 };

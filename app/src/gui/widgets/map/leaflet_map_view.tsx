@@ -12,6 +12,7 @@ import * as L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map_view.css';
 import { Config } from '../../../utils/config';
+import { useControlLabels } from '../../use_l10n';
 import type {
   Anchor,
   CameraPosition,
@@ -529,6 +530,7 @@ export default function LeafletMapView(props: MapViewProps) {
     style,
     ariaLabel,
   } = props;
+  const labels = useControlLabels();
   const containerRef = useRef<HTMLDivElement | null>(null);
   const controllerRef = useRef<LeafletMapController | null>(null);
   const zoomControlRef = useRef<L.Control.Zoom | null>(null);
@@ -554,6 +556,9 @@ export default function LeafletMapView(props: MapViewProps) {
       worldCopyJump: false,
       fadeAnimation: false,
     });
+    // Lines are drawn as one graphic with nothing to name it by; the places they join are the
+    // named markers, so a screen reader skips the graphic rather than hear an unnamed image.
+    map.getPane('overlayPane')?.setAttribute('aria-hidden', 'true');
     if (map.attributionControl) {
       map.attributionControl.setPrefix(false);
       if (setup.current.attributionPosition) map.attributionControl.setPosition(setup.current.attributionPosition);
@@ -612,7 +617,7 @@ export default function LeafletMapView(props: MapViewProps) {
       className={className ? `rl-map ${className}` : 'rl-map'}
       style={style}
       role="region"
-      aria-label={ariaLabel ?? 'Map'}
+      aria-label={ariaLabel || labels.map}
       data-testid="map-view"
     />
   );
