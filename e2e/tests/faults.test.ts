@@ -303,6 +303,9 @@ interface ScreenCase {
 
 const childEntry = (): Locator => childCards().filter({ hasText: CHILD });
 
+/** The pick-up card of the child's details, a group named by its heading. */
+const pickupCard = (details: Locator): Locator => details.getByRole('group', { name: l10n.pickup, exact: true });
+
 async function openChild(): Promise<Locator> {
   await button(childEntry(), access.detailsOf.replace('{name}', CHILD)).click();
   const root = top().getByTestId('student-details');
@@ -339,7 +342,7 @@ const SCREENS: ScreenCase[] = [
     name: 'student details',
     path: '/api/users/get-student-details/',
     open: openChild,
-    content: (root) => root.getByTestId('pickup-card'),
+    content: (root) => pickupCard(root),
     recovery: 'pull',
     pullArea: '.ch-scroll',
   },
@@ -348,7 +351,7 @@ const SCREENS: ScreenCase[] = [
     path: '/api/trips/',
     async open() {
       const details = await openChild();
-      await button(details.getByTestId('pickup-card'), l10n.tripTimeline).click();
+      await button(pickupCard(details), l10n.tripTimeline).click();
       const root = top().getByTestId('trip-timeline-screen');
       await root.waitFor();
       return root;
