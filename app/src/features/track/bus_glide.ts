@@ -22,6 +22,8 @@ export interface FrameScheduler {
   /** Runs `callback` after `ms` without asking for a frame (left out where there is no such clock). */
   later?(callback: () => void, ms: number): number;
   cancelLater?(handle: number): void;
+  /** The time of the frame whose callbacks run now; null outside them (or where not known). */
+  frameTime?(): number | null;
 }
 
 export const browserFrames: FrameScheduler = {
@@ -41,6 +43,7 @@ export class SharedFrames implements FrameScheduler {
   private due = new Map<number, (time: number) => void>();
   private nextId = 1;
   private frame: number | null = null;
+  private running: number | null = null;
 
   readonly later?: (callback: () => void, ms: number) => number;
   readonly cancelLater?: (handle: number) => void;
@@ -77,11 +80,20 @@ export class SharedFrames implements FrameScheduler {
     return this.base.now();
   }
 
+  frameTime(): number | null {
+    return this.running;
+  }
+
   private readonly run = (time: number): void => {
     this.frame = null;
     const due = this.due;
     this.due = new Map();
-    for (const callback of due.values()) callback(time);
+    this.running = time;
+    try {
+      for (const callback of due.values()) callback(time);
+    } finally {
+      this.running = null;
+    }
   };
 }
 
@@ -212,7 +224,7 @@ export class BusGlide {
     // A bus that stands still does not turn; one that moves faces its way.
     this.heading = this.headingBetween(from, fromAlong, target, toAlong);
     if (this.timer !== null) this.cancelWait();
-    if (this.frame === null) this.planNext(this.leg, this.lastFrameBefore(now));
+    if (this.frame === null) this.planNext(this.leg, this.scheduler.frameTime?.() ?? this.lastFrameBefore(now));
   }
 
   /** The camera moved or zoomed: where the marker is drawn changed, and so do the frames it needs. */
@@ -245,12 +257,15 @@ export class BusGlide {
     if (!leg || this.disposed) return;
     this.frames++;
     this.lastFrame = time;
-    if (time >= leg.start + leg.duration) {
+    // A frame asked for between two of the display's may come with the earlier one's time;
+    // the bus is drawn where it is now.
+    const at = Math.max(time, this.scheduler.now());
+    if (at >= leg.start + leg.duration) {
       this.leg = null;
       this.put(leg.to, leg.endAlong);
       return;
     }
-    const pose = this.poseAt(leg, time);
+    const pose = this.poseAt(leg, at);
     this.shown = { lat: pose.lat, lng: pose.lng };
     this.shownAlong = pose.along;
     this.heading = pose.heading;
@@ -276,12 +291,13 @@ export class BusGlide {
 
   /**
    * After the frame at `time`: asks for the next frame at once if the bus will look different
-   * in it, or else waits on a timer until the frame in which it will (looked at frame by frame
-   * up to the leg's end). A leg whose end looks like now ends on the timer, with no frame.
+   * in it, or else (looked at frame by frame up to the leg's end) waits on a timer until the
+   * moment it will, and asks for the frame then. A leg whose end looks like now ends on the
+   * timer, with no frame.
    */
   private planNext(leg: Leg, time: number): void {
     const drawn = this.shown && this.scheduler.later ? (this.controller.drawnPoint?.(toMap(this.shown)) ?? null) : null;
-    if (!drawn || this.heading !== this.drawnHeading) {
+    if (!drawn) {
       this.frame = this.scheduler.request(this.step);
       return;
     }
@@ -294,14 +310,23 @@ export class BusGlide {
     };
     let frames = 1;
     while (time + frames * FRAME_MS < end && !looksNew(time + frames * FRAME_MS)) frames++;
-    const due = time + frames * FRAME_MS;
     if (frames === 1) {
       this.frame = this.scheduler.request(this.step);
       return;
     }
-    // Halfway into the frame before the one that draws: the frame asked for then is that one.
-    const wake = due >= end && !looksNew(end) ? end : due - FRAME_MS / 2;
-    this.timer = this.scheduler.later!(this.wake, Math.max(0, wake - this.scheduler.now()));
+    let same = time + (frames - 1) * FRAME_MS;
+    let changed = Math.min(end, time + frames * FRAME_MS);
+    if (changed >= end && !looksNew(end)) {
+      this.timer = this.scheduler.later!(this.wake, Math.max(0, end - this.scheduler.now()));
+      return;
+    }
+    // The moment it first looks new, to the millisecond: the frame asked for then draws it.
+    while (changed - same > 1) {
+      const mid = (same + changed) / 2;
+      if (looksNew(mid)) changed = mid;
+      else same = mid;
+    }
+    this.timer = this.scheduler.later!(this.wake, Math.max(0, changed - this.scheduler.now()));
   }
 
   private readonly wake = (): void => {
@@ -336,9 +361,9 @@ export class BusGlide {
   }
 
   /**
-   * The last frame's time at or before `now`, on the grid of the frames drawn so far: a report
-   * drawn a few milliseconds into a frame plans from that frame, so that the frame it finds the
-   * bus moved in is one the display draws.
+   * The last frame's time at or before `now`, on the grid of the frames drawn so far (outside a
+   * frame): a report drawn a few milliseconds into a frame plans from that frame, so that the
+   * frame it finds the bus moved in is one the display draws.
    */
   private lastFrameBefore(now: number): number {
     const last = this.lastFrame;

@@ -120,6 +120,22 @@ describe('bus glide: frames only for what looks different', () => {
     }
   });
 
+  it('a frame that comes with the time of the display frame before it still draws the bus on its next pixel', () => {
+    const frames = manualFrames();
+    // Asked for between two of the display's frames, a frame may carry the earlier one's time.
+    const late = { ...frames, request: (callback: (time: number) => void) => frames.request((time) => callback(time - 10)) };
+    const { controller, poses } = pixelMap({ value: 2 });
+    const glide = new BusGlide(controller, 'bus', corner, () => false, late);
+    glide.moveTo(at(20, 0));
+    frames.run(1000);
+    glide.moveTo(at(30, 0));
+    for (let i = 0; i < 100 && frames.pending() + frames.waiting() > 0; i++) frames.run(FRAME);
+    const looks = poses.map((p) => ({ ...pixel(controller, p.position), rotation: p.rotation }));
+    for (let i = 1; i < looks.length - 1; i++) expect(looks[i]).not.toEqual(looks[i - 1]);
+    expect(glide.frames).toBeLessThanOrEqual(6);
+    expect(metres(poses[poses.length - 1].position).east).toBeCloseTo(30, 1);
+  });
+
   it('draws the turn at the corner even where the bus stays on its pixel', () => {
     const frames = manualFrames();
     const { controller, poses } = pixelMap({ value: 1000 });
