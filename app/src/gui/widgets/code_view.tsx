@@ -5,6 +5,7 @@ import { isCodeLoadFailure, onChanceToReload, type Code } from '../../utils/load
 import { recoveryTextsOf } from '../languages/recovery_texts';
 import { useControlLabels, useL10nState } from '../use_l10n';
 import { useBuildContext } from '../toolkit/route_context';
+import { AnnouncedMessage } from './failure_announcement';
 import { Spinner } from './spinner';
 import { textStyle } from './text_style';
 
@@ -16,10 +17,12 @@ import { textStyle } from './text_style';
 export function CodeFailedView({ retrying, onRetry }: { retrying: boolean; onRetry: () => void }): ReactNode {
   const { languageCode } = useL10nState();
   const texts = recoveryTextsOf(languageCode);
+  const { routeId } = useBuildContext();
+  // Only the sentence is the live region: the button's "Trying again…" must not read it out anew.
   return (
-    <div className="failed-view code-failed" data-testid="code-failed" role="alert">
+    <div className="failed-view code-failed" data-testid="code-failed">
       <img src="assets/images/img_no_internet.png" width={160} height={160} alt="" />
-      <p style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center', margin: 0 }}>{texts.codeNotLoadedTitle}</p>
+      <AnnouncedMessage routeId={routeId} message={texts.codeNotLoadedTitle} style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center', margin: 0 }} />
       <button type="button" className="outlined-button" data-testid="code-retry" disabled={retrying} aria-busy={retrying} onClick={onRetry}>
         {retrying && <Spinner size={16} stroke={2} color={AppTheme.primary} />}
         {retrying ? texts.tryingAgain : texts.tryAgain}

@@ -18,6 +18,7 @@ import { signInScreenBuilder } from './sign_in_route';
 import { Spinner } from './spinner';
 import { textStyle } from './text_style';
 import { useAutoRetry } from './auto_retry';
+import { AnnouncedMessage, noteAutomaticAttempt } from './failure_announcement';
 
 export { Spinner } from './spinner';
 
@@ -60,11 +61,18 @@ export function ShowFailedView({ message, image, showLogOut = false }: { message
   const context = useBuildContext();
   // Inside a pull-to-refresh area the same refresh is offered to mouse and keyboard users.
   const retry = useContext(RefreshContext);
-  useAutoRetry(showLogOut ? null : retry);
+  useAutoRetry(
+    showLogOut || retry == null
+      ? null
+      : () => {
+          noteAutomaticAttempt(context.routeId, message);
+          retry();
+        },
+  );
   return (
     <div className="failed-view" data-testid="failed-view">
       <img src={imagePath(`${image}.png`)} width={160} height={160} alt="" data-image={image} />
-      <p style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center' }}>{message}</p>
+      <AnnouncedMessage routeId={context.routeId} message={message} style={{ ...textStyle(AppTheme.bold14DarkBlue), textAlign: 'center' }} />
       {retry != null && !showLogOut && (
         <button type="button" className="outlined-button" data-testid="failed-retry" onClick={retry}>
           {hints.tryAgain}
