@@ -35,11 +35,9 @@ const line = (page: Page) => page.locator('[data-testid="student-entry"]').filte
 
 describe("today's trip on the home card", () => {
   it('says the track estimate live while the tab is shown, lets go of the channel otherwise, and opens the track screen', async () => {
-    // Held at its first stop: the seeded trip has been driving since the stack started, so a
-    // slow start would leave the bus anywhere, even past the child's stop. The simulator still
-    // reports it, standing. A new run has a channel of its own, read after the start.
-    await env.control(`/control/trips/${morningTrip().id}/start`, { from_beginning: true });
     const trip = morningTrip();
+    // Held where it is: the simulator still reports it, standing.
+    await env.control(`/control/trips/${trip.id}/start`);
     await env.control(`/control/trips/${trip.id}/pause`);
     const page = await home();
     await expect.poll(() => line(page).textContent(), { timeout: 20000 }).toMatch(/^On the way · about \d+ min · \d{1,2}:\d\d [AP]M$/);

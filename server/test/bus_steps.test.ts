@@ -20,15 +20,15 @@ function firstArrival(bus: BusState, dt: number): number | null {
 }
 
 describe('the bus closing in on a stop', () => {
-  // The simulator drives in steps of a second and the rest of its tick, so a step can end a
-  // fraction of a millimetre short of a stop.
+  // Braking, the bus covers a little less than the gap in a second (2.2025 m of 2.205 m), and
+  // the simulator also steps by the rest of its tick: either can end a step a hair short.
   it.each([
-    ['a step away', 1.5, 1],
-    ['5 mm short of it', 0.5, 0.33],
-    ['a hair short of it', 0.3, 0.19999],
-    ['right on it', 0.75, 0.5],
-  ])('stops there when a step ends %s', (_, gap, dt) => {
-    const bus: BusState = { distance: 400 - gap, speed: 1.5, dwell: 0, cruise: 7, phase: 0 };
+    ['at crawling pace, a step away', 1.5, 1.5, 1],
+    ['braking, 2.5 mm short of it', 3, 2.205, 1],
+    ['at crawling pace, 5 mm short of it', 1.5, 0.5, 0.33],
+    ['at crawling pace, right on it', 1.5, 0.75, 0.5],
+  ])('stops there when a step ends %s', (_, speed, gap, dt) => {
+    const bus: BusState = { distance: 400 - gap, speed, dwell: 0, cruise: 7, phase: 0 };
     expect(firstArrival(bus, dt)).toBe(1);
     expect(bus.distance).toBe(400);
     expect(bus.dwell).toBe(25);
