@@ -3,6 +3,7 @@ import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { useFirstFrameRequest } from '../../gui/use_first_frame_request';
+import { useL10n } from '../../gui/use_l10n';
 import { useViewModel } from '../../gui/use_view_model';
 import { AppBar } from '../../gui/widgets/app_bar';
 import { sanitizeTermsHtml } from './terms_html';
@@ -17,6 +18,7 @@ function termsSelection(vm: ThisApplicationViewModel): unknown[] {
 /** The service's terms and conditions, loaded from the server and shown as sanitized HTML. */
 export function TermsConditionsScreen(): ReactNode {
   const vm = getViewModel();
+  const l10n = useL10n();
   useViewModel(termsSelection);
 
   const sent = useFirstFrameRequest(() => vm.getTermsEndpoint());
@@ -31,7 +33,7 @@ export function TermsConditionsScreen(): ReactNode {
 
   return (
     <div className="pf-screen" data-testid="terms-screen">
-      <AppBar title="" />
+      <AppBar title={l10n?.termsConditions ?? 'Terms and Conditions'} titleHidden />
       <div className="pf-scroll" style={{ display: 'flex', flexDirection: 'column' }}>
         {body}
       </div>

@@ -1,6 +1,6 @@
 import { formatDisplayDateTime } from '../../gui/languages/formatting';
 import { Trash2 } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useId, type ReactNode } from 'react';
 import { currentDeviceIndex, type Device } from '../../model/device';
 import { ScreenState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -107,6 +107,8 @@ interface DeviceEntryProps {
 
 function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps): ReactNode {
   const l10n = useL10n();
+  // The delete button is described by the device's name: every entry has one of those buttons.
+  const nameId = useId();
   const languageCode = useLanguageCode();
   const deleting = vm.deleteDeviceLoadingState.status === ScreenState.LOADING && vm.deletingDeviceIndex === index;
   return (
@@ -117,7 +119,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
         </span>
         <div className="dv-texts">
           <div className="dv-title">
-            <span style={textStyle(AppTheme.textPrimaryMedium)} data-testid="device-name">
+            <span id={nameId} style={textStyle(AppTheme.textPrimaryMedium)} data-testid="device-name">
               <bdi>{device.name}</bdi>
             </span>
             {current && (
@@ -141,7 +143,7 @@ function DeviceEntry({ vm, device, index, current, onDelete }: DeviceEntryProps)
             {deleting ? (
               <Spinner size={18} stroke={2} color={AppTheme.red} testId="device-deleting" />
             ) : (
-              <button type="button" className="icon-button dv-delete" aria-label={l10n?.delete ?? 'Delete'} data-testid="delete-device" onClick={onDelete}>
+              <button type="button" className="icon-button dv-delete" aria-label={l10n?.delete ?? 'Delete'} aria-describedby={nameId} data-testid="delete-device" onClick={onDelete}>
                 <Trash2 size={20} color={AppTheme.secondaryText} aria-hidden />
               </button>
             )}

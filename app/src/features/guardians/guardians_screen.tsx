@@ -1,5 +1,5 @@
 import { Mail, Trash2, User, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { DbUser } from '../../model/db_user';
 import { ScreenState, type LoadingState } from '../../model/loading_state';
 import { getViewModel } from '../../services/service_locator';
@@ -98,9 +98,9 @@ export function GuardiansScreen(): ReactNode {
           vm.getAllGuardiansEndpoint();
         }}
       >
-        <h2 className="pf-title" style={textStyle(AppTheme.headlineBig)}>
+        <h1 className="pf-title" style={textStyle(AppTheme.headlineBig)}>
           {l10n?.guardians ?? 'Guardians'}
-        </h2>
+        </h1>
         {section}
       </PullToRefresh>
       {!loading && (
@@ -126,6 +126,9 @@ function EmptyGuardians(): ReactNode {
 function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian: DbUser }): ReactNode {
   const l10n = useL10n();
   const hints = useHintTexts();
+  // The delete button is described by the guardian's name and address: every card has one of those buttons.
+  const nameId = useId();
+  const emailId = useId();
   const greyed = guardian.statusId === 2 || guardian.statusId === 3 || guardian.statusId === 4;
   const deleting = vm.deleteGuardianLoadingState.status === ScreenState.LOADING && vm.deletingGuardianId === guardian.id;
   return (
@@ -133,10 +136,10 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
       <div className="gd-row">
         <UserAvatar avatar={guardian.avatar} size={sw(60)} />
         <div className="gd-texts">
-          <span style={textStyle(AppTheme.textPrimaryLarge)} data-testid="guardian-name">
+          <span id={nameId} style={textStyle(AppTheme.textPrimaryLarge)} data-testid="guardian-name">
             <bdi>{guardian.name ?? ''}</bdi>
           </span>
-          <span style={textStyle(AppTheme.textSecondarySmall)} data-testid="guardian-email">
+          <span id={emailId} style={textStyle(AppTheme.textSecondarySmall)} data-testid="guardian-email">
             <bdi>{guardian.email ?? ''}</bdi>
           </span>
         </div>
@@ -149,6 +152,7 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
           type="button"
           className="icon-button gd-delete"
           aria-label={l10n?.delete ?? 'Delete'}
+          aria-describedby={`${nameId} ${emailId}`}
           data-testid="delete-guardian"
           onClick={() => confirmDeleteGuardian(vm, guardian)}
         >
@@ -162,31 +166,39 @@ function GuardianCard({ vm, guardian }: { vm: ThisApplicationViewModel; guardian
 function confirmDeleteGuardian(vm: ThisApplicationViewModel, guardian: DbUser): void {
   void showDialog(
     (dialog) => (
-      <AlertDialog
-        title={<span dir="auto" style={{ display: "block" }}>Delete Parent</span>}
-        actions={
-          <>
-            <TextButton
-              testId="delete-guardian-yes"
-              onClick={() => {
-                if (guardian.id != null) vm.deleteGuardianEndpoint(guardian.id);
-                dialog.close();
-              }}
-            >
-              Yes
-            </TextButton>
-            <TextButton testId="delete-guardian-no" onClick={() => dialog.close()}>
-              No
-            </TextButton>
-          </>
-        }
-      >
-        <p className="dialog-text" dir="auto">
-          Are you sure that you want to delete this guardian?
-        </p>
-      </AlertDialog>
+      <DeleteGuardianDialog
+        onYes={() => {
+          if (guardian.id != null) vm.deleteGuardianEndpoint(guardian.id);
+          dialog.close();
+        }}
+        onNo={() => dialog.close()}
+      />
     ),
     { name: 'delete-guardian' },
+  );
+}
+
+function DeleteGuardianDialog({ onYes, onNo }: { onYes(): void; onNo(): void }): ReactNode {
+  const l10n = useL10n();
+  const hints = useHintTexts();
+  return (
+    <AlertDialog
+      title={<span dir="auto" style={{ display: 'block' }}>{hints.deleteGuardian}</span>}
+      actions={
+        <>
+          <TextButton testId="delete-guardian-yes" onClick={onYes}>
+            {l10n?.yes ?? 'Yes'}
+          </TextButton>
+          <TextButton testId="delete-guardian-no" onClick={onNo}>
+            {l10n?.no ?? 'No'}
+          </TextButton>
+        </>
+      }
+    >
+      <p className="dialog-text" dir="auto">
+        {hints.deleteGuardianWarning}
+      </p>
+    </AlertDialog>
   );
 }
 

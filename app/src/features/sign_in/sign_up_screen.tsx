@@ -16,7 +16,7 @@ import type { OriginView } from './origin_view';
 export function SignUpScreen({ origin }: { origin?: OriginView }): ReactNode {
   return (
     <div className="auth-screen" data-testid="sign-up-screen">
-      <AppBar title="" />
+      <AppBar title={null} />
       <div className="auth-scroll">
         <SignUpForm origin={origin} />
       </div>

@@ -11,6 +11,7 @@ import { LocationServicesStatus, checkLocationService, getLocation } from '../..
 import type { ThisApplicationViewModel } from '../../view_models/this_application_view_model';
 import { overlay } from '../../gui/toolkit/overlay';
 import { useBuildContext } from '../../gui/toolkit/route_context';
+import { useAccessTexts } from '../../gui/languages/access_texts';
 import { useControlLabels, useL10n } from '../../gui/use_l10n';
 import { useNotifier, useViewModel } from '../../gui/use_view_model';
 import { AppBar } from '../../gui/widgets/app_bar';
@@ -41,11 +42,12 @@ function setLocationSelection(vm: ThisApplicationViewModel): unknown[] {
 /** The map around the place found: the guardian taps the exact spot (or locates the phone) and saves. */
 export function ChooseLocationScreen(props: ChooseLocationScreenProps): ReactNode {
   const { latitude, longitude } = props;
+  const access = useAccessTexts();
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude) || Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
     // A found place without a usable position: nothing to centre the map on.
     return (
       <div className="stops-screen" data-testid="choose-location-screen">
-        <AppBar title="" />
+        <AppBar title={props.isPickup ? access.pickupLocation : access.dropOffLocation} titleHidden />
         <FailedScreen failState={FailState.GENERAL} />
       </div>
     );
@@ -57,6 +59,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
   const labels = useControlLabels();
   const vm = getViewModel();
   const l10n = useL10n();
+  const access = useAccessTexts();
   const context = useBuildContext();
   const [choice] = useState(() => {
     // An earlier failure is not this screen's to show.
@@ -130,7 +133,7 @@ function ChooseLocationBody({ latitude, longitude, isPickup, student, address, p
   const mapType: MapType = satellite ? 'satellite' : 'normal';
   return (
     <div className="stops-screen" data-testid="choose-location-screen">
-      <AppBar title="" />
+      <AppBar title={isPickup ? access.pickupLocation : access.dropOffLocation} titleHidden />
       <div className="stops-location-address stops-icon-line">
         <MapPin size={22} color={AppTheme.secondary} aria-hidden />
         <span className="stops-one-line" dir="auto" data-testid="location-address">

@@ -1,3 +1,4 @@
+import { useAccessTexts } from '../../gui/languages/access_texts';
 import { hintTextsOf } from '../../gui/languages/hint_texts';
 import { BusFront, Clock, Footprints, House, MapPin, Route, Save, School } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
@@ -79,7 +80,7 @@ export function ChooseStopScreen({ stop, isPickup, student }: ChooseStopScreenPr
   const times = stop.pickTimes ?? [];
   return (
     <div className="stops-screen" data-testid="choose-stop-screen">
-      <AppBar title="" />
+      <AppBar title={isPickup ? (l10n?.selectPickupStop ?? 'Select Pickup Stop') : (l10n?.selectDropOffStop ?? 'Select Drop Off Stop')} titleHidden />
       <div className="stops-scroll stops-choose-stop">
         <section className="stops-summary">
           <h2 className="stops-one-line" style={textStyle(AppTheme.textPrimaryLarge)}>
@@ -141,8 +142,19 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
 }): ReactNode {
   const seats = stop.availableSeats?.[index];
   const languageCode = useLanguageCode();
+  const access = useAccessTexts();
   const FirstIcon = isPickup ? BusFront : School;
   const LastIcon = isPickup ? School : House;
+  const first = formatPlannedTime(pickTime, languageCode);
+  const routeName = stop.routes?.[index]?.name ?? '';
+  const last = formatPlannedTime(stop.dropTimes?.[index], languageCode);
+  // The card as it reads, each time with what it is the time of (the icons say that on screen).
+  const cardName = [
+    first === '' ? '' : `${isPickup ? access.morningPickUp : access.afternoonFromSchool} ${first}`,
+    routeName.trim(),
+    last === '' ? '' : `${isPickup ? access.morningAtSchool : access.afternoonDropOff} ${last}`,
+    seatsText(seats, languageCode),
+  ].filter((part) => part !== '').join(', ');
   return (
     <div
       className="stops-time-card"
@@ -160,17 +172,17 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
     >
       <p className="stops-icon-line stops-time-line">
         <FirstIcon size={18} color={AppTheme.secondary} aria-hidden />
-        <span dir="auto">{formatPlannedTime(pickTime, languageCode)}</span>
+        <span dir="auto">{first}</span>
       </p>
       <p className="stops-icon-line">
         <Route size={18} color={AppTheme.primary} aria-hidden />
         <span className="stops-one-line" dir="auto">
-          {stop.routes?.[index]?.name ?? ''}
+          {routeName}
         </span>
       </p>
       <p className="stops-icon-line stops-time-line">
         <LastIcon size={18} color={AppTheme.secondary} aria-hidden />
-        <span dir="auto">{formatPlannedTime(stop.dropTimes?.[index], languageCode)}</span>
+        <span dir="auto">{last}</span>
       </p>
       <p className="stops-seats" style={{ color: seats === 0 ? AppTheme.secondaryText : AppTheme.green }}>
         <bdi dir="auto">{seatsText(seats, languageCode)}</bdi>
@@ -178,7 +190,7 @@ function TimeCard({ stop, index, pickTime, isPickup, selected, onSelect }: {
       {seats !== 0 && (
         <>
           <hr className="stops-time-card-divider" />
-          <input type="checkbox" className="stops-time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={seatsText(seats, languageCode)} />
+          <input type="checkbox" className="stops-time-card-check" checked={selected} readOnly tabIndex={-1} aria-label={cardName} />
         </>
       )}
     </div>

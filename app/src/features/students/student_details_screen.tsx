@@ -14,6 +14,7 @@ import { showBottomSheet, showDialog } from '../../gui/toolkit/dialogs';
 import { overlay } from '../../gui/toolkit/overlay';
 import { PullToRefresh } from '../../gui/toolkit/pull_to_refresh';
 import { useBuildContext } from '../../gui/toolkit/route_context';
+import { useAccessTexts, withName } from '../../gui/languages/access_texts';
 import { hintTextsOf } from '../../gui/languages/hint_texts';
 import { l10nStore, useControlLabels, useL10n } from '../../gui/use_l10n';
 import { useNotifier, useViewModel } from '../../gui/use_view_model';
@@ -115,6 +116,7 @@ const isLoading = (state: LoadingState): boolean => state.status === ScreenState
 export function StudentDetails({ studentId }: { studentId: number }): ReactNode {
   const vm = getViewModel();
   const context = useBuildContext();
+  const access = useAccessTexts();
   const [sharing] = useState(() => new SharingFlag());
   useViewModel((v) => detailsSelection(v, studentId));
   const student = shownStudent(vm, studentId);
@@ -134,7 +136,7 @@ export function StudentDetails({ studentId }: { studentId: number }): ReactNode 
   const loading = isLoading(vm.studentDetailsLoadingState);
   return (
     <div className="ch-screen student-details" data-testid="student-details">
-      <AppBar title="" />
+      <AppBar title={student?.name ? withName(access.detailsOf, student.name) : access.studentDetails} titleHidden />
       <PullToRefresh
         className="ch-scroll"
         onRefresh={() => {

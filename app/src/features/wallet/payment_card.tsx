@@ -1,3 +1,4 @@
+import { useAccessTexts, type AccessTexts } from '../../gui/languages/access_texts';
 import { formatDisplayDateTime, formatPrice } from '../../gui/languages/formatting';
 import { useViewModel } from '../../gui/use_view_model';
 import { useLanguageCode } from '../../gui/use_l10n';
@@ -20,11 +21,25 @@ function PayPalMark(): ReactNode {
   );
 }
 
+/** The gateways' names as their makers write them, by the server's lower-case value. */
+const BRANDS: Readonly<Record<string, string>> = {
+  paystack: 'Paystack', paypal: 'PayPal', stripe: 'Stripe', braintree: 'Braintree',
+  razorpay: 'Razorpay', flutterwave: 'Flutterwave', paytabs: 'PayTabs',
+};
+
+/** What the method icon is read as: the gateway's own name, "Free" for a free plan, else a plain "other method". */
+export function paymentMethodName(method: string, access: AccessTexts): string {
+  const key = method.trim().toLowerCase();
+  if (key === 'free') return access.paymentFree;
+  return Object.hasOwn(BRANDS, key) ? BRANDS[key] : access.paymentOther;
+}
+
 /** The icon of a charge's payment method: the brand mark for "PayPal", a card otherwise. */
 export function PaymentMethodIcon({ method }: { method: string }): ReactNode {
+  const access = useAccessTexts();
   if (method === 'PayPal') return <PayPalMark />;
   return (
-    <span className="wallet-method-icon" data-method-icon="generic" aria-label={method} role="img">
+    <span className="wallet-method-icon" data-method-icon="generic" aria-label={paymentMethodName(method, access)} role="img">
       <CreditCard size={sw(22)} color={AppTheme.primary} strokeWidth={2} />
     </span>
   );

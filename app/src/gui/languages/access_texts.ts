@@ -30,6 +30,13 @@ export interface AccessTexts {
   readonly zoomOut: string;
   /** The name of the track screen's map. */
   readonly busMap: string;
+  /** Titles heard on arrival at screens whose bar shows none. */
+  readonly studentDetails: string;
+  readonly pickupLocation: string;
+  readonly dropOffLocation: string;
+  /** What a payment's method icon stands for where it is not a brand: a free plan, an unknown method. */
+  readonly paymentFree: string;
+  readonly paymentOther: string;
 }
 
 export const accessTextsEn: AccessTexts = {
@@ -49,6 +56,11 @@ export const accessTextsEn: AccessTexts = {
   zoomIn: 'Zoom in',
   zoomOut: 'Zoom out',
   busMap: 'Bus map',
+  studentDetails: 'Student details',
+  pickupLocation: 'Pick-up location',
+  dropOffLocation: 'Drop-off location',
+  paymentFree: 'Free',
+  paymentOther: 'Other payment method',
 };
 
 export function accessTextsOf(languageCode: string): AccessTexts {

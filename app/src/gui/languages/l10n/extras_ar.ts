@@ -34,6 +34,8 @@ export const extras: LanguageExtras = {
     noSchoolFound: 'لم يتم العثور على مدرسة',
     paymentFailed: 'فشل الدفع.',
     notification: 'إشعار',
+    deleteGuardian: 'حذف وليّ الأمر',
+    deleteGuardianWarning: 'هل أنت متأكد أنك تريد حذف وليّ الأمر هذا؟',
   },
   identityErrors: {
     wrongPassword: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',
@@ -63,5 +65,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'تكبير',
     zoomOut: 'تصغير',
     busMap: 'خريطة الحافلة',
+    studentDetails: 'تفاصيل الطالب',
+    pickupLocation: 'موقع الصعود',
+    dropOffLocation: 'موقع النزول',
+    paymentFree: 'مجاني',
+    paymentOther: 'طريقة دفع أخرى',
   },
 };

@@ -24,5 +24,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'Vergrößern',
     zoomOut: 'Verkleinern',
     busMap: 'Buskarte',
+    studentDetails: 'Details zum Kind',
+    pickupLocation: 'Abholort',
+    dropOffLocation: 'Absetzort',
+    paymentFree: 'Kostenlos',
+    paymentOther: 'Andere Zahlungsart',
   },
 };

@@ -34,6 +34,8 @@ export const extras: LanguageExtras = {
     noSchoolFound: 'No se encontró ninguna escuela',
     paymentFailed: 'El pago no se realizó.',
     notification: 'Notificación',
+    deleteGuardian: 'Eliminar tutor',
+    deleteGuardianWarning: '¿Seguro que quiere eliminar a este tutor?',
   },
   identityErrors: {
     wrongPassword: 'El correo electrónico o la contraseña no son correctos.',
@@ -63,5 +65,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'Acercar',
     zoomOut: 'Alejar',
     busMap: 'Mapa del autobús',
+    studentDetails: 'Detalles del alumno',
+    pickupLocation: 'Lugar de recogida',
+    dropOffLocation: 'Lugar de bajada',
+    paymentFree: 'Gratis',
+    paymentOther: 'Otro método de pago',
   },
 };

@@ -34,6 +34,8 @@ export const extras: LanguageExtras = {
     noSchoolFound: 'Aucune école trouvée',
     paymentFailed: 'Le paiement a échoué.',
     notification: 'Notification',
+    deleteGuardian: 'Supprimer le parent',
+    deleteGuardianWarning: 'Voulez-vous vraiment supprimer ce responsable ?',
   },
   identityErrors: {
     wrongPassword: "L'adresse e-mail ou le mot de passe est incorrect.",
@@ -63,5 +65,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'Zoom avant',
     zoomOut: 'Zoom arrière',
     busMap: 'Carte du bus',
+    studentDetails: 'Détails de l’élève',
+    pickupLocation: 'Lieu de prise en charge',
+    dropOffLocation: 'Lieu de dépose',
+    paymentFree: 'Gratuit',
+    paymentOther: 'Autre moyen de paiement',
   },
 };

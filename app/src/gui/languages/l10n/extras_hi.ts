@@ -24,5 +24,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'ज़ूम इन',
     zoomOut: 'ज़ूम आउट',
     busMap: 'बस का मानचित्र',
+    studentDetails: 'छात्र का विवरण',
+    pickupLocation: 'पिक-अप स्थान',
+    dropOffLocation: 'ड्रॉप-ऑफ़ स्थान',
+    paymentFree: 'निःशुल्क',
+    paymentOther: 'अन्य भुगतान विधि',
   },
 };

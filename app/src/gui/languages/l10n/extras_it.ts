@@ -24,5 +24,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'Ingrandisci',
     zoomOut: 'Riduci',
     busMap: 'Mappa dello scuolabus',
+    studentDetails: 'Dettagli dello studente',
+    pickupLocation: 'Luogo di salita',
+    dropOffLocation: 'Luogo di discesa',
+    paymentFree: 'Gratuito',
+    paymentOther: 'Altro metodo di pagamento',
   },
 };

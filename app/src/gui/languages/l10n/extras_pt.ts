@@ -24,5 +24,10 @@ export const extras: LanguageExtras = {
     zoomIn: 'Aumentar',
     zoomOut: 'Diminuir',
     busMap: 'Mapa do autocarro',
+    studentDetails: 'Detalhes do aluno',
+    pickupLocation: 'Local de embarque',
+    dropOffLocation: 'Local de desembarque',
+    paymentFree: 'Grátis',
+    paymentOther: 'Outro método de pagamento',
   },
 };
