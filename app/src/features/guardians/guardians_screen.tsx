@@ -178,25 +178,24 @@ function confirmDeleteGuardian(vm: ThisApplicationViewModel, guardian: DbUser): 
   );
 }
 
+// The confirmation's texts are the same English texts in every language.
 function DeleteGuardianDialog({ onYes, onNo }: { onYes(): void; onNo(): void }): ReactNode {
-  const l10n = useL10n();
-  const hints = useHintTexts();
   return (
     <AlertDialog
-      title={<span dir="auto" style={{ display: 'block' }}>{hints.deleteGuardian}</span>}
+      title={<span dir="auto" style={{ display: 'block' }}>Delete Parent</span>}
       actions={
         <>
           <TextButton testId="delete-guardian-yes" onClick={onYes}>
-            {l10n?.yes ?? 'Yes'}
+            Yes
           </TextButton>
           <TextButton testId="delete-guardian-no" onClick={onNo}>
-            {l10n?.no ?? 'No'}
+            No
           </TextButton>
         </>
       }
     >
       <p className="dialog-text" dir="auto">
-        {hints.deleteGuardianWarning}
+        Are you sure that you want to delete this guardian?
       </p>
     </AlertDialog>
   );

@@ -44,9 +44,6 @@ export interface HintTexts {
   readonly paymentFailed: string;
   /** The title of a message that came without one. */
   readonly notification: string;
-  /** The confirmation of removing a guardian from the list. */
-  readonly deleteGuardian: string;
-  readonly deleteGuardianWarning: string;
 }
 
 const en: HintTexts = {
@@ -76,8 +73,6 @@ const en: HintTexts = {
   noSchoolFound: 'No school found',
   paymentFailed: 'Payment Failed!!!',
   notification: 'Notification',
-  deleteGuardian: 'Delete Parent',
-  deleteGuardianWarning: 'Are you sure that you want to delete this guardian?',
 };
 
 export function hintTextsOf(languageCode: string): HintTexts {

@@ -34,8 +34,6 @@ export const extras: LanguageExtras = {
     noSchoolFound: 'لم يتم العثور على مدرسة',
     paymentFailed: 'فشل الدفع.',
     notification: 'إشعار',
-    deleteGuardian: 'حذف وليّ الأمر',
-    deleteGuardianWarning: 'هل أنت متأكد أنك تريد حذف وليّ الأمر هذا؟',
   },
   identityErrors: {
     wrongPassword: 'البريد الإلكتروني أو كلمة المرور غير صحيحة.',

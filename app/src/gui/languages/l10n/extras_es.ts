@@ -34,8 +34,6 @@ export const extras: LanguageExtras = {
     noSchoolFound: 'No se encontró ninguna escuela',
     paymentFailed: 'El pago no se realizó.',
     notification: 'Notificación',
-    deleteGuardian: 'Eliminar tutor',
-    deleteGuardianWarning: '¿Seguro que quiere eliminar a este tutor?',
   },
   identityErrors: {
     wrongPassword: 'El correo electrónico o la contraseña no son correctos.',

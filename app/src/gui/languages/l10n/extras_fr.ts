@@ -34,8 +34,6 @@ export const extras: LanguageExtras = {
     noSchoolFound: 'Aucune école trouvée',
     paymentFailed: 'Le paiement a échoué.',
     notification: 'Notification',
-    deleteGuardian: 'Supprimer le parent',
-    deleteGuardianWarning: 'Voulez-vous vraiment supprimer ce responsable ?',
   },
   identityErrors: {
     wrongPassword: "L'adresse e-mail ou le mot de passe est incorrect.",
