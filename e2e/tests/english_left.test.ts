@@ -45,6 +45,22 @@ const SAME_WORD: Readonly<Record<string, readonly string[]>> = {
   ar: [],
 };
 
+/**
+ * Units the language writes as English does ("0 km/h" in French and Spanish is the language's own
+ * number format, not English left over); Arabic writes its own ("٠ كم/س").
+ */
+const SAME_UNIT: Readonly<Record<string, readonly string[]>> = {
+  fr: ['km/h', 'km', 'm'],
+  es: ['km/h', 'km', 'm'],
+  ar: [],
+};
+
+/** A number in the language's format followed by a unit the language writes as English does. */
+function isSameUnitNumber(text: string, language: string): boolean {
+  const match = /^[\p{N}][\p{N}.,\s\u00a0\u202f]*\s?(\S+)$/u.exec(text);
+  return match !== null && (SAME_UNIT[language] ?? []).includes(match[1] ?? '');
+}
+
 /** The texts a parent sees: visible text nodes and placeholders, outside what is hidden from everyone. */
 function visibleTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -194,7 +210,7 @@ describe('no English left in the other languages', () => {
         const englishTexts = new Set(english.get(screen) ?? []);
         expect(texts.length, `${language} ${screen} shows texts`).toBeGreaterThan(0);
         for (const text of texts) {
-          if (!/\p{L}/u.test(text) || same.has(text) || text.includes('@') || fromServer(text)) continue;
+          if (!/\p{L}/u.test(text) || same.has(text) || isSameUnitNumber(text, language) || text.includes('@') || fromServer(text)) continue;
           if (englishTexts.has(text)) left.push(`${screen}: ${text}`);
         }
       }
