@@ -252,8 +252,35 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Chunks that the home screen's first drawing runs nearly all of, fetched while the splash holds:
+ * marked for the browser to compile every function as it loads them (V8's compile hints), rather
+ * than each one the first time it is called, inside that drawing. A browser without the hint
+ * reads the mark as a comment.
+ */
+export const EAGER_CHUNKS: ReadonlySet<string> = new Set(['home_tabs', 'home_tab_screen', 'sprite_icon']);
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+function compileHints(): Plugin {
+  return {
+    name: 'ridelark-compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // Last, after minifying (which would drop the comment) and the build's own preamble: the
+    // mark must open the file.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const item of Object.values(bundle)) {
+          if (item.type === 'chunk' && EAGER_CHUNKS.has(item.name)) item.code = `${COMPILE_HINT}\n${item.code}`;
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), serviceWorker()],
+  plugins: [contentSecurityPolicy(), firstScreenPreloads(), openSourceNotices(), compileHints(), serviceWorker()],
   // The workers' own builds name their files as the app's (a marked build: see serviceWorker).
   worker: {
     rollupOptions:

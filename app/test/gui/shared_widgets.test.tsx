@@ -75,6 +75,19 @@ describe('skeletons', () => {
     rerender(<Shimmers options={hlist} />);
     expect(container.innerHTML).toBe('');
   });
+
+  it.each([
+    // room (px), cards: those that start inside it (12 px above the first, 114 px a card of four bars)
+    [507, 5],
+    [468, 4],
+    [469, 5],
+    [0, 1],
+    [NaN, 10],
+    [5000, 10],
+  ])('a vertical list shown in %s px draws %s cards', (room, cards) => {
+    const { container } = render(<Shimmers options={ShimmerOptions.vListOptions(4, room)} />);
+    expect(container.querySelectorAll('.shimmer-card')).toHaveLength(cards);
+  });
 });
 
 describe('two-tab switch', () => {

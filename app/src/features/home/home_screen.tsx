@@ -71,6 +71,8 @@ export function prefetchHomeTab(): void {
       if (typeof document === 'undefined' || !document.fonts) return;
       for (const font of ["600 16px 'Poppins'", "700 16px 'Poppins'"]) void document.fonts.load(font).catch(() => undefined);
     },
+    // The cards' icons, drawn once, here rather than with the first card.
+    () => void iconSheetCode.load().then((m) => m.drawIconSheet(), () => undefined),
   ];
   void (async () => {
     for (const step of steps) {
@@ -83,6 +85,7 @@ export function prefetchHomeTab(): void {
 // The tabs, their bar and their pages are fetched with the shell's first tab (during the
 // splash's hold for a guardian signed in, after the first screen otherwise).
 const homeTabsCode = codeOf(() => import('./home_tabs'));
+const iconSheetCode = codeOf(() => import('../../gui/widgets/sprite_icon'));
 
 /** The notifications screen on its own, as a tap on a system notification opens it. */
 export function openNotificationsScreen(): void {

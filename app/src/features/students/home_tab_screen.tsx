@@ -167,8 +167,11 @@ function setData(vm: ThisApplicationViewModel): void {
   for (const ask of dataRequests(vm)) ask();
 }
 
-/** Entries drawn at once when the list first appears: about what a phone's screen shows. */
-export const FIRST_DRAWN_ENTRIES = 2;
+/**
+ * Entries drawn at once when the list first appears: the first card, the one a phone shows
+ * whole; on a slow phone each card costs a good part of the time a task may take.
+ */
+export const FIRST_DRAWN_ENTRIES = 1;
 
 /**
  * How many entries to draw: at the list's first drawing only the first few, the rest in the

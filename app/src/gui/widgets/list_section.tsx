@@ -18,9 +18,10 @@ export interface ListSectionOptions {
 /** A screen's list part: the skeleton while loading, the failure view, the list, or the empty view. */
 export function listSection({ state, count, list, empty, endSpace }: ListSectionOptions): ReactNode {
   if (state.status === ScreenState.LOADING) {
+    const room = SizeConfig.screenHeight * 0.65;
     return (
-      <div style={{ height: SizeConfig.screenHeight * 0.65, overflow: 'hidden' }}>
-        <Shimmers options={ShimmerOptions.vListOptions(4)} />
+      <div style={{ height: room, overflow: 'hidden' }}>
+        <Shimmers options={ShimmerOptions.vListOptions(4, room)} />
       </div>
     );
   }

@@ -28,12 +28,16 @@ function askForSheet(): void {
   sheetAsked = true;
   queueMicrotask(() => {
     sheetAsked = false;
-    drawSheet();
+    drawIconSheet();
   });
 }
 
-function drawSheet(): void {
-  if (document.getElementById(SHEET_ID) || !document.body) return;
+/**
+ * Draws the sheet now when the document lacks it: ahead of the first list, in a task that has
+ * time to spare (the splash's hold), so that the list's own drawing does not pay for it.
+ */
+export function drawIconSheet(): void {
+  if (typeof document === 'undefined' || document.getElementById(SHEET_ID) || !document.body) return;
   const sheet = document.createElementNS(SVG_NS, 'svg');
   sheet.id = SHEET_ID;
   sheet.setAttribute('aria-hidden', 'true');
