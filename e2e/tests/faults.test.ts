@@ -766,7 +766,8 @@ const ACTIONS: ActionCase[] = [
     async run() {
       await shellTab(page, l10n.guardians).click();
       await button(guardianCards(page.getByTestId('guardians_screen')), l10n.delete).first().click();
-      await dialogButton('Delete Parent', l10n.yes).click();
+      // The confirmation speaks the same English in every language.
+      await dialogButton('Delete Parent', 'Yes').click();
     },
     failure: lastToast,
     state: () => stack.db.prepare('SELECT COUNT(*) FROM guardian_links').pluck().get(),
