@@ -89,7 +89,7 @@ const iconSheetCode = codeOf(() => import('../../gui/widgets/sprite_icon'));
 
 /** The notifications screen on its own, as a tap on a system notification opens it. */
 export function openNotificationsScreen(): void {
-  void pushLazy(loadNotificationsScreen, (m) => <m.NotificationsScreen onItsOwn />, { name: 'notifications' });
+  void pushLazy(loadNotificationsScreen, (m) => <m.NotificationsScreen onItsOwn />, { name: 'notifications', title: (l10n) => l10n?.notifications ?? 'Notifications' });
 }
 
 /** The home shell: the tabs for a signed-in guardian, the sign-in screen otherwise. */

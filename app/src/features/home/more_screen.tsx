@@ -49,19 +49,19 @@ function moreSelection(vm: ThisApplicationViewModel): unknown[] {
 }
 
 export function openMyProfile(): void {
-  void pushLazy(loadMyProfileScreen, (m) => <m.MyProfileScreen />, { name: 'my-profile' });
+  void pushLazy(loadMyProfileScreen, (m) => <m.MyProfileScreen />, { name: 'my-profile', title: (l10n) => l10n?.basicInformation ?? 'Basic information' });
 }
 export function openDevices(): void {
-  void pushLazy(loadDevicesScreen, (m) => <m.DevicesScreen />, { name: 'devices' });
+  void pushLazy(loadDevicesScreen, (m) => <m.DevicesScreen />, { name: 'devices', title: (l10n) => l10n?.devices ?? 'Devices' });
 }
 export function openChangeLanguage(): void {
-  void pushLazy(loadChangeLanguageScreen, (m) => <m.ChangeLanguageScreen />, { name: 'change-language' });
+  void pushLazy(loadChangeLanguageScreen, (m) => <m.ChangeLanguageScreen />, { name: 'change-language', title: (l10n) => l10n?.changeLanguage ?? 'Change Language' });
 }
 export function openAbout(): void {
-  void pushLazy(loadAboutScreen, (m) => <m.AboutScreen />, { name: 'about' });
+  void pushLazy(loadAboutScreen, (m) => <m.AboutScreen />, { name: 'about', title: (l10n) => l10n?.aboutApp ?? 'About App' });
 }
 export function openTerms(): void {
-  void pushLazy(loadTermsScreen, (m) => <m.TermsConditionsScreen />, { name: 'terms' });
+  void pushLazy(loadTermsScreen, (m) => <m.TermsConditionsScreen />, { name: 'terms', title: (l10n) => l10n?.termsConditions ?? 'Terms and Conditions' });
 }
 
 const deleteAccountState = (vm: ThisApplicationViewModel): LoadingState => vm.deleteAccountLoadingState;

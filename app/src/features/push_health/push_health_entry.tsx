@@ -15,7 +15,7 @@ export function openPushHealth(): void {
   void pushLazy(
     () => import('./push_health_screen'),
     (m) => <m.PushHealthScreen />,
-    { name: 'push-health' },
+    { name: 'push-health', title: (_l10n, languageCode) => pushHealthTextsOf(languageCode).title },
   );
 }
 

@@ -31,11 +31,11 @@ registerSignInScreen((origin) => <SignInScreen origin={origin} />);
 // is first opened (a fetch that fails ends in a toast, and the form stays as it was).
 
 function openForgotPassword(): void {
-  void pushLazy(() => import('./forgot_password_screen'), (m) => <m.ForgetPasswordScreen />, { name: 'forgot-password' });
+  void pushLazy(() => import('./forgot_password_screen'), (m) => <m.ForgetPasswordScreen />, { name: 'forgot-password', title: (l10n) => l10n?.forgetOrChangePassword ?? 'Forget Password' });
 }
 
 function openSignUp(origin: OriginView): void {
-  void pushLazy(() => import('./sign_up_screen'), (m) => <m.SignUpScreen origin={origin} />, { name: 'sign-up' });
+  void pushLazy(() => import('./sign_up_screen'), (m) => <m.SignUpScreen origin={origin} />, { name: 'sign-up', title: (l10n) => l10n?.newAccount ?? 'New Account' });
 }
 
 export function SignInWithEmailPasswordForm({ origin }: { origin?: OriginView }): ReactNode {

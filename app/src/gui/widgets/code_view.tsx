@@ -3,7 +3,8 @@ import { AppTheme } from '../../utils/app_theme';
 import { debugLog } from '../../utils/debug_log';
 import { isCodeLoadFailure, onChanceToReload, type Code } from '../../utils/load_code';
 import { recoveryTextsOf } from '../languages/recovery_texts';
-import { useControlLabels, useL10nState } from '../use_l10n';
+import type { AppLocalizations } from '../languages/app_localizations';
+import { useControlLabels, useL10n, useL10nState } from '../use_l10n';
 import { useBuildContext } from '../toolkit/route_context';
 import { AnnouncedMessage } from './failure_announcement';
 import { Spinner } from './spinner';
@@ -31,17 +32,31 @@ export function CodeFailedView({ retrying, onRetry }: { retrying: boolean; onRet
   );
 }
 
+/** The title of a screen, in the parent's language, for the bar drawn while its code is missing. */
+export type ScreenTitle = (l10n: AppLocalizations | null, languageCode: string) => string;
+
 /**
- * The way back from a screen that opened without its code. Plain, since the screens' own back
- * button is not part of the first screen's code either.
+ * The bar of a screen that opened without its code: the way back, plain, since the screens' own
+ * back button is not part of the first screen's code either, and the screen's title as its
+ * heading, so that a screen reader names the screen as it does every other.
  */
-export function CodeFailedBack(): ReactNode {
+export function CodeFailedBar({ title }: { title?: ScreenTitle }): ReactNode {
   const context = useBuildContext();
   const labels = useControlLabels();
+  const l10n = useL10n();
+  const { languageCode } = useL10nState();
+  const text = title?.(l10n, languageCode) ?? '';
   return (
-    <button type="button" className="outlined-button" data-testid="back-button" onClick={() => context.close()}>
-      {labels.back}
-    </button>
+    <>
+      <button type="button" className="outlined-button" data-testid="back-button" onClick={() => context.close()}>
+        {labels.back}
+      </button>
+      {text !== '' && (
+        <h1 className="code-failed-title" style={textStyle(AppTheme.title)}>
+          <bdi>{text}</bdi>
+        </h1>
+      )}
+    </>
   );
 }
 

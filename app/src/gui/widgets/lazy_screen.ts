@@ -4,7 +4,12 @@ import { recoveryTextsOf } from '../languages/recovery_texts';
 import { appNavigator, type RouteOptions } from '../toolkit/navigator';
 import { overlay } from '../toolkit/overlay';
 import { l10nStore } from '../use_l10n';
-import { CodeFailedBack, LazyView } from './code_view';
+import { CodeFailedBar, LazyView, type ScreenTitle } from './code_view';
+
+export interface LazyRouteOptions extends RouteOptions {
+  /** The screen's title, the heading of what is drawn when its code did not come. */
+  readonly title?: ScreenTitle;
+}
 
 /**
  * Opens a screen whose code is loaded on first use, so that it stays out of the screens that
@@ -16,8 +21,9 @@ import { CodeFailedBack, LazyView } from './code_view';
 export async function pushLazy<M, T = unknown>(
   load: () => Promise<M>,
   build: (module: M) => ReactNode,
-  options: RouteOptions = {},
+  options: LazyRouteOptions = {},
 ): Promise<T | undefined> {
+  const { title, ...routeOptions } = options;
   const code = codeOf(load);
   let failed = false;
   try {
@@ -28,9 +34,9 @@ export async function pushLazy<M, T = unknown>(
   return appNavigator().push<T>(
     () =>
       failed
-        ? createElement(LazyView<M>, { code, render: build, startFailed: true, header: createElement(CodeFailedBack) })
+        ? createElement(LazyView<M>, { code, render: build, startFailed: true, header: createElement(CodeFailedBar, { title }) })
         : createElement(LazyView<M>, { code, render: build }),
-    options,
+    routeOptions,
   );
 }
 
