@@ -193,7 +193,7 @@ describe('a screen whose code did not come', () => {
 });
 
 describe('the e-mailed code screen', () => {
-  it.each(LANGUAGES)('(%s) reads heading, text, the code, its button, then the way back, drawn as before', async (language) => {
+  it.each(LANGUAGES)('(%s) reads heading, text, the code, then its two buttons in the order they are drawn', async (language) => {
     await loadLanguageExtras(language);
     const l10n = tables[language];
     const back = controlLabelsOf(language).back;
@@ -220,19 +220,19 @@ describe('the e-mailed code screen', () => {
       at(`- heading "${l10n.emailVerification}"`),
       at('- paragraph:'),
       at(`- textbox "${controlLabelsOf(language).code}"`),
-      at(`- button "${l10n.verify}"`),
       at(`- button "${back}"`),
+      at(`- button "${l10n.verify}"`),
     ];
     expect(order.every((i) => i >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
-    // The order the keyboard goes in, from the field.
+    // The keyboard goes the same way, from the field.
     await field.focus();
     await page.keyboard.press('Tab');
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(l10n.verify);
-    await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(back);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(l10n.verify);
 
-    // Drawn as before: one line under the field, the way back first in the reading direction.
+    // Reading order is drawing order: one line under the field, the way back first in the reading direction.
     const backBox = await screen.getByRole('button', { name: back, exact: true }).boundingBox();
     const verifyBox = await screen.getByRole('button', { name: l10n.verify, exact: true }).boundingBox();
     const fieldBox = await field.locator('..').boundingBox();

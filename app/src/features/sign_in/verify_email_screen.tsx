@@ -248,15 +248,14 @@ export function PinCodeVerificationScreen({ email }: { email: string; origin?: O
             onCompleted={() => debugLog('Completed')}
           />
         </Form>
-        {/* The code's own button comes right after the field for whoever reads or tabs in order; the
-            way back follows. Drawn as before, the way back first in the line. */}
+        {/* Read and tabbed in the order it is drawn: the way back first in the line, then the code's button. */}
         <div className="otp-buttons">
+          <button type="button" className="outlined-button" onClick={() => context.close()}>
+            <span style={textStyle(AppTheme.textPrimaryMedium)}>{backLabel[languageCode] ?? 'Back'}</span>
+          </button>
           <button type="button" className="filled-button" data-testid="verify-button" onClick={verify}>
             <span style={textStyle(AppTheme.textWhiteMedium)}>{l10n?.verify ?? 'Verify'}</span>
             {verifying && <Spinner size={20} color="#fff" track="rgba(255,255,255,0.3)" />}
-          </button>
-          <button type="button" className="outlined-button" onClick={() => context.close()}>
-            <span style={textStyle(AppTheme.textPrimaryMedium)}>{backLabel[languageCode] ?? 'Back'}</span>
           </button>
         </div>
       </div>
