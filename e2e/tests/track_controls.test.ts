@@ -42,6 +42,16 @@ afterEach(async () => {
 });
 
 async function openMorningTrip(): Promise<Page> {
+  const page = await openTrackScreen();
+  const screen = page.getByTestId('track-screen');
+  await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
+  // The camera has fitted the route with the bus: a drag made while it moves would be lost.
+  await standingStill(page, ['.track-map .leaflet-map-pane', '.track-map .rl-map-picture']);
+  return page;
+}
+
+/** Signed in, on the child's morning trip, its tiles drawn. */
+async function openTrackScreen(): Promise<Page> {
   const phone = await newPhone(browser);
   context = phone.context;
   const page = phone.page;
@@ -49,13 +59,27 @@ async function openMorningTrip(): Promise<Page> {
   await page.locator('[data-testid="student-entry"]').filter({ hasText: CHILD }).getByTestId('morning-button').click();
   const screen = page.getByTestId('track-screen');
   await screen.waitFor();
-  // Tiles drawn, the bus on the map, the child's stop labelled.
   await expect.poll(() => screen.locator('.leaflet-tile-loaded').count(), { timeout: 20000 }).toBeGreaterThan(3);
-  await screen.locator('.rl-map-picture').waitFor({ timeout: 15000 });
-  // The camera has fitted the route with the bus: a drag made while it moves would be lost.
-  await standingStill(page, ['.track-map .leaflet-map-pane', '.track-map .rl-map-picture']);
   return page;
 }
+
+/** Pans the map so that the child's labelled pin stands right under the fit button. */
+async function dragLabelUnderFit(page: Page): Promise<void> {
+  const fit = await box(page, '[data-testid="track-fit"]');
+  const pin = await box(page, '.track-screen .rl-map-label');
+  const dx = (fit.left + fit.right) / 2 - (pin.left + pin.right) / 2;
+  const dy = (fit.top + fit.bottom) / 2 - (pin.top + pin.bottom) / 2;
+  const start = await box(page, '.track-screen .leaflet-container');
+  const from = { x: (start.left + start.right) / 2, y: start.top + 120 };
+  await page.mouse.move(from.x, from.y);
+  await page.mouse.down();
+  await page.mouse.move(from.x + dx, from.y + dy, { steps: 8 });
+  await restBeforeLifting(page);
+  await page.mouse.up();
+}
+
+const labelUnderFit = async (page: Page): Promise<boolean> =>
+  overlap(await box(page, '.track-screen .rl-map-label'), await box(page, '[data-testid="track-fit"]'));
 
 /**
  * What a tap at each of a few points inside the element would reach: for each, whether the
@@ -85,6 +109,8 @@ interface Box {
   right: number;
   bottom: number;
 }
+
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 async function box(page: Page, selector: string): Promise<Box> {
   return page.locator(selector).first().evaluate((el) => {
@@ -121,8 +147,6 @@ async function restBeforeLifting(page: Page): Promise<void> {
   );
 }
 
-const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
-
 describe('track screen controls over a tiled map', () => {
   it('keeps the call and fit buttons, the child\'s label and the banner apart and on top, with the credit readable', async () => {
     const page = await openMorningTrip();
@@ -155,20 +179,43 @@ describe('track screen controls over a tiled map', () => {
     const screen = page.getByTestId('track-screen');
     const label = screen.locator('.rl-map-label').first();
     await label.waitFor({ timeout: 10000 });
-    // Pan the map so that the child's labelled pin stands right under the fit button.
-    const fit = await box(page, '[data-testid="track-fit"]');
-    const pin = await box(page, '.track-screen .rl-map-label');
-    const dx = (fit.left + fit.right) / 2 - (pin.left + pin.right) / 2;
-    const dy = (fit.top + fit.bottom) / 2 - (pin.top + pin.bottom) / 2;
-    const start = await box(page, '.track-screen .leaflet-container');
-    const from = { x: (start.left + start.right) / 2, y: start.top + 120 };
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    await page.mouse.move(from.x + dx, from.y + dy, { steps: 8 });
-    await restBeforeLifting(page);
-    await page.mouse.up();
-    await expect.poll(async () => overlap(await box(page, '.track-screen .rl-map-label'), await box(page, '[data-testid="track-fit"]'))).toBe(true);
+    await dragLabelUnderFit(page);
+    await expect.poll(() => labelUnderFit(page)).toBe(true);
     expect(await hitTestable(page, 'track-fit')).toEqual([true, true, true, true, true]);
     await page.screenshot({ path: screenshotPath('track-tiles-label-under-fit-en') });
+  });
+
+  it('a bus that first appears inside the route just fitted leaves the parent\'s first pan where the parent put it', async () => {
+    // Only this test places the bus: the trip stays in progress without the simulator.
+    const trip = stack.db.prepare("SELECT id, channel FROM trips WHERE is_morning = 1 AND sim_state = 'running' ORDER BY id LIMIT 1").get() as { id: number; channel: string };
+    stack.db.prepare("UPDATE trips SET sim_state = 'held' WHERE id = ?").run(trip.id);
+    const page = await openTrackScreen();
+    const screen = page.getByTestId('track-screen');
+    const inside = stack.db
+      .prepare(
+        `SELECT (MIN(CAST(s.lat AS REAL)) + MAX(CAST(s.lat AS REAL))) / 2 AS lat, (MIN(CAST(s.lng AS REAL)) + MAX(CAST(s.lng AS REAL))) / 2 AS lng
+           FROM route_stops rs JOIN stops s ON s.id = rs.stop_id JOIN trips t ON t.route_id = rs.route_id WHERE t.id = ?`,
+      )
+      .get(trip.id) as { lat: number; lng: number };
+    await screen.locator('.rl-map-label').waitFor({ timeout: 10000 });
+    expect(await screen.locator('.rl-map-picture').count()).toBe(0);
+    await standingStill(page, ['.track-map .leaflet-map-pane']);
+    // The parent asks for the whole route before the bus shows; the bus then appears amid the
+    // stops, so the box with it is the box just fitted and its fit moves nothing.
+    await screen.getByTestId('track-fit').click();
+    await standingStill(page, ['.track-map .leaflet-map-pane']);
+    await expect
+      .poll(
+        async () => {
+          stack.broadcast.emitPosition(trip.channel, { lat: inside.lat, lng: inside.lng, speed: 12 });
+          return screen.locator('.rl-map-picture').count();
+        },
+        { timeout: 15000 },
+      )
+      .toBe(1);
+    await standingStill(page, ['.track-map .leaflet-map-pane', '.track-map .rl-map-picture']);
+    await dragLabelUnderFit(page);
+    await standingStill(page, ['.track-map .leaflet-map-pane']);
+    expect(await labelUnderFit(page)).toBe(true);
   });
 });

@@ -138,8 +138,15 @@ class TrackState {
   async adjustBounds(): Promise<void> {
     const box = getBoundsMarker(this.markerList);
     if (!box) return;
+    const first = this.markerList[0];
+    const withBus = first !== undefined && first.id === BUS_MARKER_ID && !isUnplaced(first.position);
     const controller = await this.mapReady;
-    if (!this.disposed) await controller.fitBounds(box, FIT_PADDING);
+    if (this.disposed) return;
+    await controller.fitBounds(box, FIT_PADDING);
+    // A bus inside the stops' box leaves the fitted camera where it was, and a move that goes
+    // nowhere reports no idle; the fit with the bus is done all the same, or the parent's first
+    // pan would be taken for the idle to fit at and undone.
+    if (withBus) this.fitted = true;
   }
 
   /**
