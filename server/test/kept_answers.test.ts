@@ -109,31 +109,35 @@ describe('the children list', () => {
   });
 
   it('is read again when a review ends or the day changes, without any write', () => {
-    const db = openDb(':memory:');
-    seed(db);
-    const account = db.prepare("SELECT * FROM accounts WHERE id = ?").get(demoAccountId(db, 'parent')) as Parameters<typeof keptStudentListJson>[1];
-    const first = keptStudentListJson(db, account)[0] as unknown as Child;
-    const ends = new Date(Date.now() + 60_000);
-    // Written behind the kept answer's back would be a write; so the review is set before the list is kept.
-    db.prepare('UPDATE students SET status_id = 4, review_until = ? WHERE id = ?').run(ends.toISOString(), first.id);
-    const now = new Date();
-    expect((keptStudentListJson(db, account, now).find((c) => (c as unknown as Child).id === first.id) as unknown as Child).status_id).toBe(4);
-    expect(keptStudentListJson(db, account, now)).toBe(keptStudentListJson(db, account, now));
-    // Past the review's end the kept answer is not used: the review settles.
+    // At noon of a fixed day: a review that ends a minute from now must not meet the day's end.
     vi.useFakeTimers({ toFake: ['Date'] });
+    const noon = new Date(2026, 5, 10, 12, 0, 0);
+    vi.setSystemTime(noon);
     try {
+      const db = openDb(':memory:');
+      seed(db);
+      const account = db.prepare("SELECT * FROM accounts WHERE id = ?").get(demoAccountId(db, 'parent')) as Parameters<typeof keptStudentListJson>[1];
+      const first = keptStudentListJson(db, account)[0] as unknown as Child;
+      const ends = new Date(Date.now() + 60_000);
+      // Written behind the kept answer's back would be a write; so the review is set before the list is kept.
+      db.prepare('UPDATE students SET status_id = 4, review_until = ? WHERE id = ?').run(ends.toISOString(), first.id);
+      const now = new Date();
+      expect((keptStudentListJson(db, account, now).find((c) => (c as unknown as Child).id === first.id) as unknown as Child).status_id).toBe(4);
+      expect(keptStudentListJson(db, account, now)).toBe(keptStudentListJson(db, account, now));
+      // Past the review's end the kept answer is not used: the review settles.
       vi.setSystemTime(new Date(ends.getTime() + 1000));
       const later = keptStudentListJson(db, account, new Date());
       expect((later.find((c) => (c as unknown as Child).id === first.id) as unknown as Child).status_id).toBe(1);
+      vi.setSystemTime(noon);
+      // An absence is for its day: the next day the list is read again.
+      const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
+      const today = keptStudentListJson(db, account, new Date(midnight.getTime() - 1000));
+      expect(keptStudentListJson(db, account, new Date(midnight.getTime() - 1))).toBe(today);
+      expect(keptStudentListJson(db, account, new Date(midnight.getTime() + 1))).not.toBe(today);
+      db.close();
     } finally {
       vi.useRealTimers();
     }
-    // An absence is for its day: the next day the list is read again.
-    const midnight = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
-    const today = keptStudentListJson(db, account, new Date(midnight.getTime() - 1000));
-    expect(keptStudentListJson(db, account, new Date(midnight.getTime() - 1))).toBe(today);
-    expect(keptStudentListJson(db, account, new Date(midnight.getTime() + 1))).not.toBe(today);
-    db.close();
   });
 });
 
