@@ -2,7 +2,8 @@
  * What a screen reader hears, in Chromium against the demo stack: each screen's title on arrival
  * (no empty heading in the heading list), the tabs' titles at one level, the time cards and the
  * method icons by what they say, the schools as a named list, each delete button described by its entry,
- * and the guardian's removal asked in a dialog named by its own title. Screenshots at 360 × 780.
+ * the guardian's removal asked in a dialog named by its own title, the notifications and a trip's stops as
+ * lists named by their screens' titles, and the QR code as what it is. Screenshots at 360 × 780.
  */
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -180,5 +181,50 @@ describe('screen names', () => {
     await expect.poll(() => icons.count()).toBe(2);
     // The seeded charges: one through the card gateway, one of the free plan.
     expect(await icons.evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['Paystack', texts.access.paymentFree]);
+  });
+
+  it.each(['en', 'ar'] as const)('(%s) the notifications and a trip\'s stops are lists named by their titles; the QR code says whose it is', async (language) => {
+    const parent = env.stack.db.prepare('SELECT id FROM accounts WHERE email = ?').get(ACCOUNTS.parent) as { id: number };
+    env.stack.db
+      .prepare('INSERT INTO notifications (account_id, student_id, title, message, seen, created_at) VALUES (?, NULL, ?, ?, 1, ?)')
+      .run(parent.id, 'Ridelark', 'A message to be listed', new Date().toISOString());
+    const { page, texts } = await signedIn(language);
+    const child = 'Zawadi Otieno';
+    await page.getByRole('button', { name: texts.access.detailsOf.replace('{name}', child), exact: true }).click();
+    await page.getByRole('button', { name: texts.labels.qrCode, exact: true }).click();
+    await page.getByRole('dialog', { name: child }).getByRole('img', { name: texts.access.qrCodeOf.replace('{name}', child), exact: true }).waitFor();
+    await shot(page, `names-qr-${language}`);
+    await page.keyboard.press('Escape');
+    await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
+
+    await page.getByTestId('pickup-card').getByRole('button', { name: texts.l10n.tripTimeline, exact: true }).click();
+    const stops = page.getByRole('list', { name: texts.l10n.tripTimeline, exact: true }).getByRole('listitem');
+    await stops.first().waitFor();
+    expect(await stops.count()).toBe(await page.getByTestId('timeline-row').count());
+    await shot(page, `names-trip-timeline-${language}`);
+    await back(page, texts);
+    await page.getByTestId('trip-timeline-screen').waitFor({ state: 'detached' });
+    await back(page, texts);
+    await page.getByTestId('student-details').waitFor({ state: 'detached' });
+
+    await shellTab(page, texts.l10n.notifications).click();
+    const notes = page.getByRole('list', { name: texts.l10n.notifications, exact: true }).getByRole('listitem');
+    await notes.filter({ hasText: 'A message to be listed' }).waitFor();
+    expect(await notes.count()).toBe(await page.getByTestId('notifications-list').getByRole('listitem').count());
+  });
+
+  it.each(['en', 'ar'] as const)('(%s) the wallet and settings tabs are titled at level 1, as the others', async (language) => {
+    const { page, texts } = await signedIn(language);
+    for (const [tab, screen] of [
+      [texts.l10n.wallet, 'wallet_screen'],
+      [texts.l10n.settings, 'more_screen'],
+    ] as const) {
+      await shellTab(page, tab).click();
+      await page.getByTestId(screen).waitFor();
+      await shot(page, `names-tab-${screen}-${language}`);
+      // Once, and only the shown tab's: the other pages are hidden from the reader.
+      await expect.poll(() => page.getByRole('heading', { level: 1, name: tab, exact: true }).count()).toBe(1);
+      expect(await page.getByRole('heading', { level: 1 }).count()).toBe(1);
+    }
   });
 });

@@ -103,6 +103,8 @@ export function MoreScreen(): ReactNode {
   const requesting = vm.deleteAccountLoadingState.status === ScreenState.LOADING;
   return (
     <div className="pf-screen pf-more" data-testid="more_screen">
+      {/* The design draws no title here; the reader still hears the tab's, as on the other tabs. */}
+      <h1 className="visually-hidden">{l10n?.settings ?? 'Settings'}</h1>
       <div className="pf-scroll">
         <ProfilePic vm={vm} />
         <div className="pf-band">

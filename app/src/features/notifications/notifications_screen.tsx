@@ -204,12 +204,14 @@ function NotificationsContent({ context, vm }: { context: BuildContext; vm: This
 /** Draws only the cards in and near the visible part of the scrolling area. */
 function NotificationList({ items, onOpen }: { items: readonly MyNotification[]; onOpen(n: MyNotification, index: number): void }): ReactNode {
   const { isRtl } = useL10nState();
+  const l10n = useL10n();
   return (
     <VirtualList
       items={items}
       layout={NOTIFICATION_ROWS}
       className="notifications-list"
       testId="notifications-list"
+      label={l10n?.notifications ?? 'Notifications'}
       endRoom={DELETE_ALL_ROOM}
       keyOf={(n, i) => `${i}:${n.id ?? ''}`}
       renderRow={(n, i) => <NotificationCard index={i} notification={n} message={n.message} seen={n.seen} createdAt={n.createdAt} rtl={isRtl} onOpen={onOpen} />}

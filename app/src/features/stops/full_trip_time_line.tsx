@@ -12,15 +12,17 @@ export interface FullTripTimeLineProps {
   readonly lastIndex: number;
   /** First highlighted row (-1: from before the first row). */
   readonly firstIndex: number;
+  /** The list's name, as a screen reader announces it. */
+  readonly label?: string;
 }
 
 /** Every stop of a trip from top to bottom: number, planned time, name and address. */
-export function FullTripTimeLine({ tripDetails, lastIndex, firstIndex }: FullTripTimeLineProps): ReactNode {
+export function FullTripTimeLine({ tripDetails, lastIndex, firstIndex, label }: FullTripTimeLineProps): ReactNode {
   const languageCode = useLanguageCode();
   const range: HighlightIndices = { first: firstIndex, last: lastIndex };
   const n = tripDetails.length;
   return (
-    <ol className="trip-timeline" data-testid="trip-timeline">
+    <ol className="trip-timeline" data-testid="trip-timeline" aria-label={label}>
       {tripDetails.map((detail, a) => {
         const indicatorGreen = isIndicatorHighlighted(a, range);
         const lineColor = isLineHighlighted(a, range) ? AppTheme.green : AppTheme.grey;

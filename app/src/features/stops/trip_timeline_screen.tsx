@@ -36,20 +36,21 @@ export function TripTimelineScreen({ tripId, pickupStopId, dropOffStopId, isMorn
     return () => cancelAnimationFrame(frame);
   }, [vm, tripId]);
 
+  const title = l10n?.tripTimeline ?? 'Trip Timeline';
   return (
     <div className="stops-screen" data-testid="trip-timeline-screen">
-      <AppBar title={l10n?.tripTimeline ?? 'Trip Timeline'} />
+      <AppBar title={title} />
       {tripId == null ? (
         // No trip to ask for: showing the trip still held from an earlier visit would mislead.
         <FailedScreen failState={FailState.GENERAL} />
       ) : (
-        <DisplayTripTimeline vm={vm} side={{ isMorning, pickupStopId, dropOffStopId }} />
+        <DisplayTripTimeline vm={vm} title={title} side={{ isMorning, pickupStopId, dropOffStopId }} />
       )}
     </div>
   );
 }
 
-function DisplayTripTimeline({ vm, side }: { vm: ThisApplicationViewModel; side: Parameters<typeof highlightIndices>[1] }): ReactNode {
+function DisplayTripTimeline({ vm, title, side }: { vm: ThisApplicationViewModel; title: string; side: Parameters<typeof highlightIndices>[1] }): ReactNode {
   const state = vm.tripDetailsLoadingState;
   if (state.status === ScreenState.LOADING) return <LoadingScreen />;
   if (state.error != null) return <FailedScreen failState={state.failState} message={state.message} />;
@@ -59,7 +60,7 @@ function DisplayTripTimeline({ vm, side }: { vm: ThisApplicationViewModel; side:
   return (
     // Focusable, so that the keyboard can scroll the timeline too.
     <div className="stops-scroll stops-timeline-body" tabIndex={0}>
-      <FullTripTimeLine tripDetails={list} lastIndex={last} firstIndex={first} />
+      <FullTripTimeLine tripDetails={list} lastIndex={last} firstIndex={first} label={title} />
     </div>
   );
 }

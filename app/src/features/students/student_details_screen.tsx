@@ -307,8 +307,11 @@ function useQrPicture(text: string): string | null {
 
 function QrDialog({ student, sharing }: { student: DbUser | null; sharing: SharingFlag }): ReactNode {
   const labels = useControlLabels();
+  const access = useAccessTexts();
   const busy = useNotifier(sharing, (f) => f.value);
   const qr = useQrPicture(student?.studentIdentification ?? '');
+  // Read as what it is; the bare id it encodes means nothing to the listener.
+  const whose = student?.name?.trim() || student?.studentIdentification || '';
   return (
     <div className="ch-qr-dialog" data-testid="qr-dialog" style={{ width: sw(250), minHeight: sh(410) }}>
       <span className="ch-qr-avatar" style={{ width: sw(80), height: sw(80) }}>
@@ -320,7 +323,7 @@ function QrDialog({ student, sharing }: { student: DbUser | null; sharing: Shari
       </span>
       <span style={textStyle(AppTheme.textGreySmall)}><bdi>{student?.school?.name ?? ''}</bdi></span>
       <div className="ch-qr-picture" style={{ width: sw(150), height: sw(150) }}>
-        {qr ? <img src={qr} alt={student?.studentIdentification ?? ''} data-testid="qr-image" /> : <Spinner size={28} stroke={3} color={AppTheme.primary} />}
+        {qr ? <img src={qr} alt={withName(access.qrCodeOf, whose)} data-testid="qr-image" /> : <Spinner size={28} stroke={3} color={AppTheme.primary} />}
       </div>
       <hr className="ch-divider" />
       <div className="ch-qr-share-row">

@@ -37,6 +37,8 @@ export interface AccessTexts {
   /** What a payment's method icon stands for where it is not a brand: a free plan, an unknown method. */
   readonly paymentFree: string;
   readonly paymentOther: string;
+  /** The picture of a child's QR code; "{name}" is the child's name. */
+  readonly qrCodeOf: string;
 }
 
 export const accessTextsEn: AccessTexts = {
@@ -61,6 +63,7 @@ export const accessTextsEn: AccessTexts = {
   dropOffLocation: 'Drop-off location',
   paymentFree: 'Free',
   paymentOther: 'Other payment method',
+  qrCodeOf: 'QR code of {name}',
 };
 
 export function accessTextsOf(languageCode: string): AccessTexts {

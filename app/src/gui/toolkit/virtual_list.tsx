@@ -31,6 +31,8 @@ export interface VirtualListProps<T> {
   readonly layout: RowLayout;
   readonly className?: string;
   readonly testId?: string;
+  /** The list's name, as a screen reader announces it. */
+  readonly label?: string;
   /** Extra room below the last row's padding (for a button floating over the list's end). */
   readonly endRoom?: number;
   /** The row's key among its neighbours. */
@@ -43,7 +45,7 @@ export interface VirtualListProps<T> {
  * Draws only the rows in and near the visible part of the nearest scrolling area above it;
  * the list itself is as tall as all its rows, so the scroll bar tells the whole length.
  */
-export function VirtualList<T>({ items, layout, className, testId, endRoom = 0, keyOf, renderRow }: VirtualListProps<T>): ReactNode {
+export function VirtualList<T>({ items, layout, className, testId, label, endRoom = 0, keyOf, renderRow }: VirtualListProps<T>): ReactNode {
   const box = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ scrollTop: 0, height: typeof window !== 'undefined' ? window.innerHeight : 780 });
 
@@ -71,7 +73,7 @@ export function VirtualList<T>({ items, layout, className, testId, endRoom = 0, 
   const rows: ReactNode[] = [];
   for (let i = first; i < last; i++) rows.push(<Fragment key={keyOf(items[i], i)}>{renderRow(items[i], i)}</Fragment>);
   return (
-    <div ref={box} className={className} data-testid={testId} data-count={items.length} role="list" style={{ height: items.length * layout.rowHeight + 2 * layout.padding + endRoom }}>
+    <div ref={box} className={className} data-testid={testId} data-count={items.length} role="list" aria-label={label} style={{ height: items.length * layout.rowHeight + 2 * layout.padding + endRoom }}>
       {rows}
     </div>
   );

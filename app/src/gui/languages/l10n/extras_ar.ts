@@ -68,5 +68,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'موقع النزول',
     paymentFree: 'مجاني',
     paymentOther: 'طريقة دفع أخرى',
+    qrCodeOf: 'رمز QR الخاص بـ {name}',
   },
 };

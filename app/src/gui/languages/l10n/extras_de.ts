@@ -29,5 +29,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'Absetzort',
     paymentFree: 'Kostenlos',
     paymentOther: 'Andere Zahlungsart',
+    qrCodeOf: 'QR-Code von {name}',
   },
 };

@@ -68,5 +68,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'Lugar de bajada',
     paymentFree: 'Gratis',
     paymentOther: 'Otro método de pago',
+    qrCodeOf: 'Código QR de {name}',
   },
 };

@@ -68,5 +68,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'Lieu de dépose',
     paymentFree: 'Gratuit',
     paymentOther: 'Autre moyen de paiement',
+    qrCodeOf: 'Code QR de {name}',
   },
 };

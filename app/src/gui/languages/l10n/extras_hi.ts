@@ -29,5 +29,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'ड्रॉप-ऑफ़ स्थान',
     paymentFree: 'निःशुल्क',
     paymentOther: 'अन्य भुगतान विधि',
+    qrCodeOf: '{name} का QR कोड',
   },
 };

@@ -29,5 +29,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'Luogo di discesa',
     paymentFree: 'Gratuito',
     paymentOther: 'Altro metodo di pagamento',
+    qrCodeOf: 'Codice QR di {name}',
   },
 };

@@ -29,5 +29,6 @@ export const extras: LanguageExtras = {
     dropOffLocation: 'Local de desembarque',
     paymentFree: 'Grátis',
     paymentOther: 'Outro método de pagamento',
+    qrCodeOf: 'Código QR de {name}',
   },
 };
