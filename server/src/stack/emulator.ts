@@ -107,9 +107,47 @@ async function answersAsOurs(host: string, port: number, hubPort: number): Promi
   }
 }
 
-export async function startEmulator(port: number, host: string, log: (line: string) => void, dataDir: string | null): Promise<Emulator> {
-  const hubPort = await checkPort(0, host, 'emulator hub');
-  const loggingPort = await checkPort(0, host, 'emulator logging');
+/** The CLI's own message when a port it was given for its hub or its logging was taken meanwhile. */
+const HELPER_PORT_TAKEN = /Could not start (Logging Emulator|Emulator Hub), port taken/i;
+
+/** An emulator that stopped while starting, with what it printed. */
+class EmulatorStartError extends Error {
+  constructor(readonly output: string) {
+    super(`The Auth emulator stopped while starting:\n${output}`);
+  }
+}
+
+/**
+ * Starts the Auth emulator on `port`. Its hub and logging ports are chosen free here and bound by
+ * the CLI a moment later; another program may take one in between (tests start several stacks at
+ * once), and the CLI then stops: it is started again on other free ports, a few times.
+ */
+export async function startEmulator(
+  port: number,
+  host: string,
+  log: (line: string) => void,
+  dataDir: string | null,
+  choosePort: (what: string) => Promise<number> = (what) => checkPort(0, host, what),
+): Promise<Emulator> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startEmulatorOnce(port, host, log, dataDir, choosePort);
+    } catch (err) {
+      if (!(err instanceof EmulatorStartError) || !HELPER_PORT_TAKEN.test(err.output) || attempt >= 4) throw err;
+      log(`The Auth emulator's hub or logging port was taken while it started; starting it again (attempt ${attempt + 1})`);
+    }
+  }
+}
+
+async function startEmulatorOnce(
+  port: number,
+  host: string,
+  log: (line: string) => void,
+  dataDir: string | null,
+  choosePort: (what: string) => Promise<number>,
+): Promise<Emulator> {
+  const hubPort = await choosePort('emulator hub');
+  const loggingPort = await choosePort('emulator logging');
   const base = JSON.parse(readFileSync(path.join(SERVER_DIR, 'firebase.json'), 'utf8')) as { emulators: Record<string, unknown> };
   const config = {
     emulators: {
@@ -193,7 +231,7 @@ export async function startEmulator(port: number, host: string, log: (line: stri
   for (;;) {
     if (exited) {
       rmSync(dir, { recursive: true, force: true });
-      throw new Error(`The Auth emulator stopped while starting:\n${output}`);
+      throw new EmulatorStartError(output);
     }
     if (await answersAsOurs(host, port, hubPort)) break;
     if (Date.now() > deadline) {
