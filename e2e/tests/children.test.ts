@@ -12,6 +12,7 @@ import { ACCOUNTS, DEMO_PASSWORD, resetWorld, setSettings, startStackAndBrowser,
 import { signInToChildren, startInLanguage } from '../lib/app';
 import { settled } from '../lib/settle';
 import { appTexts, en } from '../lib/app_texts';
+import { withName } from '../../app/src/gui/languages/access_texts';
 
 const { l10n, labels, hints } = en;
 
@@ -210,7 +211,7 @@ describe('student details', () => {
     await openCard(page, 'Zawadi Otieno');
     await page.getByTestId('details-name').filter({ hasText: 'Zawadi Otieno' }).waitFor();
     await page.getByRole('button', { name: labels.qrCode, exact: true }).click();
-    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: 'GFA-4-0173' }).waitFor();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: withName(en.access.qrCodeOf, 'Zawadi Otieno'), exact: true }).waitFor();
     await shot(page, 'student-qr-en');
     // Headless Chromium cannot share files: the QR picture is downloaded instead.
     const download = page.waitForEvent('download');
@@ -254,7 +255,7 @@ describe('a further guardian', () => {
     await shot(page, 'student-details-guardian-en');
     // The QR view is not guarded.
     await page.getByRole('button', { name: labels.qrCode, exact: true }).click();
-    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: 'GFA-4-0173' }).waitFor();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: withName(en.access.qrCodeOf, 'Zawadi Otieno'), exact: true }).waitFor();
   });
 
   it('a child without stops tells a guardian that the parent chooses them, with nothing to tap', async () => {
@@ -298,7 +299,7 @@ describe('in Arabic', () => {
     await page.getByRole('button', { name: ar.l10n.deleteStudent, exact: true }).scrollIntoViewIfNeeded();
     await shot(page, 'student-details-bottom-ar');
     await page.getByRole('button', { name: ar.labels.qrCode, exact: true }).click();
-    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: 'GFA-4-0173' }).waitFor();
+    await page.getByRole('dialog', { name: 'Zawadi Otieno' }).getByRole('img', { name: withName(ar.access.qrCodeOf, 'Zawadi Otieno'), exact: true }).waitFor();
     await shot(page, 'student-qr-ar');
     await page.keyboard.press('Escape');
     await page.getByTestId('qr-dialog').waitFor({ state: 'detached' });
