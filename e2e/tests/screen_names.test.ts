@@ -210,7 +210,9 @@ describe('screen names', () => {
     await shellTab(page, texts.l10n.notifications).click();
     const notes = page.getByRole('list', { name: texts.l10n.notifications, exact: true }).getByRole('listitem');
     await notes.filter({ hasText: 'A message to be listed' }).waitFor();
-    expect(await notes.count()).toBe(await page.getByTestId('notifications-list').getByRole('listitem').count());
+    // The list is drawn again as the tab's unseen count settles: compared once it stands.
+    const all = page.getByTestId('notifications-list').getByRole('listitem');
+    await expect.poll(async () => { const n = await all.count(); return n > 0 && (await notes.count()) === n; }).toBe(true);
   });
 
   it.each(['en', 'ar'] as const)('(%s) the wallet and settings tabs are titled at level 1, as the others', async (language) => {
